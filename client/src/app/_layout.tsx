@@ -1,0 +1,5 @@
+import { TavlinChatApp } from '../main/tavlin_chat_app';
+
+export default function RootLayout() {
+  return <TavlinChatApp />;
+}

@@ -1,0 +1,3 @@
+import { PhoneAuthScreen } from '../features/auth/phone_auth_screen';
+
+export default PhoneAuthScreen;

@@ -1,0 +1,12 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { useRead } from '../core/provider_scope';
+import { CallAuthScreen } from '../features/auth/call_auth_screen';
+import { callAuthArgs } from '../features/auth/call_auth_args';
+import { _routerProvider } from '../main/app_router';
+
+export default function CallAuthRoute() {
+  const { x } = useLocalSearchParams<{ x?: string }>();
+  const extra = useRead(_routerProvider).extraFor(x);
+  return <CallAuthScreen {...callAuthArgs(extra)} />;
+}

@@ -1,0 +1,3 @@
+import { HomeShell } from '../features/home/home_shell';
+
+export default HomeShell;

@@ -1,0 +1,5 @@
+/** The platform's secure key-value store, holding the sign-in tokens and the device key pair. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}

@@ -1,0 +1,113 @@
+import { createPreferences } from '../platform/device_preferences';
+import type { Preferences } from '../platform/preferences';
+import { provider } from '../provider_scope';
+
+export type ThemeModeName = 'system' | 'light' | 'dark';
+const MODES: readonly ThemeModeName[] = ['system', 'light', 'dark'];
+
+/** The accent presets, in the order the appearance tab shows them. */
+export const ACCENT_PRESETS: readonly (readonly [key: string, color: number])[] = [
+  ['tavlin', 0xff5b4dff],
+  ['aurora', 0xff8b5cf6],
+  ['ocean', 0xff0ea5e9],
+  ['forest', 0xff10b981],
+  ['rose', 0xfff472b6],
+  ['midnight', 0xff6366f1],
+];
+
+const DEFAULT_ACCENT = 0xff5b4dff;
+
+export function accentForPreset(key: string): number {
+  return ACCENT_PRESETS.find(([k]) => k === key)?.[1] ?? DEFAULT_ACCENT;
+}
+
+/** Parses a stored mode name exactly; anything else (other case included) is system. */
+export function parseThemeMode(stored: string | null): ThemeModeName {
+  return MODES.find((m) => m === stored) ?? 'system';
+}
+
+export class ThemePrefs {
+  constructor(
+    readonly mode: ThemeModeName = 'system',
+    readonly accentPreset: string = 'tavlin',
+    readonly themePack: string = 'default',
+  ) {}
+
+  get accent(): number {
+    return accentForPreset(this.accentPreset);
+  }
+}
+
+const KEY_MODE = 'theme_mode';
+const KEY_ACCENT = 'accent_preset';
+const KEY_PACK = 'theme_pack';
+
+/** Holds the appearance choice for the process and writes each change back to preferences. */
+export class ThemePrefsNotifier {
+  private _state = new ThemePrefs();
+  private readonly _listeners = new Set<() => void>();
+  /** Settles when the stored choice has been applied (or could not be read). */
+  readonly loaded: Promise<void>;
+
+  constructor(private readonly _prefs: Preferences) {
+    this.loaded = this._load();
+  }
+
+  get state(): ThemePrefs {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ThemePrefs => this._state;
+
+  async setMode(mode: ThemeModeName): Promise<void> {
+    this._replace(new ThemePrefs(mode, this._state.accentPreset, this._state.themePack));
+    await this._write(KEY_MODE, mode);
+  }
+
+  async setAccent(presetKey: string): Promise<void> {
+    this._replace(new ThemePrefs(this._state.mode, presetKey, this._state.themePack));
+    await this._write(KEY_ACCENT, presetKey);
+  }
+
+  async setThemePack(packId: string): Promise<void> {
+    this._replace(new ThemePrefs(this._state.mode, this._state.accentPreset, packId));
+    await this._write(KEY_PACK, packId);
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const [mode, accent, pack] = await Promise.all([
+        this._prefs.getString(KEY_MODE),
+        this._prefs.getString(KEY_ACCENT),
+        this._prefs.getString(KEY_PACK),
+      ]);
+      this._replace(new ThemePrefs(parseThemeMode(mode), accent ?? 'tavlin', pack ?? 'default'));
+    } catch {
+      // An unreadable store leaves the defaults in force.
+    }
+  }
+
+  // A failed write keeps the new choice for this run; the next start shows the old one.
+  private async _write(key: string, value: string): Promise<void> {
+    try {
+      await this._prefs.setString(key, value);
+    } catch {
+      /* nothing to show */
+    }
+  }
+
+  private _replace(next: ThemePrefs): void {
+    this._state = next;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+export const themePrefsProvider = provider(
+  'themePrefs',
+  () => new ThemePrefsNotifier(createPreferences()),
+);

@@ -1,0 +1,40 @@
+import os from 'node:os';
+import path from 'node:path';
+
+import { defineConfig } from '@playwright/test';
+
+import { chromiumArgs, chromiumPath } from './support/chromium';
+
+const port = Number(process.env.E2E_PORT || 8181);
+export const baseURL = `http://127.0.0.1:${port}`;
+const dataDir = path.join(os.tmpdir(), `tavlin-e2e-${process.pid}`);
+
+export default defineConfig({
+  testDir: './tests',
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: 2,
+  reporter: process.env.CI ? 'list' : 'line',
+  use: {
+    baseURL,
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    viewport: { width: 412, height: 860 },
+    locale: 'ru-RU',
+  },
+  webServer: {
+    command: 'node --import tsx src/main.ts',
+    cwd: path.join(__dirname, '..', 'server'),
+    url: `${baseURL}/api/v1/health`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      TAVLIN_PORT: String(port),
+      TAVLIN_HOST: '127.0.0.1',
+      TAVLIN_DATA_DIR: dataDir,
+      TAVLIN_DEV_MODE: '1',
+      TAVLIN_DEV_CONFIRM_MS: '500',
+      TAVLIN_PUBLIC_URL: baseURL,
+    },
+  },
+});
