@@ -3,6 +3,8 @@ import { router as expoRouter } from 'expo-router';
 import { provider } from '../core/provider_scope';
 
 export type Location = '/splash' | '/auth' | '/call-auth' | '/home';
+/** Full-screen pages pushed over the home shell; they are never gone to directly. */
+export type PagePath = '/chat' | '/new-chat';
 export type ExtraMap = Record<string, unknown>;
 
 /**
@@ -19,14 +21,25 @@ export class AppRouter {
     expoRouter.replace(location);
   }
 
-  push(location: Location, extra?: ExtraMap): void {
-    if (extra === undefined) {
-      expoRouter.push(location);
-      return;
-    }
+  push(location: Location | PagePath, extra?: ExtraMap): void {
+    if (extra === undefined) expoRouter.push(location);
+    else expoRouter.push({ pathname: location, params: { x: this._keep(extra) } });
+  }
+
+  /** Replaces the top page only, so going back returns to what was under it. */
+  replace(location: PagePath, extra?: ExtraMap): void {
+    if (extra === undefined) expoRouter.replace(location);
+    else expoRouter.replace({ pathname: location, params: { x: this._keep(extra) } });
+  }
+
+  back(): void {
+    if (expoRouter.canGoBack()) expoRouter.back();
+  }
+
+  private _keep(extra: ExtraMap): string {
     const key = String(++this._nextExtra);
     this._extras.set(key, extra);
-    expoRouter.push({ pathname: location, params: { x: key } });
+    return key;
   }
 
   /** The extra map a page was pushed with; an empty map when there was none. */
