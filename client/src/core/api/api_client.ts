@@ -1,19 +1,174 @@
+import { type AxiosInstance, create, isAxiosError } from 'axios';
+
 import type { SecureStore } from '../platform/secure_store';
+import { asJsonObject, type JsonObject, readList, readObject, readText } from './json_reader';
+import { appendFilePart } from './upload_part';
 
 export interface ApiClientOptions {
   baseUrl: string;
   storage: SecureStore;
 }
 
+export interface SendMessageOptions {
+  /** "TEXT" when not given. */
+  type?: string;
+  ciphertext?: string;
+  mediaUrl?: string;
+  /** Whole milliseconds. */
+  mediaDurationMs?: number;
+}
+
+const ACCESS_TOKEN_KEY = 'access_token';
+const REFRESH_TOKEN_KEY = 'refresh_token';
+
+const CONNECT_TIMEOUT_MS = 15_000;
+const RECEIVE_TIMEOUT_MS = 30_000;
+
+const MESSAGE_PAGE_SIZE = 50;
+
+/** The response status carried by a failed call, or undefined when no response arrived. */
+export function httpStatusOf(error: unknown): number | undefined {
+  return isAxiosError(error) ? error.response?.status : undefined;
+}
+
+// An id is one path segment whatever it contains. Percent-encoding keeps "/", "?" and "#" inside
+// the segment, but URL parsing still resolves "." and ".." (even encoded as %2E) as dot segments,
+// so those two can never stand for an id.
+function segment(id: string): string {
+  if (id === '.' || id === '..') throw new RangeError(`"${id}" is not a valid id`);
+  return encodeURIComponent(id);
+}
+
 /** The one client of the backend's REST interface. */
 export class ApiClient {
+  private readonly _http: AxiosInstance;
   private readonly _storage: SecureStore;
 
   constructor(options: ApiClientOptions) {
     this._storage = options.storage;
+    this._http = create({
+      baseURL: options.baseUrl,
+      // axios has one deadline for the whole exchange (XHR in browsers, OkHttp's call time-out on
+      // Android) and no signal for "connected", so connecting and receiving cannot be timed apart.
+      // The deadline is their sum: nothing the two separate limits would let through is cut off,
+      // while an unreachable host is given up after 45 s rather than 15 s.
+      timeout: CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+      responseType: 'json',
+    });
+    this._http.interceptors.request.use(async (config) => {
+      // Read on every request: sign-in stores the token while other calls may be in flight.
+      const token = await this._storage.getItem(ACCESS_TOKEN_KEY);
+      if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+      return config;
+    });
   }
 
   async hasSession(): Promise<boolean> {
-    return (await this._storage.getItem('access_token')) !== null;
+    return (await this._storage.getItem(ACCESS_TOKEN_KEY)) !== null;
+  }
+
+  async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await this._storage.setItem(ACCESS_TOKEN_KEY, accessToken);
+    await this._storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
+  }
+
+  async startCallAuth(phone: string): Promise<JsonObject> {
+    return this._post('/api/v1/auth/call/start', { phone });
+  }
+
+  /** A "confirmed" answer stores both tokens before it is returned. */
+  async pollCallAuth(checkId: string): Promise<JsonObject> {
+    const result = await this._post('/api/v1/auth/call/status', {
+      checkId,
+      platform: 'android',
+      deviceName: 'Android',
+    });
+    if (result.state === 'confirmed') {
+      // Both are checked before either is written, so a bad answer leaves the store untouched.
+      const accessToken = readText(result, 'accessToken');
+      const refreshToken = readText(result, 'refreshToken');
+      await this.saveTokens(accessToken, refreshToken);
+    }
+    return result;
+  }
+
+  async fetchMe(): Promise<JsonObject> {
+    return readObject(await this._get('/api/v1/me'), 'user');
+  }
+
+  async updateProfile(fields: JsonObject): Promise<void> {
+    await this._http.patch('/api/v1/me', fields);
+  }
+
+  async uploadPublicKey(publicKey: string): Promise<void> {
+    await this._http.patch('/api/v1/me', { publicKey });
+  }
+
+  async updateSettings(fields: JsonObject): Promise<void> {
+    await this._http.patch('/api/v1/me/settings', fields);
+  }
+
+  async fetchPeerPublicKey(userId: string): Promise<string> {
+    return readText(await this._get(`/api/v1/users/${segment(userId)}/key`), 'publicKey');
+  }
+
+  async searchUsers(query: string): Promise<JsonObject[]> {
+    return readList(await this._get('/api/v1/users/search', { q: query }), 'users');
+  }
+
+  async fetchChats(): Promise<JsonObject[]> {
+    return readList(await this._get('/api/v1/chats'), 'chats');
+  }
+
+  async createDirectChat(peerUserId: string): Promise<JsonObject> {
+    return readObject(await this._post('/api/v1/chats/direct', { peerUserId }), 'chat');
+  }
+
+  async fetchMessages(chatId: string): Promise<JsonObject[]> {
+    const path = `/api/v1/chats/${segment(chatId)}/messages`;
+    return readList(await this._get(path, { limit: MESSAGE_PAGE_SIZE }), 'messages');
+  }
+
+  /**
+   * Sends plain text as {"type", "body"}, encrypted text as {"type", "ciphertext"} and a voice
+   * message as {"type", "mediaUrl", "mediaDurationMs"}; `text` is sent only for unencrypted TEXT.
+   */
+  async sendMessage(
+    chatId: string,
+    text: string,
+    options: SendMessageOptions = {},
+  ): Promise<JsonObject> {
+    const path = `/api/v1/chats/${segment(chatId)}/messages`;
+    const type = options.type ?? 'TEXT';
+    // Members are added in the order the backend documents them.
+    const body: JsonObject = { type };
+    if (options.ciphertext !== undefined) body.ciphertext = options.ciphertext;
+    else if (type === 'TEXT') body.body = text;
+    if (options.mediaUrl !== undefined) body.mediaUrl = options.mediaUrl;
+    if (options.mediaDurationMs !== undefined) body.mediaDurationMs = options.mediaDurationMs;
+    return readObject(await this._post(path, body), 'message');
+  }
+
+  /** Uploads a recording and returns its absolute URL. */
+  async uploadMedia(filePath: string): Promise<string> {
+    const form = new FormData();
+    await appendFilePart(form, 'file', { path: filePath, name: 'voice.m4a', type: 'audio/mp4' });
+    // Left as JSON, axios would serialise the form into a JSON object; the HTTP stack replaces
+    // this bare type with one that names the boundary.
+    const response = await this._http.post('/api/v1/media/upload', form, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+    });
+    return readText(asJsonObject(response.data), 'url');
+  }
+
+  private async _get(path: string, params?: Record<string, string | number>): Promise<JsonObject> {
+    const response = await this._http.get(path, { params });
+    return asJsonObject(response.data);
+  }
+
+  private async _post(path: string, body: JsonObject): Promise<JsonObject> {
+    const response = await this._http.post(path, body);
+    return asJsonObject(response.data);
   }
 }

@@ -1,0 +1,19 @@
+import { fromByteArray, toByteArray } from 'base64-js';
+
+/** Standard, padded Base64 of `bytes`. */
+export function encodeBase64(bytes: Uint8Array): string {
+  return fromByteArray(bytes);
+}
+
+/**
+ * Decodes canonical standard Base64 only. base64-js on its own also takes the URL-safe alphabet
+ * and quietly maps unknown characters to zero bits, so anything that does not re-encode to the
+ * exact same text (wrong alphabet, misplaced or missing padding, stray bits, whitespace) is
+ * rejected instead of turning into different bytes.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new TypeError('Base64 text expected');
+  const bytes = toByteArray(text);
+  if (fromByteArray(bytes) !== text) throw new Error('invalid Base64 text');
+  return bytes;
+}
