@@ -1,10 +1,251 @@
-/** The realtime WebSocket channel. */
-export class WsService {
-  async connect(): Promise<void> {}
+import type { SecureStore } from '../platform/secure_store';
+import { Broadcaster, type EventStream } from './broadcaster';
+import type {
+  CallKind,
+  CandidateMap,
+  OutgoingEvent,
+  RealtimeEvent,
+  SessionDescriptionMap,
+} from './realtime_event';
 
-  disconnect(): void {}
+export type {
+  CallKind,
+  CandidateMap,
+  OutgoingEvent,
+  RealtimeEvent,
+  SessionDescriptionMap,
+} from './realtime_event';
+
+/** The part of a WebSocket this service uses; the platform's global one and node's `ws` fit. */
+export interface RealtimeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type RealtimeSocketFactory = (url: string) => RealtimeSocket;
+
+export interface WsServiceOptions {
+  /** The endpoint without its query, e.g. "wss://host/ws". */
+  url: string;
+  storage: SecureStore;
+  createSocket?: RealtimeSocketFactory;
+}
+
+const OPEN = 1;
+const REOPEN_AFTER_END_MS = 3000;
+const REOPEN_AFTER_ERROR_MS = 5000;
+
+/** This service's registration on one channel; once inactive, nothing from that channel counts. */
+interface ChannelSubscription {
+  active: boolean;
+}
+
+/** The one realtime WebSocket channel to the backend, reopened after every drop. */
+export class WsService {
+  private readonly _url: string;
+  private readonly _storage: SecureStore;
+  private readonly _createSocket: RealtimeSocketFactory;
+  private readonly _events = new Broadcaster<RealtimeEvent>();
+  private readonly _reconnected = new Broadcaster<void>();
+  private _channel: RealtimeSocket | null = null;
+  private _subscription: ChannelSubscription | null = null;
+  private _connected = false;
+  // Frames written before the handshake completes: a browser WebSocket throws on send then.
+  private _pending: string[] = [];
+  private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  // A channel was lost since the last one opened, so the next open is a reopening.
+  private _dropped = false;
+  // Bumped by disconnect, so a connect still reading the token does not open a channel after it.
+  private _epoch = 0;
+  private _disposed = false;
+
+  constructor(options: WsServiceOptions) {
+    this._url = options.url;
+    this._storage = options.storage;
+    this._createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+  }
+
+  /** Every incoming event, to the listeners registered when it arrives. */
+  get events(): EventStream<RealtimeEvent> {
+    return this._events;
+  }
+
+  /**
+   * Called each time a channel opens after an earlier one ended or failed: whatever was
+   * subscribed on the lost channel has to be subscribed again, and missed events fetched.
+   */
+  onReconnected(listener: () => void): () => void {
+    return this._reconnected.listen(listener);
+  }
+
+  /** Resolves once a channel is open (possibly still in its handshake) or no token is stored. */
+  async connect(): Promise<void> {
+    if (this._disposed || this._connected) return;
+    await this._open();
+  }
+
+  /** Closes the channel for good: no reopening follows, whatever the channel reports next. */
+  async disconnect(): Promise<void> {
+    this._shutDown();
+  }
 
   dispose(): void {
-    this.disconnect();
+    this._disposed = true;
+    this._shutDown();
+    this._events.close();
+    this._reconnected.close();
   }
+
+  subscribeChat(chatId: string): void {
+    this._send({ type: 'subscribe', chatId });
+  }
+
+  inviteCall(callId: string, chatId: string | null, kind: CallKind, toUserId: string): void {
+    this._send({ type: 'call:invite', payload: { toUserId, callId, kind, chatId } });
+  }
+
+  acceptCall(callId: string, toUserId: string): void {
+    this._send({ type: 'call:accept', payload: { toUserId, callId } });
+  }
+
+  rejectCall(callId: string, toUserId: string): void {
+    this._send({ type: 'call:reject', payload: { toUserId, callId } });
+  }
+
+  endCall(callId: string, toUserId: string): void {
+    this._send({ type: 'call:end', payload: { toUserId, callId } });
+  }
+
+  sendCallOffer(callId: string, sdp: SessionDescriptionMap, toUserId: string): void {
+    this._send({ type: 'call:offer', payload: { toUserId, callId, sdp: sessionMap(sdp) } });
+  }
+
+  sendCallAnswer(callId: string, sdp: SessionDescriptionMap, toUserId: string): void {
+    this._send({ type: 'call:answer', payload: { toUserId, callId, sdp: sessionMap(sdp) } });
+  }
+
+  sendCallIce(callId: string, candidate: CandidateMap, toUserId: string): void {
+    this._send({
+      type: 'call:ice',
+      payload: { toUserId, callId, candidate: candidateMap(candidate) },
+    });
+  }
+
+  private async _open(): Promise<void> {
+    const epoch = this._epoch;
+    const token = await this._storage.getItem('access_token');
+    // Callers that came close together all get here; the first to resume opens the channel and
+    // the others find it open. A disconnect during the read cancels this attempt.
+    if (epoch !== this._epoch || this._disposed || this._connected || token === null) return;
+
+    this._clearReopenTimer();
+    // Encoded so that a token holding "&", "+", "#" or spaces reaches the backend unchanged.
+    const channel = this._createSocket(`${this._url}?token=${encodeURIComponent(token)}`);
+    const subscription: ChannelSubscription = { active: true };
+    this._channel = channel;
+    this._subscription = subscription;
+    this._pending = [];
+    // The listeners stay attached for the channel's life and check the registration instead:
+    // node's `ws` throws on an "error" nobody listens to, e.g. after a close during the handshake.
+    channel.addEventListener('open', () => {
+      if (subscription.active) this._onOpen(channel);
+    });
+    channel.addEventListener('message', (event) => {
+      if (subscription.active) this._onFrame(event.data);
+    });
+    channel.addEventListener('close', () => this._onLost(subscription, REOPEN_AFTER_END_MS));
+    channel.addEventListener('error', () => this._onLost(subscription, REOPEN_AFTER_ERROR_MS));
+    this._connected = true;
+  }
+
+  private _onOpen(channel: RealtimeSocket): void {
+    this._flush(channel);
+    if (this._dropped) {
+      this._dropped = false;
+      this._reconnected.emit();
+    }
+  }
+
+  private _onFrame(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let value: unknown;
+    try {
+      value = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+    this._events.emit(value as RealtimeEvent);
+  }
+
+  private _onLost(subscription: ChannelSubscription, reopenAfterMs: number): void {
+    // A failing channel reports an error and then its end: only the first report counts, so one
+    // lost connection leads to exactly one reopening.
+    if (!subscription.active) return;
+    subscription.active = false;
+    this._connected = false;
+    this._pending = [];
+    this._dropped = true;
+    this._scheduleReopen(reopenAfterMs);
+  }
+
+  private _scheduleReopen(delayMs: number): void {
+    if (this._reopenTimer !== null) return;
+    this._reopenTimer = setTimeout(() => {
+      this._reopenTimer = null;
+      // No caller waits on a background reopening; if the store cannot be read now, the next
+      // connect tries again.
+      this.connect().catch(() => {});
+    }, delayMs);
+  }
+
+  private _clearReopenTimer(): void {
+    if (this._reopenTimer === null) return;
+    clearTimeout(this._reopenTimer);
+    this._reopenTimer = null;
+  }
+
+  private _send(event: OutgoingEvent): void {
+    const channel = this._channel;
+    if (!channel || !this._connected) return;
+    this._pending.push(JSON.stringify(event));
+    if (channel.readyState === OPEN) this._flush(channel);
+  }
+
+  private _flush(channel: RealtimeSocket): void {
+    if (channel.readyState !== OPEN) return;
+    const frames = this._pending;
+    this._pending = [];
+    for (const frame of frames) channel.send(frame);
+  }
+
+  private _shutDown(): void {
+    this._epoch += 1;
+    this._connected = false;
+    this._dropped = false;
+    this._pending = [];
+    this._clearReopenTimer();
+    if (this._subscription) this._subscription.active = false;
+    this._subscription = null;
+    const channel = this._channel;
+    this._channel = null;
+    channel?.close();
+  }
+}
+
+// Rebuilt so the wire shape and member order hold whatever object the caller passes in
+// (platform RTC objects carry extra members and leave absent ones undefined).
+function sessionMap(sdp: SessionDescriptionMap): SessionDescriptionMap {
+  return { sdp: sdp.sdp, type: sdp.type };
+}
+
+function candidateMap(candidate: CandidateMap): CandidateMap {
+  return {
+    candidate: candidate.candidate,
+    sdpMid: candidate.sdpMid ?? null,
+    sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+  };
 }
