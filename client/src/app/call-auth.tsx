@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 
 import { useRead } from '../core/provider_scope';
 import { CallAuthScreen } from '../features/auth/call_auth_screen';
@@ -8,5 +8,11 @@ import { _routerProvider } from '../main/app_router';
 export default function CallAuthRoute() {
   const { x } = useLocalSearchParams<{ x?: string }>();
   const extra = useRead(_routerProvider).extraFor(x);
-  return <CallAuthScreen {...callAuthArgs(extra)} />;
+  const nav = useRouter();
+  return (
+    <CallAuthScreen
+      {...callAuthArgs(extra)}
+      onBack={nav.canGoBack() ? () => nav.back() : undefined}
+    />
+  );
 }

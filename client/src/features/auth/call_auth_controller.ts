@@ -1,0 +1,169 @@
+import { isAxiosError } from 'axios';
+import { Linking } from 'react-native';
+
+import type { ApiClient } from '../../core/api/api_client';
+import { httpStatusOf } from '../../core/api/api_client';
+import { asJsonObject, readTextOr } from '../../core/api/json_reader';
+import type { AppRouter } from '../../main/app_router';
+import type { CallAuthArgs } from './call_auth_args';
+
+export const POLL_INTERVAL_MS = 3000;
+export const TICK_INTERVAL_MS = 1000;
+
+export const CallAuthTexts = {
+  initialStatus: 'Ожидаем звонок с вашего номера…',
+  pendingStatus: 'Ожидаем звонок…',
+  timeUpStatus: 'Время проверки истекло',
+  timeUpError: 'Время истекло. Вернитесь и запросите вход заново.',
+  goneStatus: 'Сессия истекла',
+  goneError: 'Время проверки истекло. Запросите вход заново.',
+  networkError: 'Не удалось проверить статус. Проверьте интернет.',
+  unusableError: 'Ошибка связи с сервером.',
+  dialError: 'Не удалось открыть набор номера.',
+} as const;
+
+/** What the verification page draws. */
+export interface CallAuthView {
+  secondsLeft: number;
+  error: string | null;
+  status: string;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+/**
+ * The verification page's state: the countdown, the status polling with at most one poll in
+ * flight, and the dialler. The page starts it when shown and disposes it when gone; answers that
+ * arrive after that are dropped.
+ */
+export class CallAuthController {
+  private _secondsLeft: number;
+  private _pollTimer: Timer | null = null;
+  private _tickTimer: Timer | null = null;
+  private _checking = false;
+  private _error: string | null = null;
+  private _status: string = CallAuthTexts.initialStatus;
+  private _mounted = false;
+  private _view: CallAuthView;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _args: CallAuthArgs,
+    private readonly _api: Pick<ApiClient, 'pollCallAuth'>,
+    private readonly _router: Pick<AppRouter, 'go'>,
+  ) {
+    this._secondsLeft = _args.expiresIn;
+    this._view = this._snapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): CallAuthView => this._view;
+
+  start(): void {
+    this._mounted = true;
+    this._startPolling();
+    this._cancelTick();
+    this._tickTimer = setInterval(() => this._tick(), TICK_INTERVAL_MS);
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._cancelPolling();
+    this._cancelTick();
+  }
+
+  async _dial(): Promise<void> {
+    let opened: boolean;
+    try {
+      await Linking.openURL(`tel:${this._args.callPhone}`);
+      opened = true;
+    } catch {
+      opened = false;
+    }
+    if (!opened && this._mounted) {
+      this._error = CallAuthTexts.dialError;
+      this._changed();
+    }
+  }
+
+  _startPolling(): void {
+    this._cancelPolling();
+    this._pollTimer = setInterval(() => void this._checkStatus(), POLL_INTERVAL_MS);
+    void this._checkStatus();
+  }
+
+  async _checkStatus(): Promise<void> {
+    if (this._checking || this._secondsLeft <= 0) return;
+    this._checking = true;
+    try {
+      const result: unknown = await this._api.pollCallAuth(this._args.checkId);
+      if (!this._mounted) return;
+      // Not an object, or a "state" that is not a text, is an unusable answer and throws here;
+      // an absent "state" changes nothing, like any other unknown state.
+      const answer = asJsonObject(result, 'status result');
+      const state = readTextOr(answer, 'state', '');
+      if (state === 'confirmed') {
+        this._cancelPolling();
+        this._cancelTick();
+        this._router.go('/home');
+        return;
+      }
+      // Once time is up the expiry texts stay: only a confirmation still changes the page.
+      if (this._secondsLeft <= 0) return;
+      if (state === 'pending') {
+        const message = answer.message;
+        this._status = typeof message === 'string' ? message : CallAuthTexts.pendingStatus;
+        this._error = null;
+        this._changed();
+      }
+    } catch (e) {
+      if (!this._mounted || this._secondsLeft <= 0) return;
+      if (!isAxiosError(e)) {
+        this._error = CallAuthTexts.unusableError;
+      } else if (httpStatusOf(e) === 410) {
+        this._error = CallAuthTexts.goneError;
+        this._status = CallAuthTexts.goneStatus;
+        this._cancelPolling();
+      } else {
+        this._error = CallAuthTexts.networkError;
+      }
+      this._changed();
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  private _tick(): void {
+    if (!this._mounted || this._secondsLeft <= 0) return;
+    this._secondsLeft -= 1;
+    if (this._secondsLeft === 0) {
+      this._status = CallAuthTexts.timeUpStatus;
+      this._error = CallAuthTexts.timeUpError;
+      this._cancelPolling();
+    }
+    this._changed();
+  }
+
+  private _cancelPolling(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  private _cancelTick(): void {
+    if (this._tickTimer !== null) clearInterval(this._tickTimer);
+    this._tickTimer = null;
+  }
+
+  private _snapshot(): CallAuthView {
+    return { secondsLeft: this._secondsLeft, error: this._error, status: this._status };
+  }
+
+  private _changed(): void {
+    this._view = this._snapshot();
+    for (const l of this._listeners) l();
+  }
+}

@@ -1,0 +1,173 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { filterPhoneInput, PhoneAuthScreen, START_ERROR } from './phone_auth_screen';
+import { deferred, fakeApi, fakeRouter, renderSignIn } from './testing/auth_test_host';
+
+// The router is faked through its provider; expo-router itself cannot load under jest.
+jest.mock('expo-router', () => ({ router: {} }));
+
+describe('filterPhoneInput', () => {
+  it.each([
+    ['+7 (900) 123-45-67', '+7 (900) 123-45-67'],
+    ['+7 900a', '+7 900'],
+    ['Тел.: +7 900 000-00-00', ' +7 900 000-00-00'],
+    ['abc', ''],
+    ['8\t800*555#35_35', '8\t8005553535'],
+    ['', ''],
+  ])('%j keeps %j', (input, kept) => {
+    expect(filterPhoneInput(input)).toBe(kept);
+  });
+});
+
+const started = {
+  checkId: 'chk-1',
+  callPhone: '+78005553535',
+  callPhonePretty: '8 800 555-35-35',
+};
+
+async function setup() {
+  const api = fakeApi();
+  const router = fakeRouter();
+  const view = await renderSignIn(<PhoneAuthScreen />, api, router);
+  const field = () => screen.getByTestId('phone-field');
+  // Braces matter: fireEvent returns the handler's promise, which act would wait for.
+  const press = () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Продолжить' }));
+  };
+  return { api, router, view, field, press };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('PhoneAuthScreen', () => {
+  it('shows its texts and starts with "+7 "', async () => {
+    const { field } = await setup();
+    expect(field().props.value).toBe('+7 ');
+    for (const text of [
+      'TavlinChat',
+      'Тавлином — по-настоящему',
+      'Вход по звонку',
+      'Укажите номер — мы покажем бесплатный номер для короткого звонка-подтверждения.',
+      'Продолжить',
+      'Продолжая, вы принимаете Пользовательское соглашение и Политику конфиденциальности.',
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.queryByText(START_ERROR)).toBeNull();
+  });
+
+  it('filters typed and pasted text in the field', async () => {
+    const { field } = await setup();
+    fireEvent.changeText(field(), '+7 9x');
+    expect(field().props.value).toBe('+7 9');
+    fireEvent.changeText(field(), 'номер: +7 (900) 000-00-00!');
+    expect(field().props.value).toBe(' +7 (900) 000-00-00');
+  });
+
+  it('sends "+7" when pressed at once', async () => {
+    const { api, press } = await setup();
+    press();
+    expect(api.startCallAuth).toHaveBeenCalledWith('+7');
+  });
+
+  it.each([
+    ['no "expiresIn"', {}, 300],
+    ['"expiresIn" null', { expiresIn: null }, 300],
+    ['"expiresIn" 120', { expiresIn: 120 }, 120],
+    ['"expiresIn" 0', { expiresIn: 0 }, 0],
+  ])('pushes "/call-auth" with the extra map for %s', async (_name, extra, expiresIn) => {
+    const { api, router, field, press } = await setup();
+    api.startCallAuth.mockResolvedValue({ ...started, ...extra, other: 'ignored' });
+    fireEvent.changeText(field(), '  +7 (900) 123-45-67 ');
+    await act(async () => press());
+    expect(api.startCallAuth).toHaveBeenCalledWith('+7 (900) 123-45-67');
+    expect(router.push).toHaveBeenCalledTimes(1);
+    expect(router.push).toHaveBeenCalledWith('/call-auth', {
+      phone: '+7 (900) 123-45-67',
+      ...started,
+      expiresIn,
+    });
+    expect(screen.queryByText(START_ERROR)).toBeNull();
+    // The push is not awaited: the button is back as soon as the page has been pushed.
+    expect(screen.getByRole('button', { name: 'Продолжить' })).toBeEnabled();
+  });
+
+  it.each([
+    ['"callPhonePretty" missing', { checkId: 'c', callPhone: '1' }],
+    ['"callPhonePretty" a number', { ...started, callPhonePretty: 88005553535 }],
+    ['"checkId" missing', { callPhone: '1', callPhonePretty: '1' }],
+    ['"callPhone" null', { ...started, callPhone: null }],
+    ['"expiresIn" a text', { ...started, expiresIn: '120' }],
+    ['"expiresIn" a fraction', { ...started, expiresIn: 12.5 }],
+    ['an answer that is not an object', 'ok'],
+    ['a list', [started]],
+  ])('shows the error line and stays for %s', async (_name, result) => {
+    const { api, router, press } = await setup();
+    api.startCallAuth.mockResolvedValue(result);
+    await act(async () => press());
+    expect(screen.getByText(START_ERROR)).toBeOnTheScreen();
+    expect(router.push).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Продолжить' })).toBeEnabled();
+  });
+
+  it('shows the error line when the request fails and clears it on the next press', async () => {
+    const { api, press } = await setup();
+    api.startCallAuth.mockRejectedValueOnce(new Error('offline'));
+    await act(async () => press());
+    expect(screen.getByText(START_ERROR)).toBeOnTheScreen();
+
+    const next = deferred<unknown>();
+    api.startCallAuth.mockReturnValueOnce(next.promise);
+    await act(async () => press());
+    expect(screen.queryByText(START_ERROR)).toBeNull();
+  });
+
+  it('replaces the label by a spinner and refuses a second press while the request runs', async () => {
+    const { api, router, press } = await setup();
+    const answer = deferred<unknown>();
+    api.startCallAuth.mockReturnValue(answer.promise);
+    await act(async () => press());
+
+    expect(screen.getByTestId('start-spinner')).toBeOnTheScreen();
+    expect(screen.queryByText('Продолжить')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Продолжить' })).toBeDisabled();
+    await act(async () => press());
+    expect(api.startCallAuth).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer.resolve(started));
+    expect(router.push).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Продолжить')).toBeOnTheScreen();
+  });
+
+  it('hands on the phone as it stands when the answer arrives', async () => {
+    const { api, router, field, press } = await setup();
+    const answer = deferred<unknown>();
+    api.startCallAuth.mockReturnValue(answer.promise);
+    await act(async () => press());
+    fireEvent.changeText(field(), '+7 901 ');
+    await act(async () => answer.resolve(started));
+    expect(router.push.mock.calls[0][1]).toMatchObject({ phone: '+7 901' });
+  });
+
+  it.each([
+    ['an answer', (d: ReturnType<typeof deferred<unknown>>) => d.resolve(started)],
+    ['a failure', (d: ReturnType<typeof deferred<unknown>>) => d.reject(new Error('late'))],
+  ])('does nothing with %s that arrives after the page was left', async (_name, settle) => {
+    const { api, router, view, press } = await setup();
+    const answer = deferred<unknown>();
+    api.startCallAuth.mockReturnValue(answer.promise);
+    await act(async () => press());
+    view.unmount();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => settle(answer));
+    expect(router.push).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
