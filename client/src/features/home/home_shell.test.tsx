@@ -1,0 +1,283 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ScriptedApkInstaller } from '../../core/platform/testing/scripted_apk_installer';
+import { ProviderScope, ProviderScopeHost } from '../../core/provider_scope';
+import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
+import { AppUpdateService, type AppUpdateInfo } from '../../core/update/app_update_service';
+import { wsServiceProvider } from '../../core/ws/ws_provider';
+import type { WsService } from '../../core/ws/ws_service';
+import { HomeShell } from './home_shell';
+
+// expo-router cannot load under jest; the shell only pushes through it.
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ router: { push: (...args: unknown[]) => mockPush(...args) } }));
+
+// The real pages and the call overlay have services of their own; stand-ins (the pages log their
+// mounting) show what the shell itself does with them.
+const mockMounts: string[] = [];
+function mockPage(name: string) {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  function Page() {
+    useEffect(() => {
+      mockMounts.push(`mount ${name}`);
+      return () => {
+        mockMounts.push(`unmount ${name}`);
+      };
+    }, []);
+    return <Text>{`${name} page`}</Text>;
+  }
+  return { [name]: Page };
+}
+jest.mock('../calls/call_overlay', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    CallOverlay: ({ children }: { children: unknown }) => (
+      <View testID="call-overlay">{children as never}</View>
+    ),
+  };
+});
+jest.mock('../chats/chats_screen', () => mockPage('ChatsScreen'));
+jest.mock('../calls/calls_screen', () => mockPage('CallsScreen'));
+jest.mock('../profile/profile_screen', () => mockPage('ProfileScreen'));
+jest.mock('../settings/settings_screen', () => mockPage('SettingsScreen'));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 780 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const newerBuild: AppUpdateInfo = {
+  version: '3.0',
+  minVersionCode: 1,
+  downloadUrl: 'https://cdn.example.org/tavlin.apk',
+  releaseNotes: 'Новое',
+  sha256: null,
+};
+
+async function setUp() {
+  const log: string[] = [];
+  const connect = deferred<void>();
+  const ws = { connect: jest.fn(() => (log.push('connect'), connect.promise)) };
+  const checks: Deferred<AppUpdateInfo | null>[] = [];
+  const update = new AppUpdateService({
+    apiBaseUrl: 'https://api.example.org',
+    siteUrl: 'https://site.example.org',
+    installer: new ScriptedApkInstaller(),
+    readBuildNumber: () => '5',
+  });
+  update.checkForUpdate = jest.fn(() => {
+    log.push('check');
+    const check = deferred<AppUpdateInfo | null>();
+    checks.push(check);
+    return check.promise;
+  });
+  const scope = new ProviderScope([
+    [wsServiceProvider, ws as unknown as WsService],
+    [appUpdateFactoryProvider, () => update],
+  ]);
+  function Host({ children }: { children: ReactNode }) {
+    return (
+      <ProviderScopeHost scope={scope}>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <PaperProvider>{children}</PaperProvider>
+        </SafeAreaProvider>
+      </ProviderScopeHost>
+    );
+  }
+  const view = render(<HomeShell />, { wrapper: Host });
+  // Lets the icon font's asynchronous load settle inside act.
+  await act(async () => {});
+  const firstFrame = () => act(async () => jest.advanceTimersByTime(50));
+  return { log, connect, checks, ws, update, view, firstFrame };
+}
+
+const title = () => screen.getByRole('header');
+const updateAction = () => screen.queryByLabelText('Проверить обновления');
+const newChatAction = () => screen.queryByLabelText('Новый чат');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockMounts.length = 0;
+  mockPush.mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('HomeShell tabs', () => {
+  it('opens on "Чаты" with both actions, the update action first', async () => {
+    await setUp();
+    expect(title()).toHaveTextContent('Чаты');
+    expect(screen.getByRole('tab', { name: 'Чаты' })).toBeSelected();
+    const labels = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel)
+      .filter((l) => l === 'Проверить обновления' || l === 'Новый чат');
+    expect(labels).toEqual(['Проверить обновления', 'Новый чат']);
+    expect(screen.getByText('ChatsScreen page')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['Звонки', 'CallsScreen'],
+    ['Профиль', 'ProfileScreen'],
+    ['Темы', 'SettingsScreen'],
+  ])('on "%s" shows its title alone and its page', async (label, page) => {
+    await setUp();
+    fireEvent.press(screen.getByRole('tab', { name: label }));
+    expect(title()).toHaveTextContent(label);
+    expect(screen.getByRole('tab', { name: label })).toBeSelected();
+    expect(updateAction()).toBeNull();
+    expect(newChatAction()).toBeNull();
+    expect(screen.getByText(`${page} page`)).toBeOnTheScreen();
+    expect(screen.queryByText('ChatsScreen page')).toBeNull();
+  });
+
+  it('gives the actions back when returning to "Чаты"', async () => {
+    await setUp();
+    fireEvent.press(screen.getByRole('tab', { name: 'Темы' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Чаты' }));
+    await act(async () => {});
+    expect(title()).toHaveTextContent('Чаты');
+    expect(updateAction()).toBeOnTheScreen();
+    expect(newChatAction()).toBeOnTheScreen();
+  });
+
+  it('mounts all four pages at once and keeps them through every switch', async () => {
+    await setUp();
+    expect([...mockMounts].sort()).toEqual([
+      'mount CallsScreen',
+      'mount ChatsScreen',
+      'mount ProfileScreen',
+      'mount SettingsScreen',
+    ]);
+    for (const label of ['Звонки', 'Профиль', 'Темы', 'Чаты', 'Профиль']) {
+      fireEvent.press(screen.getByRole('tab', { name: label }));
+    }
+    await act(async () => {});
+    expect(mockMounts).toHaveLength(4);
+    expect(screen.getAllByText(/ page$/, { includeHiddenElements: true })).toHaveLength(4);
+  });
+
+  it('puts the whole page, bars and tabs, inside the call overlay', async () => {
+    await setUp();
+    const overlay = screen.getByTestId('call-overlay');
+    expect(within(overlay).getByRole('header')).toHaveTextContent('Чаты');
+    expect(within(overlay).getByTestId('home-navigation-bar')).toBeOnTheScreen();
+    expect(within(overlay).getByText('ChatsScreen page')).toBeOnTheScreen();
+  });
+
+  it('keeps the 64-high bar and the pages clear of the bottom inset', async () => {
+    await setUp();
+    const bar = StyleSheet.flatten(screen.getByTestId('home-navigation-bar').props.style);
+    expect(bar).toMatchObject({ height: 64 + 16, paddingBottom: 16, bottom: 0 });
+    const body = StyleSheet.flatten(screen.getByTestId('home-body').props.style);
+    expect(body).toMatchObject({ paddingBottom: 64 + 16 });
+  });
+});
+
+describe('HomeShell start', () => {
+  it('connects only after the first frame, then checks for an update', async () => {
+    const { log, connect, firstFrame } = await setUp();
+    expect(log).toEqual([]);
+
+    await firstFrame();
+    expect(log).toEqual(['connect']);
+
+    await act(async () => connect.resolve());
+    expect(log).toEqual(['connect', 'check']);
+  });
+
+  it('runs the start sequence once, however often it rebuilds', async () => {
+    const { log, connect, firstFrame } = await setUp();
+    await firstFrame();
+    await act(async () => connect.resolve());
+    fireEvent.press(screen.getByRole('tab', { name: 'Звонки' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Чаты' }));
+    await firstFrame();
+    expect(log).toEqual(['connect', 'check']);
+  });
+
+  it('skips the update check when connecting fails, and shows nothing', async () => {
+    const { log, connect, firstFrame } = await setUp();
+    await firstFrame();
+    await act(async () => connect.reject(new Error('secure store unavailable')));
+    await firstFrame();
+    expect(log).toEqual(['connect']);
+    expect(screen.queryByText(/обновлени/i)).toBeNull();
+  });
+
+  it('offers a newer build found at start', async () => {
+    const { connect, checks, firstFrame } = await setUp();
+    await firstFrame();
+    await act(async () => connect.resolve());
+    await act(async () => checks[0].resolve(newerBuild));
+    expect(screen.getByText('Доступно обновление')).toBeOnTheScreen();
+    expect(screen.getByText('Версия 3.0')).toBeOnTheScreen();
+  });
+
+  it.each<[string, (d: Deferred<AppUpdateInfo | null>) => void]>([
+    ['finds nothing', (d) => d.resolve(null)],
+    ['fails', (d) => d.reject(new Error('both sources failed'))],
+  ])('shows nothing when the check %s', async (_name, settle) => {
+    const { connect, checks, firstFrame } = await setUp();
+    await firstFrame();
+    await act(async () => connect.resolve());
+    await act(async () => settle(checks[0]));
+    await firstFrame();
+    expect(screen.queryByText(/обновлени/i)).toBeNull();
+  });
+});
+
+describe('HomeShell new-chat action', () => {
+  it('pushes the people search above the shell, which stays', async () => {
+    await setUp();
+    fireEvent.press(newChatAction()!);
+    expect(mockPush).toHaveBeenCalledWith('/new-chat');
+    expect(mockMounts.filter((m) => m.startsWith('unmount'))).toEqual([]);
+  });
+});
+
+describe('HomeShell update action', () => {
+  it('runs its own check on each press, even while the start-up check runs', async () => {
+    const { log, connect, checks, firstFrame } = await setUp();
+    await firstFrame();
+    await act(async () => connect.resolve());
+    fireEvent.press(updateAction()!);
+    fireEvent.press(updateAction()!);
+    expect(log).toEqual(['connect', 'check', 'check', 'check']);
+
+    await act(async () => checks[0].reject(new Error('offline')));
+    await act(async () => checks[1].resolve(null));
+    expect(screen.queryByText(/обновлени/i)).toBeNull();
+    await act(async () => checks[2].resolve(newerBuild));
+    expect(screen.getByText('Доступно обновление')).toBeOnTheScreen();
+  });
+
+  it('shows nothing for a newer build found after the shell has gone', async () => {
+    const { connect, checks, firstFrame, view, update } = await setUp();
+    const show = jest.spyOn(update, 'showUpdateDialog');
+    await firstFrame();
+    await act(async () => connect.resolve());
+    view.unmount();
+    await act(async () => checks[0].resolve(newerBuild));
+    expect(show).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,167 @@
+import { useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+
+import type { UpdateOffer, UpdateScreen } from '../../core/update/update_screen';
+
+interface OpenOffer extends UpdateOffer {
+  close(accepted: boolean): void;
+}
+
+interface DialogState {
+  offer: OpenOffer | null;
+  progress: boolean;
+  notice: { text: string; id: number; visible: boolean } | null;
+}
+
+/**
+ * The state behind the update's dialogs and notice, driven by the update service. The screen that
+ * hosts the dialogs attaches it for as long as it is shown.
+ */
+export class UpdateDialogController implements UpdateScreen {
+  private _mounted = false;
+  private _state: DialogState = { offer: null, progress: false, notice: null };
+  private readonly _listeners = new Set<() => void>();
+  private _noticeId = 0;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): DialogState => this._state;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Marks the host as shown; the returned function marks it gone. */
+  attach = (): (() => void) => {
+    this._mounted = true;
+    return () => {
+      this._mounted = false;
+    };
+  };
+
+  showOffer(offer: UpdateOffer): Promise<boolean> {
+    return new Promise((resolve) => {
+      const open: OpenOffer = {
+        ...offer,
+        close: (accepted) => {
+          if (this._state.offer === open) this._set({ offer: null });
+          resolve(accepted);
+        },
+      };
+      this._state.offer?.close(false);
+      this._set({ offer: open });
+    });
+  }
+
+  showProgress(): void {
+    this._set({ progress: true });
+  }
+
+  closeProgress(): void {
+    this._set({ progress: false });
+  }
+
+  showNotice(text: string): void {
+    this._set({ notice: { text, id: ++this._noticeId, visible: true } });
+  }
+
+  dismissNotice(id: number): void {
+    const notice = this._state.notice;
+    if (notice?.id === id) this._set({ notice: { ...notice, visible: false } });
+  }
+
+  private _set(patch: Partial<DialogState>): void {
+    this._state = { ...this._state, ...patch };
+    for (const l of this._listeners) l();
+  }
+}
+
+export const NOTICE_DURATION_MS = 4000;
+
+/** Renders the controller's dialogs above the page; `bottomOffset` keeps the notice above a bar. */
+export function UpdateDialogs({
+  controller,
+  bottomOffset = 0,
+}: {
+  controller: UpdateDialogController;
+  bottomOffset?: number;
+}) {
+  const { offer, progress, notice } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  return (
+    <Portal>
+      <Dialog
+        visible={offer !== null}
+        // A forced update ignores taps outside it; the back action still closes either dialog.
+        dismissable={offer !== null && !offer.forced}
+        dismissableBackButton
+        onDismiss={() => offer?.close(false)}
+        testID="update-offer"
+      >
+        {offer && (
+          <>
+            <Dialog.Icon icon="update" size={40} />
+            <Dialog.Title style={styles.centred}>
+              {offer.forced ? 'Требуется обновление' : 'Доступно обновление'}
+            </Dialog.Title>
+            <Dialog.ScrollArea style={styles.scrollArea}>
+              <ScrollView contentContainerStyle={styles.scrollContent}>
+                <Text variant="titleMedium">{'Версия ' + offer.version}</Text>
+                <Text style={styles.notes}>{offer.releaseNotes}</Text>
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              {!offer.forced && (
+                <Button mode="text" onPress={() => offer.close(false)}>
+                  Позже
+                </Button>
+              )}
+              <Button mode="contained" onPress={() => offer.close(true)}>
+                Обновить
+              </Button>
+            </Dialog.Actions>
+          </>
+        )}
+      </Dialog>
+      <Dialog
+        visible={progress}
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={() => controller.closeProgress()}
+        testID="update-progress"
+      >
+        <Dialog.Content>
+          <View style={styles.progressRow}>
+            <ActivityIndicator />
+            <Text style={styles.progressText}>Загрузка обновления…</Text>
+          </View>
+        </Dialog.Content>
+      </Dialog>
+      <Snackbar
+        key={notice?.id}
+        visible={notice?.visible ?? false}
+        duration={NOTICE_DURATION_MS}
+        onDismiss={() => notice && controller.dismissNotice(notice.id)}
+        wrapperStyle={{ bottom: bottomOffset }}
+      >
+        {notice?.text ?? ''}
+      </Snackbar>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { textAlign: 'center' },
+  scrollArea: { paddingHorizontal: 0 },
+  scrollContent: { paddingHorizontal: 24, paddingVertical: 8 },
+  notes: { marginTop: 8 },
+  progressRow: { flexDirection: 'row', alignItems: 'center' },
+  progressText: { marginLeft: 16, flexShrink: 1 },
+});
