@@ -1,17 +1,412 @@
-import type { WsService } from '../../core/ws/ws_service';
+import { randomUUID } from 'expo-crypto';
 
-/** The call state machine and its signalling. */
-export class CallController {
+import type { Watchable } from '../../core/provider_scope';
+import type {
+  CallKind,
+  CandidateMap,
+  RealtimeEvent,
+  SessionDescriptionMap,
+  WsService,
+} from '../../core/ws/ws_service';
+import { MediaSessionClosedError, WebRtcCallService } from './webrtc_call_service';
+
+export enum CallPhase {
+  idle,
+  outgoing,
+  incoming,
+  active,
+  ended,
+}
+
+/** The text form of a phase, e.g. "CallPhase.active". */
+export function callPhaseName(phase: CallPhase): string {
+  return `CallPhase.${CallPhase[phase]}`;
+}
+
+/** The current call; never edited, only replaced whole. */
+export class ActiveCall {
+  readonly callId: string;
+  readonly peerId: string;
+  readonly displayName: string;
+  /** "audio" or "video"; any other text behaves as audio. */
+  readonly kind: string;
+  readonly isOutgoing: boolean;
+
+  constructor(fields: {
+    callId: string;
+    peerId: string;
+    displayName: string;
+    kind: string;
+    isOutgoing: boolean;
+  }) {
+    this.callId = fields.callId;
+    this.peerId = fields.peerId;
+    this.displayName = fields.displayName;
+    this.kind = fields.kind;
+    this.isOutgoing = fields.isOutgoing;
+    Object.freeze(this);
+  }
+
+  get isVideo(): boolean {
+    return this.kind === 'video';
+  }
+}
+
+/** What watchers see; a new object after every change. */
+export interface CallState {
+  readonly phase: CallPhase;
+  readonly call: ActiveCall | null;
+  readonly endReason: string | null;
+  readonly muted: boolean;
+  readonly speakerVolume: number;
+}
+
+/** The realtime channel as far as calls use it. */
+export type CallSignalling = Pick<
+  WsService,
+  | 'events'
+  | 'inviteCall'
+  | 'acceptCall'
+  | 'rejectCall'
+  | 'endCall'
+  | 'sendCallOffer'
+  | 'sendCallAnswer'
+  | 'sendCallIce'
+>;
+
+/** How long an ended call stays on screen before the controller returns to idle. */
+export const END_DISPLAY_MS = 2000;
+
+export const END_REJECTED = 'Отклонён';
+export const END_HUNG_UP = 'Завершён';
+export const END_FAILED = 'Ошибка соединения';
+
+type Payload = Record<string, unknown>;
+
+function isObject(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The member as text; `fallback` when it is absent; undefined when it holds anything else. */
+function optionalText(obj: Payload, key: string, fallback: string): string | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The one call the app can have at a time, kept in step with the peer through signalling. */
+export class CallController implements Watchable<CallState> {
+  private readonly _ws: CallSignalling;
+  private readonly _rtc: WebRtcCallService;
+  private readonly _wsSub: () => void;
   private readonly _listeners = new Set<() => void>();
+  private _state: CallState = {
+    phase: CallPhase.idle,
+    call: null,
+    endReason: null,
+    muted: false,
+    speakerVolume: 1,
+  };
+  private _accepted = false;
+  // The current call has been ended on this side (its media released or being released); no
+  // message for it may start media or change its phase any more.
+  private _closing = false;
+  // The call the media session was last set up for; it is released when that call is replaced.
+  private _mediaCall: ActiveCall | null = null;
+  private _resetTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly ws: WsService) {}
+  private readonly _handlers = new Map<string, (payload: Payload) => void>([
+    ['call:invite', (p) => this._onInvite(p)],
+    ['call:accept', (p) => this._onAccept(p)],
+    ['call:offer', (p) => this._onOffer(p)],
+    ['call:answer', (p) => this._onAnswer(p)],
+    ['call:ice', (p) => this._onIce(p)],
+    ['call:reject', (p) => this._onEnded(p, END_REJECTED)],
+    ['call:end', (p) => this._onEnded(p, END_HUNG_UP)],
+  ]);
+
+  constructor(ws: CallSignalling, rtc: WebRtcCallService = new WebRtcCallService()) {
+    this._ws = ws;
+    this._rtc = rtc;
+    this._rtc.onLocalCandidate = (candidate) => this._onLocalCandidate(candidate);
+    this._wsSub = ws.events.listen((event) => this._onWs(event));
+  }
+
+  get phase(): CallPhase {
+    return this._state.phase;
+  }
+
+  get call(): ActiveCall | null {
+    return this._state.call;
+  }
+
+  get endReason(): string | null {
+    return this._state.endReason;
+  }
+
+  get muted(): boolean {
+    return this._state.muted;
+  }
+
+  get speakerVolume(): number {
+    return this._state.speakerVolume;
+  }
 
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  getSnapshot(): CallState {
+    return this._state;
+  }
+
+  async startCall(
+    kind: CallKind,
+    displayName: string,
+    peerUserId: string,
+    options: { chatId?: string | null } = {},
+  ): Promise<void> {
+    const call = new ActiveCall({
+      callId: randomUUID(),
+      peerId: peerUserId,
+      displayName,
+      kind,
+      isOutgoing: true,
+    });
+    this._begin(call, CallPhase.outgoing);
+    this._ws.inviteCall(call.callId, options.chatId ?? null, kind, call.peerId);
+    this._notify();
+  }
+
+  async accept(): Promise<void> {
+    const call = this.call;
+    if (!call) return;
+    this._accepted = true;
+    this._ws.acceptCall(call.callId, call.peerId);
+    this._notify();
+  }
+
+  reject(): void {
+    const call = this.call;
+    if (!call) return;
+    this._ws.rejectCall(call.callId, call.peerId);
+    void this._endLocal(END_REJECTED);
+  }
+
+  hangUp(): void {
+    const call = this.call;
+    if (!call) return;
+    this._ws.endCall(call.callId, call.peerId);
+    void this._endLocal(END_HUNG_UP);
+  }
+
+  toggleMute(): void {
+    const muted = !this.muted;
+    this._set({ muted });
+    // Also remembered by the media session, so a microphone opened later starts muted too.
+    this._rtc.setAudioEnabled(!muted);
+    this._notify();
+  }
+
+  setSpeakerVolume(value: number): void {
+    const speakerVolume = Math.min(1, Math.max(0, value));
+    this._set({ speakerVolume });
+    this._rtc.setVolume(speakerVolume);
+    this._notify();
+  }
+
+  reset(): void {
+    this._clearResetTimer();
+    this._set({ phase: CallPhase.idle, call: null, endReason: null, muted: false });
+    this._accepted = false;
+    this._closing = false;
+    this._rtc.setAudioEnabled(true);
+    this._notify();
   }
 
   dispose(): void {
+    this._wsSub();
+    this._clearResetTimer();
+    this._rtc.dispose().catch(() => {});
     this._listeners.clear();
+  }
+
+  private _onWs(event: RealtimeEvent): void {
+    const handler = typeof event.type === 'string' ? this._handlers.get(event.type) : undefined;
+    if (!handler) return;
+    const payload = event.payload ?? {};
+    if (isObject(payload)) handler(payload);
+  }
+
+  private _onInvite(p: Payload): void {
+    const fromUser = p.fromUser ?? {};
+    if (!isObject(fromUser)) return;
+    const callId = optionalText(p, 'callId', '');
+    const peerId = optionalText(fromUser, 'id', '');
+    const displayName = optionalText(fromUser, 'displayName', 'Контакт');
+    const kind = optionalText(p, 'kind', 'audio');
+    if (callId === undefined || peerId === undefined) return;
+    if (displayName === undefined || kind === undefined) return;
+    const call = new ActiveCall({
+      callId: callId || randomUUID(),
+      peerId,
+      displayName,
+      kind,
+      isOutgoing: false,
+    });
+    this._begin(call, CallPhase.incoming);
+    this._notify();
+  }
+
+  private _onAccept(p: Payload): void {
+    const call = this._matching(p);
+    if (call?.isOutgoing) void this._startOffer();
+  }
+
+  private _onOffer(p: Payload): void {
+    const call = this._matching(p);
+    if (!call || !isObject(p.sdp)) return;
+    // No microphone or camera opens on this side before its user has accepted.
+    if (call.isOutgoing || !this._accepted) return;
+    void this._handleOffer(p.sdp as unknown as SessionDescriptionMap);
+  }
+
+  private _onAnswer(p: Payload): void {
+    if (!this._matching(p) || !isObject(p.sdp)) return;
+    this._rtc.handleAnswer(p.sdp as unknown as SessionDescriptionMap).catch(() => {});
+    this._set({ phase: CallPhase.active });
+    this._notify();
+  }
+
+  private _onIce(p: Payload): void {
+    if (!this._matching(p) || !isObject(p.candidate)) return;
+    this._rtc.addIceCandidate(p.candidate as unknown as CandidateMap).catch(() => {});
+  }
+
+  private _onEnded(p: Payload, reason: string): void {
+    if (this._matching(p)) void this._endLocal(reason);
+  }
+
+  /** The current call when the payload names it and it has not ended here yet. */
+  private _matching(p: Payload): ActiveCall | null {
+    const call = this.call;
+    if (!call || this._closing || p.callId !== call.callId) return null;
+    return call;
+  }
+
+  private _isLive(call: ActiveCall): boolean {
+    return this.call === call && !this._closing;
+  }
+
+  /** Makes `call` the current one, in whatever phase the controller was. */
+  private _begin(call: ActiveCall, phase: CallPhase): void {
+    const previous = this.call;
+    if (previous && this._mediaCall === previous) {
+      // The replaced call's microphone would otherwise keep streaming to its peer, who would
+      // never learn that the call is over.
+      this._ws.endCall(previous.callId, previous.peerId);
+      this._releaseMedia(previous);
+    }
+    if (this._closing) {
+      // A call ended moments ago and is still on screen: start from what its reset would leave.
+      this._clearResetTimer();
+      this._set({ endReason: null, muted: false });
+      this._rtc.setAudioEnabled(true);
+    }
+    this._set({ call, phase });
+    this._accepted = false;
+    this._closing = false;
+  }
+
+  private async _startOffer(): Promise<void> {
+    const call = this.call;
+    if (!call) return;
+    this._mediaCall = call;
+    try {
+      await this._rtc.init(call.isVideo);
+      const offer = await this._rtc.createOffer();
+      if (!this._isLive(call)) {
+        this._releaseMedia(call);
+        return;
+      }
+      this._ws.sendCallOffer(call.callId, offer, call.peerId);
+    } catch (error) {
+      // A session released or replaced meanwhile belongs to whoever did that.
+      if (error instanceof MediaSessionClosedError || !this._isLive(call)) return;
+      console.debug(`WebRTC offer error: ${String(error)}`);
+      await this._endLocal(END_FAILED);
+      return;
+    }
+    this._set({ phase: CallPhase.active });
+    this._notify();
+  }
+
+  private async _handleOffer(sdp: SessionDescriptionMap): Promise<void> {
+    const call = this.call;
+    if (!call) return;
+    this._mediaCall = call;
+    let answer: SessionDescriptionMap;
+    try {
+      answer = await this._rtc.handleOffer(sdp, call.isVideo);
+    } catch (error) {
+      if (error instanceof MediaSessionClosedError || !this._isLive(call)) return;
+      console.debug(`WebRTC answer error: ${String(error)}`);
+      return;
+    }
+    if (!this._isLive(call)) {
+      this._releaseMedia(call);
+      return;
+    }
+    this._ws.sendCallAnswer(call.callId, answer, call.peerId);
+    this._set({ phase: CallPhase.active });
+    this._notify();
+  }
+
+  private async _endLocal(reason: string): Promise<void> {
+    const call = this.call;
+    this._closing = true;
+    this._mediaCall = null;
+    try {
+      await this._rtc.dispose();
+    } catch {
+      // Whatever could not be closed is out of reach now; the call is over all the same.
+    }
+    // A call that began while the media was being released owns the state now.
+    if (this.call !== call) return;
+    this._set({ phase: CallPhase.ended, endReason: reason });
+    this._notify();
+    this._clearResetTimer();
+    this._resetTimer = setTimeout(() => {
+      this._resetTimer = null;
+      if (this.call === call) this.reset();
+    }, END_DISPLAY_MS);
+  }
+
+  private _onLocalCandidate(candidate: CandidateMap): void {
+    const call = this.call;
+    if (call) this._ws.sendCallIce(call.callId, candidate, call.peerId);
+  }
+
+  private _releaseMedia(call: ActiveCall): void {
+    if (this._mediaCall !== call) return;
+    this._mediaCall = null;
+    this._rtc.dispose().catch(() => {});
+  }
+
+  private _clearResetTimer(): void {
+    if (this._resetTimer === null) return;
+    clearTimeout(this._resetTimer);
+    this._resetTimer = null;
+  }
+
+  private _set(change: Partial<CallState>): void {
+    this._state = { ...this._state, ...change };
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 }

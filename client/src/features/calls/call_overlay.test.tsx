@@ -1,0 +1,214 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
+import { ProviderScope, ProviderScopeHost } from '../../core/provider_scope';
+import { Broadcaster } from '../../core/ws/broadcaster';
+import type { RealtimeEvent } from '../../core/ws/realtime_event';
+import {
+  CallController,
+  CallPhase,
+  END_DISPLAY_MS,
+  END_FAILED,
+  type CallSignalling,
+  type CallState,
+} from './call_controller';
+import { _statusText, CallOverlay } from './call_overlay';
+import { callControllerProvider } from './call_provider';
+import { WebRtcCallService } from './webrtc_call_service';
+
+jest.mock('expo-crypto', () => ({ randomUUID: () => 'c0ffee00-0000-4000-8000-000000000001' }));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 780 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+/** The realtime channel reduced to its call operations, as the overlay only watches the phase. */
+function fakeSignalling() {
+  const events = new Broadcaster<RealtimeEvent>();
+  return {
+    events,
+    inviteCall: jest.fn(),
+    acceptCall: jest.fn(),
+    rejectCall: jest.fn(),
+    endCall: jest.fn(),
+    sendCallOffer: jest.fn(),
+    sendCallAnswer: jest.fn(),
+    sendCallIce: jest.fn(),
+  } satisfies CallSignalling;
+}
+
+let ws: ReturnType<typeof fakeSignalling>;
+let controller: CallController;
+
+async function showOverlay() {
+  ws = fakeSignalling();
+  controller = new CallController(ws, new WebRtcCallService(new FakeWebRtc(), []));
+  const scope = new ProviderScope([[callControllerProvider, controller]]);
+  render(
+    <ProviderScopeHost scope={scope}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider>
+          <CallOverlay>
+            <Text>home page</Text>
+          </CallOverlay>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ProviderScopeHost>,
+  );
+  // Lets the icon font's asynchronous load settle inside act.
+  await act(async () => {});
+}
+
+async function emit(type: string, payload: Record<string, unknown>) {
+  await act(async () => ws.events.emit({ type, payload }));
+}
+
+async function incoming(kind = 'audio') {
+  await emit('call:invite', {
+    callId: 'call-1',
+    fromUser: { id: 'user-alice', displayName: 'Алиса' },
+    kind,
+  });
+}
+
+async function active(kind: 'audio' | 'video' = 'audio') {
+  await act(() => controller.startCall(kind, 'Боб', 'user-bob'));
+  await emit('call:accept', { callId: controller.call!.callId });
+  expect(controller.phase).toBe(CallPhase.active);
+}
+
+function backgroundOf(label: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(`call-action-${label}`).props.style).backgroundColor;
+}
+
+// The level bars animate on timers; a fake clock keeps every frame inside the test's act calls.
+beforeEach(() => jest.useFakeTimers());
+
+afterEach(() => {
+  controller.dispose();
+  jest.useRealTimers();
+});
+
+it('shows only the page while idle', async () => {
+  await showOverlay();
+  expect(screen.getByText('home page')).toBeTruthy();
+  expect(screen.queryByTestId('call-panel')).toBeNull();
+});
+
+it.each([
+  ['audio', 'Входящий звонок', 'phone'],
+  ['video', 'Входящий видеозвонок', 'video'],
+  ['screen', 'Входящий звонок', 'phone'],
+])('an incoming %s call offers decline and accept', async (kind, status, icon) => {
+  await showOverlay();
+  await incoming(kind);
+  expect(screen.getByText('Алиса')).toBeTruthy();
+  expect(screen.getByText(status)).toBeTruthy();
+  expect(screen.UNSAFE_getAllByProps({ source: icon, size: 56 })).toHaveLength(1);
+  expect(screen.queryByText('Завершить')).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('Принять'));
+  expect(ws.acceptCall).toHaveBeenCalledWith('call-1', 'user-alice');
+  // Still the incoming panel until the caller's offer has been answered.
+  expect(screen.getByText(status)).toBeTruthy();
+  expect(screen.getByLabelText('Отклонить')).toBeTruthy();
+});
+
+it('declining shows the ended panel with its reason and no controls', async () => {
+  await showOverlay();
+  await incoming();
+  fireEvent.press(screen.getByLabelText('Отклонить'));
+  await act(async () => {});
+  expect(ws.rejectCall).toHaveBeenCalledWith('call-1', 'user-alice');
+  expect(screen.getByText('Отклонён')).toBeTruthy();
+  expect(screen.queryByRole('button')).toBeNull();
+});
+
+it('the microphone action flips label, icon and colour at once, while outgoing too', async () => {
+  await showOverlay();
+  await act(() => controller.startCall('audio', 'Боб', 'user-bob'));
+  expect(screen.getByText('Вызов…')).toBeTruthy();
+  expect(screen.getByText('Микрофон')).toBeTruthy();
+  expect(screen.UNSAFE_getAllByProps({ source: 'microphone' })).toHaveLength(1);
+  expect(backgroundOf('Микрофон')).toBe('rgba(255, 255, 255, 0.24)');
+  expect(screen.queryByLabelText('Громкость')).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('Микрофон'));
+  expect(controller.muted).toBe(true);
+  expect(screen.getByText('Вкл. мик')).toBeTruthy();
+  expect(screen.queryByText('Микрофон')).toBeNull();
+  expect(screen.UNSAFE_getAllByProps({ source: 'microphone-off' })).toHaveLength(1);
+  expect(backgroundOf('Вкл. мик')).toBe('#FF9800');
+
+  fireEvent.press(screen.getByLabelText('Завершить'));
+  await act(async () => {});
+  expect(ws.endCall).toHaveBeenCalled();
+  expect(screen.getByText('Завершён')).toBeTruthy();
+});
+
+it.each([
+  ['audio', 'Голос · WebRTC'],
+  ['video', 'Видео · WebRTC'],
+] as const)(
+  'an active %s call shows level bars, the volume row and hang-up',
+  async (kind, status) => {
+    await showOverlay();
+    act(() => controller.setSpeakerVolume(0.35));
+    await active(kind);
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(screen.getAllByTestId('call-pulse-bar')).toHaveLength(4);
+    const slider = screen.getByLabelText('Громкость');
+    expect(slider.props.value).toBe(0.35);
+    fireEvent(slider, 'valueChange', 0.8);
+    expect(controller.speakerVolume).toBe(0.8);
+    expect(screen.getByLabelText('Завершить')).toBeTruthy();
+  },
+);
+
+it('the level bars rise together from 12 to 36 and then stand still', async () => {
+  await showOverlay();
+  await active();
+  const heights = () =>
+    screen
+      .getAllByTestId('call-pulse-bar')
+      .map((bar) => StyleSheet.flatten(bar.props.style).height);
+  expect(heights()).toEqual([12, 12, 12, 12]);
+  await act(async () => jest.advanceTimersByTime(700));
+  expect(heights()).toEqual([36, 36, 36, 36]);
+  await act(async () => jest.advanceTimersByTime(1500));
+  expect(heights()).toEqual([36, 36, 36, 36]);
+});
+
+it('the ended panel stays 2 s and then gives the page back', async () => {
+  await showOverlay();
+  await incoming();
+  await emit('call:end', { callId: 'call-1' });
+  expect(screen.getByText('Завершён')).toBeTruthy();
+  await act(async () => jest.advanceTimersByTime(END_DISPLAY_MS));
+  expect(screen.queryByTestId('call-panel')).toBeNull();
+  expect(screen.getByText('home page')).toBeTruthy();
+});
+
+describe('_statusText', () => {
+  const state = (phase: CallPhase, kind = 'audio', endReason: string | null = null): CallState => ({
+    phase,
+    call: null,
+    endReason,
+    muted: false,
+    speakerVolume: 1,
+    ...(phase === CallPhase.idle ? {} : { call: { kind } as CallState['call'] }),
+  });
+
+  it.each([
+    ['idle', '', state(CallPhase.idle)],
+    ['outgoing video', 'Вызов…', state(CallPhase.outgoing, 'video')],
+    ['ended with a reason', 'Ошибка соединения', state(CallPhase.ended, 'audio', END_FAILED)],
+    ['ended without a reason', 'Завершено', state(CallPhase.ended)],
+  ])('%s reads "%s"', (_name, text, s) => {
+    expect(_statusText(s)).toBe(text);
+  });
+});

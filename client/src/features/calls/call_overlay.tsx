@@ -1,0 +1,234 @@
+import Slider from '@react-native-community/slider';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
+
+import { useRead, useWatch } from '../../core/provider_scope';
+import { CallPhase, type CallState } from './call_controller';
+import { callControllerProvider } from './call_provider';
+
+const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
+const RED = '#F44336';
+const GREEN = '#4CAF50';
+const ORANGE = '#FF9800';
+const PULSE_MS = 600;
+
+/** The status line under the peer's name. */
+export function _statusText(state: CallState): string {
+  const video = state.call?.kind === 'video';
+  switch (state.phase) {
+    case CallPhase.idle:
+      return '';
+    case CallPhase.outgoing:
+      return 'Вызов…';
+    case CallPhase.incoming:
+      return video ? 'Входящий видеозвонок' : 'Входящий звонок';
+    case CallPhase.active:
+      return video ? 'Видео · WebRTC' : 'Голос · WebRTC';
+    case CallPhase.ended:
+      return state.endReason ?? 'Завершено';
+  }
+}
+
+/** Draws the call panel over whatever it wraps whenever a call is in progress. */
+export function CallOverlay({ children }: { children: ReactNode }) {
+  const state = useWatch(callControllerProvider);
+  return (
+    <View style={styles.root}>
+      {children}
+      {state.phase !== CallPhase.idle && state.call && <CallPanel state={state} />}
+    </View>
+  );
+}
+
+function CallPanel({ state }: { state: CallState }) {
+  const controller = useRead(callControllerProvider);
+  const primary = useTheme().colors.primary;
+  const call = state.call!;
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.panel]} testID="call-panel">
+      <SafeAreaView style={styles.column}>
+        <View style={styles.gap} />
+        <View style={styles.avatar}>
+          <Svg width={120} height={120} style={StyleSheet.absoluteFill}>
+            <Defs>
+              <RadialGradient id="callGlow" cx="50%" cy="50%" r="50%">
+                <Stop offset="0" stopColor={primary} stopOpacity={0.35} />
+                <Stop offset="1" stopColor={primary} stopOpacity={0} />
+              </RadialGradient>
+            </Defs>
+            <Circle cx={60} cy={60} r={60} fill="url(#callGlow)" />
+          </Svg>
+          <Icon source={call.isVideo ? 'video' : 'phone'} size={56} color={primary} />
+        </View>
+        <Text variant="headlineSmall" style={styles.name}>
+          {call.displayName}
+        </Text>
+        <Text variant="bodyLarge" style={styles.status}>
+          {_statusText(state)}
+        </Text>
+        {state.phase === CallPhase.active && (
+          <View style={styles.pulseRow} testID="call-pulse">
+            {[0, 1, 2, 3].map((i) => (
+              <_PulseBar key={i} delayMs={i * 120} />
+            ))}
+          </View>
+        )}
+        <View style={styles.gap} />
+        {state.phase === CallPhase.incoming && (
+          <View style={styles.actions}>
+            <_RoundAction
+              color={RED}
+              icon="phone-hangup"
+              label="Отклонить"
+              onPress={() => controller.reject()}
+            />
+            <_RoundAction
+              color={GREEN}
+              icon="phone"
+              label="Принять"
+              onPress={() => void controller.accept()}
+            />
+          </View>
+        )}
+        {(state.phase === CallPhase.outgoing || state.phase === CallPhase.active) && (
+          <View style={styles.controls}>
+            {state.phase === CallPhase.active && (
+              <View style={styles.volumeRow}>
+                <Icon source="volume-low" size={20} color={WHITE_70} />
+                <Slider
+                  style={styles.slider}
+                  minimumValue={0}
+                  maximumValue={1}
+                  value={state.speakerVolume}
+                  minimumTrackTintColor={primary}
+                  thumbTintColor={primary}
+                  onValueChange={(v) => controller.setSpeakerVolume(v)}
+                  accessibilityLabel="Громкость"
+                />
+                <Icon source="volume-high" size={20} color={WHITE_70} />
+              </View>
+            )}
+            <View style={styles.actions}>
+              {state.muted ? (
+                <_RoundAction
+                  color={ORANGE}
+                  icon="microphone-off"
+                  label="Вкл. мик"
+                  onPress={() => controller.toggleMute()}
+                />
+              ) : (
+                <_RoundAction
+                  color="rgba(255, 255, 255, 0.24)"
+                  icon="microphone"
+                  label="Микрофон"
+                  onPress={() => controller.toggleMute()}
+                />
+              )}
+              <_RoundAction
+                color={RED}
+                icon="phone-hangup"
+                label="Завершить"
+                onPress={() => controller.hangUp()}
+              />
+            </View>
+          </View>
+        )}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function _RoundAction({
+  color,
+  icon,
+  label,
+  onPress,
+}: {
+  color: string;
+  icon: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.action}>
+      <View style={[styles.circle, { backgroundColor: color }]} testID={`call-action-${label}`}>
+        <TouchableRipple
+          style={styles.ripple}
+          onPress={onPress}
+          rippleColor="rgba(255, 255, 255, 0.3)"
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
+          <Icon source={icon} size={30} color="#FFFFFF" />
+        </TouchableRipple>
+      </View>
+      <Text style={styles.actionLabel}>{label}</Text>
+    </View>
+  );
+}
+
+/**
+ * One level bar: it swings while the panel settles in, then, `delayMs` after it appeared, runs on
+ * up to full height and stays there.
+ */
+const _PulseBar = memo(function PulseBar({ delayMs }: { delayMs: number }) {
+  const primary = useTheme().colors.primary;
+  const [ctrl] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const step = (toValue: number, duration = PULSE_MS) =>
+      Animated.timing(ctrl, { toValue, duration, easing: Easing.linear, useNativeDriver: false });
+    const swing = Animated.loop(Animated.sequence([step(1), step(0)]));
+    swing.start();
+    const timer = setTimeout(() => {
+      swing.stop();
+      // Forward from where it stands, at the same pace, so every bar tops out together.
+      ctrl.stopAnimation((value) => step(1, PULSE_MS * (1 - value)).start());
+    }, delayMs);
+    return () => {
+      clearTimeout(timer);
+      swing.stop();
+      ctrl.stopAnimation();
+    };
+  }, [ctrl, delayMs]);
+
+  const height = useMemo(
+    () => ctrl.interpolate({ inputRange: [0, 1], outputRange: [12, 36] }),
+    [ctrl],
+  );
+  return (
+    <Animated.View
+      testID="call-pulse-bar"
+      style={[styles.bar, { height, backgroundColor: primary }]}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  panel: { backgroundColor: 'rgba(0, 0, 0, 0.94)' },
+  column: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
+  gap: { flex: 1 },
+  avatar: {
+    width: 120,
+    height: 120,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  name: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+  status: { color: WHITE_70, marginTop: 8, textAlign: 'center' },
+  pulseRow: { flexDirection: 'row', alignItems: 'center', height: 36, marginTop: 24 },
+  bar: { width: 6, marginHorizontal: 3, borderRadius: 4, opacity: 0.8 },
+  controls: { alignSelf: 'stretch' },
+  volumeRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 24 },
+  slider: { flex: 1, marginHorizontal: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
+  action: { alignItems: 'center' },
+  circle: { width: 68, height: 68, borderRadius: 34, overflow: 'hidden' },
+  ripple: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  actionLabel: { color: WHITE_70, fontSize: 12, marginTop: 8 },
+});
