@@ -1,2 +1,7 @@
 // The native WebRTC module cannot load under jest; tests that need media use a fake media seam.
 jest.mock('react-native-webrtc', () => ({}));
+
+// AsyncStorage's own in-memory mock, for code that reaches the device preferences.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

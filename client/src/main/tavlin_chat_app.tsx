@@ -1,6 +1,6 @@
-import { Stack, usePathname } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
-import { useColorScheme } from 'react-native';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,9 +12,11 @@ import {
   useScope,
   useWatch,
 } from '../core/provider_scope';
-import { AppThemes } from '../core/theme/app_theme';
+import { AppThemes, type AppTheme } from '../core/theme/app_theme';
 import { AppThemeProvider } from '../core/theme/theme_context';
 import { themePrefsProvider } from '../core/theme/theme_provider';
+import { useThemeTransition } from '../core/theme/theme_transition';
+import { useTypefaceReady } from '../core/theme/typeface_ready';
 import { _routerProvider } from './app_router';
 import { main } from './main';
 
@@ -42,25 +44,58 @@ export function TavlinChatApp({ scope }: { scope?: ProviderScope }) {
   );
 }
 
+/**
+ * Builds the light and dark themes from the watched preferences, shows the one the mode puts in
+ * force, and blends every change of it over 200 ms.
+ */
 function ThemedRoot() {
   const prefs = useWatch(themePrefsProvider);
   const platform = useColorScheme();
-  const dark = prefs.mode === 'dark' || (prefs.mode === 'system' && platform === 'dark');
-  const theme = AppThemes.forPack(prefs.accent, dark ? 'dark' : 'light', prefs.themePack);
+  const { accent, themePack } = prefs;
+  const light = useMemo(() => AppThemes.forPack(accent, 'light', themePack), [accent, themePack]);
+  const dark = useMemo(() => AppThemes.forPack(accent, 'dark', themePack), [accent, themePack]);
+  const inForce =
+    prefs.mode === 'dark' || (prefs.mode === 'system' && platform === 'dark') ? dark : light;
+  const theme = useThemeTransition(inForce);
+  const navigation = useMemo(() => navigationTheme(theme), [theme]);
+  const fontsReady = useTypefaceReady();
   useBootstrap();
   return (
     <AppThemeProvider value={theme}>
       <PaperProvider theme={theme.paper}>
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            contentStyle: { backgroundColor: theme.background },
-            title: 'TavlinChat',
-          }}
-        />
+        {fontsReady ? (
+          <ThemeProvider value={navigation}>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: theme.background },
+                title: 'TavlinChat',
+              }}
+            />
+          </ThemeProvider>
+        ) : (
+          <View style={{ flex: 1, backgroundColor: theme.background }} />
+        )}
       </PaperProvider>
     </AppThemeProvider>
   );
+}
+
+/** The navigator paints behind and between pages; without this it would show its own grey. */
+function navigationTheme(theme: AppTheme): ReactNavigation.Theme {
+  const base = theme.paper.dark ? DarkTheme : DefaultTheme;
+  const { colors } = theme.paper;
+  return {
+    ...base,
+    colors: {
+      primary: colors.primary,
+      background: theme.background,
+      card: colors.surface,
+      text: theme.textTheme.bodyLarge.color as string,
+      border: colors.outlineVariant,
+      notification: colors.error,
+    },
+  };
 }
 
 /**

@@ -38,6 +38,8 @@ export class ThemePrefs {
   }
 }
 
+type StoredField = 'mode' | 'accentPreset' | 'themePack';
+
 const KEY_MODE = 'theme_mode';
 const KEY_ACCENT = 'accent_preset';
 const KEY_PACK = 'theme_pack';
@@ -46,6 +48,8 @@ const KEY_PACK = 'theme_pack';
 export class ThemePrefsNotifier {
   private _state = new ThemePrefs();
   private readonly _listeners = new Set<() => void>();
+  /** Fields chosen by a setter while the stored record was still being read. */
+  private readonly _chosen = new Set<StoredField>();
   /** Settles when the stored choice has been applied (or could not be read). */
   readonly loaded: Promise<void>;
 
@@ -65,16 +69,19 @@ export class ThemePrefsNotifier {
   getSnapshot = (): ThemePrefs => this._state;
 
   async setMode(mode: ThemeModeName): Promise<void> {
+    this._chosen.add('mode');
     this._replace(new ThemePrefs(mode, this._state.accentPreset, this._state.themePack));
     await this._write(KEY_MODE, mode);
   }
 
   async setAccent(presetKey: string): Promise<void> {
+    this._chosen.add('accentPreset');
     this._replace(new ThemePrefs(this._state.mode, presetKey, this._state.themePack));
     await this._write(KEY_ACCENT, presetKey);
   }
 
   async setThemePack(packId: string): Promise<void> {
+    this._chosen.add('themePack');
     this._replace(new ThemePrefs(this._state.mode, this._state.accentPreset, packId));
     await this._write(KEY_PACK, packId);
   }
@@ -86,7 +93,17 @@ export class ThemePrefsNotifier {
         this._prefs.getString(KEY_ACCENT),
         this._prefs.getString(KEY_PACK),
       ]);
-      this._replace(new ThemePrefs(parseThemeMode(mode), accent ?? 'tavlin', pack ?? 'default'));
+      // A choice made before the read finished is newer than what was stored.
+      const now = this._state;
+      const pick = <K extends StoredField>(key: K, stored: ThemePrefs[K]) =>
+        this._chosen.has(key) ? now[key] : stored;
+      this._replace(
+        new ThemePrefs(
+          pick('mode', parseThemeMode(mode)),
+          pick('accentPreset', accent ?? 'tavlin'),
+          pick('themePack', pack ?? 'default'),
+        ),
+      );
     } catch {
       // An unreadable store leaves the defaults in force.
     }

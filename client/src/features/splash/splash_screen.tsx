@@ -1,5 +1,92 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { TavlinLogo } from '../../core/branding/tavlin_logo';
+import { argbToCss, argbWithAlpha } from '../../core/theme/colors';
+import { useAppTheme } from '../../core/theme/theme_context';
+import { typefaceStack } from '../../core/theme/typeface_stack';
+
+export const SPLASH_FADE_MS = 1200;
+
+/** CSS "ease-out": fastest at the start. */
+export const SPLASH_FADE_EASING = Easing.bezier(0, 0, 0.58, 1);
+
+// Fixed brand colours: the splash looks the same in every mode and palette.
+const GRADIENT = ['#1A1035', '#5B4DFF', '#312E81'] as const;
+const DISC_COLOR = argbToCss(argbWithAlpha(0xff22d3ee, 0.12));
+const WHITE = '#FFFFFF';
+const WHITE_88 = argbToCss(argbWithAlpha(0xffffffff, 0.88));
+
+/** The first page: the brand on its gradient, faded in once. It never navigates by itself. */
 export function SplashScreen() {
-  return <PlaceholderPage name="SplashScreen" />;
+  const { textTheme } = useAppTheme();
+  const [_ctrl] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const fade = Animated.timing(_ctrl, {
+      toValue: 1,
+      duration: SPLASH_FADE_MS,
+      easing: SPLASH_FADE_EASING,
+      // Runs on the UI thread on Android, where start-up keeps the JS thread busy; the web has
+      // no native driver.
+      useNativeDriver: Platform.OS === 'android',
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [_ctrl]);
+
+  return (
+    <View style={styles.page} testID="SplashScreen">
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+        <Defs>
+          <LinearGradient
+            id="splashGradient"
+            gradientUnits="userSpaceOnUse"
+            x1="0"
+            y1="0"
+            x2="100%"
+            y2="100%"
+          >
+            {GRADIENT.map((color, i) => (
+              <Stop key={color} offset={String(i / 2)} stopColor={color} />
+            ))}
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#splashGradient)" />
+      </Svg>
+      <View style={styles.disc} testID="splash-disc" />
+      <Animated.View style={[styles.column, { opacity: _ctrl }]} testID="splash-brand">
+        <TavlinLogo size={120} />
+        <Text
+          style={[
+            textTheme.headlineLarge,
+            typefaceStack.face(800),
+            styles.title,
+            { color: WHITE, letterSpacing: 0.3 },
+          ]}
+        >
+          TavlinChat
+        </Text>
+        <Text style={[textTheme.titleMedium, typefaceStack.face(500), { color: WHITE_88 }]}>
+          Тавлином — по-настоящему
+        </Text>
+      </Animated.View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  disc: {
+    position: 'absolute',
+    top: -80,
+    right: -40,
+    width: 220,
+    height: 220,
+    borderRadius: 110,
+    backgroundColor: DISC_COLOR,
+  },
+  column: { alignItems: 'center' },
+  title: { marginTop: 28, marginBottom: 6 },
+});

@@ -1,0 +1,57 @@
+import {
+  alphaFromArgb,
+  argbFromRgb,
+  blueFromArgb,
+  greenFromArgb,
+  lerp,
+  redFromArgb,
+} from '@material/material-color-utilities';
+
+/** "#RRGGBB" for the red, green and blue of an ARGB colour; its alpha is dropped. */
+export function argbToHex(argb: number): string {
+  return '#' + (argb >>> 0).toString(16).padStart(8, '0').slice(2).toUpperCase();
+}
+
+/**
+ * The style string of an ARGB colour: "#RRGGBB" when opaque, "#RRGGBBAA" otherwise. Every colour
+ * a theme holds is written this way, so theme changes can interpolate them.
+ */
+export function argbToCss(argb: number): string {
+  const alpha = alphaFromArgb(argb);
+  const rgb = argbToHex(argb);
+  return alpha === 255 ? rgb : rgb + alpha.toString(16).padStart(2, '0').toUpperCase();
+}
+
+const CSS_HEX = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i;
+
+/** Reads a colour written by `argbToCss`; null for any other text. */
+export function cssToArgb(css: string): number | null {
+  const m = CSS_HEX.exec(css);
+  if (!m) return null;
+  const alpha = m[2] === undefined ? 255 : parseInt(m[2], 16);
+  return ((alpha << 24) | parseInt(m[1], 16)) >>> 0;
+}
+
+/** The colour with its opacity replaced by `alpha` (0 transparent, 1 opaque). */
+export function argbWithAlpha(argb: number, alpha: number): number {
+  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255);
+  return ((a << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+/** A theme colour string with its opacity replaced; text that is not a theme colour is kept. */
+export function withAlpha(css: string, alpha: number): string {
+  const argb = cssToArgb(css);
+  return argb === null ? css : argbToCss(argbWithAlpha(argb, alpha));
+}
+
+/** Channel-wise linear blend, alpha included: t = 0 gives `a`, t = 1 gives `b`. */
+export function lerpArgb(a: number, b: number, t: number): number {
+  const ch = (f: (c: number) => number) => Math.round(lerp(f(a), f(b), t));
+  const rgb = argbFromRgb(ch(redFromArgb), ch(greenFromArgb), ch(blueFromArgb));
+  return ((ch(alphaFromArgb) << 24) | (rgb & 0xffffff)) >>> 0;
+}
+
+/** `fg` at opacity `alpha` painted over the opaque `bg`, as one opaque colour. */
+export function overlayArgb(fg: number, alpha: number, bg: number): number {
+  return lerpArgb(bg | 0xff000000, fg | 0xff000000, alpha);
+}
