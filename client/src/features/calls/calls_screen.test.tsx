@@ -1,0 +1,208 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import type { JsonObject } from '../../core/api/json_reader';
+import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
+import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
+import { WsService } from '../../core/ws/ws_service';
+import {
+  deferred,
+  fakeCalls,
+  fakeListApi,
+  fakeListRouter,
+  renderListScreen,
+  settle,
+} from '../chats/testing/list_test_host';
+import { CallController } from './call_controller';
+import { CallsScreen, CallsTexts } from './calls_screen';
+import { WebRtcCallService } from './webrtc_call_service';
+
+// The router is faked through its provider; expo-router itself cannot load under jest.
+jest.mock('expo-router', () => ({ router: {} }));
+// The device's UUID generator is a native module; node's gives the same kind of id.
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
+}));
+
+const direct = (...users: JsonObject[]): JsonObject => ({
+  type: 'DIRECT',
+  members: users.map((user) => ({ user })),
+});
+
+const anna = { id: 'u-anna', displayName: 'Anna', isOnline: true };
+const boris = { id: 'u-boris', displayName: 'Boris' };
+
+async function setup(chats?: JsonObject[]) {
+  const api = fakeListApi();
+  const router = fakeListRouter();
+  const calls = fakeCalls();
+  if (chats) api.fetchChats.mockResolvedValue(chats);
+  await renderListScreen(<CallsScreen />, { api, router, calls });
+  return { api, router, calls };
+}
+
+const rows = () => screen.queryAllByTestId('contact-row');
+const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
+const pullToRefresh = () => refreshControl().props.onRefresh();
+
+describe('CallsScreen', () => {
+  it('shows the search card, the heading and the empty hint while the first load runs', async () => {
+    const { api } = await setup();
+    expect(api.fetchChats).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(CallsTexts.searchTitle)).toBeOnTheScreen();
+    expect(screen.getByText(CallsTexts.searchSubtitle)).toBeOnTheScreen();
+    expect(screen.getByText(CallsTexts.heading)).toBeOnTheScreen();
+    expect(screen.getByText(CallsTexts.empty)).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('opens the people search from its card', async () => {
+    const { router } = await setup([]);
+    fireEvent.press(screen.getByText(CallsTexts.searchTitle));
+    expect(router.push).toHaveBeenCalledWith('/new-chat');
+  });
+
+  it('lists the people of direct chats once each, first place and last object', async () => {
+    await setup([
+      direct({ id: 'u-anna', displayName: 'Anna', isOnline: false }, boris),
+      { type: 'GROUP', members: [{ user: { id: 'u-gleb', displayName: 'Gleb' } }] },
+      direct({ id: 'u-vera', displayName: 'Vera' }),
+      direct(anna),
+    ]);
+    expect(rows()).toHaveLength(3);
+    expect(rows()[0]).toHaveTextContent(/^AAnnaВ сети/);
+    expect(rows()[1]).toHaveTextContent(/^BBorisНе в сети/);
+    expect(rows()[2]).toHaveTextContent(/^VVeraНе в сети/);
+    expect(screen.queryByText('Gleb')).toBeNull();
+    expect(screen.queryByText(CallsTexts.empty)).toBeNull();
+  });
+
+  it.each([
+    [true, 'В сети'],
+    [false, 'Не в сети'],
+    ['true', 'Не в сети'],
+    [1, 'Не в сети'],
+    [undefined, 'Не в сети'],
+  ])('reads "isOnline" %j as "%s"', async (isOnline, presence) => {
+    await setup([direct({ ...boris, isOnline })]);
+    expect(within(rows()[0]).getByText(presence)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['Ёлка', 'Ё'],
+    ['👨‍👩‍👧 Семья', '👨‍👩‍👧'],
+    ['e\u0301mile', 'E\u0301'],
+  ])('shows the first character of %j upper-cased in the avatar', async (displayName, initial) => {
+    await setup([direct({ id: 'u', displayName })]);
+    expect(within(rows()[0]).getByText(initial)).toBeOnTheScreen();
+  });
+
+  it('names a contact without a display name "Контакт" and leaves an empty name empty', async () => {
+    await setup([direct({ id: 'a' }, { id: 'b', displayName: '' })]);
+    expect(rows()[0]).toHaveTextContent(/^ККонтактНе в сети/);
+    expect(rows()[1]).toHaveTextContent(/^Не в сети/);
+    expect(within(rows()[1]).queryByText('Контакт')).toBeNull();
+  });
+
+  it.each([
+    ['Видеозвонок', 'video'],
+    ['Аудиозвонок', 'audio'],
+  ])('places a call with "%s" without a chat id', async (label, kind) => {
+    const { calls } = await setup([direct(anna, boris)]);
+    fireEvent.press(within(rows()[1]).getByLabelText(label));
+    expect(calls.startCall).toHaveBeenCalledTimes(1);
+    expect(calls.startCall).toHaveBeenCalledWith(kind, 'Boris', 'u-boris', { chatId: null });
+  });
+
+  it('calls a contact without a display name "Контакт"', async () => {
+    const { calls } = await setup([direct({ id: 'u-x' })]);
+    fireEvent.press(screen.getByLabelText('Аудиозвонок'));
+    expect(calls.startCall).toHaveBeenCalledWith('audio', 'Контакт', 'u-x', { chatId: null });
+  });
+
+  it('does nothing when a card itself is tapped', async () => {
+    const { calls, router } = await setup([direct(anna)]);
+    fireEvent.press(screen.getByText('Anna'));
+    expect(calls.startCall).not.toHaveBeenCalled();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('replaces the list on refresh and keeps the indicator until the load ends', async () => {
+    const { api } = await setup([direct(anna)]);
+    const reply = deferred<JsonObject[]>();
+    api.fetchChats.mockReturnValue(reply.promise);
+    await settle(pullToRefresh);
+    expect(refreshControl().props.refreshing).toBe(true);
+    await settle(() => reply.resolve([direct(boris)]));
+    expect(refreshControl().props.refreshing).toBe(false);
+    expect(screen.getByText('Boris')).toBeOnTheScreen();
+    expect(screen.queryByText('Anna')).toBeNull();
+  });
+
+  it.each([
+    ['the request fails', () => Promise.reject(new Error('offline'))],
+    ['a user has no id', () => Promise.resolve([direct({ displayName: 'Без id' })])],
+    ['an id is not a text', () => Promise.resolve([direct({ id: 5, displayName: 'Пять' })])],
+    ['a name is not a text', () => Promise.resolve([direct({ id: 'n', displayName: 5 })])],
+  ])('keeps the list silently when %s', async (_case, reply) => {
+    const { api } = await setup([direct(anna)]);
+    api.fetchChats.mockImplementation(reply as () => Promise<JsonObject[]>);
+    await settle(pullToRefresh);
+    expect(api.fetchChats).toHaveBeenCalledTimes(2);
+    expect(rows()).toHaveLength(1);
+    expect(screen.getByText('Anna')).toBeOnTheScreen();
+    expect(refreshControl().props.refreshing).toBe(false);
+    expect(screen.queryByText(/ошиб|не удалось/i)).toBeNull();
+  });
+
+  it('shows the empty hint without a notice when the first load fails', async () => {
+    const api = fakeListApi();
+    api.fetchChats.mockRejectedValue(new Error('offline'));
+    await renderListScreen(<CallsScreen />, { api });
+    expect(screen.getByText(CallsTexts.empty)).toBeOnTheScreen();
+    expect(screen.queryByText(/ошиб|не удалось/i)).toBeNull();
+  });
+
+  it('stays put when placing the call fails', async () => {
+    const calls = fakeCalls();
+    calls.startCall.mockRejectedValue(new Error('channel closed'));
+    const api = fakeListApi();
+    api.fetchChats.mockResolvedValue([direct(anna)]);
+    await renderListScreen(<CallsScreen />, { api, calls });
+    await settle(() => {
+      fireEvent.press(screen.getByLabelText('Видеозвонок'));
+    });
+    expect(calls.startCall).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Anna')).toBeOnTheScreen();
+  });
+
+  it('sends an invitation with "chatId" null through the real controller', async () => {
+    const frames: string[] = [];
+    const ws = new WsService({
+      url: 'wss://backend.test/ws',
+      storage: new MemorySecureStore({ access_token: 'token' }),
+      createSocket: () => ({
+        readyState: 1,
+        send: (data: string) => frames.push(data),
+        close: () => {},
+        addEventListener: () => {},
+      }),
+    });
+    await ws.connect();
+    const controller = new CallController(ws, new WebRtcCallService(new FakeWebRtc(), []));
+    const api = fakeListApi();
+    api.fetchChats.mockResolvedValue([direct(anna)]);
+    await renderListScreen(<CallsScreen />, { api, calls: controller });
+    await settle(() => {
+      fireEvent.press(screen.getByLabelText('Видеозвонок'));
+    });
+    expect(frames.map((f) => JSON.parse(f))).toEqual([
+      {
+        type: 'call:invite',
+        payload: { toUserId: 'u-anna', callId: expect.any(String), kind: 'video', chatId: null },
+      },
+    ]);
+    controller.dispose();
+    ws.dispose();
+  });
+});
