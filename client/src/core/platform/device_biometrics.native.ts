@@ -1,0 +1,34 @@
+import { authenticateAsync, hasHardwareAsync, isEnrolledAsync } from 'expo-local-authentication';
+
+import type { Biometrics } from './biometrics';
+
+// Android's biometric prompt requires a visible negative button once the device credential is
+// not offered in its place.
+const CANCEL_LABEL = 'Отмена';
+
+export function createBiometrics(): Biometrics {
+  return {
+    async isAvailable() {
+      try {
+        return (await hasHardwareAsync()) && (await isEnrolledAsync());
+      } catch {
+        return false;
+      }
+    },
+    async authenticate(reason) {
+      try {
+        // Biometrics only: a PIN or pattern must not stand in for the finger. The system prompt
+        // shows its own error messages and is cancelled, not resumed, when the app goes away.
+        const result = await authenticateAsync({
+          promptMessage: reason,
+          cancelLabel: CANCEL_LABEL,
+          disableDeviceFallback: true,
+          requireConfirmation: true,
+        });
+        return result.success;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

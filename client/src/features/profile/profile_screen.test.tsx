@@ -1,0 +1,390 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { apiClientProvider } from '../../core/api/api_provider';
+import type { JsonObject } from '../../core/api/json_reader';
+import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
+import { E2eService } from '../../core/crypto/e2e_service';
+import { biometricsProvider } from '../../core/platform/biometrics_provider';
+import { FakeBiometrics } from '../../core/platform/testing/fake_biometrics';
+import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
+import { ProviderScope, ProviderScopeHost } from '../../core/provider_scope';
+import { ProfileScreen, ProfileTexts as T } from './profile_screen';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const fullUser: JsonObject = {
+  id: 'u1',
+  displayName: 'Алия',
+  username: 'aliya',
+  bio: 'Пишу стихи',
+  phone: '+7 900 000-00-00',
+  publicKey: 'c2VydmVyIGtleQ==',
+  settings: { biometricEnabled: false, invisibleMode: false },
+};
+
+/** The backend as the profile uses it, recording the order of every call. */
+function fakeApi(user: JsonObject = fullUser) {
+  const log: string[] = [];
+  return {
+    log,
+    uploadPublicKey: jest.fn(async (key: string) => {
+      log.push(`uploadPublicKey ${key}`);
+    }),
+    fetchMe: jest.fn(async (): Promise<JsonObject> => {
+      log.push('fetchMe');
+      return user;
+    }),
+    updateProfile: jest.fn(async (_fields: JsonObject) => {}),
+    updateSettings: jest.fn(async (_fields: JsonObject) => {}),
+  };
+}
+
+type FakeApi = ReturnType<typeof fakeApi>;
+
+// Every byte the key generator asks for; only a fresh device key pair needs any.
+const random = { getRandomBytes: (n: number) => new Uint8Array(n).fill(7) };
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+async function renderProfile(
+  api: FakeApi,
+  options: { biometrics?: FakeBiometrics; store?: MemorySecureStore } = {},
+) {
+  const store = options.store ?? new MemorySecureStore();
+  const biometrics = options.biometrics ?? new FakeBiometrics();
+  const scope = new ProviderScope([
+    [apiClientProvider, api],
+    [e2eServiceProvider, new E2eService(store, x25519, gcm, random)],
+    [biometricsProvider, biometrics],
+  ]);
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <ProviderScopeHost scope={scope}>
+          <ProfileScreen />
+        </ProviderScopeHost>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+  return { view, store, biometrics };
+}
+
+const switchValue = (testID: string) => screen.getByTestId(testID).props.value as boolean;
+
+describe('ProfileScreen loading', () => {
+  it('publishes the device key before reading the profile, then fills the form', async () => {
+    const api = fakeApi();
+    const { store } = await renderProfile(api);
+
+    const key = store.values.get('e2e_public_key');
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(api.log).toEqual([`uploadPublicKey ${key}`, 'fetchMe']);
+    expect(screen.queryByTestId('profile-loading')).toBeNull();
+    expect(screen.getByTestId('name-field').props.value).toBe('Алия');
+    expect(screen.getByTestId('username-field').props.value).toBe('aliya');
+    expect(screen.getByTestId('bio-field').props.value).toBe('Пишу стихи');
+    expect(screen.getByText(T.tagline)).toBeOnTheScreen();
+    expect(screen.getByTestId('e2e-badge')).toBeOnTheScreen();
+    expect(screen.getByText(T.e2eReady)).toBeOnTheScreen();
+    expect(screen.getByTestId('phone-line')).toHaveTextContent('Телефон: +7 900 000-00-00');
+  });
+
+  it('shows only the spinner until the profile has arrived', async () => {
+    const api = fakeApi();
+    const me = deferred<JsonObject>();
+    api.fetchMe.mockReturnValueOnce(me.promise);
+    await renderProfile(api);
+
+    expect(screen.getByTestId('profile-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('name-field')).toBeNull();
+
+    await act(async () => me.resolve(fullUser));
+    expect(screen.queryByTestId('profile-loading')).toBeNull();
+  });
+
+  it('uses the key already stored on the device', async () => {
+    const api = fakeApi();
+    const store = new MemorySecureStore({ e2e_public_key: 'c3RvcmVkIGtleQ==' });
+    await renderProfile(api, { store });
+    expect(api.uploadPublicKey).toHaveBeenCalledWith('c3RvcmVkIGtleQ==');
+  });
+
+  it.each<[string, (api: FakeApi, store: MemorySecureStore) => void]>([
+    ['the key cannot be read', (_api, store) => (store.failReads = true)],
+    ['the key upload fails', (api) => api.uploadPublicKey.mockRejectedValueOnce(new Error('500'))],
+    ['the profile request fails', (api) => api.fetchMe.mockRejectedValueOnce(new Error('net'))],
+    [
+      'the settings are not an object',
+      (api) => api.fetchMe.mockResolvedValueOnce({ ...fullUser, settings: 'on' }),
+    ],
+    [
+      'the name is not a text',
+      (api) => api.fetchMe.mockResolvedValueOnce({ ...fullUser, displayName: 42 }),
+    ],
+  ])('ends the spinner with the empty form when %s', async (_name, breakIt) => {
+    const api = fakeApi();
+    const store = new MemorySecureStore();
+    breakIt(api, store);
+    await renderProfile(api, { store });
+
+    expect(screen.queryByTestId('profile-loading')).toBeNull();
+    expect(screen.getByTestId('name-field').props.value).toBe('');
+    expect(screen.getByTestId('username-field').props.value).toBe('');
+    expect(screen.getByTestId('bio-field').props.value).toBe('');
+    expect(switchValue('invisible-switch')).toBe(false);
+    expect(switchValue('biometric-switch')).toBe(false);
+    expect(screen.queryByTestId('e2e-badge')).toBeNull();
+    expect(screen.queryByTestId('invisible-badge')).toBeNull();
+    expect(screen.getByText(T.e2ePending)).toBeOnTheScreen();
+    expect(screen.queryByTestId('phone-line')).toBeNull();
+  });
+
+  it.each<[string, unknown, boolean, boolean]>([
+    ['absent', undefined, false, false],
+    ['null', null, false, false],
+    ['holding the texts "true"', { biometricEnabled: 'true', invisibleMode: 'true' }, false, false],
+    ['holding the numbers 1', { biometricEnabled: 1, invisibleMode: 1 }, false, false],
+    ['holding true', { biometricEnabled: true, invisibleMode: true }, true, true],
+    ['with only invisible mode on', { invisibleMode: true }, false, true],
+  ])('reads settings %s', async (_name, settings, biometric, invisible) => {
+    const user = { ...fullUser, settings };
+    if (settings === undefined) delete user.settings;
+    await renderProfile(fakeApi(user));
+
+    expect(switchValue('biometric-switch')).toBe(biometric);
+    expect(switchValue('invisible-switch')).toBe(invisible);
+    expect(screen.queryByTestId('invisible-badge') !== null).toBe(invisible);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['without "phone" and "publicKey"', { id: 'u1' }],
+    ['with both null', { id: 'u1', phone: null, publicKey: null }],
+  ])('shows no phone line and no key badge for a user %s', async (_name, user) => {
+    await renderProfile(fakeApi(user));
+
+    expect(screen.queryByTestId('phone-line')).toBeNull();
+    expect(screen.queryByText(/Телефон/)).toBeNull();
+    expect(screen.queryByTestId('e2e-badge')).toBeNull();
+    expect(screen.getByText(T.e2ePending)).toBeOnTheScreen();
+    expect(screen.getByTestId('name-field').props.value).toBe('');
+  });
+});
+
+describe('ProfileScreen saving', () => {
+  async function saveWith(name: string, username: string, bio: string) {
+    const api = fakeApi();
+    await renderProfile(api);
+    fireEvent.changeText(screen.getByTestId('name-field'), name);
+    fireEvent.changeText(screen.getByTestId('username-field'), username);
+    fireEvent.changeText(screen.getByTestId('bio-field'), bio);
+    await act(async () => fireEvent.press(screen.getByText(T.save)));
+    return api;
+  }
+
+  it.each<[string, string, JsonObject]>([
+    ['two characters after trimming', '  ab ', { displayName: 'Имя', bio: 'О себе' }],
+    ['three characters', 'abc', { displayName: 'Имя', bio: 'О себе', username: 'abc' }],
+    [
+      'blanks around it',
+      '\t new_name  ',
+      { displayName: 'Имя', bio: 'О себе', username: 'new_name' },
+    ],
+    ['only blanks', '     ', { displayName: 'Имя', bio: 'О себе' }],
+  ])('sends a username with %s as the rule says', async (_name, username, sent) => {
+    const api = await saveWith('  Имя ', username, '\nО себе  ');
+    expect(api.updateProfile).toHaveBeenCalledTimes(1);
+    expect(api.updateProfile.mock.calls[0][0]).toStrictEqual(sent);
+  });
+
+  it('sends an empty name as the empty text and keeps the members in order', async () => {
+    const api = await saveWith('   ', 'user', '');
+    const fields = api.updateProfile.mock.calls[0][0];
+    expect(fields).toStrictEqual({ displayName: '', bio: '', username: 'user' });
+    expect(Object.keys(fields)).toEqual(['displayName', 'bio', 'username']);
+  });
+
+  it('confirms only after the server accepted the change', async () => {
+    const api = fakeApi();
+    const saved = deferred<void>();
+    api.updateProfile.mockReturnValueOnce(saved.promise);
+    await renderProfile(api);
+
+    await act(async () => fireEvent.press(screen.getByText(T.save)));
+    expect(screen.queryByText(T.saved)).toBeNull();
+
+    await act(async () => saved.resolve());
+    expect(screen.getByText(T.saved)).toBeOnTheScreen();
+  });
+
+  it('shows nothing and keeps the fields when saving fails', async () => {
+    const api = fakeApi();
+    api.updateProfile.mockRejectedValueOnce(new Error('409'));
+    await renderProfile(api);
+    fireEvent.changeText(screen.getByTestId('username-field'), 'taken');
+
+    await act(async () => fireEvent.press(screen.getByText(T.save)));
+
+    expect(screen.queryByText(T.saved)).toBeNull();
+    expect(screen.getByTestId('username-field').props.value).toBe('taken');
+  });
+
+  it('saves the typed values after a failed load', async () => {
+    const api = fakeApi();
+    api.fetchMe.mockRejectedValueOnce(new Error('net'));
+    await renderProfile(api);
+    fireEvent.changeText(screen.getByTestId('name-field'), 'Новое');
+
+    await act(async () => fireEvent.press(screen.getByText(T.save)));
+
+    expect(api.updateProfile).toHaveBeenCalledWith({ displayName: 'Новое', bio: '' });
+  });
+});
+
+describe('ProfileScreen invisible mode', () => {
+  it('moves the switch and shows the badge only once the server accepted', async () => {
+    const api = fakeApi();
+    const accepted = deferred<void>();
+    api.updateSettings.mockReturnValueOnce(accepted.promise);
+    await renderProfile(api);
+
+    await act(async () => fireEvent(screen.getByTestId('invisible-switch'), 'valueChange', true));
+    expect(api.updateSettings).toHaveBeenCalledWith({ invisibleMode: true });
+    expect(switchValue('invisible-switch')).toBe(false);
+    expect(screen.queryByTestId('invisible-badge')).toBeNull();
+
+    await act(async () => accepted.resolve());
+    expect(switchValue('invisible-switch')).toBe(true);
+    expect(screen.getByTestId('invisible-badge')).toBeOnTheScreen();
+    expect(screen.getByText(T.invisibleOn)).toBeOnTheScreen();
+  });
+
+  it('says the status is visible again when turned off', async () => {
+    const api = fakeApi({ ...fullUser, settings: { invisibleMode: true } });
+    await renderProfile(api);
+
+    await act(async () => fireEvent(screen.getByTestId('invisible-switch'), 'valueChange', false));
+
+    expect(api.updateSettings).toHaveBeenCalledWith({ invisibleMode: false });
+    expect(switchValue('invisible-switch')).toBe(false);
+    expect(screen.queryByTestId('invisible-badge')).toBeNull();
+    expect(screen.getByText(T.invisibleOff)).toBeOnTheScreen();
+  });
+
+  it('leaves the switch where it was, silently, when the server refuses', async () => {
+    const api = fakeApi();
+    api.updateSettings.mockRejectedValueOnce(new Error('500'));
+    await renderProfile(api);
+
+    await act(async () => fireEvent(screen.getByTestId('invisible-switch'), 'valueChange', true));
+
+    expect(switchValue('invisible-switch')).toBe(false);
+    expect(screen.queryByText(T.invisibleOn)).toBeNull();
+  });
+
+  it('ends at the value of the request that completes last', async () => {
+    const api = fakeApi();
+    const first = deferred<void>();
+    const second = deferred<void>();
+    api.updateSettings.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    await renderProfile(api);
+
+    await act(async () => fireEvent(screen.getByTestId('invisible-switch'), 'valueChange', true));
+    await act(async () => fireEvent(screen.getByTestId('invisible-switch'), 'valueChange', false));
+    await act(async () => second.resolve());
+    await act(async () => first.resolve());
+
+    expect(switchValue('invisible-switch')).toBe(true);
+  });
+});
+
+describe('ProfileScreen biometric sign-in', () => {
+  const turnOn = () =>
+    act(async () => fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true));
+
+  it('asks for a biometric and stores the flag once the server accepted', async () => {
+    const api = fakeApi();
+    const accepted = deferred<void>();
+    api.updateSettings.mockReturnValueOnce(accepted.promise);
+    const { biometrics } = await renderProfile(api);
+
+    await turnOn();
+    expect(biometrics.prompts).toEqual([T.biometricReason]);
+    expect(api.updateSettings).toHaveBeenCalledWith({ biometricEnabled: true });
+    expect(switchValue('biometric-switch')).toBe(false);
+
+    await act(async () => accepted.resolve());
+    expect(switchValue('biometric-switch')).toBe(true);
+  });
+
+  it('says biometrics are unavailable and sends nothing', async () => {
+    const api = fakeApi();
+    const biometrics = new FakeBiometrics();
+    biometrics.available = false;
+    await renderProfile(api, { biometrics });
+
+    await turnOn();
+
+    expect(screen.getByText(T.biometricUnavailable)).toBeOnTheScreen();
+    expect(biometrics.prompts).toEqual([]);
+    expect(api.updateSettings).not.toHaveBeenCalled();
+    expect(switchValue('biometric-switch')).toBe(false);
+  });
+
+  it('sends nothing when the prompt is cancelled', async () => {
+    const api = fakeApi();
+    const biometrics = new FakeBiometrics();
+    biometrics.outcome = 'cancel';
+    await renderProfile(api, { biometrics });
+
+    await turnOn();
+
+    expect(biometrics.prompts).toHaveLength(1);
+    expect(api.updateSettings).not.toHaveBeenCalled();
+    expect(switchValue('biometric-switch')).toBe(false);
+    expect(screen.queryByText(T.biometricUnavailable)).toBeNull();
+  });
+
+  it('turns off without asking for a biometric', async () => {
+    const api = fakeApi({ ...fullUser, settings: { biometricEnabled: true } });
+    const { biometrics } = await renderProfile(api);
+
+    await act(async () => fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', false));
+
+    expect(biometrics.availabilityChecks).toBe(0);
+    expect(biometrics.prompts).toEqual([]);
+    expect(api.updateSettings).toHaveBeenCalledWith({ biometricEnabled: false });
+    expect(switchValue('biometric-switch')).toBe(false);
+  });
+
+  it('stays off when the server refuses', async () => {
+    const api = fakeApi();
+    api.updateSettings.mockRejectedValueOnce(new Error('500'));
+    await renderProfile(api);
+
+    await turnOn();
+
+    expect(switchValue('biometric-switch')).toBe(false);
+  });
+});
