@@ -35,6 +35,7 @@ export default defineConfig({
       TAVLIN_DEV_MODE: '1',
       TAVLIN_DEV_CONFIRM_MS: '500',
       TAVLIN_PUBLIC_URL: baseURL,
+      ...(process.env.E2E_WEB_DIR ? { TAVLIN_WEB_DIR: process.env.E2E_WEB_DIR } : {}),
     },
   },
 });

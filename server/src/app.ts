@@ -1,25 +1,112 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { AppContext } from './app_context.ts';
+import { CallAuthService } from './auth/call_auth_service.ts';
+import { TokenService } from './auth/token_service.ts';
 import type { ServerConfig } from './config.ts';
+import { Store } from './db/store.ts';
+import { bearerGuard } from './http/auth_guard.ts';
+import { errorHandler } from './http/errors.ts';
+import { Views } from './http/views.ts';
+import { ConnectionHub } from './realtime/hub.ts';
+import { appUpdateRoutes } from './routes/app_update.ts';
+import { authRoutes } from './routes/auth.ts';
+import { chatsRoutes } from './routes/chats.ts';
+import { MEDIA_PREFIX, mediaRoutes } from './routes/media.ts';
+import { meRoutes } from './routes/me.ts';
+import { messagesRoutes } from './routes/messages.ts';
+import { realtimeRoutes } from './routes/realtime.ts';
+import { siteRoutes } from './routes/site.ts';
+import { telephonyRoutes } from './routes/telephony.ts';
+import { usersRoutes } from './routes/users.ts';
+
+const JSON_BODY_LIMIT = 64 * 1024;
+const WS_FRAME_LIMIT = 128 * 1024;
+/** How long sockets get to finish their closing handshake at shutdown. */
+const WS_CLOSE_GRACE_MS = 1000;
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const store = new Store(config.dataDir, config.dbSynchronous);
+  store.tokens.purgeExpired(Date.now());
 
-  app.get('/api/v1/health', async () => ({ status: 'ok' }));
+  const app = Fastify({
+    // No request log: socket URLs carry tokens in their query strings.
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Bodies must have the types the schemas give; nothing is coerced or silently dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.addHook('onClose', async () => store.close());
 
-  if (config.webDir && fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.webDir, wildcard: false });
-    // The web client routes on its own: any other page path gets its index.html.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/ws')) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not found' });
-    });
+  // Taken when listening starts: the address is gone while the server closes.
+  let listening = '';
+  app.addHook('onListen', async () => {
+    listening = listeningUrl(app);
+  });
+  const publicUrl = () => config.publicUrl || listening;
+  const hub = new ConnectionHub();
+  const tokens = new TokenService(store, config);
+  const ctx: AppContext = {
+    config,
+    store,
+    tokens,
+    callAuth: new CallAuthService(store, tokens, config),
+    hub,
+    views: new Views(hub, (name) => `${publicUrl()}${MEDIA_PREFIX}${name}`),
+    requireUser: bearerGuard(tokens),
+    publicUrl,
+    mediaDir: path.join(config.dataDir, 'media'),
+  };
+
+  try {
+    await registerAll(app, ctx);
+  } catch (err) {
+    await app.close();
+    throw err;
   }
   return app;
+}
+
+async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.setErrorHandler(errorHandler);
+  app.decorateRequest('userId', '');
+  app.decorateRequest('tokenExpiresAt', 0);
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: WS_FRAME_LIMIT },
+    preClose: function (done) {
+      const wss = this.websocketServer;
+      for (const socket of wss.clients) socket.close(1001, 'server shutting down');
+      const timer = setTimeout(() => {
+        for (const socket of wss.clients) socket.terminate();
+      }, WS_CLOSE_GRACE_MS);
+      wss.close(() => {
+        clearTimeout(timer);
+        done();
+      });
+    },
+  });
+
+  app.get('/api/v1/health', async () => ({ status: 'ok' }));
+  authRoutes(app, ctx);
+  telephonyRoutes(app, ctx);
+  meRoutes(app, ctx);
+  usersRoutes(app, ctx);
+  chatsRoutes(app, ctx);
+  messagesRoutes(app, ctx);
+  await mediaRoutes(app, ctx);
+  appUpdateRoutes(app, ctx);
+  realtimeRoutes(app, ctx);
+  await siteRoutes(app, ctx);
+}
+
+/** The base URL of the socket the app listens on, when no public URL is configured. */
+function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') return '';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
 }

@@ -1,13 +1,26 @@
 import { buildApp } from './app.ts';
 import { readConfig } from './config.ts';
 
+/** A shutdown that hangs on a stuck connection must still end the process. */
+const SHUTDOWN_LIMIT_MS = 10_000;
+
 const config = readConfig();
 const app = await buildApp(config);
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(`TavlinChat is running at ${address}`);
+if (config.devMode) console.log('Dev mode: pending sign-ins confirm themselves.');
+if (!config.telephonySecret) console.log('The telephony webhook is off (no secret configured).');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
+    // Closing waits for in-flight requests, then closes the database.
+    void app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Shutdown failed:', err);
+        process.exit(1);
+      },
+    );
   });
 }

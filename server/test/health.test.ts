@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { buildApp } from '../src/app.ts';
-import { readConfig } from '../src/config.ts';
+import { api, startServer, tempDataDir } from './harness.ts';
 
-test('health answers ok', async () => {
-  const app = await buildApp({ ...readConfig({}), webDir: '' });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+test('health answers ok', async (t) => {
+  const server = await startServer(tempDataDir(t));
   try {
-    const res = await fetch(`${address}/api/v1/health`);
+    const res = await api(server, 'GET', '/api/v1/health');
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { status: 'ok' });
+    assert.deepEqual(res.body, { status: 'ok' });
   } finally {
-    await app.close();
+    await server.close();
   }
 });

@@ -1,0 +1,264 @@
+/**
+ * Delivery bench: a message sent by one user until the subscribed peer's "message" event,
+ * at 1, 10 and 100 concurrent sender/receiver pairs on loopback. TavlinChat (REST send,
+ * SQLite commit, WebSocket fan-out) is printed beside a bare `ws` relay measured in the
+ * same run on the same machine; the ratios are what to compare between machines.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+import WebSocket from 'ws';
+
+const LEVELS = [1, 10, 100];
+const WARMUP_MS = 300;
+const MEASURE_MS = 2000;
+const MAX_PER_PAIR = 5000;
+const RUN_LIMIT_MS = 120_000;
+
+interface Pair {
+  /** Sends one message; resolves when the sender's side of the send is done. */
+  send(seq: number): Promise<void>;
+  /** Resolves with the arrival time of the event for `seq`. */
+  arrival(seq: number): Promise<number>;
+  close(): void;
+}
+
+interface System {
+  name: string;
+  pair(index: number): Promise<Pair>;
+  stop(): Promise<void>;
+}
+
+interface Result {
+  p50: number;
+  p99: number;
+  perSecond: number;
+}
+
+/** Waits for the event of each sequence number on one receiving socket. */
+class Arrivals {
+  private readonly _waiting = new Map<number, (at: number) => void>();
+
+  constructor(socket: WebSocket) {
+    socket.on('message', (data) => {
+      const at = performance.now();
+      const event = JSON.parse(data.toString());
+      if (event.type !== 'message') return;
+      const seq = Number(event.payload.message.body);
+      this._waiting.get(seq)?.(at);
+      this._waiting.delete(seq);
+    });
+  }
+
+  wait(seq: number): Promise<number> {
+    return new Promise((resolve) => this._waiting.set(seq, resolve));
+  }
+}
+
+function openSocket(url: string): Promise<WebSocket> {
+  const socket = new WebSocket(url);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+async function startChild(kind: 'relay' | 'tavlin'): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(new URL('./bench_servers.ts', import.meta.url), [kind], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.send('stop');
+  });
+}
+
+async function relaySystem(): Promise<System> {
+  const { child, url } = await startChild('relay');
+  const wsUrl = url.replace(/^http/, 'ws');
+  return {
+    name: 'ws relay',
+    async pair(index) {
+      const sender = await openSocket(`${wsUrl}/?id=s${index}`);
+      const receiver = await openSocket(`${wsUrl}/?id=r${index}`);
+      const arrivals = new Arrivals(receiver);
+      return {
+        send: async (seq) => {
+          sender.send(
+            JSON.stringify({
+              to: `r${index}`,
+              chatId: `chat${index}`,
+              payload: { message: { type: 'TEXT', body: String(seq) } },
+            }),
+          );
+        },
+        arrival: (seq) => arrivals.wait(seq),
+        close: () => {
+          sender.terminate();
+          receiver.terminate();
+        },
+      };
+    },
+    stop: () => stopChild(child),
+  };
+}
+
+async function tavlinSystem(): Promise<System> {
+  const { child, url } = await startChild('tavlin');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const request = (method: string, route: string, body: unknown, token?: string) =>
+    new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+      const text = body === undefined ? '' : JSON.stringify(body);
+      const headers: Record<string, string | number> = {
+        'Content-Length': Buffer.byteLength(text),
+      };
+      if (text) headers['Content-Type'] = 'application/json';
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const req = http.request(`${url}${route}`, { method, agent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString()),
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
+  const signIn = async (phone: string) => {
+    const start = await request('POST', '/api/v1/auth/call/start', { phone });
+    const status = await request('POST', '/api/v1/auth/call/status', {
+      checkId: start.body.checkId,
+    });
+    const token = status.body.accessToken as string;
+    const me = await request('GET', '/api/v1/me', undefined, token);
+    return { token, id: (me.body.user as { id: string }).id };
+  };
+  let users = 0;
+  const nextPhone = () => `+7900${String(1_000_000 + users++).padStart(7, '0')}`;
+
+  return {
+    name: 'TavlinChat',
+    async pair() {
+      const sender = await signIn(nextPhone());
+      const receiver = await signIn(nextPhone());
+      const chat = await request(
+        'POST',
+        '/api/v1/chats/direct',
+        { peerUserId: receiver.id },
+        sender.token,
+      );
+      const chatId = (chat.body.chat as { id: string }).id;
+      const socket = await openSocket(`${url.replace(/^http/, 'ws')}/ws?token=${receiver.token}`);
+      socket.send(JSON.stringify({ type: 'subscribe', chatId }));
+      const arrivals = new Arrivals(socket);
+      return {
+        send: async (seq) => {
+          const res = await request(
+            'POST',
+            `/api/v1/chats/${chatId}/messages`,
+            { type: 'TEXT', body: String(seq) },
+            sender.token,
+          );
+          if (res.status !== 201) throw new Error(`send failed with ${res.status}`);
+        },
+        arrival: (seq) => arrivals.wait(seq),
+        close: () => socket.terminate(),
+      };
+    },
+    stop: async () => {
+      agent.destroy();
+      await stopChild(child);
+    },
+  };
+}
+
+/** Each pair sends its next message once the previous one has arrived (a closed loop). */
+async function runLevel(system: System, pairCount: number): Promise<Result> {
+  const pairs: Pair[] = [];
+  for (let i = 0; i < pairCount; i += 10) {
+    const batch = Array.from({ length: Math.min(10, pairCount - i) }, (_, k) => system.pair(i + k));
+    pairs.push(...(await Promise.all(batch)));
+  }
+  const latencies: number[] = [];
+  let counted = 0;
+  const begin = performance.now();
+  const measureFrom = begin + WARMUP_MS;
+  const end = measureFrom + MEASURE_MS;
+  await Promise.all(
+    pairs.map(async (pair) => {
+      for (let seq = 0, measured = 0; measured < MAX_PER_PAIR; seq++) {
+        const sentAt = performance.now();
+        if (sentAt >= end) break;
+        const arrived = pair.arrival(seq);
+        await Promise.all([pair.send(seq), arrived]);
+        const at = await arrived;
+        if (sentAt >= measureFrom && at <= end) {
+          latencies.push(at - sentAt);
+          counted++;
+          measured++;
+        }
+      }
+    }),
+  );
+  const elapsed = Math.min(performance.now(), end) - measureFrom;
+  for (const pair of pairs) pair.close();
+  latencies.sort((a, b) => a - b);
+  const pick = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return { p50: pick(0.5), p99: pick(0.99), perSecond: (counted / elapsed) * 1000 };
+}
+
+async function main(): Promise<void> {
+  const guard = setTimeout(() => {
+    console.error('bench took too long; stopping');
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  guard.unref();
+
+  const results = new Map<number, { tavlin: Result; relay: Result }>();
+  const tavlin = await tavlinSystem();
+  const relay = await relaySystem();
+  try {
+    for (const level of LEVELS) {
+      results.set(level, {
+        relay: await runLevel(relay, level),
+        tavlin: await runLevel(tavlin, level),
+      });
+    }
+  } finally {
+    await Promise.all([tavlin.stop(), relay.stop()]);
+  }
+
+  const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
+  const rate = (v: number) => `${Math.round(v)}/s`.padStart(9);
+  const times = (v: number, digits = 1) => `${v.toFixed(digits)}×`.padStart(7);
+  console.log('Message send → peer "message" event, loopback, closed loop per pair');
+  console.log(
+    `${WARMUP_MS} ms warm-up, ${MEASURE_MS} ms measured per level; ratio = TavlinChat / ws relay\n`,
+  );
+  console.log(
+    'pairs |   TavlinChat p50        p99      rate |     ws relay p50        p99      rate |  p50×   p99×  rate×',
+  );
+  for (const [level, { tavlin: t, relay: r }] of results) {
+    console.log(
+      `${String(level).padStart(5)} | ${ms(t.p50)} ${ms(t.p99)} ${rate(t.perSecond)} | ` +
+        `${ms(r.p50)} ${ms(r.p99)} ${rate(r.perSecond)} | ` +
+        `${times(t.p50 / r.p50)}${times(t.p99 / r.p99)}${times(t.perSecond / r.perSecond, 2)}`,
+    );
+  }
+}
+
+await main();

@@ -1,0 +1,21 @@
+import type { CallAuthService } from './auth/call_auth_service.ts';
+import type { TokenService } from './auth/token_service.ts';
+import type { ServerConfig } from './config.ts';
+import type { Store } from './db/store.ts';
+import type { Guard } from './http/auth_guard.ts';
+import type { Views } from './http/views.ts';
+import type { ConnectionHub } from './realtime/hub.ts';
+
+/** The services every route module is built with. */
+export interface AppContext {
+  config: ServerConfig;
+  store: Store;
+  tokens: TokenService;
+  callAuth: CallAuthService;
+  hub: ConnectionHub;
+  views: Views;
+  requireUser: Guard;
+  /** The absolute base of the URLs this server hands out, without a trailing slash. */
+  publicUrl(): string;
+  mediaDir: string;
+}

@@ -1,0 +1,85 @@
+/**
+ * Schema steps, applied in order; PRAGMA user_version records how many ran.
+ * Append new steps, never edit an applied one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    display_name TEXT,
+    search_name TEXT NOT NULL DEFAULT '',
+    username TEXT,
+    username_lower TEXT UNIQUE,
+    bio TEXT,
+    public_key TEXT,
+    biometric_enabled INTEGER NOT NULL DEFAULT 0,
+    invisible_mode INTEGER NOT NULL DEFAULT 0,
+    theme_id TEXT,
+    accent_color TEXT,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+    device TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+
+  CREATE TABLE call_checks (
+    id_hash TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    call_phone TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'confirmed', 'consumed', 'superseded')),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX call_checks_phone ON call_checks(phone, state);
+  CREATE INDEX call_checks_expiry ON call_checks(expires_at);
+
+  CREATE TABLE chats (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL CHECK (type IN ('DIRECT', 'GROUP')),
+    title TEXT,
+    direct_key TEXT UNIQUE,
+    created_by TEXT NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    last_activity INTEGER NOT NULL
+  );
+
+  CREATE TABLE chat_members (
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX chat_members_user ON chat_members(user_id, chat_id);
+
+  CREATE TABLE media (
+    name TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id),
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL CHECK (type IN ('TEXT', 'VOICE')),
+    body TEXT,
+    ciphertext TEXT,
+    media_name TEXT REFERENCES media(name),
+    media_duration_ms INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_chat ON messages(chat_id, seq);
+  `,
+];

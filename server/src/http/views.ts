@@ -1,0 +1,104 @@
+import type { ChatRow } from '../db/chats_repo.ts';
+import type { MessageRow } from '../db/messages_repo.ts';
+import type { UserRow } from '../db/users_repo.ts';
+import type { ConnectionHub } from '../realtime/hub.ts';
+
+type Json = Record<string, unknown>;
+
+export const ENCRYPTED_PREVIEW = '🔒 Зашифрованное сообщение';
+export const VOICE_PREVIEW = '🎤 Голосовое сообщение';
+
+/** Drops null and undefined members: the client treats an absent member as its default. */
+function present(object: Json): Json {
+  const out: Json = {};
+  for (const [key, value] of Object.entries(object)) {
+    if (value !== null && value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+/** The JSON objects the client reads, built from database rows. */
+export class Views {
+  constructor(
+    private readonly _hub: ConnectionHub,
+    private readonly _mediaUrl: (name: string) => string,
+  ) {}
+
+  /** Invisible users are offline to everybody else. */
+  isOnline(user: UserRow): boolean {
+    return user.invisible_mode === 0 && this._hub.isConnected(user.id);
+  }
+
+  settings(user: UserRow): Json {
+    return present({
+      biometricEnabled: user.biometric_enabled === 1,
+      invisibleMode: user.invisible_mode === 1,
+      themeId: user.theme_id,
+      accentColor: user.accent_color,
+    });
+  }
+
+  ownUser(user: UserRow): Json {
+    return present({
+      id: user.id,
+      displayName: user.display_name,
+      username: user.username,
+      bio: user.bio,
+      phone: user.phone,
+      publicKey: user.public_key,
+      settings: this.settings(user),
+    });
+  }
+
+  foundUser(user: UserRow): Json {
+    return present({
+      id: user.id,
+      displayName: user.display_name,
+      username: user.username,
+      isOnline: this.isOnline(user),
+    });
+  }
+
+  memberUser(user: UserRow): Json {
+    return present({ id: user.id, displayName: user.display_name, isOnline: this.isOnline(user) });
+  }
+
+  message(row: MessageRow): Json {
+    return present({
+      id: row.id,
+      chatId: row.chat_id,
+      senderId: row.sender_id,
+      sender: present({
+        id: row.sender_id,
+        displayName: row.sender_name,
+        publicKey: row.sender_key,
+      }),
+      type: row.type,
+      body: row.body,
+      ciphertext: row.ciphertext,
+      mediaUrl: row.media_name ? this._mediaUrl(row.media_name) : null,
+      mediaDurationMs: row.media_duration_ms,
+      createdAt: new Date(row.created_at).toISOString(),
+    });
+  }
+
+  /** The chat list shows "body" as it comes, so encrypted and voice messages get a readable one. */
+  lastMessage(row: MessageRow): Json {
+    const message = this.message(row);
+    if (row.type === 'VOICE') message.body = VOICE_PREVIEW;
+    else if (row.ciphertext) message.body = ENCRYPTED_PREVIEW;
+    return message;
+  }
+
+  /** `others` are the members besides the requesting user. */
+  chat(chat: ChatRow, others: readonly UserRow[], last: MessageRow | undefined): Json {
+    return present({
+      id: chat.id,
+      type: chat.type,
+      title: chat.type === 'GROUP' ? chat.title : null,
+      members: others.map((user) => ({ user: this.memberUser(user) })),
+      lastMessage: last ? this.lastMessage(last) : null,
+      createdAt: new Date(chat.created_at).toISOString(),
+    });
+  }
+}

@@ -1,0 +1,109 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app_context.ts';
+import { type ChatRow, directKey } from '../db/chats_repo.ts';
+import { HttpError } from '../http/errors.ts';
+import { bodyOf, ID_MAX } from '../http/schemas.ts';
+
+interface DirectBody {
+  peerUserId: string;
+}
+
+interface GroupBody {
+  title: string;
+  memberIds: string[];
+}
+
+const TITLE_MAX = 64;
+const GROUP_MAX = 200;
+
+export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, views } = ctx;
+  const guard = { preHandler: ctx.requireUser };
+
+  const chatView = (chat: ChatRow, self: string) =>
+    views.chat(chat, store.chats.otherMembers(chat.id, self), store.messages.last(chat.id));
+
+  app.get('/api/v1/chats', guard, async (req) => ({
+    chats: store.chats.forUser(req.userId).map((chat) => chatView(chat, req.userId)),
+  }));
+
+  app.post<{ Body: DirectBody }>(
+    '/api/v1/chats/direct',
+    {
+      ...guard,
+      schema: {
+        body: bodyOf({ peerUserId: { type: 'string', minLength: 1, maxLength: ID_MAX } }, [
+          'peerUserId',
+        ]),
+      },
+    },
+    async (req, reply) => {
+      const self = req.userId;
+      const peer = req.body.peerUserId;
+      if (peer === self) throw new HttpError(400, 'a direct chat needs another user');
+      const { chat, created } = store.transaction(() => {
+        if (!store.users.byId(peer)) throw new HttpError(404, 'user not found');
+        const key = directKey(self, peer);
+        const existing = store.chats.byDirectKey(key);
+        if (existing) return { chat: existing, created: false };
+        const id = randomUUID();
+        store.chats.create(
+          { id, type: 'DIRECT', title: null, directKey: key },
+          self,
+          [self, peer],
+          Date.now(),
+        );
+        return { chat: store.chats.byId(id)!, created: true };
+      });
+      return reply.code(created ? 201 : 200).send({ chat: chatView(chat, self) });
+    },
+  );
+
+  // For administrators and tests: no client screen creates groups.
+  app.post<{ Body: GroupBody }>(
+    '/api/v1/chats/group',
+    {
+      ...guard,
+      schema: {
+        body: bodyOf(
+          {
+            title: { type: 'string', minLength: 1, maxLength: 256 },
+            memberIds: {
+              type: 'array',
+              minItems: 1,
+              maxItems: GROUP_MAX,
+              uniqueItems: true,
+              items: { type: 'string', minLength: 1, maxLength: ID_MAX },
+            },
+          },
+          ['title', 'memberIds'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const self = req.userId;
+      const title = req.body.title.trim();
+      if (title === '' || title.length > TITLE_MAX) {
+        throw new HttpError(400, `title must have 1 to ${TITLE_MAX} characters`);
+      }
+      const members = [self, ...req.body.memberIds.filter((id) => id !== self)];
+      const chat = store.transaction(() => {
+        for (const id of members) {
+          if (!store.users.byId(id)) throw new HttpError(404, `user not found: ${id}`);
+        }
+        const id = randomUUID();
+        store.chats.create(
+          { id, type: 'GROUP', title, directKey: null },
+          self,
+          members,
+          Date.now(),
+        );
+        return store.chats.byId(id)!;
+      });
+      return reply.code(201).send({ chat: chatView(chat, self) });
+    },
+  );
+}

@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app_context.ts';
+import type { ProfileChange, SettingsChange } from '../db/users_repo.ts';
+import { HttpError } from '../http/errors.ts';
+import { isPublicKey, USERNAME_PATTERN } from '../http/formats.ts';
+import { bodyOf } from '../http/schemas.ts';
+
+interface ProfileBody {
+  displayName?: string;
+  username?: string;
+  bio?: string;
+  publicKey?: string;
+}
+
+interface SettingsBody {
+  biometricEnabled?: boolean;
+  invisibleMode?: boolean;
+  themeId?: string;
+  accentColor?: string;
+}
+
+export const DISPLAY_NAME_MAX = 64;
+export const BIO_MAX = 500;
+
+export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, views } = ctx;
+  const guard = { preHandler: ctx.requireUser };
+
+  const me = (userId: string) => {
+    const user = store.users.byId(userId);
+    // A token whose user is gone is as good as no token.
+    if (!user) throw new HttpError(401, 'unauthorized');
+    return user;
+  };
+
+  app.get('/api/v1/me', guard, async (req) => ({ user: views.ownUser(me(req.userId)) }));
+
+  app.patch<{ Body: ProfileBody }>(
+    '/api/v1/me',
+    {
+      ...guard,
+      schema: {
+        body: bodyOf({
+          displayName: { type: 'string', maxLength: 256 },
+          username: { type: 'string', maxLength: 64 },
+          bio: { type: 'string', maxLength: 2000 },
+          publicKey: { type: 'string', maxLength: 64 },
+        }),
+      },
+    },
+    async (req) => {
+      const change = profileChange(req.body);
+      const user = store.transaction(() => {
+        if (change.username) {
+          const owner = store.users.usernameOwner(change.username);
+          if (owner !== undefined && owner !== req.userId) {
+            throw new HttpError(409, 'username is taken');
+          }
+        }
+        me(req.userId);
+        store.users.updateProfile(req.userId, change);
+        return me(req.userId);
+      });
+      return { user: views.ownUser(user) };
+    },
+  );
+
+  app.patch<{ Body: SettingsBody }>(
+    '/api/v1/me/settings',
+    {
+      ...guard,
+      schema: {
+        body: bodyOf({
+          biometricEnabled: { type: 'boolean' },
+          invisibleMode: { type: 'boolean' },
+          themeId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+          accentColor: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
+        }),
+      },
+    },
+    async (req) => {
+      const change: SettingsChange = {
+        ...req.body,
+        accentColor: req.body.accentColor?.toUpperCase(),
+      };
+      const user = store.transaction(() => {
+        me(req.userId);
+        store.users.updateSettings(req.userId, change);
+        return me(req.userId);
+      });
+      return { settings: views.settings(user) };
+    },
+  );
+}
+
+/** Trims the texts; an empty name or bio clears it. */
+function profileChange(body: ProfileBody): ProfileChange {
+  const change: ProfileChange = {};
+  if (body.displayName !== undefined) {
+    const name = body.displayName.trim();
+    if (name.length > DISPLAY_NAME_MAX) {
+      throw new HttpError(400, `displayName must have at most ${DISPLAY_NAME_MAX} characters`);
+    }
+    change.displayName = name || null;
+  }
+  if (body.bio !== undefined) {
+    const bio = body.bio.trim();
+    if (bio.length > BIO_MAX)
+      throw new HttpError(400, `bio must have at most ${BIO_MAX} characters`);
+    change.bio = bio || null;
+  }
+  if (body.username !== undefined) {
+    const username = body.username.trim();
+    if (!USERNAME_PATTERN.test(username)) {
+      throw new HttpError(400, 'username must be 3 to 32 Latin letters, digits or underscores');
+    }
+    change.username = username;
+  }
+  if (body.publicKey !== undefined) {
+    if (!isPublicKey(body.publicKey)) {
+      throw new HttpError(400, 'publicKey must be 32 bytes in Base64 (44 characters)');
+    }
+    change.publicKey = body.publicKey;
+  }
+  return change;
+}

@@ -1,0 +1,138 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app_context.ts';
+import type { NewMessage } from '../db/messages_repo.ts';
+import { HttpError } from '../http/errors.ts';
+import { isBase64 } from '../http/formats.ts';
+import { idParams } from '../http/schemas.ts';
+import { mediaNameFromUrl } from './media.ts';
+
+interface MessageBody {
+  type?: 'TEXT' | 'VOICE';
+  body?: string;
+  ciphertext?: string;
+  mediaUrl?: string;
+  mediaDurationMs?: number;
+}
+
+export const HISTORY_LIMIT = 50;
+export const BODY_MAX = 4096;
+const CIPHERTEXT_MAX = 32 * 1024;
+const DURATION_MAX_MS = 24 * 60 * 60 * 1000;
+
+export function messagesRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, views, hub } = ctx;
+
+  /** Only members read or write a chat; a chat that does not exist is a 404. */
+  const memberChat = (chatId: string, userId: string) => {
+    const chat = store.chats.byId(chatId);
+    if (!chat) throw new HttpError(404, 'chat not found');
+    if (!store.chats.isMember(chatId, userId))
+      throw new HttpError(403, 'not a member of this chat');
+    return chat;
+  };
+
+  app.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
+    '/api/v1/chats/:id/messages',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        params: idParams,
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'string', pattern: '^[0-9]{1,6}$' } },
+        },
+      },
+    },
+    async (req) => {
+      const limit = req.query.limit === undefined ? HISTORY_LIMIT : Number(req.query.limit);
+      if (limit < 1) throw new HttpError(400, 'limit must be at least 1');
+      memberChat(req.params.id, req.userId);
+      const rows = store.messages.latest(req.params.id, Math.min(limit, HISTORY_LIMIT));
+      return { messages: rows.map((row) => views.message(row)) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: MessageBody }>(
+    '/api/v1/chats/:id/messages',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            type: { type: 'string', enum: ['TEXT', 'VOICE'] },
+            body: { type: 'string', maxLength: BODY_MAX },
+            ciphertext: { type: 'string', minLength: 1, maxLength: CIPHERTEXT_MAX },
+            mediaUrl: { type: 'string', minLength: 1, maxLength: 2048 },
+            mediaDurationMs: { type: 'integer', minimum: 0, maximum: DURATION_MAX_MS },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const chatId = req.params.id;
+      const content = messageContent(req.body);
+      const row = store.transaction(() => {
+        memberChat(chatId, req.userId);
+        if (content.mediaName !== null && !store.media.byName(content.mediaName)) {
+          throw new HttpError(400, 'mediaUrl is not an uploaded file');
+        }
+        const createdAt = Date.now();
+        const message: NewMessage = {
+          id: randomUUID(),
+          chatId,
+          senderId: req.userId,
+          createdAt,
+          ...content,
+        };
+        const stored = store.messages.insert(message);
+        store.chats.touch(chatId, createdAt);
+        return stored;
+      });
+      const message = views.message(row);
+      // Routed by membership, so a socket that reconnected without subscribing again still gets it.
+      hub.sendToUsers(store.chats.memberIds(chatId), {
+        type: 'message',
+        chatId,
+        payload: { message },
+      });
+      return reply.code(201).send({ message });
+    },
+  );
+}
+
+type Content = Pick<NewMessage, 'type' | 'body' | 'ciphertext' | 'mediaName' | 'mediaDurationMs'>;
+
+/** The three accepted forms: plain text, encrypted text, voice. */
+function messageContent(input: MessageBody): Content {
+  const type = input.type ?? 'TEXT';
+  const { body, ciphertext, mediaUrl, mediaDurationMs } = input;
+  if (type === 'TEXT') {
+    if (mediaUrl !== undefined || mediaDurationMs !== undefined) {
+      throw new HttpError(400, 'a TEXT message carries no media');
+    }
+    if (ciphertext !== undefined) {
+      if (body !== undefined) throw new HttpError(400, 'send either body or ciphertext, not both');
+      if (!isBase64(ciphertext)) throw new HttpError(400, 'ciphertext must be Base64');
+      return { type, body: null, ciphertext, mediaName: null, mediaDurationMs: null };
+    }
+    if (body === undefined || body.trim() === '') {
+      throw new HttpError(400, 'a TEXT message needs a non-empty body or a ciphertext');
+    }
+    return { type, body, ciphertext: null, mediaName: null, mediaDurationMs: null };
+  }
+  if (body !== undefined || ciphertext !== undefined) {
+    throw new HttpError(400, 'a VOICE message carries no body or ciphertext');
+  }
+  if (mediaUrl === undefined || mediaDurationMs === undefined) {
+    throw new HttpError(400, 'a VOICE message needs mediaUrl and mediaDurationMs');
+  }
+  const mediaName = mediaNameFromUrl(mediaUrl);
+  if (!mediaName) throw new HttpError(400, 'mediaUrl is not an uploaded file');
+  return { type, body: null, ciphertext: null, mediaName, mediaDurationMs };
+}

@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import type WebSocket from 'ws';
+
+import type { AppContext } from '../app_context.ts';
+import { HttpError } from '../http/errors.ts';
+import { ID_MAX } from '../http/schemas.ts';
+import type { Connection } from '../realtime/hub.ts';
+
+type Json = Record<string, unknown>;
+type FrameHandler = (conn: Connection, frame: Json) => void;
+
+/** Sockets that answered no ping since the last round are dropped, so presence stays true. */
+const PING_INTERVAL_MS = 30_000;
+/** Close code for a socket whose token ran out. */
+const TOKEN_EXPIRED = 4401;
+
+const CALL_ID_MAX = 128;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= max;
+}
+
+/** What each relayed call kind carries besides "callId", or an error text. */
+const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
+  'call:invite': (p) => {
+    if (!isText(p.kind, 16)) return 'call:invite needs a "kind"';
+    if (p.chatId !== undefined && p.chatId !== null && !isText(p.chatId, ID_MAX)) {
+      return '"chatId" must be a text or null';
+    }
+    return { kind: p.kind, chatId: p.chatId ?? null };
+  },
+  'call:accept': () => ({}),
+  'call:reject': () => ({}),
+  'call:end': () => ({}),
+  'call:offer': (p) => (isObject(p.sdp) ? { sdp: p.sdp } : 'call:offer needs an "sdp" object'),
+  'call:answer': (p) => (isObject(p.sdp) ? { sdp: p.sdp } : 'call:answer needs an "sdp" object'),
+  'call:ice': (p) =>
+    isObject(p.candidate) ? { candidate: p.candidate } : 'call:ice needs a "candidate" object',
+};
+
+export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { hub, store } = ctx;
+
+  const sendError = (socket: WebSocket, error: string, request?: string) => {
+    socket.send(JSON.stringify({ type: 'error', payload: { error, request } }));
+  };
+
+  // Messages reach members by membership whether they subscribed or not; "subscribe" is
+  // still checked, so a client learns when it asked for a chat it does not belong to.
+  const subscribe: FrameHandler = (conn, frame) => {
+    const chatId = frame.chatId ?? (isObject(frame.payload) ? frame.payload.chatId : undefined);
+    if (!isText(chatId, ID_MAX))
+      return sendError(conn.socket, 'subscribe needs a "chatId"', 'subscribe');
+    if (!store.chats.isMember(chatId, conn.userId)) {
+      sendError(conn.socket, 'not a member of this chat', 'subscribe');
+    }
+  };
+
+  // The sender is always the socket's own user: "fromUser" and "fromUserId" are never
+  // taken from the frame.
+  const relayCall =
+    (type: string, members: (payload: Json) => Json | string): FrameHandler =>
+    (conn, frame) => {
+      const payload = frame.payload;
+      if (!isObject(payload)) return sendError(conn.socket, `${type} needs a "payload"`, type);
+      if (!isText(payload.toUserId, ID_MAX)) {
+        return sendError(conn.socket, `${type} needs a "toUserId"`, type);
+      }
+      if (!isText(payload.callId, CALL_ID_MAX)) {
+        return sendError(conn.socket, `${type} needs a "callId"`, type);
+      }
+      const extra = members(payload);
+      if (typeof extra === 'string') return sendError(conn.socket, extra, type);
+      const out: Json = { callId: payload.callId, fromUserId: conn.userId, ...extra };
+      if (type === 'call:invite') {
+        const sender = store.users.byId(conn.userId);
+        out.fromUser = sender?.display_name
+          ? { id: conn.userId, displayName: sender.display_name }
+          : { id: conn.userId };
+      }
+      hub.sendToUsers([payload.toUserId], { type, payload: out });
+    };
+
+  const handlers: Record<string, FrameHandler> = { subscribe };
+  for (const [type, members] of Object.entries(CALL_MEMBERS)) {
+    handlers[type] = relayCall(type, members);
+  }
+
+  const onFrame = (conn: Connection, data: WebSocket.RawData, isBinary: boolean) => {
+    if (isBinary) return sendError(conn.socket, 'frames must be text');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return sendError(conn.socket, 'frame is not JSON');
+    }
+    if (!isObject(frame) || typeof frame.type !== 'string') {
+      return sendError(conn.socket, 'frame must be an object with a "type"');
+    }
+    const handler = Object.hasOwn(handlers, frame.type) ? handlers[frame.type] : undefined;
+    if (!handler) return sendError(conn.socket, 'unknown type', frame.type);
+    handler(conn, frame);
+  };
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/ws',
+    {
+      websocket: true,
+      schema: {
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } },
+      },
+      preHandler: async (req) => {
+        const session = ctx.tokens.authenticate(req.query.token ?? '');
+        if (!session) throw new HttpError(401, 'unauthorized');
+        req.userId = session.userId;
+        req.tokenExpiresAt = session.expiresAt;
+      },
+    },
+    (socket, req) => {
+      const conn: Connection = {
+        userId: req.userId,
+        socket,
+        expiresAt: req.tokenExpiresAt,
+        alive: true,
+      };
+      hub.add(conn);
+      socket.on('pong', () => {
+        conn.alive = true;
+      });
+      socket.on('close', () => hub.remove(conn));
+      socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
+    },
+  );
+
+  const pinger = setInterval(() => {
+    const now = Date.now();
+    for (const conn of [...hub.all()]) {
+      if (now >= conn.expiresAt) {
+        conn.socket.close(TOKEN_EXPIRED, 'token expired');
+      } else if (!conn.alive) {
+        conn.socket.terminate();
+      } else {
+        conn.alive = false;
+        conn.socket.ping();
+      }
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+}

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { readConfig } from '../src/config.ts';
+
+test('without settings the server is local, in production mode, with no secrets', () => {
+  const config = readConfig({});
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.port, 8080);
+  assert.equal(config.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(config.devMode, false);
+  assert.equal(config.devConfirmMs, 3000);
+  assert.deepEqual(config.callNumbers, []);
+  assert.equal(config.callCheckTtlSec, 300);
+  assert.equal(config.telephonySecret, '');
+  assert.equal(config.accessTokenTtlMs, 365 * 24 * 60 * 60 * 1000);
+  assert.equal(config.dbSynchronous, 'full');
+  assert.equal(config.apkPath, '');
+  assert.deepEqual(config.update, {
+    versionCode: 0,
+    version: '',
+    minVersionCode: 1,
+    downloadUrl: '',
+    releaseNotes: 'Новая версия TavlinChat',
+  });
+});
+
+test('settings are read and normalised', () => {
+  const config = readConfig({
+    TAVLIN_HOST: '0.0.0.0',
+    TAVLIN_PORT: '9000',
+    TAVLIN_PUBLIC_URL: 'https://chat.example.org/',
+    TAVLIN_DEV_MODE: '1',
+    TAVLIN_DEV_CONFIRM_MS: '500',
+    TAVLIN_CALL_NUMBERS: '+7 800 111-00-00, 88002220000,+78001110000',
+    TAVLIN_TELEPHONY_SECRET: 's'.repeat(32),
+    TAVLIN_ACCESS_TOKEN_DAYS: '30',
+    TAVLIN_UPLOAD_MAX_BYTES: '2048',
+    TAVLIN_DB_SYNCHRONOUS: 'NORMAL',
+    TAVLIN_UPDATE_VERSION_CODE: '17',
+    TAVLIN_UPDATE_VERSION: '1.7.0',
+  });
+  assert.equal(config.port, 9000);
+  assert.equal(config.publicUrl, 'https://chat.example.org');
+  assert.equal(config.devConfirmMs, 500);
+  assert.deepEqual(config.callNumbers, ['+78001110000', '+78002220000']);
+  assert.equal(config.accessTokenTtlMs, 30 * 24 * 60 * 60 * 1000);
+  assert.equal(config.uploadMaxBytes, 2048);
+  assert.equal(config.dbSynchronous, 'normal');
+  assert.equal(config.update.versionCode, 17);
+  assert.equal(config.update.version, '1.7.0');
+});
+
+test('dev mode without a number pool shows a number nobody answers', () => {
+  assert.deepEqual(readConfig({ TAVLIN_DEV_MODE: '1' }).callNumbers, ['+70000000000']);
+});
+
+const invalid: [string, Record<string, string>][] = [
+  ['a port that is not a number', { TAVLIN_PORT: 'eighty' }],
+  ['a negative upload limit', { TAVLIN_UPLOAD_MAX_BYTES: '-1' }],
+  ['a short webhook secret', { TAVLIN_TELEPHONY_SECRET: 'short' }],
+  ['a pool number that is no number', { TAVLIN_CALL_NUMBERS: '+7800,abc' }],
+  ['a public URL that is not http', { TAVLIN_PUBLIC_URL: 'ftp://example.org' }],
+  ['an unknown sync mode', { TAVLIN_DB_SYNCHRONOUS: 'off' }],
+];
+for (const [what, env] of invalid) {
+  test(`${what} stops the server from starting`, () => {
+    assert.throws(() => readConfig(env));
+  });
+}

@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+
+import { buildApp } from '../src/app.ts';
+import { readConfig, type ServerConfig } from '../src/config.ts';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/** A temporary data directory, removed when the test ends. */
+export function tempDataDir(t: { after(fn: () => void): void }): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-test-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The real app on an ephemeral loopback port; dev mode confirms sign-ins at once. */
+export async function startServer(
+  dataDir: string,
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
+  const config: ServerConfig = {
+    ...readConfig({}),
+    webDir: '',
+    dataDir,
+    port: 0,
+    publicUrl: '',
+    devMode: true,
+    devConfirmMs: 0,
+    callNumbers: ['+78001110000'],
+    ...overrides,
+  };
+  const app = await buildApp(config);
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url, app, config, close: () => app.close() };
+}
+
+export interface Reply {
+  status: number;
+  // Tests read members freely; the server's own types are checked by the server.
+  body: any;
+  headers: Headers;
+}
+
+/** One JSON request, as the app's REST client sends it. */
+export async function api(
+  server: { url: string },
+  method: string,
+  route: string,
+  options: { token?: string; body?: unknown; rawBody?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const res = await fetch(`${server.url}${route}`, {
+    method,
+    headers,
+    body:
+      options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+}
+
+export interface Session {
+  token: string;
+  refreshToken: string;
+  userId: string;
+}
+
+/** Signs in through the dev-mode call check and optionally sets a display name. */
+export async function signIn(
+  server: { url: string },
+  phone: string,
+  displayName?: string,
+): Promise<Session> {
+  const start = await api(server, 'POST', '/api/v1/auth/call/start', { body: { phone } });
+  if (start.status !== 200) throw new Error(`start failed: ${start.status}`);
+  const status = await api(server, 'POST', '/api/v1/auth/call/status', {
+    body: { checkId: start.body.checkId, platform: 'android', deviceName: 'Android' },
+  });
+  if (status.body?.state !== 'confirmed') throw new Error(`not confirmed: ${status.status}`);
+  const token = status.body.accessToken as string;
+  const me = await api(server, 'GET', '/api/v1/me', { token });
+  if (displayName !== undefined) {
+    await api(server, 'PATCH', '/api/v1/me', { token, body: { displayName } });
+  }
+  return { token, refreshToken: status.body.refreshToken, userId: me.body.user.id };
+}
+
+type Event = Record<string, any>;
+
+/** A WebSocket client that queues every event, so tests can wait for one or for silence. */
+export class WsClient {
+  private readonly _events: Event[] = [];
+  private _waiters: (() => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this._events.push(JSON.parse(data.toString()));
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+  }
+
+  static open(server: { url: string }, token: string): Promise<WsClient> {
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${token}`);
+    const client = new WsClient(socket);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(client));
+      socket.once('error', reject);
+    });
+  }
+
+  send(event: object): void {
+    this.socket.send(JSON.stringify(event));
+  }
+
+  /** The next queued event that matches, waiting up to `timeoutMs` for it. */
+  async next(match: (event: Event) => boolean = () => true, timeoutMs = 2000): Promise<Event> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this._events.findIndex(match);
+      if (index >= 0) return this._events.splice(index, 1)[0]!;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no matching event arrived');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Every event received so far, after letting `ms` pass. */
+  async drain(ms = 200): Promise<Event[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this._events.splice(0);
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+/** The HTTP status a WebSocket handshake was refused with. */
+export function wsRefusal(server: { url: string }, query: string): Promise<number> {
+  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws${query}`);
+  return new Promise((resolve, reject) => {
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('open', () => {
+      socket.close();
+      reject(new Error('the socket opened'));
+    });
+    socket.once('error', () => {});
+  });
+}
+
+/** The first bytes of an M4A file: enough for the server to take it as audio. */
+export function m4aBytes(size = 64): Buffer {
+  const bytes = Buffer.alloc(size, 7);
+  Buffer.from([0, 0, 0, 0x18]).copy(bytes, 0);
+  Buffer.from('ftypM4A ', 'latin1').copy(bytes, 4);
+  return bytes;
+}
+
+/** A multipart upload, as the app sends a voice recording. */
+export async function upload(
+  server: { url: string },
+  token: string | undefined,
+  bytes: Buffer,
+  options: { filename?: string; type?: string; field?: string } = {},
+): Promise<Reply> {
+  const form = new FormData();
+  const blob = new Blob([new Uint8Array(bytes)], { type: options.type ?? 'audio/mp4' });
+  form.append(options.field ?? 'file', blob, options.filename ?? 'voice.m4a');
+  const headers: Record<string, string> = {};
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${server.url}/api/v1/media/upload`, {
+    method: 'POST',
+    headers,
+    body: form,
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+}

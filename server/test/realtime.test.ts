@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { api, signIn, startServer, tempDataDir, type TestServer, WsClient } from './harness.ts';
+
+async function setup(t: { after(fn: () => unknown): void }) {
+  const server = await startServer(tempDataDir(t));
+  t.after(() => server.close());
+  const anna = await signIn(server, '+79001112233', 'Анна');
+  const boris = await signIn(server, '+79005556677', 'Борис');
+  const vera = await signIn(server, '+79009998877', 'Вера');
+  const chatId = (
+    await api(server, 'POST', '/api/v1/chats/direct', {
+      token: anna.token,
+      body: { peerUserId: boris.userId },
+    })
+  ).body.chat.id as string;
+  const open = async (token: string) => {
+    const client = await WsClient.open(server, token);
+    t.after(() => client.close());
+    return client;
+  };
+  return { server, anna, boris, vera, chatId, open };
+}
+
+const isMessage = (e: { type?: string }) => e.type === 'message';
+
+describe('message events', () => {
+  test('a stored message reaches every socket of every member and nobody else', async (t) => {
+    const { server, anna, boris, vera, chatId, open } = await setup(t);
+    const annaPhone = await open(anna.token);
+    const annaWeb = await open(anna.token);
+    const borisPhone = await open(boris.token);
+    const outsider = await open(vera.token);
+    borisPhone.send({ type: 'subscribe', chatId });
+
+    const sent = await api(server, 'POST', `/api/v1/chats/${chatId}/messages`, {
+      token: anna.token,
+      body: { type: 'TEXT', body: 'всем привет' },
+    });
+    for (const socket of [annaPhone, annaWeb, borisPhone]) {
+      const event = await socket.next(isMessage);
+      assert.deepEqual(event, {
+        type: 'message',
+        chatId,
+        payload: { message: sent.body.message },
+      });
+    }
+    assert.deepEqual(await outsider.drain(), []);
+    assert.deepEqual(await borisPhone.drain(), [], 'one event per message, subscribed or not');
+  });
+
+  test('a socket that reconnected without subscribing again still gets messages', async (t) => {
+    const { server, anna, boris, chatId, open } = await setup(t);
+    const first = await open(boris.token);
+    first.send({ type: 'subscribe', chatId });
+    await first.close();
+    const again = await open(boris.token);
+
+    await api(server, 'POST', `/api/v1/chats/${chatId}/messages`, {
+      token: anna.token,
+      body: { type: 'TEXT', body: 'ты тут?' },
+    });
+    const event = await again.next(isMessage);
+    assert.equal(event.payload.message.body, 'ты тут?');
+  });
+
+  test('subscribe is answered with nothing for a member and with an error otherwise', async (t) => {
+    const { server, boris, vera, chatId, open } = await setup(t);
+    const member = await open(boris.token);
+    member.send({ type: 'subscribe', chatId });
+    assert.deepEqual(await member.drain(), []);
+
+    const stranger = await open(vera.token);
+    stranger.send({ type: 'subscribe', chatId });
+    const refusal = await stranger.next();
+    assert.equal(refusal.type, 'error');
+    assert.equal(refusal.payload.request, 'subscribe');
+
+    // Subscribing gives a stranger nothing of the chat.
+    await api(server, 'POST', `/api/v1/chats/${chatId}/messages`, {
+      token: boris.token,
+      body: { type: 'TEXT', body: 'секрет' },
+    });
+    assert.deepEqual(await stranger.drain(), []);
+  });
+});
+
+describe('call signalling', () => {
+  test('an invitation names the real sender, whatever the frame claims', async (t) => {
+    const { anna, boris, vera, chatId, open } = await setup(t);
+    const caller = await open(anna.token);
+    const callee = await open(boris.token);
+    const bystander = await open(vera.token);
+
+    caller.send({
+      type: 'call:invite',
+      payload: {
+        toUserId: boris.userId,
+        callId: 'call-1',
+        kind: 'video',
+        chatId,
+        fromUser: { id: vera.userId, displayName: 'Мошенник' },
+        fromUserId: vera.userId,
+      },
+    });
+    const invite = await callee.next();
+    assert.deepEqual(invite, {
+      type: 'call:invite',
+      payload: {
+        callId: 'call-1',
+        fromUserId: anna.userId,
+        fromUser: { id: anna.userId, displayName: 'Анна' },
+        kind: 'video',
+        chatId,
+      },
+    });
+    assert.deepEqual(await bystander.drain(), []);
+    assert.deepEqual(await caller.drain(), []);
+  });
+
+  const sdp = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
+  const candidate = {
+    candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  };
+  const kinds: [string, object, object][] = [
+    ['call:invite', { kind: 'audio', chatId: null }, { kind: 'audio', chatId: null }],
+    ['call:accept', {}, {}],
+    ['call:reject', {}, {}],
+    ['call:end', {}, {}],
+    ['call:offer', { sdp }, { sdp }],
+    ['call:answer', { sdp: { ...sdp, type: 'answer' } }, { sdp: { ...sdp, type: 'answer' } }],
+    ['call:ice', { candidate }, { candidate }],
+  ];
+  for (const [type, sent, received] of kinds) {
+    test(`${type} is relayed to every socket of "toUserId" only`, async (t) => {
+      const { anna, boris, open } = await setup(t);
+      const from = await open(boris.token);
+      const toPhone = await open(anna.token);
+      const toWeb = await open(anna.token);
+      from.send({ type, payload: { toUserId: anna.userId, callId: 'c-7', ...sent } });
+      for (const socket of [toPhone, toWeb]) {
+        const event = await socket.next();
+        assert.equal(event.type, type);
+        const { fromUser, ...rest } = event.payload;
+        assert.deepEqual(rest, { callId: 'c-7', fromUserId: boris.userId, ...received });
+        if (type === 'call:invite')
+          assert.deepEqual(fromUser, { id: boris.userId, displayName: 'Борис' });
+      }
+      assert.deepEqual(await from.drain(), []);
+    });
+  }
+
+  test('a call to a user with no open socket goes nowhere and reports nothing', async (t) => {
+    const { anna, boris, open } = await setup(t);
+    const caller = await open(anna.token);
+    caller.send({
+      type: 'call:invite',
+      payload: { toUserId: boris.userId, callId: 'c', kind: 'audio' },
+    });
+    assert.deepEqual(await caller.drain(), []);
+  });
+});
+
+describe('bad frames', () => {
+  const frames: [string, string][] = [
+    ['text that is not JSON', 'hello'],
+    ['a JSON array', '[]'],
+    ['an object without type', '{"chatId":"x"}'],
+    ['an unknown type', '{"type":"message","payload":{}}'],
+    ['a prototype member as type', '{"type":"constructor"}'],
+    ['a call without payload', '{"type":"call:end"}'],
+    ['a call without toUserId', '{"type":"call:end","payload":{"callId":"c"}}'],
+    ['a call without callId', '{"type":"call:accept","payload":{"toUserId":"u"}}'],
+    ['an invite without kind', '{"type":"call:invite","payload":{"toUserId":"u","callId":"c"}}'],
+    ['an offer without sdp', '{"type":"call:offer","payload":{"toUserId":"u","callId":"c"}}'],
+    [
+      'ice with a text candidate',
+      '{"type":"call:ice","payload":{"toUserId":"u","callId":"c","candidate":"x"}}',
+    ],
+    ['subscribe without chatId', '{"type":"subscribe"}'],
+  ];
+  for (const [what, frame] of frames) {
+    test(`${what} gets an error event and the socket keeps working`, async (t) => {
+      const { anna, boris, open } = await setup(t);
+      const socket = await open(anna.token);
+      const peer = await open(boris.token);
+      socket.socket.send(frame);
+      const error = await socket.next();
+      assert.equal(error.type, 'error');
+      assert.equal(typeof error.payload.error, 'string');
+      assert.deepEqual(await peer.drain(50), []);
+
+      socket.send({ type: 'call:end', payload: { toUserId: boris.userId, callId: 'c' } });
+      assert.equal((await peer.next()).type, 'call:end');
+    });
+  }
+
+  test('a binary frame gets an error event', async (t) => {
+    const { anna, open } = await setup(t);
+    const socket = await open(anna.token);
+    socket.socket.send(Buffer.from('{"type":"subscribe"}'), { binary: true });
+    assert.equal((await socket.next()).type, 'error');
+  });
+});
+
+test('closing the app closes sockets with "going away"', async (t) => {
+  const server: TestServer = await startServer(tempDataDir(t));
+  const { token } = await signIn(server, '+79001112233');
+  const socket = await WsClient.open(server, token);
+  const closed = new Promise<number>((resolve) => socket.socket.once('close', resolve));
+  await server.close();
+  assert.equal(await closed, 1001);
+});
