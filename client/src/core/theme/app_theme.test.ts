@@ -172,11 +172,13 @@ describe('palettes', () => {
   });
 
   it('text fields: white and padded in light, 1E1633 with default spacing in dark, no line', () => {
+    // No width, so no line in any state; the focused colour is the accent, which the toolkit
+    // also gives the floating label and the caret.
     const outline = {
       mode: 'outlined',
       outlineStyle: { borderRadius: 18, borderWidth: 0 },
       outlineColor: '#00000000',
-      activeOutlineColor: '#00000000',
+      activeOutlineColor: '#5B4DFF',
     };
     expect(palette('light').textInput).toEqual({
       ...outline,

@@ -255,9 +255,11 @@ function _build(accent: number, base: Base): AppTheme {
           mode: 'outlined',
           style: { backgroundColor: argbToCss(input.fill) },
           ...(input.padded ? { contentStyle: { paddingHorizontal: 18, paddingVertical: 16 } } : {}),
+          // The zero width hides the line in every state; the focused colour still tints the
+          // floating label and the caret, which a transparent one would make invisible.
           outlineStyle: { borderRadius: 18, borderWidth: 0 },
           outlineColor: argbToCss(TRANSPARENT),
-          activeOutlineColor: argbToCss(TRANSPARENT),
+          activeOutlineColor: argbToCss(accent),
         }
       : {},
     filledButton: base.roundFilledButton

@@ -51,13 +51,20 @@ export function HomeNavigationBar({
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
             accessibilityState={{ selected: active }}
+            // react-native-web reads only the aria form of the selected state.
+            aria-selected={active}
             onPress={() => onSelect(i)}
             borderless
             style={styles.destination}
           >
             <View style={styles.destinationContent}>
               <View
-                style={[styles.indicator, active && { backgroundColor: colors.secondaryContainer }]}
+                testID={active ? 'home-navigation-indicator' : undefined}
+                style={[
+                  styles.indicator,
+                  active && { backgroundColor: colors.secondaryContainer },
+                  active && indicatorStyle,
+                ]}
               >
                 <Icon
                   source={active ? tab.selectedIcon : tab.icon}

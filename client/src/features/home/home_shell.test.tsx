@@ -191,6 +191,18 @@ describe('HomeShell tabs', () => {
     const body = StyleSheet.flatten(screen.getByTestId('home-body').props.style);
     expect(body).toMatchObject({ paddingBottom: 64 + 16 });
   });
+
+  it('marks the selected tab with the palette\'s indicator', async () => {
+    await setUp();
+    fireEvent.press(screen.getByRole('tab', { name: 'Профиль' }));
+    const indicator = StyleSheet.flatten(
+      screen.getByTestId('home-navigation-indicator').props.style,
+    );
+    // The light palette's accent 5B4DFF at alpha 0.16.
+    expect(indicator.backgroundColor).toBe('#5B4DFF29');
+    expect(screen.getByRole('tab', { name: 'Профиль', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Чаты', selected: false })).toBeOnTheScreen();
+  });
 });
 
 describe('HomeShell start', () => {

@@ -1,0 +1,14 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { useRead } from '../core/provider_scope';
+import { chatArgs } from '../features/chats/chat_args';
+import { ChatScreen } from '../features/chats/chat_screen';
+import { _routerProvider } from '../main/app_router';
+
+export default function ChatRoute() {
+  const { x } = useLocalSearchParams<{ x?: string }>();
+  const extra = useRead(_routerProvider).extraFor(x);
+  // Keyed by the chat, so opening another chat in place starts a fresh page.
+  const args = chatArgs(extra);
+  return <ChatScreen key={`${x ?? ''}:${args.chatId}`} {...args} />;
+}

@@ -1,0 +1,16 @@
+import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
+
+import type { Haptics, ImpactStrength } from './haptics';
+
+const STYLES: Record<ImpactStrength, ImpactFeedbackStyle> = {
+  light: ImpactFeedbackStyle.Light,
+  medium: ImpactFeedbackStyle.Medium,
+};
+
+export function createHaptics(): Haptics {
+  return {
+    impact: (strength) => {
+      impactAsync(STYLES[strength]).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,16 @@
+import type { ExtraMap } from '../../main/app_router';
+import type { ChatArgs } from './chat_controller';
+
+const CHAT_FALLBACK_TITLE = 'Чат';
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** Reads the conversation's arguments from the extra map it was pushed with. */
+export function chatArgs(extra: ExtraMap): ChatArgs {
+  return {
+    chatId: textOrNull(extra.chatId) ?? '',
+    title: textOrNull(extra.title) ?? CHAT_FALLBACK_TITLE,
+    peerUserId: textOrNull(extra.peerUserId),
+    peerName: textOrNull(extra.peerName),
+  };
+}

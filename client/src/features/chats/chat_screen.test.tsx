@@ -1,0 +1,575 @@
+import { act, fireEvent, within } from '@testing-library/react-native';
+import { FlatList, StyleSheet } from 'react-native';
+
+import type { JsonObject } from '../../core/api/json_reader';
+import type { ChatArgs } from './chat_controller';
+import {
+  deferred,
+  device,
+  FakeBackend,
+  type FakeApi,
+  realtime,
+  renderChat,
+} from './testing/chat_test_host';
+
+type Screen = Awaited<ReturnType<typeof renderChat>>;
+
+// Animations run on the fake clock, which `eventually` moves on inside act; promise chains are
+// drained through the real setImmediate.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
+/** Moves the clock on in small steps until `check` passes (two simulated seconds at most). */
+async function eventually(check: () => void): Promise<void> {
+  for (let step = 0; ; step++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (step >= 100) throw error;
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+const DIRECT: ChatArgs = { chatId: 'c1', title: 'Борис', peerUserId: 'b', peerName: 'Борис' };
+const GROUP: ChatArgs = { chatId: 'g1', title: 'Команда', peerUserId: null, peerName: null };
+
+interface Row {
+  text: string;
+  mine: boolean;
+  locked: boolean;
+}
+
+/** The conversation as a reader sees it: each bubble's text, side and lock mark, in order. */
+function rows(screen: Screen): Row[] {
+  return screen.queryAllByTestId('message-row').map((row) => ({
+    text: String(within(row).queryByTestId('bubble-text')?.props.children ?? ''),
+    mine: StyleSheet.flatten(row.props.style).alignItems === 'flex-end',
+    locked: within(row).queryByTestId('bubble-lock') !== null,
+  }));
+}
+
+const texts = (screen: Screen) => rows(screen).map((r) => r.text);
+
+async function loaded(screen: Screen): Promise<void> {
+  // A plain error: a failed matcher would print the whole element tree on every step.
+  await eventually(() => {
+    if (screen.queryByTestId('chat-loading') !== null) throw new Error('still loading');
+  });
+}
+
+async function openChat(args: ChatArgs, api: FakeApi, e2e = device().e2e) {
+  const screen = await renderChat(args, { api, e2e });
+  await loaded(screen);
+  act(() => screen.host.sockets[0].open());
+  return screen;
+}
+
+async function type(screen: Screen, text: string): Promise<void> {
+  fireEvent.changeText(screen.getByTestId('chat-input'), text);
+}
+
+async function send(screen: Screen, text: string): Promise<void> {
+  await type(screen, text);
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Отправить'));
+  });
+}
+
+async function liveMessage(
+  socket: { receive(e: JsonObject): void },
+  chatId: string,
+  message: unknown,
+): Promise<void> {
+  await act(async () => socket.receive({ type: 'message', chatId, payload: { message } }));
+}
+
+/** Two users, each with a device of their own, and the backend between them. */
+async function twoUsers() {
+  const backend = new FakeBackend();
+  const a = device();
+  const b = device();
+  backend.keys.set('a', await a.e2e.ensurePublicKey());
+  backend.keys.set('b', await b.e2e.ensurePublicKey());
+  return {
+    backend,
+    a,
+    b,
+    apiA: backend.apiFor('a'),
+    keyA: backend.keys.get('a')!,
+    keyB: backend.keys.get('b')!,
+  };
+}
+
+describe('an end-to-end encrypted direct chat', () => {
+  it('shows the protection, sends ciphertext only the peer can read, and shows the text', async () => {
+    const { backend, a, b, apiA, keyA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA, a.e2e);
+
+    expect(screen.getByText('защищённый чат')).toBeTruthy();
+    expect(screen.getByTestId('e2e-badge')).toBeTruthy();
+    await send(screen, '  привет  ');
+
+    await eventually(() => expect(texts(screen)).toEqual(['привет']));
+    expect(rows(screen)[0]).toEqual({ text: 'привет', mine: true, locked: true });
+    const [sent] = backend.sent;
+    expect(sent.text).toBe('');
+    expect(sent.options.ciphertext).toEqual(expect.any(String));
+    await expect(b.e2e.decrypt(sent.options.ciphertext!, keyA)).resolves.toBe('привет');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.host.haptics.impacts).toEqual(['light']);
+  });
+
+  it("decrypts a reloaded history on both sides, the user's own messages included", async () => {
+    const { backend, a, b, apiA, keyA, keyB } = await twoUsers();
+    backend.store('c1', 'a', { ciphertext: await a.e2e.encrypt('моё', keyB) });
+    backend.store('c1', 'b', { ciphertext: await b.e2e.encrypt('ответ', keyA) });
+    backend.store('c1', 'b', { body: 'открытым текстом' });
+
+    const screen = await openChat(DIRECT, apiA, a.e2e);
+
+    expect(rows(screen)).toEqual([
+      { text: 'моё', mine: true, locked: true },
+      { text: 'ответ', mine: false, locked: true },
+      { text: 'открытым текстом', mine: false, locked: false },
+    ]);
+    screen.unmount();
+    const onB = await openChat(
+      { chatId: 'c1', title: 'Анна', peerUserId: 'a', peerName: 'Анна' },
+      backend.apiFor('b'),
+      b.e2e,
+    );
+    expect(rows(onB)).toEqual([
+      { text: 'моё', mine: false, locked: true },
+      { text: 'ответ', mine: true, locked: true },
+      { text: 'открытым текстом', mine: true, locked: false },
+    ]);
+  });
+
+  it('shows a history message made for another key pair as undecryptable, without a lock', async () => {
+    const { backend, a, apiA, keyB } = await twoUsers();
+    const stranger = device();
+    backend.store('c1', 'b', { ciphertext: await stranger.e2e.encrypt('чужое', keyB) });
+    backend.store('c1', 'b', { body: 'дальше' });
+
+    const screen = await openChat(DIRECT, apiA, a.e2e);
+
+    expect(rows(screen)).toEqual([
+      { text: '🔒 Не удалось расшифровать', mine: false, locked: false },
+      { text: 'дальше', mine: false, locked: false },
+    ]);
+  });
+
+  it('decrypts a live message with the key its sender carries', async () => {
+    const { backend, a, b, apiA, keyA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA, a.e2e);
+    const message = backend.store('c1', 'b', { ciphertext: await b.e2e.encrypt('вживую', keyA) });
+
+    await liveMessage(screen.host.sockets[0], 'c1', message);
+
+    await eventually(() =>
+      expect(rows(screen)).toEqual([{ text: 'вживую', mine: false, locked: true }]),
+    );
+  });
+});
+
+describe('a chat without encryption', () => {
+  it('sends plain text in a group chat and never looks a key up', async () => {
+    const { backend, apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+
+    await send(screen, 'всем привет');
+
+    await eventually(() => expect(texts(screen)).toEqual(['всем привет']));
+    expect(backend.sent).toEqual([{ chatId: 'g1', text: 'всем привет', options: {} }]);
+    expect(apiA.calls).not.toContain('fetchPeerPublicKey');
+    expect(screen.queryByText('защищённый чат')).toBeNull();
+    expect(screen.queryByTestId('e2e-badge')).toBeNull();
+    expect(screen.getByLabelText('Аудиозвонок')).toBeTruthy();
+    expect(screen.getByLabelText('Видеозвонок')).toBeTruthy();
+  });
+
+  it('goes plain with a peer who has published no key, yet reads what carries a sender key', async () => {
+    const backend = new FakeBackend();
+    const a = device();
+    const b = device();
+    const keyA = await a.e2e.ensurePublicKey();
+    const keyB = await b.e2e.ensurePublicKey();
+    const fromB = { id: 'x1', senderId: 'b', sender: { publicKey: keyB } };
+    backend.messages.set('c1', [
+      { ...fromB, ciphertext: await b.e2e.encrypt('с ключом', keyA) },
+      { id: 'x2', senderId: 'b', ciphertext: await b.e2e.encrypt('без ключа', keyA) },
+      { id: 'x3', senderId: 'b', body: 'просто текст' },
+    ]);
+
+    const screen = await openChat(DIRECT, backend.apiFor('a'), a.e2e);
+
+    expect(screen.queryByText('защищённый чат')).toBeNull();
+    expect(screen.queryByTestId('e2e-badge')).toBeNull();
+    expect(rows(screen)).toEqual([
+      { text: 'с ключом', mine: false, locked: true },
+      { text: '🔒 Зашифровано', mine: false, locked: false },
+      { text: 'просто текст', mine: false, locked: false },
+    ]);
+    await send(screen, 'открыто');
+    expect(backend.sent.at(-1)).toEqual({ chatId: 'c1', text: 'открыто', options: {} });
+  });
+});
+
+describe('the composer', () => {
+  it('keeps a text of blanks and sends nothing, though the button still plays its press', async () => {
+    const { backend, apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+
+    await send(screen, '   ');
+    await act(async () => {
+      jest.advanceTimersByTime(500);
+    });
+
+    expect(backend.sent).toEqual([]);
+    expect(screen.getByTestId('chat-input').props.value).toBe('   ');
+    expect(screen.host.haptics.impacts).toEqual([]);
+    const scale = StyleSheet.flatten(screen.getByTestId('send-button-scale').props.style);
+    expect(scale.transform).toEqual([{ scale: 1 }]);
+  });
+
+  it('sends from the keyboard action too', async () => {
+    const { backend, apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+
+    await type(screen, ' с клавиатуры ');
+    await act(async () => {
+      fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
+    });
+
+    expect(backend.sent.map((s) => s.text)).toEqual(['с клавиатуры']);
+  });
+
+  it('puts the text back and tells the user when sending fails', async () => {
+    const { backend, apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+    apiA.failures.sendMessage = new Error('offline');
+
+    await send(screen, 'не потеряй меня');
+
+    await eventually(() => expect(screen.getByText('Не удалось отправить')).toBeTruthy());
+    expect(screen.getByTestId('chat-input').props.value).toBe('не потеряй меня');
+    expect(screen.queryAllByTestId('message-row')).toHaveLength(0);
+    expect(backend.sent).toEqual([]);
+  });
+
+  it('leaves a newer text alone when an earlier send fails', async () => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+    const gate = deferred<void>();
+    apiA.gates.sendMessage = gate.promise;
+    apiA.failures.sendMessage = new Error('offline');
+
+    await send(screen, 'первое');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    await type(screen, 'второе');
+    await act(async () => gate.resolve());
+
+    await eventually(() => expect(screen.getByText('Не удалось отправить')).toBeTruthy());
+    expect(screen.getByTestId('chat-input').props.value).toBe('второе');
+  });
+});
+
+describe('duplicates and echoes', () => {
+  it('shows a sent message once when its realtime echo follows the reply', async () => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+    await send(screen, 'эхо');
+    await eventually(() => expect(texts(screen)).toEqual(['эхо']));
+    const [stored] = await apiA.fetchMessages('g1');
+
+    await liveMessage(screen.host.sockets[0], 'g1', stored);
+    await act(async () => {});
+
+    expect(texts(screen)).toEqual(['эхо']);
+  });
+
+  it('shows a sent message once when its echo and the reply are decrypted at the same time', async () => {
+    const { backend, a, apiA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA, a.e2e);
+    const reply = deferred<void>();
+    apiA.replyGate = reply.promise;
+
+    await send(screen, 'одновременно');
+    await eventually(() => expect(backend.messages.get('c1')).toHaveLength(1));
+    const reads = deferred<void>();
+    a.store.gate = reads.promise;
+    await liveMessage(screen.host.sockets[0], 'c1', backend.messages.get('c1')![0]);
+    await act(async () => reply.resolve());
+    await act(async () => reads.resolve());
+
+    await eventually(() => expect(texts(screen)).toEqual(['одновременно']));
+    await act(async () => {});
+    expect(rows(screen)).toEqual([{ text: 'одновременно', mine: true, locked: true }]);
+  });
+
+  it('shows a live message with an id already in the list only once', async () => {
+    const { backend, apiA } = await twoUsers();
+    const first = backend.store('g1', 'b', { body: 'уже есть' });
+    const screen = await openChat(GROUP, apiA);
+
+    await liveMessage(screen.host.sockets[0], 'g1', first);
+    await liveMessage(screen.host.sockets[0], 'g1', backend.store('g1', 'b', { body: 'новое' }));
+
+    await eventually(() => expect(texts(screen)).toEqual(['уже есть', 'новое']));
+  });
+
+  it.each<[string, JsonObject]>([
+    [
+      'another chat',
+      { type: 'message', chatId: 'other', payload: { message: { id: 'z', body: 'x' } } },
+    ],
+    [
+      'another type',
+      { type: 'call:invite', chatId: 'g1', payload: { message: { id: 'z', body: 'x' } } },
+    ],
+    ['no payload', { type: 'message', chatId: 'g1' }],
+    [
+      'a message that is not an object',
+      { type: 'message', chatId: 'g1', payload: { message: 'x' } },
+    ],
+  ])('ignores an event for %s', async (_name, event) => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+
+    act(() => screen.host.sockets[0].receive(event));
+    await act(async () => {});
+
+    expect(screen.queryAllByTestId('message-row')).toHaveLength(0);
+    expect(screen.getByText('Напишите первое сообщение')).toBeTruthy();
+  });
+});
+
+describe('start-up', () => {
+  it('subscribes to the chat once the channel is open', async () => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+
+    expect(screen.host.sockets).toHaveLength(1);
+    expect(screen.host.sockets[0].frames).toEqual([{ type: 'subscribe', chatId: 'g1' }]);
+  });
+
+  it('publishes the own key before asking who the user is', async () => {
+    const { backend, apiA } = await twoUsers();
+    const fresh = device();
+    backend.keys.delete('a');
+
+    await openChat(DIRECT, apiA, fresh.e2e);
+
+    expect(backend.keys.get('a')).toBe(await fresh.e2e.ensurePublicKey());
+    expect(apiA.calls).toEqual([
+      'uploadPublicKey',
+      'fetchMe',
+      'fetchPeerPublicKey',
+      'fetchMessages',
+    ]);
+  });
+
+  it('failing at fetchMe shows the empty page and still appends live and sent messages, all on the peer side', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('g1', 'b', { body: 'в истории' });
+    apiA.failures.fetchMe = new Error('500');
+    const screen = await openChat(GROUP, apiA);
+
+    expect(screen.getByText('Напишите первое сообщение')).toBeTruthy();
+    await liveMessage(screen.host.sockets[0], 'g1', backend.store('g1', 'b', { body: 'живое' }));
+    await send(screen, 'моё');
+
+    await eventually(() => expect(texts(screen)).toEqual(['живое', 'моё']));
+    expect(rows(screen).map((r) => r.mine)).toEqual([false, false]);
+  });
+
+  it('ends the loading when the realtime channel cannot even be opened', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('g1', 'b', { body: 'история' });
+
+    const screen = await renderChat(GROUP, {
+      api: apiA,
+      e2e: device().e2e,
+      ws: realtime({ unreadableStore: true }),
+    });
+
+    await loaded(screen);
+    expect(texts(screen)).toEqual(['история']);
+    await send(screen, 'всё равно отправлю');
+    await eventually(() => expect(texts(screen)).toEqual(['история', 'всё равно отправлю']));
+  });
+
+  it('keeps a live message that came in while the history loaded, and shows it once', async () => {
+    const { backend, apiA } = await twoUsers();
+    const inHistory = backend.store('g1', 'b', { body: 'в истории' });
+    const gate = deferred<void>();
+    apiA.gates.fetchMessages = gate.promise;
+    const screen = await renderChat(GROUP, { api: apiA, e2e: device().e2e });
+    await eventually(() => expect(apiA.calls).toContain('fetchMessages'));
+
+    await liveMessage(screen.host.sockets[0], 'g1', inHistory);
+    await liveMessage(
+      screen.host.sockets[0],
+      'g1',
+      backend.store('g1', 'b', { body: 'после запроса' }),
+    );
+    await eventually(() => expect(texts(screen)).toEqual([]));
+    await act(async () => gate.resolve());
+
+    await loaded(screen);
+    expect(texts(screen)).toEqual(['в истории', 'после запроса']);
+  });
+});
+
+describe('when the realtime channel reopens', () => {
+  it('subscribes again and shows what was missed, in order and once', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('g1', 'b', { body: 'раньше' });
+    const screen = await openChat(GROUP, apiA);
+    const [first] = screen.host.sockets;
+
+    act(() => first.drop());
+    backend.store('g1', 'b', { body: 'пока не было связи 1' });
+    await send(screen, 'отправлено без канала');
+    backend.store('g1', 'b', { body: 'пока не было связи 2' });
+    await act(() => screen.host.ws.connect());
+    const second = screen.host.sockets[1];
+    act(() => second.open());
+
+    expect(second.frames).toEqual([{ type: 'subscribe', chatId: 'g1' }]);
+    await eventually(() =>
+      expect(texts(screen)).toEqual([
+        'раньше',
+        'пока не было связи 1',
+        'отправлено без канала',
+        'пока не было связи 2',
+      ]),
+    );
+    // The channel delivers again, and what it repeats from the fetched history stays single.
+    const missed = backend.messages.get('g1')![3];
+    await liveMessage(second, 'g1', missed);
+    await liveMessage(second, 'g1', backend.store('g1', 'b', { body: 'снова вживую' }));
+    await eventually(() => expect(texts(screen)).toHaveLength(5));
+    expect(texts(screen).at(-1)).toBe('снова вживую');
+  });
+
+  it('fills the gap after start-up when the channel dropped while the history loaded', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('g1', 'b', { body: 'старое' });
+    const gate = deferred<void>();
+    apiA.gates.fetchMessages = gate.promise;
+    const screen = await renderChat(GROUP, { api: apiA, e2e: device().e2e });
+    await eventually(() => expect(apiA.calls).toContain('fetchMessages'));
+    act(() => screen.host.sockets[0].open());
+
+    act(() => screen.host.sockets[0].drop());
+    backend.store('g1', 'b', { body: 'пропущено' });
+    await act(() => screen.host.ws.connect());
+    act(() => screen.host.sockets[1].open());
+    expect(screen.host.sockets[1].frames).toEqual([{ type: 'subscribe', chatId: 'g1' }]);
+    await act(async () => gate.resolve());
+
+    await eventually(() => expect(texts(screen)).toEqual(['старое', 'пропущено']));
+    expect(apiA.calls.filter((c) => c === 'fetchMessages')).toHaveLength(2);
+  });
+
+  it('stops listening when the page is closed', async () => {
+    const { backend, apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+    const [socket] = screen.host.sockets;
+
+    screen.unmount();
+    socket.receive({
+      type: 'message',
+      chatId: 'g1',
+      payload: { message: backend.store('g1', 'b', {}) },
+    });
+    socket.drop();
+    await act(() => screen.host.ws.connect());
+    act(() => screen.host.sockets[1].open());
+
+    expect(screen.host.sockets[1].frames).toEqual([]);
+    expect(apiA.calls.filter((c) => c === 'fetchMessages')).toHaveLength(1);
+  });
+});
+
+describe('the header', () => {
+  it.each<[string, ChatArgs, string]>([
+    ['the peer name', DIRECT, 'Борис'],
+    [
+      'the title without a peer name',
+      { ...DIRECT, peerName: null, title: 'Чат с Борисом' },
+      'Чат с Борисом',
+    ],
+  ])('places a call from a direct chat under %s', async (_name, args, shownName) => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(args, apiA);
+
+    fireEvent.press(screen.getByLabelText('Видеозвонок'));
+    fireEvent.press(screen.getByLabelText('Аудиозвонок'));
+
+    expect(screen.host.calls.startCall.mock.calls).toEqual([
+      ['video', shownName, 'b', { chatId: 'c1' }],
+      ['audio', shownName, 'b', { chatId: 'c1' }],
+    ]);
+  });
+
+  it('tells the user that calls need a direct chat, and places none', async () => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+
+    fireEvent.press(screen.getByLabelText('Аудиозвонок'));
+
+    await eventually(() => expect(screen.getByText('Звонок только в личном чате')).toBeTruthy());
+    expect(screen.host.calls.startCall).not.toHaveBeenCalled();
+  });
+
+  it('offers the call buttons and the way back while the history still loads', async () => {
+    const { apiA } = await twoUsers();
+    apiA.gates.fetchMe = new Promise(() => {});
+    const screen = await renderChat(DIRECT, { api: apiA, e2e: device().e2e });
+    expect(screen.getByTestId('chat-loading')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Аудиозвонок'));
+    fireEvent.press(screen.getByLabelText('Назад'));
+
+    expect(screen.host.calls.startCall).toHaveBeenCalledTimes(1);
+    expect(screen.host.router.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('keeping the newest message in view', () => {
+  it('glides the list to its end over 280 ms after a message is appended', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const { backend, apiA } = await twoUsers();
+    backend.store('g1', 'b', { body: 'первое' });
+    const screen = await openChat(GROUP, apiA);
+    const list = screen.getByTestId('chat-messages');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } } });
+    fireEvent(list, 'contentSizeChange', 400, 1500);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    scrolls.mockClear();
+
+    await liveMessage(screen.host.sockets[0], 'g1', backend.store('g1', 'b', { body: 'второе' }));
+    await act(async () => {
+      jest.advanceTimersByTime(16 + 140);
+    });
+    const halfway = scrolls.mock.calls.at(-1)![0].offset;
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+
+    // Ease-out cubic is at 87.5 % of the way at half the time.
+    expect(halfway).toBeGreaterThan(700);
+    expect(halfway).toBeLessThan(1000);
+    expect(scrolls.mock.calls.at(-1)![0]).toEqual({ offset: 1000, animated: false });
+    scrolls.mockRestore();
+  });
+});

@@ -1,0 +1,282 @@
+import { FakeVoiceRecorder } from '../../../core/platform/testing/fake_voice_recorder';
+import { voiceRecorderFactoryProvider } from '../../../core/platform/voice_recorder_provider';
+import { randomBytes } from 'node:crypto';
+
+import { gcm } from '@noble/ciphers/aes.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { act, render } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { apiClientProvider } from '../../../core/api/api_provider';
+import type { SendMessageOptions } from '../../../core/api/api_client';
+import type { JsonObject } from '../../../core/api/json_reader';
+import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
+import { E2eService } from '../../../core/crypto/e2e_service';
+import { hapticsProvider } from '../../../core/platform/haptics_provider';
+import { MemorySecureStore } from '../../../core/platform/testing/memory_secure_store';
+import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
+import { RecordingHaptics } from '../../../core/platform/testing/recording_haptics';
+import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
+import { ProviderScope, ProviderScopeHost } from '../../../core/provider_scope';
+import { wsServiceProvider } from '../../../core/ws/ws_provider';
+import { type RealtimeSocket, WsService } from '../../../core/ws/ws_service';
+import { _routerProvider } from '../../../main/app_router';
+import { callControllerProvider } from '../../calls/call_provider';
+import type { ChatApi, ChatArgs } from '../chat_controller';
+import { ChatScreen } from '../chat_screen';
+
+/** A device store whose reads can be held, to keep decryptions in flight at the same time. */
+export class GatedSecureStore extends MemorySecureStore {
+  gate: Promise<void> | null = null;
+
+  override async getItem(key: string): Promise<string | null> {
+    await this.gate;
+    return super.getItem(key);
+  }
+}
+
+/** One installation's key pair, made by the real encryption service on its own store. */
+export function device(): { e2e: E2eService; store: GatedSecureStore } {
+  const store = new GatedSecureStore();
+  const random = { getRandomBytes: (n: number) => new Uint8Array(randomBytes(n)) };
+  return { e2e: new E2eService(store, x25519, gcm, random), store };
+}
+
+type Method = keyof ChatApi;
+
+/**
+ * The backend as one signed-in user sees it: it keeps the published keys and each chat's
+ * messages, stamps what is sent with the sender, and lets a test hold or fail any call.
+ */
+export class FakeBackend {
+  readonly keys = new Map<string, string>();
+  readonly messages = new Map<string, JsonObject[]>();
+  readonly sent: { chatId: string; text: string; options: SendMessageOptions }[] = [];
+  private _nextId = 0;
+
+  newId(): string {
+    this._nextId += 1;
+    return `m${this._nextId}`;
+  }
+
+  /** Stores a message as the backend would, with its sender's current key. */
+  store(chatId: string, senderId: string, fields: JsonObject): JsonObject {
+    const publicKey = this.keys.get(senderId);
+    const message: JsonObject = {
+      id: this.newId(),
+      chatId,
+      senderId,
+      sender: publicKey === undefined ? { id: senderId } : { id: senderId, publicKey },
+      type: 'TEXT',
+      createdAt: '2024-05-01T09:05:00Z',
+      ...fields,
+    };
+    this.messages.set(chatId, [...(this.messages.get(chatId) ?? []), message]);
+    return message;
+  }
+
+  apiFor(userId: string): FakeApi {
+    return new FakeApi(this, userId);
+  }
+}
+
+export class FakeApi implements ChatApi {
+  readonly calls: Method[] = [];
+  /** A call listed here fails with the error instead of answering. */
+  readonly failures: Partial<Record<Method, Error>> = {};
+  /** A call listed here waits for the promise before it answers. */
+  readonly gates: Partial<Record<Method, Promise<unknown>>> = {};
+  /**
+   * Holds the reply of a send whose message is already stored, as when the backend's broadcast
+   * of a message beats its answer to the sender.
+   */
+  replyGate: Promise<void> | null = null;
+
+  constructor(
+    private readonly _backend: FakeBackend,
+    readonly userId: string,
+  ) {}
+
+  async uploadPublicKey(publicKey: string): Promise<void> {
+    await this._enter('uploadPublicKey');
+    this._backend.keys.set(this.userId, publicKey);
+  }
+
+  async fetchMe(): Promise<JsonObject> {
+    await this._enter('fetchMe');
+    return { id: this.userId, displayName: this.userId };
+  }
+
+  async fetchPeerPublicKey(userId: string): Promise<string> {
+    await this._enter('fetchPeerPublicKey');
+    const key = this._backend.keys.get(userId);
+    if (key === undefined) throw new Error('404: no key published');
+    return key;
+  }
+
+  /** Answers with the history as it stood when asked, however long the answer is held. */
+  async fetchMessages(chatId: string): Promise<JsonObject[]> {
+    const history = [...(this._backend.messages.get(chatId) ?? [])];
+    await this._enter('fetchMessages');
+    return history;
+  }
+
+  async sendMessage(
+    chatId: string,
+    text: string,
+    options: SendMessageOptions = {},
+  ): Promise<JsonObject> {
+    await this._enter('sendMessage');
+    this._backend.sent.push({ chatId, text, options });
+    const fields: JsonObject =
+      options.ciphertext !== undefined ? { ciphertext: options.ciphertext } : { body: text };
+    const message = this._backend.store(chatId, this.userId, fields);
+    await this.replyGate;
+    return message;
+  }
+
+  private async _enter(method: Method): Promise<void> {
+    this.calls.push(method);
+    await this.gates[method];
+    const failure = this.failures[method];
+    if (failure) throw failure;
+  }
+}
+
+/** An in-memory WebSocket: the test opens it, drops it and hands it frames. */
+export class FakeSocket implements RealtimeSocket {
+  readyState = 0;
+  readonly frames: JsonObject[] = [];
+  private readonly _listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    this.frames.push(JSON.parse(data) as JsonObject);
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this._fire('open');
+  }
+
+  receive(event: JsonObject): void {
+    this._fire('message', JSON.stringify(event));
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this._fire('close');
+  }
+
+  private _fire(type: string, data?: unknown): void {
+    for (const listener of this._listeners.get(type) ?? []) listener({ data });
+  }
+}
+
+/**
+ * The real realtime service over in-memory sockets, with a stored token; `unreadableStore`
+ * makes its `connect` fail the way a locked keystore does.
+ */
+export function realtime(options: { unreadableStore?: boolean } = {}): {
+  ws: WsService;
+  sockets: FakeSocket[];
+} {
+  const sockets: FakeSocket[] = [];
+  const storage = new MemorySecureStore({ access_token: 'token' });
+  storage.failReads = options.unreadableStore === true;
+  const ws = new WsService({
+    url: 'wss://backend.test/ws',
+    storage,
+    createSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  return { ws, sockets };
+}
+
+export interface FakeCalls {
+  startCall: jest.Mock<Promise<void>, [string, string, string, { chatId?: string | null }?]>;
+}
+
+export interface ChatHost {
+  api: FakeApi;
+  ws: WsService;
+  sockets: FakeSocket[];
+  calls: FakeCalls;
+  haptics: RecordingHaptics;
+  router: { back: jest.Mock<void, []> };
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+/** Renders the conversation as the app shows it, over the given user's backend and device. */
+export async function renderChat(
+  args: ChatArgs,
+  options: { api: FakeApi; e2e: E2eService; ws?: ReturnType<typeof realtime> },
+) {
+  const { ws, sockets } = options.ws ?? realtime();
+  const host: ChatHost = {
+    api: options.api,
+    ws,
+    sockets,
+    calls: {
+      startCall: jest.fn<Promise<void>, [string, string, string, { chatId?: string | null }?]>(
+        async () => {},
+      ),
+    },
+    haptics: new RecordingHaptics(),
+    router: { back: jest.fn() },
+  };
+  const scope = new ProviderScope([
+    [apiClientProvider, host.api],
+    [wsServiceProvider, ws],
+    [e2eServiceProvider, options.e2e],
+    [callControllerProvider, host.calls],
+    [hapticsProvider, host.haptics],
+    [_routerProvider, host.router],
+    [voicePlayerFactoryProvider, new FakeVoicePlayers().create],
+    [voiceRecorderFactoryProvider, () => new FakeVoiceRecorder()],
+  ]);
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <ProviderScopeHost scope={scope}>
+          <ChatScreen {...args} />
+        </ProviderScopeHost>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+  return { ...view, host };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

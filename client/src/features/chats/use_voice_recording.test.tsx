@@ -1,0 +1,212 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { ApiClient, SendMessageOptions } from '../../core/api/api_client';
+import { apiClientProvider } from '../../core/api/api_provider';
+import type { JsonObject } from '../../core/api/json_reader';
+import { hapticsProvider } from '../../core/platform/haptics_provider';
+import { FakeVoiceRecorder } from '../../core/platform/testing/fake_voice_recorder';
+import { RecordingHaptics } from '../../core/platform/testing/recording_haptics';
+import { voiceRecorderFactoryProvider } from '../../core/platform/voice_recorder_provider';
+import { ProviderScope, ProviderScopeHost } from '../../core/provider_scope';
+import { AppThemes } from '../../core/theme/app_theme';
+import { AppThemeProvider } from '../../core/theme/theme_context';
+import { VoiceRecordButton } from '../../core/widgets/voice_record_button';
+import { useVoiceRecording } from './use_voice_recording';
+import { VoiceTexts } from './voice_recording';
+import { RECORD_PULSE_MS, RecordingLine } from './widgets/recording_line';
+
+const T0 = Date.UTC(2024, 4, 1, 9, 5, 0);
+const theme = AppThemes.light(0xff5b4dff);
+
+class FakeVoiceApi {
+  readonly uploads: string[] = [];
+  readonly sent: SendMessageOptions[] = [];
+  uploadFailure: Error | null = null;
+
+  async uploadMedia(filePath: string): Promise<string> {
+    this.uploads.push(filePath);
+    if (this.uploadFailure) throw this.uploadFailure;
+    return 'https://media.test/v.m4a';
+  }
+
+  async sendMessage(_chatId: string, _text: string, options: SendMessageOptions = {}) {
+    this.sent.push(options);
+    return { id: `m${this.sent.length}`, senderId: 'me', ...options } as JsonObject;
+  }
+}
+
+/** The composer's voice part as the conversation wires it: the line above the button. */
+function Composer(props: { addMessage(m: JsonObject): void; showNotice(t: string): void }) {
+  const { voice, voiceState } = useVoiceRecording({ chatId: 'chat-1', ...props });
+  return (
+    <View>
+      {voiceState.recording && <RecordingLine />}
+      <VoiceRecordButton
+        recording={voiceState.recording}
+        onStart={() => void voice._startVoiceRecord()}
+        onStop={() => void voice._stopVoiceRecord()}
+      />
+    </View>
+  );
+}
+
+function renderComposer() {
+  const api = new FakeVoiceApi();
+  const recorder = new FakeVoiceRecorder();
+  const haptics = new RecordingHaptics();
+  const added: JsonObject[] = [];
+  const notices: string[] = [];
+  const scope = new ProviderScope([
+    [apiClientProvider, api as unknown as ApiClient],
+    [hapticsProvider, haptics],
+    [voiceRecorderFactoryProvider, () => recorder],
+  ]);
+  const view = render(
+    <PaperProvider theme={theme.paper}>
+      <AppThemeProvider value={theme}>
+        <ProviderScopeHost scope={scope}>
+          <Composer addMessage={(m) => added.push(m)} showNotice={(t) => notices.push(t)} />
+        </ProviderScopeHost>
+      </AppThemeProvider>
+    </PaperProvider>,
+  );
+  return { ...view, api, recorder, haptics, added, notices };
+}
+
+const button = () => screen.getByLabelText('Записать голосовое');
+const line = () => screen.queryByText('Запись… отпустите для отправки');
+
+/** The long press begins (after the platform's delay) and everything it started settles. */
+async function pressBegins() {
+  await act(async () => {
+    fireEvent(button(), 'longPress');
+  });
+}
+
+async function fingerLifts() {
+  await act(async () => {
+    fireEvent(button(), 'pressOut');
+  });
+}
+
+function wait(ms: number) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(T0);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('voice recording in the composer', () => {
+  it.each([
+    [599, 0],
+    [600, 1],
+  ])('a recording of %i ms sends %i message(s)', async (ms, count) => {
+    const { api, added, notices } = renderComposer();
+    await pressBegins();
+    expect(line()).toBeOnTheScreen();
+
+    wait(ms);
+    await fingerLifts();
+
+    expect(line()).not.toBeOnTheScreen();
+    expect(api.sent).toHaveLength(count);
+    expect(added).toHaveLength(count);
+    if (count > 0) {
+      expect(api.sent[0]).toEqual({
+        type: 'VOICE',
+        mediaUrl: 'https://media.test/v.m4a',
+        mediaDurationMs: 600,
+      });
+    }
+    expect(notices).toEqual([]);
+  });
+
+  it('shows "Разрешите микрофон" each time the button is held without the microphone', async () => {
+    const { recorder, notices } = renderComposer();
+    recorder.allowed = false;
+    for (let i = 0; i < 3; i++) {
+      await pressBegins();
+      expect(line()).not.toBeOnTheScreen();
+      await fingerLifts();
+    }
+    expect(notices).toEqual([VoiceTexts.micDenied, VoiceTexts.micDenied, VoiceTexts.micDenied]);
+    expect(recorder.starts).toEqual([]);
+  });
+
+  it('shows "Ошибка голосового" when the upload fails', async () => {
+    const { api, added, notices } = renderComposer();
+    api.uploadFailure = new Error('413');
+    await pressBegins();
+    wait(2_000);
+    await fingerLifts();
+
+    expect(notices).toEqual([VoiceTexts.failed]);
+    expect(added).toEqual([]);
+    expect(line()).not.toBeOnTheScreen();
+  });
+
+  it('keeps recording when the press ended before the recorder started, until a later press ends', async () => {
+    const { api, recorder } = renderComposer();
+    let allow!: () => void;
+    recorder.permissionGate = new Promise<void>((resolve) => (allow = resolve));
+
+    // The permission prompt is on screen while the finger lifts.
+    await pressBegins();
+    await fingerLifts();
+    expect(line()).not.toBeOnTheScreen();
+
+    wait(1_000);
+    recorder.permissionGate = null;
+    await act(async () => allow());
+    expect(line()).toBeOnTheScreen();
+
+    wait(5_000);
+    expect(line()).toBeOnTheScreen();
+    await pressBegins();
+    wait(1_000);
+    await fingerLifts();
+
+    expect(line()).not.toBeOnTheScreen();
+    expect(recorder.stops).toBe(1);
+    expect(api.uploads).toEqual([`/data/cache/voice_${T0 + 1_000}.m4a`]);
+    expect(api.sent.map((o) => o.mediaDurationMs)).toEqual([6_000]);
+  });
+
+  it('pulses the dot of the recording line 900 ms each way', async () => {
+    renderComposer();
+    await pressBegins();
+    const dotOpacity = () =>
+      StyleSheet.flatten(screen.getByTestId('recording-dot').props.style).opacity;
+
+    expect(dotOpacity()).toBe(0);
+    wait(RECORD_PULSE_MS / 2);
+    expect(dotOpacity()).toBeCloseTo(0.5, 1);
+    wait(RECORD_PULSE_MS / 2);
+    expect(dotOpacity()).toBeCloseTo(1, 5);
+    wait(RECORD_PULSE_MS);
+    expect(dotOpacity()).toBeCloseTo(0, 5);
+    wait(RECORD_PULSE_MS);
+    expect(dotOpacity()).toBeCloseTo(1, 5);
+  });
+
+  it('writes the recording line in the error colour, semi-bold', async () => {
+    renderComposer();
+    await pressBegins();
+    expect(StyleSheet.flatten(line()!.props.style)).toMatchObject({
+      color: theme.paper.colors.error,
+      fontWeight: '600',
+    });
+  });
+
+  it('releases the recorder when the page closes', async () => {
+    const { recorder, unmount } = renderComposer();
+    await pressBegins();
+    unmount();
+    expect(recorder.released).toBe(true);
+  });
+});

@@ -1,0 +1,268 @@
+import type { SendMessageOptions } from '../../core/api/api_client';
+import type { JsonObject } from '../../core/api/json_reader';
+import { FakeVoiceRecorder } from '../../core/platform/testing/fake_voice_recorder';
+import { RecordingHaptics } from '../../core/platform/testing/recording_haptics';
+import { VoiceRecording, VoiceTexts } from './voice_recording';
+
+const T0 = Date.UTC(2024, 4, 1, 9, 5, 0);
+const UPLOADED = 'https://media.test/files/v1.m4a';
+
+/** The backend's two voice endpoints; a call listed in `failures` fails instead. */
+class FakeVoiceApi {
+  readonly uploads: string[] = [];
+  readonly sent: { chatId: string; text: string; options: SendMessageOptions }[] = [];
+  readonly failures: Partial<Record<'uploadMedia' | 'sendMessage', Error>> = {};
+
+  async uploadMedia(filePath: string): Promise<string> {
+    this.uploads.push(filePath);
+    if (this.failures.uploadMedia) throw this.failures.uploadMedia;
+    return UPLOADED;
+  }
+
+  async sendMessage(
+    chatId: string,
+    text: string,
+    options: SendMessageOptions = {},
+  ): Promise<JsonObject> {
+    this.sent.push({ chatId, text, options });
+    if (this.failures.sendMessage) throw this.failures.sendMessage;
+    return { id: 'm1', chatId, senderId: 'me', ...options };
+  }
+}
+
+function setUp() {
+  const api = new FakeVoiceApi();
+  const recorder = new FakeVoiceRecorder();
+  const haptics = new RecordingHaptics();
+  const added: JsonObject[] = [];
+  const notices: string[] = [];
+  const voice = new VoiceRecording({
+    chatId: 'chat-1',
+    api,
+    recorder,
+    haptics,
+    addMessage: (message) => {
+      added.push(message);
+    },
+    showNotice: (text) => notices.push(text),
+  });
+  return { api, recorder, haptics, added, notices, voice };
+}
+
+/** Lets every settled promise run its continuations. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(T0);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('VoiceRecording', () => {
+  it('records into voice_<ms>.m4a in the temporary directory and marks the start', async () => {
+    const { recorder, haptics, voice } = setUp();
+    const seen: boolean[] = [];
+    voice.subscribe(() => seen.push(voice.getSnapshot().recording));
+
+    await voice._startVoiceRecord();
+
+    expect(recorder.starts).toEqual([`/data/cache/voice_${T0}.m4a`]);
+    expect(voice._recording).toBe(true);
+    expect(voice._recordStart).toBe(T0);
+    expect(haptics.impacts).toEqual(['medium']);
+    expect(seen).toEqual([true]);
+  });
+
+  it.each([
+    [599, false],
+    [600, true],
+    [61_234, true],
+  ])('a hold of %i ms is sent: %s', async (heldMs, sent) => {
+    const { api, recorder, haptics, added, notices, voice } = setUp();
+    await voice._startVoiceRecord();
+    jest.advanceTimersByTime(heldMs);
+    await voice._stopVoiceRecord();
+
+    expect(recorder.stops).toBe(1);
+    expect(voice.getSnapshot()).toEqual({ recording: false, recordStart: null });
+    expect(haptics.impacts).toEqual(['medium', 'light']);
+    expect(notices).toEqual([]);
+    if (!sent) {
+      expect(api.uploads).toEqual([]);
+      expect(api.sent).toEqual([]);
+      expect(added).toEqual([]);
+      return;
+    }
+    const path = `/data/cache/voice_${T0}.m4a`;
+    expect(api.uploads).toEqual([path]);
+    expect(api.sent).toEqual([
+      {
+        chatId: 'chat-1',
+        text: '',
+        options: { type: 'VOICE', mediaUrl: UPLOADED, mediaDurationMs: heldMs },
+      },
+    ]);
+    expect(added).toEqual([
+      {
+        id: 'm1',
+        chatId: 'chat-1',
+        senderId: 'me',
+        type: 'VOICE',
+        mediaUrl: UPLOADED,
+        mediaDurationMs: heldMs,
+      },
+    ]);
+  });
+
+  it('asks for the microphone on every hold and shows the notice each time it is denied', async () => {
+    const { api, recorder, haptics, notices, voice } = setUp();
+    recorder.allowed = false;
+
+    await voice._startVoiceRecord();
+    await voice._stopVoiceRecord();
+    await voice._startVoiceRecord();
+    await voice._stopVoiceRecord();
+
+    expect(recorder.permissionChecks).toBe(2);
+    expect(notices).toEqual([VoiceTexts.micDenied, VoiceTexts.micDenied]);
+    expect(recorder.starts).toEqual([]);
+    expect(recorder.stops).toBe(0);
+    expect(haptics.impacts).toEqual([]);
+    expect(voice._recording).toBe(false);
+    expect(api.uploads).toEqual([]);
+  });
+
+  it('drops a recording the recorder returned no file for, without a notice', async () => {
+    const { api, recorder, haptics, notices, voice } = setUp();
+    recorder.stopResult = null;
+    await voice._startVoiceRecord();
+    jest.advanceTimersByTime(5_000);
+    await voice._stopVoiceRecord();
+
+    expect(voice._recording).toBe(false);
+    expect(haptics.impacts).toEqual(['medium', 'light']);
+    expect(api.uploads).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it('stays not recording, silently, when the recorder fails to start', async () => {
+    const { recorder, notices, voice } = setUp();
+    recorder.startFailure = new Error('microphone busy');
+    await voice._startVoiceRecord();
+    await voice._stopVoiceRecord();
+
+    expect(voice._recording).toBe(false);
+    expect(recorder.stops).toBe(0);
+    expect(notices).toEqual([]);
+  });
+
+  it.each(['uploadMedia', 'sendMessage'] as const)(
+    'shows "Ошибка голосового" when %s fails and adds nothing',
+    async (failing) => {
+      const { api, added, notices, voice } = setUp();
+      api.failures[failing] = new Error('503');
+      await voice._startVoiceRecord();
+      jest.advanceTimersByTime(1_500);
+      await voice._stopVoiceRecord();
+
+      expect(notices).toEqual([VoiceTexts.failed]);
+      expect(added).toEqual([]);
+      expect(voice._recording).toBe(false);
+    },
+  );
+
+  it('shows the notice when the sent message cannot be shown', async () => {
+    const notices: string[] = [];
+    const broken = new VoiceRecording({
+      chatId: 'chat-1',
+      api: new FakeVoiceApi(),
+      recorder: new FakeVoiceRecorder(),
+      haptics: new RecordingHaptics(),
+      addMessage: async () => {
+        throw new Error('decrypt failed');
+      },
+      showNotice: (text) => notices.push(text),
+    });
+    await broken._startVoiceRecord();
+    jest.advanceTimersByTime(1_000);
+    await broken._stopVoiceRecord();
+
+    expect(notices).toEqual([VoiceTexts.failed]);
+  });
+
+  it('keeps a recording that starts after its long press already ended, until a later press ends', async () => {
+    const { api, recorder, voice } = setUp();
+    const prompt = deferred();
+    recorder.permissionGate = prompt.promise;
+
+    // The first press ends while the permission prompt is still on screen.
+    const starting = voice._startVoiceRecord();
+    await voice._stopVoiceRecord();
+    expect(recorder.stops).toBe(0);
+
+    jest.advanceTimersByTime(2_000);
+    recorder.permissionGate = null;
+    prompt.resolve();
+    await starting;
+    expect(voice._recording).toBe(true);
+    expect(voice._recordStart).toBe(T0 + 2_000);
+
+    // The next press starts nothing new (the recorder is busy) and its end sends the recording.
+    jest.advanceTimersByTime(3_000);
+    await voice._startVoiceRecord();
+    expect(voice._recordStart).toBe(T0 + 2_000);
+    jest.advanceTimersByTime(1_000);
+    await voice._stopVoiceRecord();
+
+    expect(voice._recording).toBe(false);
+    expect(recorder.stops).toBe(1);
+    expect(api.uploads).toEqual([`/data/cache/voice_${T0 + 2_000}.m4a`]);
+    expect(api.sent[0].options.mediaDurationMs).toBe(4_000);
+  });
+
+  it('releases the recorder on dispose and drops a start that finishes afterwards', async () => {
+    const { recorder, voice } = setUp();
+    const opening = deferred();
+    recorder.startGate = opening.promise;
+    const starting = voice._startVoiceRecord();
+    await settle();
+
+    voice.dispose();
+    opening.resolve();
+    await starting;
+
+    expect(recorder.released).toBe(true);
+    expect(voice._recording).toBe(false);
+  });
+
+  it('shows no notice once the page is gone', async () => {
+    const { api, notices, voice } = setUp();
+    let failUpload!: (e: Error) => void;
+    api.uploadMedia = (path: string) => {
+      api.uploads.push(path);
+      return new Promise<string>((_, reject) => (failUpload = reject));
+    };
+    await voice._startVoiceRecord();
+    jest.advanceTimersByTime(1_000);
+    const stopping = voice._stopVoiceRecord();
+    await settle();
+
+    voice.dispose();
+    failUpload(new Error('offline'));
+    await stopping;
+
+    expect(api.uploads).toHaveLength(1);
+    expect(notices).toEqual([]);
+  });
+});

@@ -1,0 +1,148 @@
+import type { ApiClient } from '../../core/api/api_client';
+import type { JsonObject } from '../../core/api/json_reader';
+import type { Haptics } from '../../core/platform/haptics';
+import { voiceFilePath, type VoiceRecorder } from '../../core/platform/voice_recorder';
+import type { Watchable } from '../../core/provider_scope';
+
+export const VoiceTexts = {
+  micDenied: 'Разрешите микрофон',
+  failed: 'Ошибка голосового',
+} as const;
+
+/** Shorter recordings are taken for a slip of the finger and dropped without a word. */
+export const MIN_VOICE_MS = 600;
+
+export type VoiceApi = Pick<ApiClient, 'uploadMedia' | 'sendMessage'>;
+
+export interface VoiceRecordingOptions {
+  chatId: string;
+  api: VoiceApi;
+  /** Owned from here on: released with `dispose`. */
+  recorder: VoiceRecorder;
+  haptics: Haptics;
+  /** Shows the message the backend stored, as any other new message of the page. */
+  addMessage(message: JsonObject): Promise<void> | void;
+  /** Shows a notice at the bottom of the page. */
+  showNotice(text: string): void;
+}
+
+/** What the page draws from; a new object after every change. */
+export interface VoiceRecordingState {
+  readonly recording: boolean;
+  /** Milliseconds since the epoch at which the current recording began. */
+  readonly recordStart: number | null;
+}
+
+/**
+ * Press-and-hold voice recording for one conversation page: records while the microphone button
+ * is held, then uploads the file and posts it as a "VOICE" message. Holds no view.
+ */
+export class VoiceRecording implements Watchable<VoiceRecordingState> {
+  private readonly _chatId: string;
+  private readonly _api: VoiceApi;
+  private readonly _recorder: VoiceRecorder;
+  private readonly _haptics: Haptics;
+  private readonly _addMessage: VoiceRecordingOptions['addMessage'];
+  private readonly _showNotice: VoiceRecordingOptions['showNotice'];
+  private readonly _listeners = new Set<() => void>();
+  private _state: VoiceRecordingState = { recording: false, recordStart: null };
+  private _disposed = false;
+
+  constructor(options: VoiceRecordingOptions) {
+    this._chatId = options.chatId;
+    this._api = options.api;
+    this._recorder = options.recorder;
+    this._haptics = options.haptics;
+    this._addMessage = options.addMessage;
+    this._showNotice = options.showNotice;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): VoiceRecordingState => this._state;
+
+  get _recording(): boolean {
+    return this._state.recording;
+  }
+
+  get _recordStart(): number | null {
+    return this._state.recordStart;
+  }
+
+  /**
+   * The start of a long press. A press released while this is still waiting (say on the
+   * permission prompt) does not cancel it: the recording then runs until a later press ends.
+   */
+  readonly _startVoiceRecord = async (): Promise<void> => {
+    if (this._disposed) return;
+    let allowed: boolean;
+    try {
+      allowed = await this._recorder.hasPermission();
+    } catch {
+      allowed = false;
+    }
+    if (this._disposed) return;
+    if (!allowed) {
+      this._showNotice(VoiceTexts.micDenied);
+      return;
+    }
+    this._haptics.impact('medium');
+    const path = voiceFilePath(this._recorder.temporaryDirectory(), Date.now());
+    try {
+      await this._recorder.start(path);
+    } catch {
+      // Nothing to tell the user: the button simply stays as it was.
+      return;
+    }
+    if (this._disposed) return;
+    this._set({ recording: true, recordStart: Date.now() });
+  };
+
+  /** The end of a long press. The recorded file is kept in every case. */
+  readonly _stopVoiceRecord = async (): Promise<void> => {
+    if (!this._state.recording || this._disposed) return;
+    let path: string | null;
+    try {
+      path = await this._recorder.stop();
+    } catch {
+      path = null;
+    }
+    if (this._disposed) return;
+    const start = this._state.recordStart;
+    this._set({ recording: false, recordStart: null });
+    this._haptics.impact('light');
+    if (path === null || start === null) return;
+    const mediaDurationMs = Math.trunc(Date.now() - start);
+    if (mediaDurationMs < MIN_VOICE_MS) return;
+    try {
+      const mediaUrl = await this._api.uploadMedia(path);
+      const message = await this._api.sendMessage(this._chatId, '', {
+        type: 'VOICE',
+        mediaUrl,
+        mediaDurationMs,
+      });
+      if (this._disposed) return;
+      await this._addMessage(message);
+    } catch {
+      if (!this._disposed) this._showNotice(VoiceTexts.failed);
+    }
+  };
+
+  /** The page is closing: frees the microphone and drops every later result. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._listeners.clear();
+    this._recorder.release();
+  }
+
+  private _set(state: VoiceRecordingState): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,121 @@
+import { act, render, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { JsonObject } from '../../../core/api/json_reader';
+import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
+import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
+import { ProviderScope, ProviderScopeHost } from '../../../core/provider_scope';
+import { _MessageBubble, BUBBLE_ENTER_MS } from './message_bubble';
+
+// The enter animation runs on the fake clock, so it never ticks outside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function renderBubble(message: JsonObject, isMine: boolean) {
+  const scope = new ProviderScope([[voicePlayerFactoryProvider, new FakeVoicePlayers().create]]);
+  return render(
+    <PaperProvider>
+      <ProviderScopeHost scope={scope}>
+        <_MessageBubble message={message} isMine={isMine} />
+      </ProviderScopeHost>
+    </PaperProvider>,
+  );
+}
+
+const flat = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as object) as Record<string, unknown>;
+
+describe('_MessageBubble', () => {
+  it.each([
+    [true, 'flex-end', 'borderBottomRightRadius'],
+    [false, 'flex-start', 'borderBottomLeftRadius'],
+  ])('isMine %s sits at %s with the tail at %s', (isMine, side, tail) => {
+    const view = renderBubble({ id: '1', body: 'текст' }, isMine);
+
+    expect(flat(view.getByTestId('message-row')).alignItems).toBe(side);
+    const bubble = flat(view.getByTestId('message-bubble'));
+    expect(bubble.borderRadius).toBe(20);
+    expect(bubble[tail]).toBe(6);
+    // The window is 750 wide in the test renderer.
+    expect(flat(view.getByTestId('message-bubble-enter')).maxWidth).toBeCloseTo(750 * 0.78);
+  });
+
+  it.each<[string, JsonObject, boolean]>([
+    ['a decrypted message shows the lock mark', { body: 'секрет', _encrypted: true }, true],
+    ['a plain message shows none', { body: 'открыто' }, false],
+    ['a message without a key shows none', { body: '🔒 Зашифровано' }, false],
+    ['an undecryptable message shows none', { body: '🔒 Не удалось расшифровать' }, false],
+  ])('%s, on either side', (_name, message, locked) => {
+    for (const isMine of [true, false]) {
+      const view = renderBubble(message, isMine);
+      expect(view.queryByTestId('bubble-lock') !== null).toBe(locked);
+      view.unmount();
+    }
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a local time', '2024-05-01T09:05:00', '09:05'],
+    ['an evening time', '2024-05-01T21:40:59', '21:40'],
+    ['no time', undefined, null],
+    ['a time that is not ISO', 'вчера', null],
+  ])('shows %s under the text', (_name, createdAt, shown) => {
+    const view = renderBubble({ body: 'текст', createdAt }, false);
+
+    const time = view.queryByTestId('bubble-time');
+    expect(time === null ? null : time.props.children).toBe(shown);
+  });
+
+  it('converts a UTC time to local hours and minutes', () => {
+    const createdAt = '2024-05-01T09:05:00Z';
+    const local = new Date(createdAt);
+    const expected = [local.getHours(), local.getMinutes()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join(':');
+
+    const view = renderBubble({ body: 'текст', createdAt }, true);
+
+    expect(view.getByTestId('bubble-time').props.children).toBe(expected);
+  });
+
+  it('shows a message of an absent type as text, with an empty text when the body is absent', () => {
+    const view = renderBubble({ id: '1' }, false);
+
+    expect(view.getByTestId('bubble-text').props.children).toBe('');
+    expect(view.queryByTestId('voice-bubble')).toBeNull();
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['with a length', { type: 'VOICE', mediaDurationMs: 65400.9, body: 'не текст' }, '1:05'],
+    ['without a length', { type: 'VOICE' }, '0:00'],
+  ])('shows a voice message %s as the voice player, never as text', (_name, message, label) => {
+    const view = renderBubble({ ...message, createdAt: '2024-05-01T09:05:00' }, true);
+
+    const voice = view.getByTestId('voice-bubble');
+    expect(within(voice).getByText(label)).toBeTruthy();
+    expect(view.queryByTestId('bubble-text')).toBeNull();
+    expect(view.queryByTestId('bubble-time')).toBeNull();
+    expect(view.queryByTestId('bubble-lock')).toBeNull();
+    expect(flat(view.getByTestId('message-row')).alignItems).toBe('flex-end');
+  });
+
+  it('fades in while rising 12 pixels into place', async () => {
+    const view = renderBubble({ body: 'новое' }, false);
+    const enter = () => flat(view.getByTestId('message-bubble-enter'));
+    const rise = () => (enter().transform as { translateY: number }[])[0].translateY;
+    expect(enter().opacity).toBe(0);
+    expect(rise()).toBe(12);
+
+    await act(async () => {
+      jest.advanceTimersByTime(BUBBLE_ENTER_MS / 2);
+    });
+    expect(enter().opacity).toBeGreaterThan(0.5);
+    expect(enter().opacity).toBeLessThan(1);
+    await act(async () => {
+      jest.advanceTimersByTime(BUBBLE_ENTER_MS / 2 + 20);
+    });
+
+    expect(enter().opacity).toBe(1);
+    expect(rise()).toBe(0);
+  });
+});
