@@ -22,6 +22,7 @@ import { realtimeRoutes } from './routes/realtime.ts';
 import { siteRoutes } from './routes/site.ts';
 import { telephonyRoutes } from './routes/telephony.ts';
 import { usersRoutes } from './routes/users.ts';
+import { publishedUpdate } from './site/update_descriptor.ts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const WS_FRAME_LIMIT = 128 * 1024;
@@ -29,6 +30,8 @@ const WS_FRAME_LIMIT = 128 * 1024;
 const WS_CLOSE_GRACE_MS = 1000;
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  // Before the store opens, so an unreadable APK stops the start with nothing to close.
+  const update = await publishedUpdate(config);
   const store = new Store(config.dataDir, config.dbSynchronous);
   store.tokens.purgeExpired(Date.now());
 
@@ -51,6 +54,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const tokens = new TokenService(store, config);
   const ctx: AppContext = {
     config,
+    update,
     store,
     tokens,
     callAuth: new CallAuthService(store, tokens, config),

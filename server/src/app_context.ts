@@ -1,6 +1,6 @@
 import type { CallAuthService } from './auth/call_auth_service.ts';
 import type { TokenService } from './auth/token_service.ts';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig, UpdateSettings } from './config.ts';
 import type { Store } from './db/store.ts';
 import type { Guard } from './http/auth_guard.ts';
 import type { Views } from './http/views.ts';
@@ -9,6 +9,8 @@ import type { ConnectionHub } from './realtime/hub.ts';
 /** The services every route module is built with. */
 export interface AppContext {
   config: ServerConfig;
+  /** The build on offer, with the served APK's checksum filled in. */
+  update: UpdateSettings;
   store: Store;
   tokens: TokenService;
   callAuth: CallAuthService;

@@ -15,6 +15,8 @@ export interface UpdateSettings {
   /** Empty: the APK download on this server's site. */
   downloadUrl: string;
   releaseNotes: string;
+  /** SHA-256 of the APK as lower-case hex; empty: the served APK's own, or none. */
+  sha256: string;
 }
 
 /** Every setting of the server, read once from the environment. */
@@ -58,6 +60,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (telephonySecret !== '' && telephonySecret.length < MIN_SECRET_LENGTH) {
     throw new Error(`TAVLIN_TELEPHONY_SECRET must have at least ${MIN_SECRET_LENGTH} characters`);
   }
+  const apkPath = env.TAVLIN_APK_PATH ? path.resolve(env.TAVLIN_APK_PATH) : '';
+  const update = updateSettings(env);
+  // Otherwise the descriptor's fallback address answers 404 to every client offered the build.
+  if (update.versionCode > 0 && !apkPath && !update.downloadUrl) {
+    throw new Error(
+      'TAVLIN_UPDATE_VERSION_CODE offers a build, but neither TAVLIN_APK_PATH nor TAVLIN_UPDATE_DOWNLOAD_URL is set',
+    );
+  }
   return {
     host,
     port,
@@ -79,19 +89,32 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       10 * 1024 * 1024,
       'TAVLIN_UPLOAD_MAX_BYTES',
     ),
-    apkPath: env.TAVLIN_APK_PATH ? path.resolve(env.TAVLIN_APK_PATH) : '',
-    update: {
-      versionCode: intSetting(env.TAVLIN_UPDATE_VERSION_CODE, 0, 'TAVLIN_UPDATE_VERSION_CODE'),
-      version: env.TAVLIN_UPDATE_VERSION ?? '',
-      minVersionCode: intSetting(
-        env.TAVLIN_UPDATE_MIN_VERSION_CODE,
-        1,
-        'TAVLIN_UPDATE_MIN_VERSION_CODE',
-      ),
-      downloadUrl: env.TAVLIN_UPDATE_DOWNLOAD_URL ?? '',
-      releaseNotes: env.TAVLIN_UPDATE_NOTES || 'Новая версия TavlinChat',
-    },
+    apkPath,
+    update,
   };
+}
+
+function updateSettings(env: NodeJS.ProcessEnv): UpdateSettings {
+  return {
+    versionCode: intSetting(env.TAVLIN_UPDATE_VERSION_CODE, 0, 'TAVLIN_UPDATE_VERSION_CODE'),
+    version: env.TAVLIN_UPDATE_VERSION ?? '',
+    minVersionCode: intSetting(
+      env.TAVLIN_UPDATE_MIN_VERSION_CODE,
+      1,
+      'TAVLIN_UPDATE_MIN_VERSION_CODE',
+    ),
+    downloadUrl: env.TAVLIN_UPDATE_DOWNLOAD_URL ?? '',
+    releaseNotes: env.TAVLIN_UPDATE_NOTES || 'Новая версия TavlinChat',
+    sha256: sha256Setting(env.TAVLIN_UPDATE_SHA256),
+  };
+}
+
+function sha256Setting(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return '';
+  if (!/^[0-9a-f]{64}$/i.test(raw)) {
+    throw new Error(`TAVLIN_UPDATE_SHA256 must be 64 hexadecimal digits: ${raw}`);
+  }
+  return raw.toLowerCase();
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {

@@ -22,6 +22,7 @@ test('without settings the server is local, in production mode, with no secrets'
     minVersionCode: 1,
     downloadUrl: '',
     releaseNotes: 'Новая версия TavlinChat',
+    sha256: '',
   });
 });
 
@@ -39,6 +40,8 @@ test('settings are read and normalised', () => {
     TAVLIN_DB_SYNCHRONOUS: 'NORMAL',
     TAVLIN_UPDATE_VERSION_CODE: '17',
     TAVLIN_UPDATE_VERSION: '1.7.0',
+    TAVLIN_UPDATE_DOWNLOAD_URL: 'https://cdn.example.org/tavlin-17.apk',
+    TAVLIN_UPDATE_SHA256: 'AB'.repeat(32),
   });
   assert.equal(config.port, 9000);
   assert.equal(config.publicUrl, 'https://chat.example.org');
@@ -49,6 +52,31 @@ test('settings are read and normalised', () => {
   assert.equal(config.dbSynchronous, 'normal');
   assert.equal(config.update.versionCode, 17);
   assert.equal(config.update.version, '1.7.0');
+  assert.equal(config.update.sha256, 'ab'.repeat(32));
+});
+
+const offered: [string, Record<string, string>][] = [
+  ['an APK of its own', { TAVLIN_UPDATE_VERSION_CODE: '17', TAVLIN_APK_PATH: '/srv/tavlin.apk' }],
+  [
+    'a download address',
+    {
+      TAVLIN_UPDATE_VERSION_CODE: '17',
+      TAVLIN_UPDATE_DOWNLOAD_URL: 'https://cdn.example.org/a.apk',
+    },
+  ],
+  ['nothing, as the build code 0 offers no build', { TAVLIN_UPDATE_VERSION_CODE: '0' }],
+];
+for (const [what, env] of offered) {
+  test(`a build on offer may start with ${what}`, () => {
+    assert.doesNotThrow(() => readConfig(env));
+  });
+}
+
+test('a build on offer with nowhere to download it stops the start, naming the settings', () => {
+  assert.throws(
+    () => readConfig({ TAVLIN_UPDATE_VERSION_CODE: '17' }),
+    /TAVLIN_UPDATE_VERSION_CODE.*TAVLIN_APK_PATH.*TAVLIN_UPDATE_DOWNLOAD_URL/,
+  );
 });
 
 test('dev mode without a number pool shows a number nobody answers', () => {
@@ -62,6 +90,10 @@ const invalid: [string, Record<string, string>][] = [
   ['a pool number that is no number', { TAVLIN_CALL_NUMBERS: '+7800,abc' }],
   ['a public URL that is not http', { TAVLIN_PUBLIC_URL: 'ftp://example.org' }],
   ['an unknown sync mode', { TAVLIN_DB_SYNCHRONOUS: 'off' }],
+  ['an APK checksum one digit short', { TAVLIN_UPDATE_SHA256: 'a'.repeat(63) }],
+  ['an APK checksum one digit long', { TAVLIN_UPDATE_SHA256: 'a'.repeat(65) }],
+  ['an APK checksum that is not hex', { TAVLIN_UPDATE_SHA256: `${'a'.repeat(63)}g` }],
+  ['an APK checksum with spaces', { TAVLIN_UPDATE_SHA256: ` ${'a'.repeat(64)}` }],
 ];
 for (const [what, env] of invalid) {
   test(`${what} stops the server from starting`, () => {

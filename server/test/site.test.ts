@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { buildApp } from '../src/app.ts';
+import { readConfig } from '../src/config.ts';
 import { startServer, tempDataDir } from './harness.ts';
 
 test('the legal pages are Russian HTML documents', async (t) => {
@@ -30,6 +33,7 @@ test('the update descriptor comes from the settings, the same on both addresses'
       minVersionCode: 40,
       downloadUrl: '',
       releaseNotes: 'Исправления',
+      sha256: '',
     },
   });
   t.after(() => server.close());
@@ -99,4 +103,76 @@ test('the web build is served at "/", with its page for every other page path', 
   }
   const post = await fetch(`${server.url}/home`, { method: 'POST' });
   assert.equal(post.status, 404);
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** An APK larger than one read chunk, so hashing must take every chunk. */
+function writeApk(dir: string): string {
+  const apk = path.join(dir, 'build-17.apk');
+  const bytes = Buffer.alloc(200 * 1024 + 3);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) % 251;
+  fs.writeFileSync(apk, bytes);
+  return apk;
+}
+
+const offer = { ...readConfig({}).update, versionCode: 17 };
+
+test('a served APK is published with the checksum of the bytes it downloads as', async (t) => {
+  const dataDir = tempDataDir(t);
+  const apk = writeApk(dataDir);
+  const server = await startServer(path.join(dataDir, 'data'), { apkPath: apk, update: offer });
+  t.after(() => server.close());
+  for (const route of ['/api/v1/app/update', '/version.json']) {
+    const descriptor = await (await fetch(`${server.url}${route}`)).json();
+    assert.equal(descriptor.downloadUrl, `${server.url}/download/TavlinChat.apk`, route);
+    const download = await fetch(descriptor.downloadUrl);
+    assert.equal(descriptor.sha256, sha256(new Uint8Array(await download.arrayBuffer())), route);
+  }
+});
+
+test('a configured checksum is published as it stands, for an APK here or elsewhere', async (t) => {
+  const dataDir = tempDataDir(t);
+  const apk = writeApk(dataDir);
+  const given = 'c'.repeat(64);
+  const cases = [
+    { apkPath: apk, downloadUrl: '' },
+    { apkPath: '', downloadUrl: 'https://cdn.example.org/tavlin-17.apk' },
+  ];
+  for (const [i, { apkPath, downloadUrl }] of cases.entries()) {
+    const server = await startServer(path.join(dataDir, `data-${i}`), {
+      apkPath,
+      update: { ...offer, downloadUrl, sha256: given },
+    });
+    t.after(() => server.close());
+    const descriptor = await (await fetch(`${server.url}/api/v1/app/update`)).json();
+    assert.equal(descriptor.sha256, given);
+  }
+});
+
+test('the local APK is not vouched for when the download address is elsewhere', async (t) => {
+  const dataDir = tempDataDir(t);
+  const server = await startServer(path.join(dataDir, 'data'), {
+    apkPath: writeApk(dataDir),
+    update: { ...offer, downloadUrl: 'https://cdn.example.org/tavlin-17.apk' },
+  });
+  t.after(() => server.close());
+  const descriptor = await (await fetch(`${server.url}/api/v1/app/update`)).json();
+  assert.equal(descriptor.downloadUrl, 'https://cdn.example.org/tavlin-17.apk');
+  assert.equal('sha256' in descriptor, false);
+});
+
+test('an APK that cannot be read to take its checksum stops the start', async (t) => {
+  const dataDir = tempDataDir(t);
+  const missing = path.join(dataDir, 'missing.apk');
+  await assert.rejects(
+    buildApp({
+      ...readConfig({}),
+      dataDir: path.join(dataDir, 'data'),
+      webDir: '',
+      apkPath: missing,
+      update: offer,
+    }),
+    (err: Error) => err.message === `TAVLIN_APK_PATH cannot be read: ${missing}`,
+  );
 });

@@ -20,7 +20,7 @@ export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.get('/version.json', async (_req, reply) => {
     void reply.header('Cache-Control', 'no-cache');
-    return updateDescriptor(ctx.config.update, ctx.publicUrl());
+    return updateDescriptor(ctx.update, ctx.publicUrl());
   });
 
   const apk = ctx.config.apkPath;
