@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,8 @@ import type { UpdateOffer, UpdateScreen } from './update_screen';
 jest.setTimeout(20_000);
 
 const APK_BYTES = Buffer.from('PK\u0003\u0004 stand-in package');
+// The server publishes the checksum of the package it serves.
+const APK_SHA256 = createHash('sha256').update(APK_BYTES).digest('hex');
 
 /** Offers build 42 ("2.4.0"); builds from 40 on may postpone it. */
 let offering: ReferenceServer;
@@ -38,7 +41,11 @@ beforeAll(async () => {
       },
     }),
     startReferenceServer({
-      env: { TAVLIN_UPDATE_VERSION_CODE: '42', TAVLIN_UPDATE_MIN_VERSION_CODE: '42' },
+      env: {
+        TAVLIN_UPDATE_VERSION_CODE: '42',
+        TAVLIN_UPDATE_MIN_VERSION_CODE: '42',
+        TAVLIN_APK_PATH: apk,
+      },
     }),
     startReferenceServer(),
   ]);
@@ -103,7 +110,7 @@ describe('with a newer build configured', () => {
       minVersionCode: 40,
       downloadUrl: `${offering.baseUrl}/download/TavlinChat.apk`,
       releaseNotes: 'Звонки стали стабильнее',
-      sha256: null,
+      sha256: APK_SHA256,
     });
   });
 
@@ -146,7 +153,7 @@ describe('with a newer build configured', () => {
       {
         url: `${offering.baseUrl}/download/TavlinChat.apk`,
         fileName: 'TavlinChat.apk',
-        sha256: null,
+        sha256: APK_SHA256,
       },
     ]);
     const download = await create().get<ArrayBuffer>(installer.runs[0].request.url, {

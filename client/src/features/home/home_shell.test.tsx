@@ -192,7 +192,7 @@ describe('HomeShell tabs', () => {
     expect(body).toMatchObject({ paddingBottom: 64 + 16 });
   });
 
-  it('marks the selected tab with the palette\'s indicator', async () => {
+  it("marks the selected tab with the palette's indicator", async () => {
     await setUp();
     fireEvent.press(screen.getByRole('tab', { name: 'Профиль' }));
     const indicator = StyleSheet.flatten(

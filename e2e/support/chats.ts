@@ -1,0 +1,127 @@
+import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+import { bearer, openSignedIn, signInByApi, type SignedInUser } from './users';
+
+type Json = Record<string, unknown>;
+
+/** A signed-in user with a display name of their own, so a search by name finds only them. */
+export interface NamedUser extends SignedInUser {
+  name: string;
+}
+
+export async function signInNamed(request: APIRequestContext, first: string): Promise<NamedUser> {
+  const user = await signInByApi(request);
+  const name = `${first} ${randomInt(100_000, 1_000_000)}`;
+  const res = await request.patch('/api/v1/me', {
+    headers: bearer(user),
+    data: { displayName: name },
+  });
+  expect(res.ok(), 'PATCH /api/v1/me').toBe(true);
+  return { ...user, name };
+}
+
+export async function createDirectChat(
+  request: APIRequestContext,
+  user: SignedInUser,
+  peer: SignedInUser,
+): Promise<string> {
+  const res = await request.post('/api/v1/chats/direct', {
+    headers: bearer(user),
+    data: { peerUserId: peer.id },
+  });
+  expect(res.ok(), 'POST /api/v1/chats/direct').toBe(true);
+  return (await res.json()).chat.id as string;
+}
+
+export async function createGroupChat(
+  request: APIRequestContext,
+  user: SignedInUser,
+  title: string,
+  members: SignedInUser[],
+): Promise<string> {
+  const res = await request.post('/api/v1/chats/group', {
+    headers: bearer(user),
+    data: { title, memberIds: members.map((m) => m.id) },
+  });
+  expect(res.status(), 'POST /api/v1/chats/group').toBe(201);
+  return (await res.json()).chat.id as string;
+}
+
+/** The chat's latest messages as the server hands them out, oldest first. */
+export async function fetchHistory(
+  request: APIRequestContext,
+  user: SignedInUser,
+  chatId: string,
+): Promise<Json[]> {
+  const res = await request.get(`/api/v1/chats/${chatId}/messages`, { headers: bearer(user) });
+  expect(res.ok(), 'GET messages').toBe(true);
+  return (await res.json()).messages as Json[];
+}
+
+/**
+ * The data directory of the server the config started. The config is evaluated again in every
+ * worker, so its own value is useless here; the runner that started the server is this worker's
+ * parent, and the config names the directory after the runner's process id.
+ */
+export function serverDataDir(): string {
+  const dir =
+    process.env.TAVLIN_E2E_DATA_DIR ?? path.join(os.tmpdir(), `tavlin-e2e-${process.ppid}`);
+  if (!fs.existsSync(path.join(dir, 'tavlin.sqlite3'))) {
+    throw new Error(`no server database in ${dir}`);
+  }
+  return dir;
+}
+
+export interface StoredMessage {
+  id: string;
+  type: string;
+  body: string | null;
+  ciphertext: string | null;
+  media_name: string | null;
+  media_duration_ms: number | null;
+}
+
+/** The rows the server keeps for a chat, read straight from its database file (read-only). */
+export function storedMessages(chatId: string): StoredMessage[] {
+  const db = new Database(path.join(serverDataDir(), 'tavlin.sqlite3'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db
+      .prepare(
+        'SELECT id, type, body, ciphertext, media_name, media_duration_ms FROM messages WHERE chat_id = ? ORDER BY seq',
+      )
+      .all(chatId) as StoredMessage[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the app signed in and the conversation from the chat list. */
+export async function openChatFromList(
+  page: Page,
+  user: SignedInUser,
+  title: string,
+): Promise<void> {
+  await openSignedIn(page, user);
+  await page.getByTestId('chats-list').getByText(title).click();
+  await expect(page.getByTestId('chat-composer')).toBeVisible();
+}
+
+/** The conversation's text bubbles, in the order shown. */
+export function bubbles(page: Page) {
+  return page.getByTestId('message-bubble');
+}
+
+/** Types into the composer and presses the send button. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByRole('button', { name: 'Отправить' }).click();
+}

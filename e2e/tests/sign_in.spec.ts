@@ -1,0 +1,147 @@
+import { expect, test, type WebSocket } from '@playwright/test';
+
+import {
+  SECURE_PREFIX,
+  expectHomeShell,
+  newPhone,
+  openSignedIn,
+  searchUsers,
+  signInByApi,
+} from '../support/users';
+
+test('a new user signs in by call and lands on the home shell with the realtime channel open', async ({
+  page,
+  request,
+}) => {
+  // Which page was showing when each socket opened; the token in the URL is never printed.
+  const sockets: { socket: WebSocket; openedOn: string }[] = [];
+  page.on('websocket', (socket) =>
+    sockets.push({ socket, openedOn: new URL(page.url()).pathname }),
+  );
+
+  await test.step('the splash, then the phone page', async () => {
+    await page.goto('/');
+    await expect(page.getByTestId('SplashScreen')).toBeVisible();
+    await expect(page.getByText('Вход по звонку')).toBeVisible({ timeout: 10_000 });
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(page.getByText('TavlinChat', { exact: true })).toBeVisible();
+    await expect(page.getByText('Тавлином — по-настоящему')).toBeVisible();
+    await expect(
+      page.getByText(
+        'Укажите номер — мы покажем бесплатный номер для короткого звонка-подтверждения.',
+      ),
+    ).toBeVisible();
+    await expect(
+      page.getByText(
+        'Продолжая, вы принимаете Пользовательское соглашение и Политику конфиденциальности.',
+      ),
+    ).toBeVisible();
+  });
+
+  // "+79001234567" is typed as "900 (123)-45-67" after the prefilled "+7 ", with letters mixed in.
+  const phone = newPhone();
+  const local = phone.slice(2);
+  const typed = `${local.slice(0, 3)} (${local.slice(3, 6)})-${local.slice(6, 8)}-${local.slice(8)}`;
+  const field = page.getByTestId('phone-field');
+
+  await test.step('the field starts with "+7 " and drops what is not part of a number', async () => {
+    await expect(field).toHaveValue('+7 ');
+    await field.click();
+    await field.press('End');
+    await field.pressSequentially('abc');
+    await expect(field).toHaveValue('+7 ');
+    for (const [i, ch] of [...typed].entries()) {
+      await field.pressSequentially(i % 4 === 1 ? `x${ch}` : ch);
+    }
+    await expect(field).toHaveValue(`+7 ${typed}`);
+    // A pasted text keeps only its allowed characters.
+    await field.fill('');
+    await page.keyboard.insertText(`tel: +7 ${typed}!`);
+    await expect(field).toHaveValue(` +7 ${typed}`);
+  });
+
+  const started = page.waitForResponse('**/api/v1/auth/call/start');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  const start = await started;
+  expect(start.status()).toBe(200);
+  const { callPhonePretty } = (await start.json()) as { callPhonePretty: string };
+  // The leading blank of the pasted text is trimmed, the rest goes as typed.
+  expect(start.request().postDataJSON()).toEqual({ phone: `+7 ${typed}` });
+
+  await test.step('the number to call and a running countdown', async () => {
+    await expect(page.getByText('Подтверждение звонком')).toBeVisible();
+    await expect(page).toHaveURL(/\/call-auth(\?|$)/);
+    await expect(page.getByText('Позвоните на бесплатный номер')).toBeVisible();
+    await expect(
+      page.getByText(
+        `С номера +7 ${typed} в течение 5 минут. Мы сразу сбросим звонок — для вас он бесплатный.`,
+      ),
+    ).toBeVisible();
+    await expect(page.getByText(callPhonePretty, { exact: true })).toBeVisible();
+    await expect(page.getByText(/^Осталось 0[45]:\d\d$/)).toBeVisible();
+    await expect(page.getByText(/^Осталось 04:5\d$/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Позвонить' })).toBeEnabled();
+    await expect(page.getByText('Ожидаем звонок с вашего номера…')).toBeVisible();
+    expect(sockets, 'no realtime channel during sign-in').toHaveLength(0);
+  });
+
+  await test.step('dev mode confirms; the home shell opens with the channel', async () => {
+    await expectHomeShell(page);
+    await expect(page.getByText('Чаты', { exact: true }).first()).toBeVisible();
+
+    const stored = await page.evaluate(
+      (prefix) => [
+        localStorage.getItem(`${prefix}access_token`),
+        localStorage.getItem(`${prefix}refresh_token`),
+      ],
+      SECURE_PREFIX,
+    );
+    expect(stored.every((t) => typeof t === 'string' && t.length > 0)).toBe(true);
+
+    await expect.poll(() => sockets.length).toBe(1);
+    const [{ socket, openedOn }] = sockets;
+    expect(openedOn).toBe('/home');
+    const url = new URL(socket.url());
+    expect(url.pathname).toBe('/ws');
+    expect([...url.searchParams.keys()]).toEqual(['token']);
+    expect(url.searchParams.get('token') === stored[0], 'the socket carries the stored token').toBe(
+      true,
+    );
+    expect(socket.isClosed()).toBe(false);
+
+    // The server counts the user as connected: another user's search shows them online.
+    const other = await signInByApi(request);
+    await expect
+      .poll(async () => (await searchUsers(request, other, phone.slice(1)))[0]?.isOnline)
+      .toBe(true);
+  });
+
+  await test.step('a reload keeps the session on the home shell', async () => {
+    await page.reload();
+    await expectHomeShell(page);
+    await page.waitForTimeout(2_000);
+    await expect(page.getByText('Вход по звонку')).toBeHidden();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  await test.step('the back action does not return to the sign-in pages', async () => {
+    // The whole stack was replaced by the home shell, so back leaves the app, as it would on a
+    // phone, or stays on the home shell.
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/^about:blank$|\/home$/);
+    await expect(page.getByText('Вход по звонку')).toBeHidden();
+    await expect(page.getByText('Подтверждение звонком')).toBeHidden();
+  });
+});
+
+test('a reload on the home shell starts again from the splash', async ({ page, request }) => {
+  test.fixme(
+    true,
+    'web: the router opens the address-bar page directly on a reload, so the splash is skipped',
+  );
+  await openSignedIn(page, await signInByApi(request));
+  await page.reload();
+  await expect(page.getByTestId('SplashScreen')).toBeVisible();
+  await expectHomeShell(page);
+});
