@@ -136,10 +136,6 @@ test('a new user signs in by call and lands on the home shell with the realtime 
 });
 
 test('a reload on the home shell starts again from the splash', async ({ page, request }) => {
-  test.fixme(
-    true,
-    'web: the router opens the address-bar page directly on a reload, so the splash is skipped',
-  );
   await openSignedIn(page, await signInByApi(request));
   await page.reload();
   await expect(page.getByTestId('SplashScreen')).toBeVisible();
