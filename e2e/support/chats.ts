@@ -117,7 +117,7 @@ export async function openChatFromList(
 
 /** The conversation's text bubbles, in the order shown. */
 export function bubbles(page: Page) {
-  return page.getByTestId('message-bubble');
+  return page.getByTestId('message-bubble').filter({ visible: true });
 }
 
 /** Types into the composer and presses the send button. */

@@ -1,0 +1,186 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Browser, Page } from '@playwright/test';
+import { WebSocketServer, type WebSocket as RelaySocket } from 'ws';
+
+export interface BareRound {
+  /** From the caller's invitation to both sides having sent their description. */
+  active: number;
+  /** From the invitation to both peer connections "connected". */
+  connected: number;
+}
+
+/**
+ * Two browser pages with bare RTCPeerConnections, signalling through a plain WebSocket relay: an
+ * invitation and its acceptance, then offer, answer and ICE, in the order the app exchanges them.
+ */
+export class BarePair {
+  private constructor(
+    private readonly _server: http.Server,
+    private readonly _relay: WebSocketServer,
+    private readonly _caller: Page,
+    private readonly _callee: Page,
+  ) {}
+
+  static async start(browser: Browser): Promise<BarePair> {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>bare pair</title>');
+    });
+    const relay = new WebSocketServer({ server });
+    const sockets = new Map<string, RelaySocket>();
+    relay.on('connection', (socket, req) => {
+      const role = new URL(req.url ?? '/', 'http://relay').searchParams.get('role') ?? '';
+      sockets.set(role, socket);
+      socket.on('message', (data) => {
+        const other = sockets.get(role === 'caller' ? 'callee' : 'caller');
+        other?.send(data.toString());
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const origin = `http://127.0.0.1:${port}`;
+    const [caller, callee] = await Promise.all(
+      ['caller', 'callee'].map(async (role) => {
+        const page = await (await browser.newContext()).newPage();
+        await page.goto(origin);
+        await page.evaluate(setUpSide, { url: `ws://127.0.0.1:${port}/?role=${role}`, role });
+        return page;
+      }),
+    );
+    return new BarePair(server, relay, caller, callee);
+  }
+
+  async round(): Promise<BareRound> {
+    const started = await this._caller.evaluate(() =>
+      (globalThis as unknown as Side).__bare.call(),
+    );
+    const [a, b] = await Promise.all(
+      [this._caller, this._callee].map((page) =>
+        page
+          .waitForFunction(
+            () => (globalThis as unknown as Side).__bare.done() || false,
+            undefined,
+            {
+              timeout: 15_000,
+              polling: 10,
+            },
+          )
+          .then((h) => h.jsonValue() as Promise<{ activeAt: number; connectedAt: number }>),
+      ),
+    );
+    await Promise.all(
+      [this._caller, this._callee].map((p) =>
+        p.evaluate(() => (globalThis as unknown as Side).__bare.hangUp()),
+      ),
+    );
+    return {
+      active: Math.max(a.activeAt, b.activeAt) - started,
+      connected: Math.max(a.connectedAt, b.connectedAt) - started,
+    };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this._caller.context().close(), this._callee.context().close()]);
+    for (const client of this._relay.clients) client.terminate();
+    await new Promise<void>((resolve) => this._relay.close(() => resolve()));
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+interface Side {
+  __bare: {
+    call(): number;
+    done(): { activeAt: number; connectedAt: number } | null;
+    hangUp(): void;
+  };
+}
+
+/** Runs in each page: one side of the call, caller or callee. */
+async function setUpSide({ url }: { url: string; role: string }): Promise<void> {
+  const now = () => performance.timeOrigin + performance.now();
+  const socket = new WebSocket(url);
+  await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
+  const send = (message: object) => socket.send(JSON.stringify(message));
+
+  let pc: RTCPeerConnection | null = null;
+  let stream: MediaStream | null = null;
+  let queued: RTCIceCandidateInit[] = [];
+  let remoteSet = false;
+  let activeAt = 0;
+  let connectedAt = 0;
+
+  function peer(): RTCPeerConnection {
+    const made = new RTCPeerConnection({ iceServers: [] });
+    made.addEventListener('icecandidate', (event) => {
+      if (event.candidate) send({ type: 'ice', candidate: event.candidate.toJSON() });
+    });
+    made.addEventListener('connectionstatechange', () => {
+      if (made.connectionState === 'connected' && connectedAt === 0) connectedAt = now();
+    });
+    pc = made;
+    return made;
+  }
+
+  async function withMicrophone(made: RTCPeerConnection) {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) made.addTrack(track, stream);
+  }
+
+  async function remote(made: RTCPeerConnection, description: RTCSessionDescriptionInit) {
+    await made.setRemoteDescription(description);
+    remoteSet = true;
+    for (const candidate of queued) await made.addIceCandidate(candidate);
+    queued = [];
+  }
+
+  socket.addEventListener('message', async (event) => {
+    const message = JSON.parse(event.data as string);
+    if (message.type === 'invite') {
+      send({ type: 'accept' });
+    } else if (message.type === 'accept') {
+      const made = peer();
+      await withMicrophone(made);
+      const offer = await made.createOffer({
+        offerToReceiveAudio: true,
+        offerToReceiveVideo: true,
+      });
+      await made.setLocalDescription(offer);
+      send({ type: 'offer', sdp: offer });
+      activeAt = now();
+    } else if (message.type === 'offer') {
+      const made = peer();
+      await withMicrophone(made);
+      await remote(made, message.sdp);
+      const answer = await made.createAnswer();
+      await made.setLocalDescription(answer);
+      send({ type: 'answer', sdp: answer });
+      activeAt = now();
+    } else if (message.type === 'answer') {
+      if (pc) void remote(pc, message.sdp);
+    } else if (message.type === 'ice') {
+      if (pc && remoteSet) void pc.addIceCandidate(message.candidate);
+      else queued.push(message.candidate);
+    }
+  });
+
+  (globalThis as unknown as Side).__bare = {
+    call() {
+      const started = now();
+      send({ type: 'invite', kind: 'audio' });
+      return started;
+    },
+    done: () => (activeAt && connectedAt ? { activeAt, connectedAt } : null),
+    hangUp() {
+      pc?.close();
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      pc = null;
+      stream = null;
+      queued = [];
+      remoteSet = false;
+      activeAt = 0;
+      connectedAt = 0;
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import { request as http, test, type APIRequestContext } from '@playwright/test';
+
+import { startServer, type BenchServer } from './bench_server';
+import { benchCallSetup } from './call_setup';
+import { benchMessageLatency } from './message_latency';
+
+// Figures, not checks: each bench prints its medians and the ratio to a baseline of the same run.
+test.describe.configure({ mode: 'serial' });
+
+let server: BenchServer;
+let api: APIRequestContext;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  api = await http.newContext({ baseURL: server.baseURL });
+});
+
+test.afterAll(async () => {
+  await api?.dispose();
+  await server?.stop();
+});
+
+test('message latency in the browser', async ({ browser }) => {
+  await benchMessageLatency(browser, server.baseURL, api);
+});
+
+test('call set-up in the browser', async ({ browser }) => {
+  await benchCallSetup(browser, server.baseURL, api);
+});

@@ -1,0 +1,83 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+
+import { createDirectChat, signInNamed } from '../support/chats';
+import { openSignedIn, openTab } from '../support/users';
+import { BarePair } from './bare_pair';
+import { connectedAt, installClock, marks, peerTotal, seen, watch } from './page_clock';
+import { report } from './stats';
+
+const ROUNDS = 10;
+const WARM_UP = 2;
+const ACTIVE = 'Голос · WebRTC';
+const INCOMING = 'Входящий звонок';
+
+function panel(page: Page) {
+  return page.getByTestId('call-panel').filter({ visible: true });
+}
+
+/**
+ * An audio call placed from the calls tab until both sides show the active panel, and until
+ * both peer connections are connected, against a bare pair of RTCPeerConnections that exchange
+ * the same messages through a plain WebSocket relay. The callee's accept is pressed by the bench
+ * as soon as the incoming panel shows; the time between the two is taken out, as the ringing
+ * would be.
+ */
+export async function benchCallSetup(
+  browser: Browser,
+  baseURL: string,
+  request: APIRequestContext,
+): Promise<void> {
+  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
+  await createDirectChat(request, a, b);
+  const [anna, boris] = await Promise.all(
+    [0, 1].map(async () => (await browser.newContext({ baseURL })).newPage()),
+  );
+  await Promise.all([installClock(anna), installClock(boris)]);
+  await Promise.all([openSignedIn(anna, a), openSignedIn(boris, b)]);
+  await openTab(anna, 'Звонки');
+  const call = anna
+    .getByTestId('contact-row')
+    .filter({ hasText: b.name })
+    .getByRole('button', { name: 'Аудиозвонок' });
+  const bare = await BarePair.start(browser);
+
+  const app = { active: [] as number[], connected: [] as number[] };
+  const plain = { active: [] as number[], connected: [] as number[] };
+  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    const [annaPeers, borisPeers] = await Promise.all([peerTotal(anna), peerTotal(boris)]);
+    await Promise.all([watch(anna, ACTIVE), watch(boris, ACTIVE), watch(boris, INCOMING)]);
+    await call.click();
+    const placed = (await marks(anna)).lastPress;
+    const rang = await seen(boris, INCOMING);
+    await panel(boris).getByRole('button', { name: 'Принять', exact: true }).click();
+    const accepted = (await marks(boris)).lastPress;
+    const ringing = accepted - rang;
+    const active = Math.max(await seen(anna, ACTIVE), await seen(boris, ACTIVE));
+    const connected = Math.max(
+      await connectedAt(anna, annaPeers),
+      await connectedAt(boris, borisPeers),
+    );
+    await panel(anna).getByRole('button', { name: 'Завершить', exact: true }).click();
+    await Promise.all([
+      expect(panel(anna)).toHaveCount(0, { timeout: 10_000 }),
+      expect(panel(boris)).toHaveCount(0, { timeout: 10_000 }),
+    ]);
+
+    const round = await bare.round();
+    if (i < WARM_UP) continue;
+    app.active.push(active - placed - ringing);
+    app.connected.push(connected - placed - ringing);
+    plain.active.push(round.active);
+    plain.connected.push(round.connected);
+  }
+  report('call invitation → both sides active (app)', app.active, plain.active, 'bare pair');
+  report(
+    'call invitation → both peer connections connected (app)',
+    app.connected,
+    plain.connected,
+    'bare pair',
+  );
+  await bare.stop();
+  await Promise.all([anna.context().close(), boris.context().close()]);
+}

@@ -1,0 +1,151 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * In-page timing shared by the benches. Every page of one browser reads the same wall clock at
+ * sub-millisecond resolution (time origin + page time), so moments taken in two pages compare.
+ * `__bench.watch(text)` notes when the text first appears anywhere in the document (as soon as
+ * the DOM has it, before it is painted); `__bench.watchFrame(text)` when a realtime frame holding
+ * it arrives; `__bench.lastPress` is the last pointer release and `__bench.lastEnter` the last
+ * Enter key press, taken before the app handles them.
+ */
+export async function installClock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const now = () => performance.timeOrigin + performance.now();
+    const texts = new Map<string, number>();
+    const frames = new Map<string, number>();
+    const pendingTexts = new Set<string>();
+    const pendingFrames = new Set<string>();
+    const bench = {
+      now,
+      lastPress: 0,
+      lastEnter: 0,
+      watch(text: string) {
+        texts.delete(text);
+        pendingTexts.add(text);
+        check();
+      },
+      watchFrame(text: string) {
+        frames.delete(text);
+        pendingFrames.add(text);
+      },
+      seen: (text: string) => texts.get(text) ?? 0,
+      frameSeen: (text: string) => frames.get(text) ?? 0,
+    };
+    (globalThis as unknown as { __bench: typeof bench }).__bench = bench;
+
+    function check() {
+      if (pendingTexts.size === 0) return;
+      const all = document.documentElement?.textContent ?? '';
+      for (const text of pendingTexts) {
+        if (!all.includes(text)) continue;
+        texts.set(text, now());
+        pendingTexts.delete(text);
+      }
+    }
+    new MutationObserver(check).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    addEventListener('pointerup', () => (bench.lastPress = now()), true);
+    addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Enter') bench.lastEnter = now();
+      },
+      true,
+    );
+
+    globalThis.WebSocket = new Proxy(WebSocket, {
+      construct(target, args, newTarget) {
+        const socket = Reflect.construct(target, args, newTarget) as WebSocket;
+        socket.addEventListener('message', (event: MessageEvent) => {
+          if (typeof event.data !== 'string' || pendingFrames.size === 0) return;
+          for (const text of pendingFrames) {
+            if (!event.data.includes(text)) continue;
+            frames.set(text, now());
+            pendingFrames.delete(text);
+          }
+        });
+        return socket;
+      },
+    });
+
+    const peers: { pc: RTCPeerConnection; connectedAt: number }[] = [];
+    (globalThis as unknown as { __benchPeers: typeof peers }).__benchPeers = peers;
+    globalThis.RTCPeerConnection = new Proxy(RTCPeerConnection, {
+      construct(target, args, newTarget) {
+        const pc = Reflect.construct(target, args, newTarget) as RTCPeerConnection;
+        const entry = { pc, connectedAt: 0 };
+        peers.push(entry);
+        pc.addEventListener('connectionstatechange', () => {
+          if (pc.connectionState === 'connected' && entry.connectedAt === 0) {
+            entry.connectedAt = now();
+          }
+        });
+        return pc;
+      },
+    });
+  });
+}
+
+interface BenchScope {
+  __bench: {
+    now(): number;
+    lastPress: number;
+    lastEnter: number;
+    watch(text: string): void;
+    watchFrame(text: string): void;
+    seen(text: string): number;
+    frameSeen(text: string): number;
+  };
+  __benchPeers: { connectedAt: number }[];
+}
+
+export function watch(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => (globalThis as unknown as BenchScope).__bench.watch(t), text);
+}
+
+export function watchFrame(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => (globalThis as unknown as BenchScope).__bench.watchFrame(t), text);
+}
+
+/** Waits until the watched text has appeared and returns the moment it did. */
+export async function seen(page: Page, text: string, timeout = 15_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (t) => (globalThis as unknown as BenchScope).__bench.seen(t) || false,
+    text,
+    { timeout, polling: 10 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export async function frameSeen(page: Page, text: string, timeout = 15_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (t) => (globalThis as unknown as BenchScope).__bench.frameSeen(t) || false,
+    text,
+    { timeout, polling: 10 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export function marks(page: Page): Promise<{ lastPress: number; lastEnter: number }> {
+  return page.evaluate(() => {
+    const { lastPress, lastEnter } = (globalThis as unknown as BenchScope).__bench;
+    return { lastPress, lastEnter };
+  });
+}
+
+export function peerTotal(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as unknown as BenchScope).__benchPeers.length);
+}
+
+/** When the page's peer connection number `index` (0 = its first) reached "connected". */
+export async function connectedAt(page: Page, index: number, timeout = 15_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (i) => (globalThis as unknown as BenchScope).__benchPeers[i]?.connectedAt || false,
+    index,
+    { timeout, polling: 10 },
+  );
+  return (await handle.jsonValue()) as number;
+}

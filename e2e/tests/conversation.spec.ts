@@ -1,0 +1,237 @@
+import {
+  expect,
+  test,
+  type Browser,
+  type Locator,
+  type Page,
+  type WebSocketRoute,
+} from '@playwright/test';
+
+import {
+  bubbles,
+  createDirectChat,
+  createGroupChat,
+  fetchHistory,
+  openChatFromList,
+  sendText,
+  signInNamed,
+  storedMessages,
+  type NamedUser,
+} from '../support/chats';
+import { expectHomeShell, fetchMe, openSignedIn, openTab } from '../support/users';
+
+/** A second person: a browser context of their own, so nothing is shared with the first. */
+async function secondPage(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ baseURL });
+  return context.newPage();
+}
+
+/** The profile page publishes the device's key, as a user who has used the app once has done. */
+async function publishKey(page: Page, user: NamedUser, request: Parameters<typeof fetchMe>[0]) {
+  await openSignedIn(page, user);
+  await openTab(page, 'Профиль');
+  await expect.poll(async () => typeof (await fetchMe(request, user)).publicKey).toBe('string');
+}
+
+function bubble(page: Page, text: string) {
+  return bubbles(page).filter({ hasText: text });
+}
+
+/** The text is shown once, decrypted, with the lock mark in its bubble. */
+async function expectLocked(page: Page, text: string) {
+  await expect(bubble(page, text)).toHaveCount(1);
+  await expect(bubble(page, text).getByTestId('bubble-lock')).toBeVisible();
+}
+
+/** Pages under the conversation stay in the document, hidden; only what shows counts. */
+function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+async function expectSecureHeader(page: Page, title: string) {
+  await expect(shown(page.getByText(title, { exact: true }))).toHaveCount(1);
+  await expect(shown(page.getByText('защищённый чат', { exact: true }))).toBeVisible();
+  await expect(shown(page.getByTestId('e2e-badge'))).toContainText('E2E защита');
+}
+
+test('two users find each other and write end to end encrypted; the server keeps only ciphertext', async ({
+  page: anna,
+  browser,
+  baseURL,
+  request,
+}) => {
+  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
+  const boris = await secondPage(browser, baseURL);
+  await publishKey(boris, b, request);
+
+  let chatId = '';
+  await test.step('Anna finds Boris by name and opens the direct chat', async () => {
+    await openSignedIn(anna, a);
+    await anna.getByRole('button', { name: 'Новый чат' }).click();
+    await expect(anna.getByText('Введите минимум 2 символа для поиска контактов')).toBeVisible();
+    await anna.getByTestId('search-field').fill(b.name);
+    const row = anna.getByTestId('user-row').filter({ hasText: b.name });
+    await expect(row).toHaveCount(1);
+    const created = anna.waitForResponse('**/api/v1/chats/direct');
+    await row.click();
+    chatId = (await (await created).json()).chat.id;
+    await expectSecureHeader(anna, b.name);
+    await expect(anna.getByText('Напишите первое сообщение')).toBeVisible();
+  });
+
+  await test.step('Boris opens the same chat from his list', async () => {
+    await boris.goto('/');
+    await expectHomeShell(boris);
+    await boris.getByTestId('chats-list').getByText(a.name).click();
+    await expectSecureHeader(boris, a.name);
+  });
+
+  const first = 'Привет, Борис! Это зашифровано 🔐';
+  const reply = 'Привет, Анна. Вижу замок.';
+  await test.step('texts go both ways and appear live with lock marks', async () => {
+    await sendText(anna, first);
+    await expect(anna.getByTestId('chat-input')).toHaveValue('');
+    await expectLocked(anna, first);
+    await expectLocked(boris, first);
+
+    await boris.getByTestId('chat-input').fill(reply);
+    // The browser's Enter sends as the keyboard's send action does on a phone.
+    await boris.getByTestId('chat-input').press('Enter');
+    await expectLocked(boris, reply);
+    await expectLocked(anna, reply);
+    // Own messages on the right, the peer's on the left: the own bubble ends further right.
+    const mine = await bubble(anna, first).boundingBox();
+    const theirs = await bubble(anna, reply).boundingBox();
+    expect(mine!.x + mine!.width).toBeGreaterThan(theirs!.x + theirs!.width);
+  });
+
+  await test.step('the database holds only ciphertext for them', async () => {
+    const rows = storedMessages(chatId);
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      expect(row.type).toBe('TEXT');
+      expect(row.body).toBeNull();
+      expect(row.ciphertext).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+      // 12-byte nonce, 16-byte tag and the text: far more than 40 Base64 characters.
+      expect(row.ciphertext!.length).toBeGreaterThan(40);
+    }
+    const history = await fetchHistory(request, a, chatId);
+    expect(history.map((m) => 'body' in m)).toEqual([false, false]);
+    expect(JSON.stringify(history)).not.toContain('Привет');
+  });
+
+  await test.step('a reload shows the history decrypted on both sides, own messages too', async () => {
+    for (const [page, peer] of [
+      [anna, b],
+      [boris, a],
+    ] as const) {
+      // The conversation's arguments live in memory only: a reload starts again at the home
+      // shell, and the chat opens from the list, as after a restart of the app.
+      await page.reload();
+      await expectHomeShell(page);
+      await page.getByTestId('chats-list').getByText(peer.name).click();
+      await expectSecureHeader(page, peer.name);
+      await expect(bubbles(page)).toHaveCount(2);
+      await expect(bubbles(page).getByTestId('bubble-text')).toHaveText([first, reply]);
+      await expect(bubbles(page).getByTestId('bubble-lock')).toHaveCount(2);
+      await expect(page.getByText('🔒 Не удалось расшифровать')).toHaveCount(0);
+    }
+  });
+  await boris.context().close();
+});
+
+test('a group chat sends plain text', async ({ page: anna, browser, baseURL, request }) => {
+  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
+  const title = `Чайный клуб ${a.name.split(' ')[1]}`;
+  const chatId = await createGroupChat(request, a, title, [b]);
+  const boris = await secondPage(browser, baseURL);
+
+  await openChatFromList(anna, a, title);
+  await openChatFromList(boris, b, title);
+  for (const page of [anna, boris]) {
+    await expect(page.getByText('Напишите первое сообщение')).toBeVisible();
+    await expect(shown(page.getByText('защищённый чат'))).toHaveCount(0);
+    await expect(shown(page.getByTestId('e2e-badge'))).toHaveCount(0);
+  }
+
+  const text = 'Всем привет, это открытый текст';
+  await sendText(anna, text);
+  for (const page of [anna, boris]) {
+    await expect(bubble(page, text)).toHaveCount(1);
+    await expect(bubbles(page).getByTestId('bubble-lock')).toHaveCount(0);
+  }
+  expect(storedMessages(chatId)).toEqual([
+    expect.objectContaining({ type: 'TEXT', body: text, ciphertext: null }),
+  ]);
+
+  // Calls belong to direct chats only.
+  await anna.getByRole('button', { name: 'Аудиозвонок' }).click();
+  await expect(anna.getByText('Звонок только в личном чате')).toBeVisible();
+  await expect(anna.getByTestId('call-panel')).toHaveCount(0);
+  await boris.context().close();
+});
+
+test('a network drop loses nothing: the typed text comes back, and what the peer missed arrives after reconnecting', async ({
+  page: anna,
+  browser,
+  baseURL,
+  request,
+}) => {
+  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
+  const boris = await secondPage(browser, baseURL);
+  await publishKey(boris, b, request);
+  await createDirectChat(request, a, b);
+  await openChatFromList(anna, a, b.name);
+  await expectSecureHeader(anna, b.name);
+
+  // Boris's channel runs through a relay in his browser, so the test can cut it like a network
+  // drop would; every socket he opens reaches the real server.
+  const borisSockets: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+  await boris.routeWebSocket(/\/ws\?/, (socket) => {
+    borisSockets.push({ page: socket, server: socket.connectToServer() });
+  });
+  await openChatFromList(boris, b, a.name);
+  await expectSecureHeader(boris, a.name);
+  await expect.poll(() => borisSockets.length).toBe(1);
+
+  await test.step('Anna goes offline: the send fails and her text is back in the composer', async () => {
+    const typed = 'Это не должно потеряться';
+    await anna.context().setOffline(true);
+    await sendText(anna, typed);
+    await expect(anna.getByText('Не удалось отправить')).toBeVisible();
+    await expect(anna.getByTestId('chat-input')).toHaveValue(typed);
+    await expect(bubble(anna, typed)).toHaveCount(0);
+
+    await anna.context().setOffline(false);
+    await anna.getByRole('button', { name: 'Отправить' }).click();
+    await expectLocked(anna, typed);
+    await expectLocked(boris, typed);
+    await expect(anna.getByTestId('chat-input')).toHaveValue('');
+  });
+
+  await test.step("Boris's connection drops; Anna writes meanwhile; it shows once his channel is back", async () => {
+    // Gone from both ends at once, as when the connection breaks.
+    await Promise.all([borisSockets[0].server.close(), borisSockets[0].page.close()]);
+
+    const missed = 'Пока тебя не было';
+    await sendText(anna, missed);
+    await expectLocked(anna, missed);
+    await expect(bubble(boris, missed)).toHaveCount(0);
+    // Sent and stored while Boris had no channel: the reopening comes 3 to 5 seconds after a drop.
+    expect(borisSockets).toHaveLength(1);
+
+    await expect.poll(() => borisSockets.length, { timeout: 15_000 }).toBe(2);
+    await expectLocked(boris, missed);
+
+    // Live messages flow again on the reopened channel, and nothing is shown twice.
+    const after = 'Теперь снова вживую';
+    await sendText(anna, after);
+    await expectLocked(boris, after);
+    await expect(bubbles(boris).getByTestId('bubble-text')).toHaveText([
+      'Это не должно потеряться',
+      missed,
+      after,
+    ]);
+  });
+  await boris.context().close();
+});
