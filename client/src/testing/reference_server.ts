@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 
 import { create } from 'axios';
 
+import { sleep } from './real_clock';
+
 /**
  * The reference backend run as its own process, as it is deployed: tests of the client's
  * services then meet the real routes, schemas, database and sockets rather than a stand-in.
@@ -163,10 +165,6 @@ async function terminate(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
   await exited;
   clearTimeout(timer);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
 }
 
 export interface SignedInUser {

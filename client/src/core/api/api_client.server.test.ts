@@ -14,6 +14,7 @@ import {
   signInUser,
   startReferenceServer,
 } from '../../testing/reference_server';
+import { sleep } from '../../testing/real_clock';
 import { ApiClient, httpStatusOf } from './api_client';
 
 // The browser seam runs on a plain JavaScript runtime and reads the recording from a blob URL,
@@ -58,10 +59,6 @@ async function statusOf(call: Promise<unknown>): Promise<number | undefined> {
     return httpStatusOf(err);
   }
   throw new Error('the call succeeded');
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
 }
 
 let phoneSeq = 0;

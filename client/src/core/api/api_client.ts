@@ -21,7 +21,8 @@ export interface SendMessageOptions {
 const ACCESS_TOKEN_KEY = 'access_token';
 const REFRESH_TOKEN_KEY = 'refresh_token';
 
-const CONNECT_TIMEOUT_MS = 15_000;
+/** How long a host may take to answer before the app gives up on reaching it. */
+export const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 
 const MESSAGE_PAGE_SIZE = 50;
@@ -141,7 +142,7 @@ export class ApiClient {
   ): Promise<JsonObject> {
     const path = `/api/v1/chats/${segment(chatId)}/messages`;
     const type = options.type ?? 'TEXT';
-    // Members are added in the order the backend documents them.
+    // Built in one fixed member order, so the same message always gives the same body.
     const body: JsonObject = { type };
     if (options.ciphertext !== undefined) body.ciphertext = options.ciphertext;
     else if (type === 'TEXT') body.body = text;

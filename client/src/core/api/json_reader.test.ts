@@ -1,4 +1,11 @@
-import { asJsonObject, readList, readObject, readText, readTextOr } from './json_reader';
+import {
+  asJsonObject,
+  readList,
+  readObject,
+  readOptionalText,
+  readText,
+  readTextOr,
+} from './json_reader';
 
 const obj = {
   text: 'Аня',
@@ -18,6 +25,9 @@ describe('json_reader', () => {
     ['readTextOr of an empty text', () => readTextOr(obj, 'empty', 'Чат'), ''],
     ['readTextOr of a missing member', () => readTextOr(obj, 'none', 'Чат'), 'Чат'],
     ['readTextOr of null', () => readTextOr(obj, 'nil', 'Чат'), 'Чат'],
+    ['readOptionalText of a text', () => readOptionalText(obj, 'text'), 'Аня'],
+    ['readOptionalText of a missing member', () => readOptionalText(obj, 'none'), null],
+    ['readOptionalText of null', () => readOptionalText(obj, 'nil'), null],
     ['readList of a list', () => readList(obj, 'list'), [{ id: 'a' }]],
     ['readList of a missing member', () => readList(obj, 'none'), []],
     ['readList of null', () => readList(obj, 'nil'), []],
@@ -33,6 +43,7 @@ describe('json_reader', () => {
     ['readText of null', () => readText(obj, 'nil')],
     ['readText of a number', () => readText(obj, 'num')],
     ['readTextOr of a number', () => readTextOr(obj, 'num', 'Чат')],
+    ['readOptionalText of a number', () => readOptionalText(obj, 'num')],
     ['readList of an object', () => readList(obj, 'nested')],
     ['readList of a list with a non-object', () => readList(obj, 'mixed')],
     ['readObject of a list', () => readObject(obj, 'list')],

@@ -21,6 +21,12 @@ export function readText(obj: JsonObject, key: string): string {
   return value;
 }
 
+/** An optional text member: missing or null gives null, another type is a type error. */
+export function readOptionalText(obj: JsonObject, key: string): string | null {
+  const value = obj[key];
+  return value === undefined || value === null ? null : readText(obj, key);
+}
+
 /** An optional text member: missing or null gives the fallback, another type is a type error. */
 export function readTextOr(obj: JsonObject, key: string, fallback: string): string {
   const value = obj[key];

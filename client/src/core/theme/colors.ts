@@ -3,13 +3,14 @@ import {
   argbFromRgb,
   blueFromArgb,
   greenFromArgb,
+  hexFromArgb,
   lerp,
   redFromArgb,
 } from '@material/material-color-utilities';
 
 /** "#RRGGBB" for the red, green and blue of an ARGB colour; its alpha is dropped. */
 export function argbToHex(argb: number): string {
-  return '#' + (argb >>> 0).toString(16).padStart(8, '0').slice(2).toUpperCase();
+  return hexFromArgb(argb).toUpperCase();
 }
 
 /**
@@ -30,6 +31,16 @@ export function cssToArgb(css: string): number | null {
   if (!m) return null;
   const alpha = m[2] === undefined ? 255 : parseInt(m[2], 16);
   return ((alpha << 24) | parseInt(m[1], 16)) >>> 0;
+}
+
+/**
+ * A theme colour as an SVG gradient stop, which takes its opacity apart from the colour on every
+ * platform; text that is not a theme colour is passed through as opaque.
+ */
+export function svgStopPaint(css: string): { stopColor: string; stopOpacity: number } {
+  const argb = cssToArgb(css);
+  if (argb === null) return { stopColor: css, stopOpacity: 1 };
+  return { stopColor: argbToHex(argb), stopOpacity: alphaFromArgb(argb) / 255 };
 }
 
 /** The colour with its opacity replaced by `alpha` (0 transparent, 1 opaque). */

@@ -1,5 +1,7 @@
 import { create, type AxiosInstance } from 'axios';
 
+import { CONNECT_TIMEOUT_MS } from '../api/api_client';
+import { asJsonObject, type JsonObject, readOptionalText, readTextOr } from '../api/json_reader';
 import type {
   ApkInstaller,
   ApkInstallStatus,
@@ -34,7 +36,7 @@ export const PERMISSION_NOTICE = 'Разрешите установку из э�
 export const DOWNLOAD_FAILED_NOTICE = 'Не удалось загрузить обновление';
 const DEFAULT_RELEASE_NOTES = 'Новая версия TavlinChat';
 
-type Descriptor = Record<string, unknown>;
+type Descriptor = JsonObject;
 
 /** How the progress dialog reacts to each status; statuses not listed change nothing. */
 type StatusReaction = 'close' | 'closeWithPermissionNotice' | 'closeWithFailureNotice';
@@ -67,7 +69,7 @@ export class AppUpdateService {
     // Axios only has an overall time-out; for a descriptor of a few hundred bytes it is the
     // connect time-out in all but name.
     this._http = create({
-      timeout: options.connectTimeoutMs ?? 15_000,
+      timeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       responseType: 'json',
     });
   }
@@ -80,12 +82,12 @@ export class AppUpdateService {
     const offered = integerPart(descriptor, 'versionCode', 0);
     if (offered <= installed) return null;
     return {
-      version: text(descriptor, 'version') ?? String(offered),
+      version: readTextOr(descriptor, 'version', String(offered)),
       minVersionCode: integerPart(descriptor, 'minVersionCode', 1),
       downloadUrl: this._checkedDownloadUrl(
-        text(descriptor, 'downloadUrl') ?? `${this._siteUrl}/download/${APK_FILE_NAME}`,
+        readTextOr(descriptor, 'downloadUrl', `${this._siteUrl}/download/${APK_FILE_NAME}`),
       ),
-      releaseNotes: text(descriptor, 'releaseNotes') ?? DEFAULT_RELEASE_NOTES,
+      releaseNotes: readTextOr(descriptor, 'releaseNotes', DEFAULT_RELEASE_NOTES),
       sha256: checksum(descriptor),
     };
   }
@@ -139,10 +141,7 @@ export class AppUpdateService {
 
   private async _getObject(url: string): Promise<Descriptor> {
     const { data } = await this._http.get<unknown>(url);
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      throw new Error(`Update descriptor at ${url} is not a JSON object`);
-    }
-    return data as Descriptor;
+    return asJsonObject(data, `Update descriptor at ${url}`);
   }
 
   /**
@@ -178,16 +177,9 @@ function integerPart(descriptor: Descriptor, key: string, fallback: number): num
   return Math.trunc(value);
 }
 
-function text(descriptor: Descriptor, key: string): string | undefined {
-  const value = present(descriptor, key);
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`Update descriptor "${key}" is not a text`);
-  return value;
-}
-
 function checksum(descriptor: Descriptor): string | null {
-  const value = text(descriptor, 'sha256');
-  if (value === undefined) return null;
+  const value = readOptionalText(descriptor, 'sha256');
+  if (value === null) return null;
   if (!/^[0-9a-f]{64}$/i.test(value)) {
     throw new TypeError('Update descriptor "sha256" is not a hex SHA-256');
   }

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { AppTheme } from '../theme/app_theme';
-import { argbToHex, cssToArgb, withAlpha } from '../theme/colors';
+import { svgStopPaint, withAlpha } from '../theme/colors';
 import { useAppTheme } from '../theme/theme_context';
 import { typefaceStack } from '../theme/typeface_stack';
 
@@ -37,13 +37,6 @@ export function tavlinBackgroundDecoration(theme: AppTheme): BackgroundDecoratio
       { color: withAlpha(secondary, 0.12), diameter: 160, placement: { left: -60, bottom: 120 } },
     ],
   };
-}
-
-// SVG stops take their opacity apart from the colour on every platform.
-function stopPaint(css: string): { stopColor: string; stopOpacity: number } {
-  const argb = cssToArgb(css);
-  if (argb === null) return { stopColor: css, stopOpacity: 1 };
-  return { stopColor: argbToHex(argb), stopOpacity: (argb >>> 24) / 255 };
 }
 
 /** A plain filled disc: no blur, no border. */
@@ -84,7 +77,7 @@ export function TavlinBackground({ children }: { children?: ReactNode }) {
             y2="100%"
           >
             {gradient.map((color, i) => (
-              <Stop key={i} offset={String(i / 2)} {...stopPaint(color)} />
+              <Stop key={i} offset={String(i / 2)} {...svgStopPaint(color)} />
             ))}
           </LinearGradient>
         </Defs>

@@ -8,6 +8,7 @@ import {
   signInUser,
   startReferenceServer,
 } from '../../testing/reference_server';
+import { sleep, until as waitUntil } from '../../testing/real_clock';
 import { realtimeUrl } from './realtime_url';
 import { type RealtimeEvent, WsService } from './ws_service';
 
@@ -49,17 +50,9 @@ function apiFor(token: string): ApiClient {
   });
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 20) {
-    if (check()) return;
-    await sleep(20);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// Real sockets to a real server answer more slowly than the in-process fakes.
+const until = (check: () => boolean, what: string, timeoutMs = 5000) =>
+  waitUntil(check, what, { timeoutMs, stepMs: 20 });
 
 /** Alice's channel, as the app builds it from the REST base URL. */
 function aliceChannel() {

@@ -5,27 +5,9 @@ import type { Duplex } from 'node:stream';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
+import { sleep, until, useFakeClock } from '../../testing/real_clock';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { WsService, type RealtimeEvent, type SessionDescriptionMap } from './ws_service';
-
-// Captured before any test fakes the clock: waiting for real socket I/O needs the real one.
-const realSetTimeout = setTimeout;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 5) {
-    if (check()) return;
-    await sleep(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-function useFakeClock(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-}
 
 interface ServerConnection {
   socket: WebSocket;

@@ -1,8 +1,7 @@
 import { isAxiosError } from 'axios';
 import { Linking } from 'react-native';
 
-import type { ApiClient } from '../../core/api/api_client';
-import { httpStatusOf } from '../../core/api/api_client';
+import { type ApiClient, httpStatusOf } from '../../core/api/api_client';
 import { asJsonObject, readTextOr } from '../../core/api/json_reader';
 import type { AppRouter } from '../../main/app_router';
 import type { CallAuthArgs } from './call_auth_args';

@@ -2,16 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { Linking } from 'react-native';
 
+import { deferred } from '../../testing/deferred';
 import type { CallAuthArgs } from './call_auth_args';
 import { CallAuthTexts as T } from './call_auth_controller';
 import { _timerLabel, CallAuthScreen } from './call_auth_screen';
-import {
-  deferred,
-  fakeApi,
-  fakeRouter,
-  renderSignIn,
-  type FakeApi,
-} from './testing/auth_test_host';
+import { fakeApi, fakeRouter, renderSignIn, type FakeApi } from './testing/auth_test_host';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));

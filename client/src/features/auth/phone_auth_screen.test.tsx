@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { deferred } from '../../testing/deferred';
 import { filterPhoneInput, PhoneAuthScreen, START_ERROR } from './phone_auth_screen';
-import { deferred, fakeApi, fakeRouter, renderSignIn } from './testing/auth_test_host';
+import { fakeApi, fakeRouter, renderSignIn } from './testing/auth_test_host';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));

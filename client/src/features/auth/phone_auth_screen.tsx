@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { TavlinLogo } from '../../core/branding/tavlin_logo';
+import { useMounted } from '../../core/hooks/use_mounted';
 import { useRead } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { typefaceStack } from '../../core/theme/typeface_stack';
@@ -40,14 +41,7 @@ export function PhoneAuthScreen() {
   const phoneRef = useRef(phone);
   // Guards against a second press landing before the disabled button is drawn.
   const loadingRef = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMounted();
 
   const onChangePhone = (text: string) => {
     const filtered = filterPhoneInput(text);
@@ -62,13 +56,13 @@ export function PhoneAuthScreen() {
     setError(null);
     try {
       const result = await api.startCallAuth(phoneRef.current.trim());
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       router.push('/call-auth', callAuthExtra(phoneRef.current.trim(), result));
     } catch {
-      if (mounted.current) setError(START_ERROR);
+      if (mountedRef.current) setError(START_ERROR);
     } finally {
       loadingRef.current = false;
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
   }
 

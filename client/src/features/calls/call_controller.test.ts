@@ -7,6 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
 import { WsService, type RealtimeEvent, type RealtimeSocket } from '../../core/ws/ws_service';
+import { until as waitUntil, useFakeClock } from '../../testing/real_clock';
 import {
   CallController,
   CallPhase,
@@ -23,25 +24,9 @@ jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
 }));
 
-// Captured before any test fakes the clock: waiting for real socket I/O needs the real one.
-const realSetTimeout = setTimeout;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; waited < 3000; waited += 2) {
-    if (check()) return;
-    await sleep(2);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-function useFakeClock(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, { stepMs: 2 });
 
 interface Frame {
   type: string;

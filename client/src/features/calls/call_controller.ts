@@ -1,5 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 
+import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import type { Watchable } from '../../core/provider_scope';
 import type {
   CallKind,
@@ -81,14 +82,11 @@ export const END_REJECTED = 'Отклонён';
 export const END_HUNG_UP = 'Завершён';
 export const END_FAILED = 'Ошибка соединения';
 
-type Payload = Record<string, unknown>;
-
-function isObject(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The name shown for a person whose record has none. */
+export const UNNAMED_CONTACT = 'Контакт';
 
 /** The member as text; `fallback` when it is absent; undefined when it holds anything else. */
-function optionalText(obj: Payload, key: string, fallback: string): string | undefined {
+function optionalText(obj: JsonObject, key: string, fallback: string): string | undefined {
   const value = obj[key];
   if (value === undefined || value === null) return fallback;
   return typeof value === 'string' ? value : undefined;
@@ -115,7 +113,7 @@ export class CallController implements Watchable<CallState> {
   private _mediaCall: ActiveCall | null = null;
   private _resetTimer: ReturnType<typeof setTimeout> | null = null;
 
-  private readonly _handlers = new Map<string, (payload: Payload) => void>([
+  private readonly _handlers = new Map<string, (payload: JsonObject) => void>([
     ['call:invite', (p) => this._onInvite(p)],
     ['call:accept', (p) => this._onAccept(p)],
     ['call:offer', (p) => this._onOffer(p)],
@@ -238,15 +236,15 @@ export class CallController implements Watchable<CallState> {
     const handler = typeof event.type === 'string' ? this._handlers.get(event.type) : undefined;
     if (!handler) return;
     const payload = event.payload ?? {};
-    if (isObject(payload)) handler(payload);
+    if (isJsonObject(payload)) handler(payload);
   }
 
-  private _onInvite(p: Payload): void {
+  private _onInvite(p: JsonObject): void {
     const fromUser = p.fromUser ?? {};
-    if (!isObject(fromUser)) return;
+    if (!isJsonObject(fromUser)) return;
     const callId = optionalText(p, 'callId', '');
     const peerId = optionalText(fromUser, 'id', '');
-    const displayName = optionalText(fromUser, 'displayName', 'Контакт');
+    const displayName = optionalText(fromUser, 'displayName', UNNAMED_CONTACT);
     const kind = optionalText(p, 'kind', 'audio');
     if (callId === undefined || peerId === undefined) return;
     if (displayName === undefined || kind === undefined) return;
@@ -261,37 +259,37 @@ export class CallController implements Watchable<CallState> {
     this._notify();
   }
 
-  private _onAccept(p: Payload): void {
+  private _onAccept(p: JsonObject): void {
     const call = this._matching(p);
     if (call?.isOutgoing) void this._startOffer();
   }
 
-  private _onOffer(p: Payload): void {
+  private _onOffer(p: JsonObject): void {
     const call = this._matching(p);
-    if (!call || !isObject(p.sdp)) return;
+    if (!call || !isJsonObject(p.sdp)) return;
     // No microphone or camera opens on this side before its user has accepted.
     if (call.isOutgoing || !this._accepted) return;
     void this._handleOffer(p.sdp as unknown as SessionDescriptionMap);
   }
 
-  private _onAnswer(p: Payload): void {
-    if (!this._matching(p) || !isObject(p.sdp)) return;
+  private _onAnswer(p: JsonObject): void {
+    if (!this._matching(p) || !isJsonObject(p.sdp)) return;
     this._rtc.handleAnswer(p.sdp as unknown as SessionDescriptionMap).catch(() => {});
     this._set({ phase: CallPhase.active });
     this._notify();
   }
 
-  private _onIce(p: Payload): void {
-    if (!this._matching(p) || !isObject(p.candidate)) return;
+  private _onIce(p: JsonObject): void {
+    if (!this._matching(p) || !isJsonObject(p.candidate)) return;
     this._rtc.addIceCandidate(p.candidate as unknown as CandidateMap).catch(() => {});
   }
 
-  private _onEnded(p: Payload, reason: string): void {
+  private _onEnded(p: JsonObject, reason: string): void {
     if (this._matching(p)) void this._endLocal(reason);
   }
 
   /** The current call when the payload names it and it has not ended here yet. */
-  private _matching(p: Payload): ActiveCall | null {
+  private _matching(p: JsonObject): ActiveCall | null {
     const call = this.call;
     if (!call || this._closing || p.callId !== call.callId) return null;
     return call;

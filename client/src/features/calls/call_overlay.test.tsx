@@ -1,10 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
-import { ProviderScope, ProviderScopeHost } from '../../core/provider_scope';
 import { Broadcaster } from '../../core/ws/broadcaster';
 import type { RealtimeEvent } from '../../core/ws/realtime_event';
 import {
@@ -17,6 +14,7 @@ import {
 } from './call_controller';
 import { _statusText, CallOverlay } from './call_overlay';
 import { callControllerProvider } from './call_provider';
+import { renderWithScope } from '../../testing/render_with_scope';
 import { WebRtcCallService } from './webrtc_call_service';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'c0ffee00-0000-4000-8000-000000000001' }));
@@ -47,20 +45,13 @@ let controller: CallController;
 async function showOverlay() {
   ws = fakeSignalling();
   controller = new CallController(ws, new WebRtcCallService(new FakeWebRtc(), []));
-  const scope = new ProviderScope([[callControllerProvider, controller]]);
-  render(
-    <ProviderScopeHost scope={scope}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider>
-          <CallOverlay>
-            <Text>home page</Text>
-          </CallOverlay>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </ProviderScopeHost>,
+  await renderWithScope(
+    <CallOverlay>
+      <Text>home page</Text>
+    </CallOverlay>,
+    [[callControllerProvider, controller]],
+    { metrics },
   );
-  // Lets the icon font's asynchronous load settle inside act.
-  await act(async () => {});
 }
 
 async function emit(type: string, payload: Record<string, unknown>) {

@@ -5,8 +5,8 @@ import type { JsonObject } from '../../core/api/json_reader';
 import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
 import { WsService } from '../../core/ws/ws_service';
+import { deferred } from '../../testing/deferred';
 import {
-  deferred,
   fakeCalls,
   fakeListApi,
   fakeListRouter,

@@ -1,7 +1,6 @@
 import type { ExtraMap } from '../../main/app_router';
 import type { ChatArgs } from './chat_controller';
-
-const CHAT_FALLBACK_TITLE = 'Чат';
+import { CHAT_FALLBACK_TITLE } from './chat_titles';
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 

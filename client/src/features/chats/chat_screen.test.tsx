@@ -2,15 +2,9 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../core/api/json_reader';
+import { deferred } from '../../testing/deferred';
 import type { ChatArgs } from './chat_controller';
-import {
-  deferred,
-  device,
-  FakeBackend,
-  type FakeApi,
-  realtime,
-  renderChat,
-} from './testing/chat_test_host';
+import { device, FakeBackend, type FakeApi, realtime, renderChat } from './testing/chat_test_host';
 
 type Screen = Awaited<ReturnType<typeof renderChat>>;
 

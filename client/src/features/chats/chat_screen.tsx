@@ -8,6 +8,7 @@ import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { useRead } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
+import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
 import {
   E2E_GREEN,
   E2eBadge,
@@ -23,8 +24,6 @@ import { ChatComposer } from './widgets/chat_composer';
 import { _MessageBubble } from './widgets/message_bubble';
 import { RecordingLine } from './widgets/recording_line';
 import { useScrollToEnd } from './widgets/scroll_to_end';
-
-export const NOTICE_MS = 4000;
 
 export type ChatScreenProps = ChatArgs;
 
@@ -156,7 +155,7 @@ export function ChatScreen(props: ChatScreenProps) {
       <Snackbar
         key={state.notice?.seq ?? 0}
         visible={state.notice !== null}
-        duration={NOTICE_MS}
+        duration={NOTICE_DURATION_MS}
         onDismiss={() => controller.dismissNotice()}
       >
         {state.notice?.text ?? ''}

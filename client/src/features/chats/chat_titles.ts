@@ -2,6 +2,7 @@ import {
   type JsonObject,
   readList,
   readObject,
+  readOptionalText,
   readText,
   readTextOr,
 } from '../../core/api/json_reader';
@@ -19,12 +20,6 @@ export interface ChatPageArgs {
   /** None for chats that are not direct. */
   peerUserId: string | null;
   peerName: string | null;
-}
-
-/** An optional text member: absent or null is none, another type is a type error. */
-export function optionalText(obj: JsonObject, key: string): string | null {
-  const value = obj[key];
-  return value === undefined || value === null ? null : readText(obj, key);
 }
 
 /**
@@ -60,12 +55,12 @@ export function _peerUserId(chat: JsonObject, myId: string | null): string | nul
 
 export function _peerName(chat: JsonObject, myId: string | null): string | null {
   const peer = _peer(chat, myId);
-  return peer && optionalText(peer, 'displayName');
+  return peer && readOptionalText(peer, 'displayName');
 }
 
 /** The conversation's arguments for a listed chat; none when the chat has no id to open. */
 export function chatPageArgs(chat: JsonObject, myId: string | null): ChatPageArgs | null {
-  const chatId = optionalText(chat, 'id');
+  const chatId = readOptionalText(chat, 'id');
   const title = _title(chat);
   const peerUserId = _peerUserId(chat, myId);
   const peerName = _peerName(chat, myId);

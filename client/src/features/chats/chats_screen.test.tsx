@@ -2,14 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import type { JsonObject } from '../../core/api/json_reader';
+import { deferred } from '../../testing/deferred';
 import { ChatsScreen } from './chats_screen';
-import {
-  deferred,
-  fakeListApi,
-  fakeListRouter,
-  renderListScreen,
-  settle,
-} from './testing/list_test_host';
+import { fakeListApi, fakeListRouter, renderListScreen, settle } from './testing/list_test_host';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));

@@ -1,14 +1,18 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Card, Icon, Text } from 'react-native-paper';
+import { useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Avatar, Icon, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import { type JsonObject, readObject } from '../../core/api/json_reader';
+import { type JsonObject, readObject, readOptionalText } from '../../core/api/json_reader';
+import { useLoadOnce } from '../../core/hooks/use_load_once';
+import { useMounted } from '../../core/hooks/use_mounted';
 import { useRead } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
+import { ListCard } from '../../core/widgets/list_card';
+import { useRefreshControl } from '../../core/widgets/use_refresh_control';
 import { _routerProvider } from '../../main/app_router';
-import { chatPageArgs, optionalText, _title, type ChatPageArgs } from './chat_titles';
+import { chatPageArgs, _title, type ChatPageArgs } from './chat_titles';
 import { formatMessageTime } from './message_time';
 
 export const ChatsTexts = {
@@ -42,7 +46,7 @@ function _row(chat: JsonObject, myId: string | null, index: number): ChatRow {
     key: `${index}:${args?.chatId ?? ''}`,
     title: _title(chat),
     // Shown as the backend sent it: an encrypted last message has no "body" and is not decrypted.
-    preview: optionalText(last, 'body') ?? ChatsTexts.noMessages,
+    preview: readOptionalText(last, 'body') ?? ChatsTexts.noMessages,
     time: formatMessageTime(last.createdAt),
     isGroup: chat.type === 'GROUP',
     args,
@@ -55,40 +59,23 @@ export function ChatsScreen() {
   const router = useRead(_routerProvider);
   const { paper } = useAppTheme();
   const [state, setState] = useState<ChatsState>({ _chats: [], _loading: true, _myId: null });
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(false);
-  const started = useRef(false);
+  const mountedRef = useMounted();
 
   const _load = useCallback(async () => {
     try {
       const me = await api.fetchMe();
       const chats = await api.fetchChats();
-      const myId = optionalText(me, 'id');
+      const myId = readOptionalText(me, 'id');
       const rows = chats.map((chat, i) => _row(chat, myId, i));
-      if (mounted.current) setState({ _chats: rows, _loading: false, _myId: myId });
+      if (mountedRef.current) setState({ _chats: rows, _loading: false, _myId: myId });
     } catch {
       // The list on screen stays as it was; the user can pull to try again.
-      if (mounted.current) setState((s) => ({ ...s, _loading: false }));
+      if (mountedRef.current) setState((s) => ({ ...s, _loading: false }));
     }
-  }, [api]);
+  }, [api, mountedRef]);
 
-  const _refresh = useCallback(async () => {
-    setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  }, [_load]);
-
-  useEffect(() => {
-    mounted.current = true;
-    // The home shell keeps this page for the whole session: one load, then only on request.
-    if (!started.current) {
-      started.current = true;
-      void _load();
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadOnce(_load);
+  const refreshControl = useRefreshControl(_load);
 
   if (state._loading) {
     return (
@@ -121,14 +108,7 @@ export function ChatsScreen() {
       data={state._chats}
       keyExtractor={(row) => row.key}
       contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void _refresh()}
-          colors={[paper.colors.primary]}
-          tintColor={paper.colors.primary}
-        />
-      }
+      refreshControl={refreshControl}
       renderItem={({ item }) => (
         <ChatCard row={item} onOpen={(args) => router.push('/chat', { ...args })} />
       )}
@@ -137,17 +117,13 @@ export function ChatsScreen() {
 }
 
 function ChatCard({ row, onOpen }: { row: ChatRow; onOpen: (args: ChatPageArgs) => void }) {
-  const { paper, card } = useAppTheme();
-  const { primary, onSurfaceVariant } = paper.colors;
+  const { primary, onSurfaceVariant } = useAppTheme().paper.colors;
   const args = row.args;
   return (
-    <Card
-      mode="contained"
-      style={[card, styles.card]}
-      onPress={args ? () => onOpen(args) : undefined}
+    <ListCard
       testID="chat-row"
-    >
-      <View style={styles.row}>
+      onPress={args ? () => onOpen(args) : undefined}
+      leading={
         <Avatar.Icon
           size={48}
           icon={row.isGroup ? 'account-group' : 'account'}
@@ -155,19 +131,15 @@ function ChatCard({ row, onOpen }: { row: ChatRow; onOpen: (args: ChatPageArgs) 
           style={{ backgroundColor: withAlpha(primary, 0.15) }}
           testID={row.isGroup ? 'chat-avatar-group' : 'chat-avatar-person'}
         />
-        <View style={styles.texts}>
-          <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
-            {row.title}
-          </Text>
-          <Text variant="bodyMedium" numberOfLines={1} style={{ color: onSurfaceVariant }}>
-            {row.preview}
-          </Text>
-        </View>
+      }
+      title={row.title}
+      subtitle={row.preview}
+      trailing={
         <Text variant="labelSmall" style={{ color: onSurfaceVariant }} testID="chat-time">
           {row.time}
         </Text>
-      </View>
-    </Card>
+      }
+    />
   );
 }
 
@@ -176,8 +148,4 @@ const styles = StyleSheet.create({
   emptyTitle: { marginTop: 16, fontWeight: '700', textAlign: 'center' },
   emptySubtitle: { marginTop: 6, textAlign: 'center' },
   list: { paddingHorizontal: 12, paddingVertical: 8 },
-  card: { marginVertical: 5 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
-  texts: { flex: 1, minWidth: 0 },
-  title: { fontWeight: '600' },
 });

@@ -1,14 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../core/api/json_reader';
-import { NewChatScreen, NewChatTexts, NOTICE_DURATION_MS } from './new_chat_screen';
-import {
-  deferred,
-  fakeListApi,
-  fakeListRouter,
-  renderListScreen,
-  settle,
-} from './testing/list_test_host';
+import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
+import { deferred } from '../../testing/deferred';
+import { NewChatScreen, NewChatTexts } from './new_chat_screen';
+import { fakeListApi, fakeListRouter, renderListScreen, settle } from './testing/list_test_host';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));

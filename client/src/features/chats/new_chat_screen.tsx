@@ -1,23 +1,23 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Avatar,
-  Card,
-  Icon,
-  Snackbar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Avatar, Icon, Text, TextInput } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import { type JsonObject, readText, readTextOr } from '../../core/api/json_reader';
+import {
+  type JsonObject,
+  readOptionalText,
+  readText,
+  readTextOr,
+} from '../../core/api/json_reader';
+import { useMounted } from '../../core/hooks/use_mounted';
 import { useRead } from '../../core/provider_scope';
+import { charCount } from '../../core/text/char_count';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
+import { ListCard } from '../../core/widgets/list_card';
+import { NoticeBar, useNotice } from '../../core/widgets/notice_bar';
 import { _routerProvider } from '../../main/app_router';
-import { CHAT_FALLBACK_TITLE, optionalText } from './chat_titles';
+import { CHAT_FALLBACK_TITLE } from './chat_titles';
 import { initialLetter } from './initial_letter';
 
 export const NewChatTexts = {
@@ -32,16 +32,10 @@ export const NewChatTexts = {
   unnamed: 'Пользователь',
 } as const;
 
-export const NOTICE_DURATION_MS = 4000;
 export const ONLINE_DOT_COLOR = '#00E676';
 
 /** Shorter queries are not sent; the backend would find nothing for them either. */
 const MIN_QUERY_CHARS = 2;
-
-/** Length in code points, so one emoji or one letter outside the BMP counts once. */
-function charCount(text: string): number {
-  return [...text].length;
-}
 
 /** One found user as its card shows it. */
 interface UserRow {
@@ -56,7 +50,7 @@ interface UserRow {
 // Made when the reply arrives, so a malformed user fails that search rather than the drawing.
 function _row(user: JsonObject, index: number): UserRow {
   const name = readTextOr(user, 'displayName', NewChatTexts.unnamed);
-  const username = optionalText(user, 'username');
+  const username = readOptionalText(user, 'username');
   return {
     key: `${index}:${String(user.id)}`,
     user,
@@ -65,11 +59,6 @@ function _row(user: JsonObject, index: number): UserRow {
     subtitle: username ? `@${username}` : NewChatTexts.noUsername,
     isOnline: user.isOnline === true,
   };
-}
-
-interface Notice {
-  id: number;
-  visible: boolean;
 }
 
 /** People search; choosing a person opens the direct chat with them in place of this page. */
@@ -82,15 +71,8 @@ export function NewChatScreen() {
   const [_results, setResults] = useState<UserRow[]>([]);
   const [_searching, setSearching] = useState(false);
   const [_error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { notice, showNotice, dismissNotice } = useNotice();
+  const mountedRef = useMounted();
 
   // Every reply is applied when it arrives, so the one that arrives last is what stays listed.
   async function _search(text: string) {
@@ -105,11 +87,11 @@ export function NewChatScreen() {
     try {
       const users = await api.searchUsers(query);
       const rows = users.map(_row);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setResults(rows);
       setSearching(false);
     } catch {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setSearching(false);
       setError(NewChatTexts.searchFailed);
     }
@@ -122,12 +104,12 @@ export function NewChatScreen() {
       // Without an id there is no conversation to open.
       chatId = readText(chat, 'id');
     } catch {
-      if (mounted.current) setNotice((n) => ({ id: (n?.id ?? 0) + 1, visible: true }));
+      if (mountedRef.current) showNotice(NewChatTexts.createFailed);
       return;
     }
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     const peerUserId = readText(user, 'id');
-    const name = optionalText(user, 'displayName') ?? CHAT_FALLBACK_TITLE;
+    const name = readOptionalText(user, 'displayName') ?? CHAT_FALLBACK_TITLE;
     // Replaced rather than pushed, so closing the conversation returns below the search.
     router.replace('/chat', { chatId, title: name, peerUserId, peerName: name });
   }
@@ -208,25 +190,20 @@ export function NewChatScreen() {
           />
         )}
       </View>
-      <Snackbar
-        key={notice?.id}
-        visible={notice?.visible ?? false}
-        duration={NOTICE_DURATION_MS}
-        onDismiss={() => setNotice((n) => n && { ...n, visible: false })}
-      >
-        {NewChatTexts.createFailed}
-      </Snackbar>
+      <NoticeBar notice={notice} onDismiss={dismissNotice} />
     </View>
   );
 }
 
 function UserCard({ row, onPress }: { row: UserRow; onPress: () => void }) {
   const { paper, card } = useAppTheme();
-  const { primary, onSurfaceVariant } = paper.colors;
+  const { primary } = paper.colors;
   const cardColor = (card.backgroundColor as string | undefined) ?? paper.colors.surface;
   return (
-    <Card mode="contained" style={[card, styles.card]} onPress={onPress} testID="user-row">
-      <View style={styles.row}>
+    <ListCard
+      testID="user-row"
+      onPress={onPress}
+      leading={
         <View>
           <Avatar.Text
             size={48}
@@ -241,17 +218,11 @@ function UserCard({ row, onPress }: { row: UserRow; onPress: () => void }) {
             />
           )}
         </View>
-        <View style={styles.texts}>
-          <Text variant="titleMedium" numberOfLines={1} style={styles.name}>
-            {row.name}
-          </Text>
-          <Text variant="bodyMedium" numberOfLines={1} style={{ color: onSurfaceVariant }}>
-            {row.subtitle}
-          </Text>
-        </View>
-        <Icon source="chat-outline" size={22} color={primary} />
-      </View>
-    </Card>
+      }
+      title={row.name}
+      subtitle={row.subtitle}
+      trailing={<Icon source="chat-outline" size={22} color={primary} />}
+    />
   );
 }
 
@@ -263,10 +234,6 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   hint: { textAlign: 'center' },
   list: { paddingHorizontal: 12, paddingBottom: 16 },
-  card: { marginVertical: 5 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
-  texts: { flex: 1, minWidth: 0 },
-  name: { fontWeight: '600' },
   dot: {
     position: 'absolute',
     right: 0,

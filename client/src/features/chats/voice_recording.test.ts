@@ -2,6 +2,7 @@ import type { SendMessageOptions } from '../../core/api/api_client';
 import type { JsonObject } from '../../core/api/json_reader';
 import { FakeVoiceRecorder } from '../../core/platform/testing/fake_voice_recorder';
 import { RecordingHaptics } from '../../core/platform/testing/recording_haptics';
+import { deferred } from '../../testing/deferred';
 import { VoiceRecording, VoiceTexts } from './voice_recording';
 
 const T0 = Date.UTC(2024, 4, 1, 9, 5, 0);
@@ -53,12 +54,6 @@ function setUp() {
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -203,7 +198,7 @@ describe('VoiceRecording', () => {
 
   it('keeps a recording that starts after its long press already ended, until a later press ends', async () => {
     const { api, recorder, voice } = setUp();
-    const prompt = deferred();
+    const prompt = deferred<void>();
     recorder.permissionGate = prompt.promise;
 
     // The first press ends while the permission prompt is still on screen.
@@ -233,7 +228,7 @@ describe('VoiceRecording', () => {
 
   it('releases the recorder on dispose and drops a start that finishes afterwards', async () => {
     const { recorder, voice } = setUp();
-    const opening = deferred();
+    const opening = deferred<void>();
     recorder.startGate = opening.promise;
     const starting = voice._startVoiceRecord();
     await settle();

@@ -1,15 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScriptedApkInstaller } from '../../core/platform/testing/scripted_apk_installer';
-import { ProviderScope, ProviderScopeHost } from '../../core/provider_scope';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
 import { AppUpdateService, type AppUpdateInfo } from '../../core/update/app_update_service';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import type { WsService } from '../../core/ws/ws_service';
+import { deferred, type Deferred } from '../../testing/deferred';
+import { renderWithScope } from '../../testing/render_with_scope';
 import { HomeShell } from './home_shell';
 
 // expo-router cannot load under jest; the shell only pushes through it.
@@ -51,21 +49,6 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const newerBuild: AppUpdateInfo = {
   version: '3.0',
   minVersionCode: 1,
@@ -91,22 +74,14 @@ async function setUp() {
     checks.push(check);
     return check.promise;
   });
-  const scope = new ProviderScope([
-    [wsServiceProvider, ws as unknown as WsService],
-    [appUpdateFactoryProvider, () => update],
-  ]);
-  function Host({ children }: { children: ReactNode }) {
-    return (
-      <ProviderScopeHost scope={scope}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <PaperProvider>{children}</PaperProvider>
-        </SafeAreaProvider>
-      </ProviderScopeHost>
-    );
-  }
-  const view = render(<HomeShell />, { wrapper: Host });
-  // Lets the icon font's asynchronous load settle inside act.
-  await act(async () => {});
+  const view = await renderWithScope(
+    <HomeShell />,
+    [
+      [wsServiceProvider, ws as unknown as WsService],
+      [appUpdateFactoryProvider, () => update],
+    ],
+    { metrics },
+  );
   const firstFrame = () => act(async () => jest.advanceTimersByTime(50));
   return { log, connect, checks, ws, update, view, firstFrame };
 }

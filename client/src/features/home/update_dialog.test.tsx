@@ -5,7 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScriptedApkInstaller } from '../../core/platform/testing/scripted_apk_installer';
 import { AppUpdateService, type AppUpdateInfo } from '../../core/update/app_update_service';
-import { NOTICE_DURATION_MS, UpdateDialogController, UpdateDialogs } from './update_dialog';
+import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
+import { UpdateDialogController, UpdateDialogs } from './update_dialog';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 780 },

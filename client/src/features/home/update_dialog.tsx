@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { UpdateOffer, UpdateScreen } from '../../core/update/update_screen';
+import { NoticeBar, type Notice } from '../../core/widgets/notice_bar';
 
 interface OpenOffer extends UpdateOffer {
   close(accepted: boolean): void;
@@ -11,7 +12,7 @@ interface OpenOffer extends UpdateOffer {
 interface DialogState {
   offer: OpenOffer | null;
   progress: boolean;
-  notice: { text: string; id: number; visible: boolean } | null;
+  notice: Notice | null;
 }
 
 /**
@@ -80,8 +81,6 @@ export class UpdateDialogController implements UpdateScreen {
   }
 }
 
-export const NOTICE_DURATION_MS = 4000;
-
 /** Renders the controller's dialogs above the page; `bottomOffset` keeps the notice above a bar. */
 export function UpdateDialogs({
   controller,
@@ -144,15 +143,11 @@ export function UpdateDialogs({
           </View>
         </Dialog.Content>
       </Dialog>
-      <Snackbar
-        key={notice?.id}
-        visible={notice?.visible ?? false}
-        duration={NOTICE_DURATION_MS}
+      <NoticeBar
+        notice={notice}
         onDismiss={() => notice && controller.dismissNotice(notice.id)}
         wrapperStyle={{ bottom: bottomOffset }}
-      >
-        {notice?.text ?? ''}
-      </Snackbar>
+      />
     </Portal>
   );
 }

@@ -1,8 +1,6 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
@@ -11,24 +9,9 @@ import { E2eService } from '../../core/crypto/e2e_service';
 import { biometricsProvider } from '../../core/platform/biometrics_provider';
 import { FakeBiometrics } from '../../core/platform/testing/fake_biometrics';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
-import { ProviderScope, ProviderScopeHost } from '../../core/provider_scope';
+import { deferred } from '../../testing/deferred';
+import { renderWithScope } from '../../testing/render_with_scope';
 import { ProfileScreen, ProfileTexts as T } from './profile_screen';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const fullUser: JsonObject = {
   id: 'u1',
@@ -62,32 +45,17 @@ type FakeApi = ReturnType<typeof fakeApi>;
 // Every byte the key generator asks for; only a fresh device key pair needs any.
 const random = { getRandomBytes: (n: number) => new Uint8Array(n).fill(7) };
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
-
 async function renderProfile(
   api: FakeApi,
   options: { biometrics?: FakeBiometrics; store?: MemorySecureStore } = {},
 ) {
   const store = options.store ?? new MemorySecureStore();
   const biometrics = options.biometrics ?? new FakeBiometrics();
-  const scope = new ProviderScope([
+  const view = await renderWithScope(<ProfileScreen />, [
     [apiClientProvider, api],
     [e2eServiceProvider, new E2eService(store, x25519, gcm, random)],
     [biometricsProvider, biometrics],
   ]);
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <ProviderScopeHost scope={scope}>
-          <ProfileScreen />
-        </ProviderScopeHost>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  await act(async () => {});
   return { view, store, biometrics };
 }
 

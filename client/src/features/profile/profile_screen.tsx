@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -6,7 +6,6 @@ import {
   Card,
   Icon,
   List,
-  Snackbar,
   Switch,
   Text,
   TextInput,
@@ -15,11 +14,15 @@ import {
 import { apiClientProvider } from '../../core/api/api_provider';
 import { type JsonObject, readObject, readTextOr } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
+import { useLoadOnce } from '../../core/hooks/use_load_once';
+import { useMounted } from '../../core/hooks/use_mounted';
 import { biometricsProvider } from '../../core/platform/biometrics_provider';
 import { useRead } from '../../core/provider_scope';
+import { charCount } from '../../core/text/char_count';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
-import { typefaceStack } from '../../core/theme/typeface_stack';
+import { NoticeBar, useNotice } from '../../core/widgets/notice_bar';
+import { SectionTitle } from '../../core/widgets/section_title';
 import { E2E_GREEN, E2eBadge, TavlinBackground } from '../../core/widgets/tavlin_ui';
 
 export const ProfileTexts = {
@@ -46,17 +49,10 @@ export const ProfileTexts = {
   biometricUnavailable: 'Биометрия недоступна',
 } as const;
 
-export const NOTICE_DURATION_MS = 4000;
-
 /** Shorter usernames are left out of a save, so the server keeps the one it has. */
 const MIN_USERNAME_CHARS = 3;
 
 const AVATAR_RADIUS = 54;
-
-/** Length in code points, so a letter outside the BMP counts once. */
-function charCount(text: string): number {
-  return [...text].length;
-}
 
 interface ProfileState {
   _loading: boolean;
@@ -64,12 +60,6 @@ interface ProfileState {
   _biometricEnabled: boolean;
   _invisibleMode: boolean;
   _hasKey: boolean;
-}
-
-interface Notice {
-  id: number;
-  text: string;
-  visible: boolean;
 }
 
 /** The third tab: the user's own profile, the two server-side privacy switches and the key. */
@@ -90,21 +80,22 @@ export function ProfileScreen() {
   const [_nameCtrl, setName] = useState('');
   const [_usernameCtrl, setUsername] = useState('');
   const [_bioCtrl, setBio] = useState('');
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const mounted = useRef(false);
-  const started = useRef(false);
+  const { notice, showNotice, dismissNotice } = useNotice();
+  const mountedRef = useMounted();
 
-  const _notify = useCallback((text: string) => {
-    if (!mounted.current) return;
-    setNotice((n) => ({ id: (n?.id ?? 0) + 1, text, visible: true }));
-  }, []);
+  const _notify = useCallback(
+    (text: string) => {
+      if (mountedRef.current) showNotice(text);
+    },
+    [mountedRef, showNotice],
+  );
 
   const _load = useCallback(async () => {
     try {
       // The server must hold this device's key before anyone can write to it encrypted.
       await api.uploadPublicKey(await e2e.ensurePublicKey());
       const me = await api.fetchMe();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       // Everything is read before anything is shown, so a malformed record changes nothing.
       const settings = readObject(me, 'settings');
       const name = readTextOr(me, 'displayName', '');
@@ -121,21 +112,11 @@ export function ProfileScreen() {
         _hasKey: me.publicKey !== undefined && me.publicKey !== null,
       });
     } catch {
-      if (mounted.current) setState((s) => ({ ...s, _loading: false }));
+      if (mountedRef.current) setState((s) => ({ ...s, _loading: false }));
     }
-  }, [api, e2e]);
+  }, [api, e2e, mountedRef]);
 
-  useEffect(() => {
-    mounted.current = true;
-    // The home shell keeps this tab for the whole session; it loads once.
-    if (!started.current) {
-      started.current = true;
-      void _load();
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadOnce(_load);
 
   async function _save() {
     const fields: JsonObject = { displayName: _nameCtrl.trim(), bio: _bioCtrl.trim() };
@@ -156,7 +137,7 @@ export function ProfileScreen() {
     } catch {
       return;
     }
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setState((s) => ({ ...s, _invisibleMode: value }));
     _notify(value ? ProfileTexts.invisibleOn : ProfileTexts.invisibleOff);
   }
@@ -178,18 +159,7 @@ export function ProfileScreen() {
     } catch {
       return;
     }
-    if (mounted.current) setState((s) => ({ ...s, _biometricEnabled: value }));
-  }
-
-  function _sectionTitle(text: string) {
-    return (
-      <Text
-        accessibilityRole="header"
-        style={[textTheme.titleMedium, typefaceStack.face(700), styles.heading]}
-      >
-        {text}
-      </Text>
-    );
+    if (mountedRef.current) setState((s) => ({ ...s, _biometricEnabled: value }));
   }
 
   if (state._loading) {
@@ -238,7 +208,7 @@ export function ProfileScreen() {
             </View>
           )}
 
-          {_sectionTitle(ProfileTexts.profileSection)}
+          <SectionTitle text={ProfileTexts.profileSection} style={styles.heading} />
           <View style={styles.fields}>
             <TextInput
               {...appTheme.textInput}
@@ -276,7 +246,7 @@ export function ProfileScreen() {
             </Button>
           </View>
 
-          {_sectionTitle(ProfileTexts.privacySection)}
+          <SectionTitle text={ProfileTexts.privacySection} style={styles.heading} />
           <View style={styles.cards}>
             <Card mode="contained" style={appTheme.card}>
               <List.Item
@@ -343,14 +313,7 @@ export function ProfileScreen() {
           )}
         </ScrollView>
       </TavlinBackground>
-      <Snackbar
-        key={notice?.id}
-        visible={notice?.visible ?? false}
-        duration={NOTICE_DURATION_MS}
-        onDismiss={() => setNotice((n) => n && { ...n, visible: false })}
-      >
-        {notice?.text ?? ''}
-      </Snackbar>
+      <NoticeBar notice={notice} onDismiss={dismissNotice} />
     </View>
   );
 }

@@ -1,17 +1,15 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { RecordingUrlLauncher } from '../../core/platform/testing/recording_url_launcher';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
-import { ProviderScope, ProviderScopeHost } from '../../core/provider_scope';
 import { AppThemes, type AppTheme } from '../../core/theme/app_theme';
 import { AppThemeProvider } from '../../core/theme/theme_context';
 import { ThemePrefsNotifier, themePrefsProvider } from '../../core/theme/theme_provider';
+import { renderWithScope } from '../../testing/render_with_scope';
 import { SettingsScreen, SettingsTexts as T } from './settings_screen';
 import { _packHint, _packIcon, _presetLabel } from './theme_choices';
 
@@ -33,34 +31,22 @@ function fakeApi() {
   return { updateSettings: jest.fn(async (_fields: JsonObject) => {}) };
 }
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
-
 async function renderSettings(stored: Record<string, string> = {}, theme?: AppTheme) {
   const api = fakeApi();
   const prefs = new MemoryPreferences(stored);
   const notifier = new ThemePrefsNotifier(prefs);
   await notifier.loaded;
   const launcher = new RecordingUrlLauncher();
-  const scope = new ProviderScope([
-    [apiClientProvider, api],
-    [themePrefsProvider, notifier],
-    [urlLauncherProvider, launcher],
-  ]);
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <AppThemeProvider value={theme ?? AppThemes.light(0xff5b4dff)}>
-          <ProviderScopeHost scope={scope}>
-            <SettingsScreen />
-          </ProviderScopeHost>
-        </AppThemeProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  await renderWithScope(
+    <AppThemeProvider value={theme ?? AppThemes.light(0xff5b4dff)}>
+      <SettingsScreen />
+    </AppThemeProvider>,
+    [
+      [apiClientProvider, api],
+      [themePrefsProvider, notifier],
+      [urlLauncherProvider, launcher],
+    ],
   );
-  await act(async () => {});
   return { api, prefs, notifier, launcher };
 }
 

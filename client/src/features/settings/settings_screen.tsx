@@ -1,15 +1,5 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Chip,
-  Divider,
-  Icon,
-  List,
-  SegmentedButtons,
-  Snackbar,
-  Switch,
-  Text,
-} from 'react-native-paper';
+import { Chip, Divider, Icon, List, SegmentedButtons, Switch } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { appConfig } from '../../core/config';
@@ -18,7 +8,8 @@ import { useRead, useWatch } from '../../core/provider_scope';
 import { argbToHex, withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { ACCENT_PRESETS, themePrefsProvider } from '../../core/theme/theme_provider';
-import { typefaceStack } from '../../core/theme/typeface_stack';
+import { NoticeBar, useNotice } from '../../core/widgets/notice_bar';
+import { SectionTitle } from '../../core/widgets/section_title';
 import { MODE_CHOICES, PACK_CHOICES, _packHint, _packIcon, _presetLabel } from './theme_choices';
 
 export const SettingsTexts = {
@@ -35,12 +26,6 @@ export const SettingsTexts = {
 
 export const PRIVACY_PATH = '/privacy.html';
 export const TERMS_PATH = '/terms.html';
-export const NOTICE_DURATION_MS = 4000;
-
-interface Notice {
-  id: number;
-  visible: boolean;
-}
 
 /** The fourth tab: mode, theme pack and accent, mirrored to the server, and the legal pages. */
 export function SettingsScreen() {
@@ -48,7 +33,7 @@ export function SettingsScreen() {
   const notifier = useRead(themePrefsProvider);
   const api = useRead(apiClientProvider);
   const launcher = useRead(urlLauncherProvider);
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const { notice, showNotice, dismissNotice } = useNotice();
 
   // The server only mirrors the choice: the look and the stored preference never wait for it.
   async function _syncThemeToServer(packId: string, accentKey: string): Promise<void> {
@@ -83,7 +68,7 @@ export function SettingsScreen() {
   }
 
   function _showSoon() {
-    setNotice((n) => ({ id: (n?.id ?? 0) + 1, visible: true }));
+    showNotice(SettingsTexts.disappearingSoon);
   }
 
   const site = appConfig().siteUrl;
@@ -91,7 +76,7 @@ export function SettingsScreen() {
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.list} testID="settings-list">
-        <SectionTitle text={SettingsTexts.modeSection} />
+        <SectionTitle text={SettingsTexts.modeSection} style={styles.heading} />
         <SegmentedButtons
           value={prefs.mode}
           onValueChange={(value) => {
@@ -106,7 +91,7 @@ export function SettingsScreen() {
           }))}
         />
 
-        <SectionTitle text={SettingsTexts.packSection} />
+        <SectionTitle text={SettingsTexts.packSection} style={styles.heading} />
         <View style={styles.tiles}>
           {PACK_CHOICES.map(([id, label]) => (
             <PackTile
@@ -119,7 +104,7 @@ export function SettingsScreen() {
           ))}
         </View>
 
-        <SectionTitle text={SettingsTexts.accentSection} />
+        <SectionTitle text={SettingsTexts.accentSection} style={styles.heading} />
         <View style={styles.chips}>
           {ACCENT_PRESETS.map(([key, color]) => (
             <Chip
@@ -135,7 +120,7 @@ export function SettingsScreen() {
           ))}
         </View>
 
-        <SectionTitle text={SettingsTexts.privacySection} />
+        <SectionTitle text={SettingsTexts.privacySection} style={styles.heading} />
         <List.Item
           testID="disappearing-row"
           style={styles.flushRow}
@@ -176,27 +161,8 @@ export function SettingsScreen() {
           onPress={() => void _openUrl(site + TERMS_PATH)}
         />
       </ScrollView>
-      <Snackbar
-        key={notice?.id}
-        visible={notice?.visible ?? false}
-        duration={NOTICE_DURATION_MS}
-        onDismiss={() => setNotice((n) => n && { ...n, visible: false })}
-      >
-        {SettingsTexts.disappearingSoon}
-      </Snackbar>
+      <NoticeBar notice={notice} onDismiss={dismissNotice} />
     </View>
-  );
-}
-
-function SectionTitle({ text }: { text: string }) {
-  const { textTheme } = useAppTheme();
-  return (
-    <Text
-      accessibilityRole="header"
-      style={[textTheme.titleMedium, typefaceStack.face(700), styles.heading]}
-    >
-      {text}
-    </Text>
   );
 }
 

@@ -1,12 +1,7 @@
-import { FakeVoiceRecorder } from '../../../core/platform/testing/fake_voice_recorder';
-import { voiceRecorderFactoryProvider } from '../../../core/platform/voice_recorder_provider';
 import { randomBytes } from 'node:crypto';
 
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { act, render } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { apiClientProvider } from '../../../core/api/api_provider';
 import type { SendMessageOptions } from '../../../core/api/api_client';
@@ -16,15 +11,18 @@ import { E2eService } from '../../../core/crypto/e2e_service';
 import { hapticsProvider } from '../../../core/platform/haptics_provider';
 import { MemorySecureStore } from '../../../core/platform/testing/memory_secure_store';
 import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
+import { FakeVoiceRecorder } from '../../../core/platform/testing/fake_voice_recorder';
 import { RecordingHaptics } from '../../../core/platform/testing/recording_haptics';
 import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
-import { ProviderScope, ProviderScopeHost } from '../../../core/provider_scope';
+import { voiceRecorderFactoryProvider } from '../../../core/platform/voice_recorder_provider';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { type RealtimeSocket, WsService } from '../../../core/ws/ws_service';
 import { _routerProvider } from '../../../main/app_router';
+import { renderWithScope } from '../../../testing/render_with_scope';
 import { callControllerProvider } from '../../calls/call_provider';
 import type { ChatApi, ChatArgs } from '../chat_controller';
 import { ChatScreen } from '../chat_screen';
+import { fakeCalls, type FakeCalls } from './list_test_host';
 
 /** A device store whose reads can be held, to keep decryptions in flight at the same time. */
 export class GatedSecureStore extends MemorySecureStore {
@@ -206,10 +204,6 @@ export function realtime(options: { unreadableStore?: boolean } = {}): {
   return { ws, sockets };
 }
 
-export interface FakeCalls {
-  startCall: jest.Mock<Promise<void>, [string, string, string, { chatId?: string | null }?]>;
-}
-
 export interface ChatHost {
   api: FakeApi;
   ws: WsService;
@@ -218,11 +212,6 @@ export interface ChatHost {
   haptics: RecordingHaptics;
   router: { back: jest.Mock<void, []> };
 }
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
 
 /** Renders the conversation as the app shows it, over the given user's backend and device. */
 export async function renderChat(
@@ -234,15 +223,11 @@ export async function renderChat(
     api: options.api,
     ws,
     sockets,
-    calls: {
-      startCall: jest.fn<Promise<void>, [string, string, string, { chatId?: string | null }?]>(
-        async () => {},
-      ),
-    },
+    calls: fakeCalls(),
     haptics: new RecordingHaptics(),
     router: { back: jest.fn() },
   };
-  const scope = new ProviderScope([
+  const view = await renderWithScope(<ChatScreen {...args} />, [
     [apiClientProvider, host.api],
     [wsServiceProvider, ws],
     [e2eServiceProvider, options.e2e],
@@ -252,31 +237,5 @@ export async function renderChat(
     [voicePlayerFactoryProvider, new FakeVoicePlayers().create],
     [voiceRecorderFactoryProvider, () => new FakeVoiceRecorder()],
   ]);
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <ProviderScopeHost scope={scope}>
-          <ChatScreen {...args} />
-        </ProviderScopeHost>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  await act(async () => {});
   return { ...view, host };
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

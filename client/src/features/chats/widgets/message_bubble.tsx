@@ -4,7 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { JsonObject } from '../../../core/api/json_reader';
-import { argbToHex, cssToArgb } from '../../../core/theme/colors';
+import { svgStopPaint } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/theme_context';
 import { E2E_GREEN } from '../../../core/widgets/tavlin_ui';
 import { formatMessageTime } from '../message_time';
@@ -117,9 +117,7 @@ function TextBubble({ message, isMine }: MessageBubbleProps) {
 /** Left to right, from the accent to the accent at 85 % opacity. */
 function AccentGradient({ accent }: { accent: string }) {
   const id = 'bubble' + useId().replace(/[^A-Za-z0-9]/g, '');
-  const argb = cssToArgb(accent);
-  const color = argb === null ? accent : argbToHex(argb);
-  const alpha = argb === null ? 1 : (argb >>> 24) / 255;
+  const { stopColor: color, stopOpacity: alpha } = svgStopPaint(accent);
   return (
     <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
       <Defs>

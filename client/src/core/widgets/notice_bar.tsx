@@ -1,0 +1,48 @@
+import { useCallback, useState } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** How long a notice stays before it hides itself. */
+export const NOTICE_DURATION_MS = 4000;
+
+/** A shown notice; a new `id` starts the bar afresh even when the text repeats. */
+export interface Notice {
+  id: number;
+  text: string;
+  visible: boolean;
+}
+
+/** A page's own notice: `showNotice` replaces whatever is shown, `dismissNotice` hides it. */
+export function useNotice() {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const showNotice = useCallback((text: string) => {
+    setNotice((n) => ({ id: (n?.id ?? 0) + 1, text, visible: true }));
+  }, []);
+  const dismissNotice = useCallback(() => {
+    setNotice((n) => n && { ...n, visible: false });
+  }, []);
+  return { notice, showNotice, dismissNotice };
+}
+
+/** The bar at the foot of the page that shows a notice. */
+export function NoticeBar({
+  notice,
+  onDismiss,
+  wrapperStyle,
+}: {
+  notice: Notice | null;
+  onDismiss: () => void;
+  wrapperStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Snackbar
+      key={notice?.id}
+      visible={notice?.visible ?? false}
+      duration={NOTICE_DURATION_MS}
+      onDismiss={onDismiss}
+      wrapperStyle={wrapperStyle}
+    >
+      {notice?.text ?? ''}
+    </Snackbar>
+  );
+}
