@@ -112,6 +112,9 @@ export function SettingsScreen() {
               testID={`accent-${key}`}
               mode="outlined"
               selected={key === prefs.accentPreset}
+              // Paper draws its check mark over the avatar; the colour dot must stay visible, so
+              // the selection shows as the chip's tinted fill instead.
+              showSelectedCheck={false}
               onPress={() => _chooseAccent(key)}
               avatar={<View style={[styles.dot, { backgroundColor: argbToHex(color) }]} />}
             >
