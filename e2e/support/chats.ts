@@ -26,6 +26,17 @@ export async function signInNamed(request: APIRequestContext, first: string): Pr
   return { ...user, name };
 }
 
+/** Anna and Boris, the two people of most tests, signed in side by side. */
+export function signInAnnaAndBoris(request: APIRequestContext): Promise<[NamedUser, NamedUser]> {
+  return Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
+}
+
+/** Someone using the app: their page and who is signed in on it. */
+export interface Person {
+  page: Page;
+  user: NamedUser;
+}
+
 export async function createDirectChat(
   request: APIRequestContext,
   user: SignedInUser,
@@ -113,6 +124,18 @@ export async function openChatFromList(
   await openSignedIn(page, user);
   await page.getByTestId('chats-list').getByText(title).click();
   await expect(page.getByTestId('chat-composer')).toBeVisible();
+}
+
+/** The two have a direct chat, and each opens it from their own chat list. */
+export async function openDirectChat(
+  request: APIRequestContext,
+  first: Person,
+  second: Person,
+): Promise<string> {
+  const chatId = await createDirectChat(request, first.user, second.user);
+  await openChatFromList(first.page, first.user, second.user.name);
+  await openChatFromList(second.page, second.user, first.user.name);
+  return chatId;
 }
 
 /** The conversation's text bubbles, in the order shown. */

@@ -1,30 +1,18 @@
-import {
-  expect,
-  test,
-  type Browser,
-  type Locator,
-  type Page,
-  type WebSocketRoute,
-} from '@playwright/test';
+import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 
 import {
   bubbles,
-  createDirectChat,
   createGroupChat,
   fetchHistory,
   openChatFromList,
+  openDirectChat,
   sendText,
-  signInNamed,
+  signInAnnaAndBoris,
   storedMessages,
   type NamedUser,
 } from '../support/chats';
+import { expect, test } from '../support/fixtures';
 import { expectHomeShell, fetchMe, openSignedIn, openTab } from '../support/users';
-
-/** A second person: a browser context of their own, so nothing is shared with the first. */
-async function secondPage(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({ baseURL });
-  return context.newPage();
-}
 
 /** The profile page publishes the device's key, as a user who has used the app once has done. */
 async function publishKey(page: Page, user: NamedUser, request: Parameters<typeof fetchMe>[0]) {
@@ -56,12 +44,10 @@ async function expectSecureHeader(page: Page, title: string) {
 
 test('two users find each other and write end to end encrypted; the server keeps only ciphertext', async ({
   page: anna,
-  browser,
-  baseURL,
+  secondPage: boris,
   request,
 }) => {
-  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
-  const boris = await secondPage(browser, baseURL);
+  const [a, b] = await signInAnnaAndBoris(request);
   await publishKey(boris, b, request);
 
   let chatId = '';
@@ -137,14 +123,12 @@ test('two users find each other and write end to end encrypted; the server keeps
       await expect(page.getByText('🔒 Не удалось расшифровать')).toHaveCount(0);
     }
   });
-  await boris.context().close();
 });
 
-test('a group chat sends plain text', async ({ page: anna, browser, baseURL, request }) => {
-  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
+test('a group chat sends plain text', async ({ page: anna, secondPage: boris, request }) => {
+  const [a, b] = await signInAnnaAndBoris(request);
   const title = `Чайный клуб ${a.name.split(' ')[1]}`;
   const chatId = await createGroupChat(request, a, title, [b]);
-  const boris = await secondPage(browser, baseURL);
 
   await openChatFromList(anna, a, title);
   await openChatFromList(boris, b, title);
@@ -168,29 +152,24 @@ test('a group chat sends plain text', async ({ page: anna, browser, baseURL, req
   await anna.getByRole('button', { name: 'Аудиозвонок' }).click();
   await expect(anna.getByText('Звонок только в личном чате')).toBeVisible();
   await expect(anna.getByTestId('call-panel')).toHaveCount(0);
-  await boris.context().close();
 });
 
 test('a network drop loses nothing: the typed text comes back, and what the peer missed arrives after reconnecting', async ({
   page: anna,
-  browser,
-  baseURL,
+  secondPage: boris,
   request,
 }) => {
-  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
-  const boris = await secondPage(browser, baseURL);
+  const [a, b] = await signInAnnaAndBoris(request);
   await publishKey(boris, b, request);
-  await createDirectChat(request, a, b);
-  await openChatFromList(anna, a, b.name);
-  await expectSecureHeader(anna, b.name);
 
   // Boris's channel runs through a relay in his browser, so the test can cut it like a network
-  // drop would; every socket he opens reaches the real server.
+  // drop would; every socket he opens from here on reaches the real server.
   const borisSockets: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
   await boris.routeWebSocket(/\/ws\?/, (socket) => {
     borisSockets.push({ page: socket, server: socket.connectToServer() });
   });
-  await openChatFromList(boris, b, a.name);
+  await openDirectChat(request, { page: anna, user: a }, { page: boris, user: b });
+  await expectSecureHeader(anna, b.name);
   await expectSecureHeader(boris, a.name);
   await expect.poll(() => borisSockets.length).toBe(1);
 
@@ -233,5 +212,4 @@ test('a network drop loses nothing: the typed text comes back, and what the peer
       after,
     ]);
   });
-  await boris.context().close();
 });

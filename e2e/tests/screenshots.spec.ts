@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { createDirectChat } from '../support/chats';
 import {
   PREFS_PREFIX,
   bearer,
@@ -64,11 +65,7 @@ test.describe('@screenshots', () => {
     for (const [name, theirs, mine] of peers) {
       const peer = await signInByApi(request);
       await patch(request, peer, '/api/v1/me', { displayName: name });
-      const chat = await request.post('/api/v1/chats/direct', {
-        headers: bearer(peer),
-        data: { peerUserId: me.id },
-      });
-      const chatId = (await chat.json()).chat.id as string;
+      const chatId = await createDirectChat(request, peer, me);
       for (const [author, body] of [
         [peer, theirs],
         [me, mine],

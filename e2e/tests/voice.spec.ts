@@ -3,15 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import {
-  createDirectChat,
-  fetchHistory,
-  openChatFromList,
-  signInNamed,
-  storedMessages,
-} from '../support/chats';
+import { fetchHistory, openDirectChat, signInAnnaAndBoris, storedMessages } from '../support/chats';
+import { expect, test } from '../support/fixtures';
 import { readMp4Audio } from '../support/mp4';
 
 /** ffprobe's view of a file, when ffprobe is installed; null otherwise. */
@@ -46,13 +41,10 @@ function voiceBubbles(page: Page) {
 
 test('a voice message: hold to record, let go to send, the peer plays it through', async ({
   page: anna,
-  browser,
-  baseURL,
+  secondPage: boris,
   request,
 }) => {
-  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
-  const chatId = await createDirectChat(request, a, b);
-  const boris = await (await browser.newContext({ baseURL })).newPage();
+  const [a, b] = await signInAnnaAndBoris(request);
   // The upload's body is a blob the browser keeps to itself; the form's parts are noted instead.
   await anna.addInitScript(() => {
     const parts: { name: string; file: string | undefined; type: string }[] = [];
@@ -64,8 +56,7 @@ test('a voice message: hold to record, let go to send, the peer plays it through
       return (append as (...a: unknown[]) => void).apply(this, args);
     };
   });
-  await openChatFromList(anna, a, b.name);
-  await openChatFromList(boris, b, a.name);
+  const chatId = await openDirectChat(request, { page: anna, user: a }, { page: boris, user: b });
 
   let sentMs = 0;
   await test.step('Anna holds the microphone about 1.5 s and lets go', async () => {
@@ -144,5 +135,4 @@ test('a voice message: hold to record, let go to send, the peer plays it through
     // Back because playback ended, not because it failed to start.
     expect(Date.now() - playing).toBeGreaterThan(sentMs - 700);
   });
-  await boris.context().close();
 });
