@@ -2,7 +2,7 @@ import type { APIRequestContext, Browser } from '@playwright/test';
 import { expect } from '@playwright/test';
 
 import { createDirectChat, openChatFromList, signInNamed } from '../support/chats';
-import { frameSeen, installClock, marks, seen, watch, watchFrame } from './page_clock';
+import { frameSeen, installClock, marks, seen, settled, watch, watchFrame } from './page_clock';
 import { report } from './stats';
 
 const ROUNDS = 20;
@@ -11,6 +11,9 @@ const WARM_UP = 3;
 /**
  * Enter in the sender's composer → the decrypted bubble in the peer's open conversation, against
  * the bare transport: the same text POSTed from the sender's page → the peer's realtime frame.
+ * A bubble counts from the moment its text is in the peer's document, before the fade-in has
+ * painted anything. Every send starts from two conversations at rest, so no figure includes a
+ * wait for the previous message's glide.
  */
 export async function benchMessageLatency(
   browser: Browser,
@@ -34,14 +37,16 @@ export async function benchMessageLatency(
   const input = anna.getByTestId('chat-input');
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     const text = `замер ${i} ${Math.random().toString(36).slice(2, 10)}`;
-    await watch(boris, text);
     await input.fill(text);
+    await Promise.all([settled(anna), settled(boris)]);
+    await watch(boris, text);
     await input.press('Enter');
     const shown = await seen(boris, text);
     const sent = (await marks(anna)).lastEnter;
     await expect(input).toHaveValue('');
 
     const plain = `основа ${i} ${Math.random().toString(36).slice(2, 10)}`;
+    await Promise.all([settled(anna), settled(boris)]);
     await watch(boris, plain);
     await watchFrame(boris, plain);
     const posted = await anna.evaluate(

@@ -35,10 +35,12 @@ export async function installClock(page: Page): Promise<void> {
 
     function check() {
       if (pendingTexts.size === 0) return;
+      // Taken before reading the document, whose text grows with the conversation.
+      const at = now();
       const all = document.documentElement?.textContent ?? '';
       for (const text of pendingTexts) {
         if (!all.includes(text)) continue;
-        texts.set(text, now());
+        texts.set(text, at);
         pendingTexts.delete(text);
       }
     }
@@ -127,6 +129,24 @@ export async function frameSeen(page: Page, text: string, timeout = 15_000): Pro
     { timeout, polling: 10 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Waits until the open conversation is at rest: every bubble has finished fading in and the list
+ * has glided to its end. A message that lands while the previous one is still gliding into view
+ * is below the viewport, and the list holds back off-screen rows until the glide reaches them.
+ */
+export async function settled(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const bubbles = document.querySelectorAll('[data-testid="message-bubble-enter"]');
+      for (const bubble of bubbles) if (getComputedStyle(bubble).opacity !== '1') return false;
+      const list = document.querySelector<HTMLElement>('[data-testid="chat-messages"]');
+      return list === null || list.scrollHeight - list.clientHeight - list.scrollTop < 1;
+    },
+    undefined,
+    { timeout, polling: 'raf' },
+  );
 }
 
 export function marks(page: Page): Promise<{ lastPress: number; lastEnter: number }> {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar, Text } from 'react-native-paper';
 
@@ -18,17 +18,33 @@ import {
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { callControllerProvider } from '../calls/call_provider';
-import { type ChatArgs, ChatController } from './chat_controller';
+import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
 import { useVoiceRecording } from './use_voice_recording';
+import type { VoiceRecording } from './voice_recording';
 import { ChatComposer } from './widgets/chat_composer';
 import { _MessageBubble } from './widgets/message_bubble';
 import { RecordingLine } from './widgets/recording_line';
-import { useScrollToEnd } from './widgets/scroll_to_end';
+import { type ScrollToEnd, useScrollToEnd } from './widgets/scroll_to_end';
 
 export type ChatScreenProps = ChatArgs;
 
 const keyOf = (message: JsonObject, index: number) =>
   typeof message.id === 'string' ? message.id : `#${index}`;
+
+/**
+ * One part of the controller's state. Each part of the page reads only what it draws, so a new
+ * message redraws the list alone and a keystroke the composer alone, not the whole page.
+ */
+function useChatState<T>(controller: ChatController, pick: (state: ChatState) => T): T {
+  return useSyncExternalStore(controller.subscribe, () => pick(controller.getSnapshot()));
+}
+
+const pickLoading = (state: ChatState) => state.loading;
+const pickMessages = (state: ChatState) => state.messages;
+const pickMyId = (state: ChatState) => state.myId;
+const pickE2eReady = (state: ChatState) => state.e2eReady;
+const pickInput = (state: ChatState) => state.input;
+const pickNotice = (state: ChatState) => state.notice;
 
 /** The full-screen conversation for one chat. */
 export function ChatScreen(props: ChatScreenProps) {
@@ -39,14 +55,12 @@ export function ChatScreen(props: ChatScreenProps) {
   const haptics = useRead(hapticsProvider);
   const router = useRead(_routerProvider);
   const [controller] = useState(() => new ChatController(props, { api, ws, e2e, calls, haptics }));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { voice, voiceState } = useVoiceRecording({
     chatId: props.chatId,
     addMessage: (m) => controller._addMessage(m),
     showNotice: (text) => controller.showNotice(text),
   });
   const { listRef, scrollToEnd, listProps } = useScrollToEnd<JsonObject>();
-  const { paper, appBar, textTheme } = useAppTheme();
 
   useEffect(() => {
     controller.attachScroller(scrollToEnd);
@@ -58,7 +72,88 @@ export function ChatScreen(props: ChatScreenProps) {
     };
   }, [controller, scrollToEnd]);
 
-  const myId = state.myId;
+  const onBack = useCallback(() => router.back(), [router]);
+
+  return (
+    <View style={styles.page}>
+      <TavlinBackground>
+        <ChatHeader controller={controller} title={props.title} onBack={onBack} />
+        <KeyboardAvoidingView
+          style={styles.page}
+          behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        >
+          <ChatBadge controller={controller} />
+          <View style={styles.page}>
+            <ChatMessages controller={controller} listRef={listRef} listProps={listProps} />
+          </View>
+          <ChatInput controller={controller} voice={voice} recording={voiceState.recording} />
+        </KeyboardAvoidingView>
+      </TavlinBackground>
+      <ChatSnackbar controller={controller} />
+    </View>
+  );
+}
+
+interface ChatHeaderProps {
+  controller: ChatController;
+  title: string;
+  onBack(): void;
+}
+
+const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatHeaderProps) {
+  const { appBar, textTheme } = useAppTheme();
+  const e2eReady = useChatState(controller, pickE2eReady);
+  return (
+    <Appbar.Header style={appBar.style} elevated={false}>
+      <Appbar.BackAction onPress={onBack} color={appBar.color} accessibilityLabel="Назад" />
+      <View style={styles.titleBox}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={appBar.titleStyle}>
+          {title}
+        </Text>
+        {e2eReady && (
+          <Text style={[textTheme.labelSmall, { color: E2E_GREEN }]}>защищённый чат</Text>
+        )}
+      </View>
+      <Appbar.Action
+        icon="phone-outline"
+        color={appBar.color}
+        accessibilityLabel="Аудиозвонок"
+        onPress={() => controller._startCall('audio')}
+      />
+      <Appbar.Action
+        icon="video-outline"
+        color={appBar.color}
+        accessibilityLabel="Видеозвонок"
+        onPress={() => controller._startCall('video')}
+      />
+    </Appbar.Header>
+  );
+});
+
+const ChatBadge = memo(function ChatBadge({ controller }: { controller: ChatController }) {
+  if (!useChatState(controller, pickE2eReady)) return null;
+  return (
+    <View style={styles.badgeRow}>
+      <E2eBadge />
+    </View>
+  );
+});
+
+interface ChatMessagesProps {
+  controller: ChatController;
+  listRef: ScrollToEnd<JsonObject>['listRef'];
+  listProps: ScrollToEnd<JsonObject>['listProps'];
+}
+
+const ChatMessages = memo(function ChatMessages({
+  controller,
+  listRef,
+  listProps,
+}: ChatMessagesProps) {
+  const { paper, textTheme } = useAppTheme();
+  const loading = useChatState(controller, pickLoading);
+  const messages = useChatState(controller, pickMessages);
+  const myId = useChatState(controller, pickMyId);
   const renderItem = useCallback(
     ({ item }: { item: JsonObject }) => (
       <_MessageBubble message={item} isMine={myId !== null && item.senderId === myId} />
@@ -66,103 +161,74 @@ export function ChatScreen(props: ChatScreenProps) {
     [myId],
   );
 
-  let body;
-  if (state.loading) {
-    body = (
+  if (loading) {
+    return (
       <View style={styles.centred}>
         <ActivityIndicator testID="chat-loading" color={paper.colors.primary} />
       </View>
     );
-  } else if (state.messages.length === 0) {
-    body = (
+  }
+  if (messages.length === 0) {
+    return (
       <View style={styles.centred}>
         <Text style={[textTheme.bodyMedium, { color: paper.colors.onSurfaceVariant }]}>
           Напишите первое сообщение
         </Text>
       </View>
     );
-  } else {
-    body = (
-      <FlatList
-        testID="chat-messages"
-        ref={listRef}
-        data={state.messages as JsonObject[]}
-        extraData={myId}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        {...listProps}
-      />
-    );
   }
-
   return (
-    <View style={styles.page}>
-      <TavlinBackground>
-        <Appbar.Header style={appBar.style} elevated={false}>
-          <Appbar.BackAction
-            onPress={() => router.back()}
-            color={appBar.color}
-            accessibilityLabel="Назад"
-          />
-          <View style={styles.titleBox}>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={appBar.titleStyle}>
-              {props.title}
-            </Text>
-            {state.e2eReady && (
-              <Text style={[textTheme.labelSmall, { color: E2E_GREEN }]}>защищённый чат</Text>
-            )}
-          </View>
-          <Appbar.Action
-            icon="phone-outline"
-            color={appBar.color}
-            accessibilityLabel="Аудиозвонок"
-            onPress={() => controller._startCall('audio')}
-          />
-          <Appbar.Action
-            icon="video-outline"
-            color={appBar.color}
-            accessibilityLabel="Видеозвонок"
-            onPress={() => controller._startCall('video')}
-          />
-        </Appbar.Header>
-        <KeyboardAvoidingView
-          style={styles.page}
-          behavior={Platform.OS === 'web' ? undefined : 'padding'}
-        >
-          {state.e2eReady && (
-            <View style={styles.badgeRow}>
-              <E2eBadge />
-            </View>
-          )}
-          <View style={styles.page}>{body}</View>
-          <ChatComposer
-            value={state.input}
-            onChangeText={(text) => controller.setInput(text)}
-            onSend={() => void controller._send()}
-            leading={
-              <VoiceRecordButton
-                recording={voiceState.recording}
-                onStart={() => void voice._startVoiceRecord()}
-                onStop={() => void voice._stopVoiceRecord()}
-              />
-            }
-            banner={voiceState.recording ? <RecordingLine /> : null}
-          />
-        </KeyboardAvoidingView>
-      </TavlinBackground>
-      <Snackbar
-        key={state.notice?.seq ?? 0}
-        visible={state.notice !== null}
-        duration={NOTICE_DURATION_MS}
-        onDismiss={() => controller.dismissNotice()}
-      >
-        {state.notice?.text ?? ''}
-      </Snackbar>
-    </View>
+    <FlatList
+      testID="chat-messages"
+      ref={listRef}
+      data={messages as JsonObject[]}
+      extraData={myId}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+      {...listProps}
+    />
   );
+});
+
+interface ChatInputProps {
+  controller: ChatController;
+  voice: VoiceRecording;
+  recording: boolean;
 }
+
+const ChatInput = memo(function ChatInput({ controller, voice, recording }: ChatInputProps) {
+  return (
+    <ChatComposer
+      value={useChatState(controller, pickInput)}
+      onChangeText={(text) => controller.setInput(text)}
+      onSend={() => void controller._send()}
+      leading={
+        <VoiceRecordButton
+          recording={recording}
+          onStart={() => void voice._startVoiceRecord()}
+          onStop={() => void voice._stopVoiceRecord()}
+        />
+      }
+      banner={recording ? <RecordingLine /> : null}
+    />
+  );
+});
+
+const ChatSnackbar = memo(function ChatSnackbar({ controller }: { controller: ChatController }) {
+  const notice = useChatState(controller, pickNotice);
+  return (
+    <Snackbar
+      key={notice?.seq ?? 0}
+      visible={notice !== null}
+      duration={NOTICE_DURATION_MS}
+      onDismiss={() => controller.dismissNotice()}
+    >
+      {notice?.text ?? ''}
+    </Snackbar>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

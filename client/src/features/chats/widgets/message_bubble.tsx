@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { memo, useEffect, useId, useState } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -23,8 +23,15 @@ export interface MessageBubbleProps {
   isMine: boolean;
 }
 
-/** One message of the conversation: a voice player for "VOICE", a text bubble otherwise. */
-export function _MessageBubble({ message, isMine }: MessageBubbleProps) {
+/**
+ * One message of the conversation: a voice player for "VOICE", a text bubble otherwise. Memoised:
+ * the list calls its renderer for every rendered row whenever a message arrives, and a display
+ * copy is never changed in place, so only the new row needs drawing.
+ */
+export const _MessageBubble = memo(function _MessageBubble({
+  message,
+  isMine,
+}: MessageBubbleProps) {
   const type = typeof message.type === 'string' ? message.type : 'TEXT';
   if (type === 'VOICE') {
     const url = message.mediaUrl;
@@ -40,7 +47,7 @@ export function _MessageBubble({ message, isMine }: MessageBubbleProps) {
     );
   }
   return <TextBubble message={message} isMine={isMine} />;
-}
+});
 
 function TextBubble({ message, isMine }: MessageBubbleProps) {
   const { paper, card, textTheme } = useAppTheme();
@@ -53,6 +60,8 @@ function TextBubble({ message, isMine }: MessageBubbleProps) {
       duration: BUBBLE_ENTER_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
+      // Decoration only: as an interaction it would hold back the list's deferred row updates.
+      isInteraction: false,
     });
     animation.start();
     return () => animation.stop();

@@ -55,6 +55,8 @@ export function useScrollToEnd<T>(): ScrollToEnd<T> {
       duration: SCROLL_TO_END_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
+      // Not an interaction: rows the list defers until idle must not wait for the glide to end.
+      isInteraction: false,
     }).start(() => progress.removeListener(listener));
   }, [progress]);
 
