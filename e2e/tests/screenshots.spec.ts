@@ -1,12 +1,24 @@
 import path from 'node:path';
 
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
-import { createDirectChat } from '../support/chats';
+import { accept, expectRinging } from '../support/calls';
+import {
+  bubbles,
+  createDirectChat,
+  openDirectChat,
+  sendText,
+  signInAnnaAndBoris,
+  type NamedUser,
+  type Person,
+} from '../support/chats';
+import { expect, test } from '../support/fixtures';
 import {
   PREFS_PREFIX,
   bearer,
   expectHomeShell,
+  fetchMe,
+  openSignedIn,
   openTab,
   signInByApi,
   storeTokens,
@@ -80,7 +92,62 @@ test.describe('@screenshots', () => {
     return me;
   }
 
+  /** Gives the random-suffixed test names a person's look for the picture. */
+  async function rename(request: APIRequestContext, user: NamedUser, name: string) {
+    await patch(request, user, '/api/v1/me', { displayName: name });
+    user.name = name;
+  }
+
+  /**
+   * Anna on `page` in the given look and Boris on `other`, named for the picture, in their open
+   * direct chat. Boris's profile page has published his key first, so the chat is encrypted.
+   */
+  async function openConversation(
+    request: APIRequestContext,
+    page: Page,
+    other: Page,
+    mode: Mode,
+  ): Promise<[Person, Person]> {
+    const [a, b] = await signInAnnaAndBoris(request);
+    await rename(request, a, 'Анна Тавлина');
+    await rename(request, b, 'Борис Волков');
+    await openSignedIn(other, b);
+    await openTab(other, 'Профиль');
+    await expect.poll(async () => typeof (await fetchMe(request, b)).publicKey).toBe('string');
+    await prefer(page, mode);
+    const anna = { page, user: a };
+    const boris = { page: other, user: b };
+    await openDirectChat(request, anna, boris);
+    return [anna, boris];
+  }
+
+  const talk: ['anna' | 'boris', string][] = [
+    ['boris', 'Привет! Ты уже дома?'],
+    ['anna', 'Да, только что вернулась. Как прошла встреча?'],
+    ['boris', 'Отлично, всё обсудили. Расскажу подробнее вечером'],
+    ['anna', 'Договорились, позвони после семи'],
+  ];
+
+  /** Each line is sent from its author's composer and shown decrypted, with its lock, on both sides. */
+  async function converse(anna: Person, boris: Person) {
+    for (const [who, text] of talk) {
+      await sendText((who === 'anna' ? anna : boris).page, text);
+      for (const { page } of [anna, boris]) {
+        const bubble = bubbles(page).filter({ hasText: text });
+        await expect(bubble.getByTestId('bubble-lock')).toBeVisible();
+      }
+    }
+    await expect(anna.page.getByText('защищённый чат', { exact: true })).toBeVisible();
+    await expect(anna.page.getByTestId('e2e-badge').filter({ visible: true })).toBeVisible();
+  }
+
   for (const mode of ['light', 'dark'] as const) {
+    test(`encrypted direct conversation, ${mode}`, async ({ page, secondPage, request }) => {
+      const [anna, boris] = await openConversation(request, page, secondPage, mode);
+      await converse(anna, boris);
+      await shoot(page, `chat-${mode}.png`);
+    });
+
     test(`sign-in pages, ${mode}`, async ({ page }) => {
       await prefer(page, mode);
       // Keeps the verification waiting, so the page can be pictured before dev mode confirms.
@@ -113,6 +180,18 @@ test.describe('@screenshots', () => {
       await shoot(page, `settings-${mode}.png`);
     });
   }
+
+  // Media runs over loopback only, as in the call tests.
+  test('an active audio call over the conversation', async ({ page, secondPage, request }) => {
+    const [anna, boris] = await openConversation(request, page, secondPage, 'light');
+    await converse(anna, boris);
+    await page.getByRole('button', { name: 'Аудиозвонок' }).click();
+    await expectRinging(anna, boris, 'Входящий звонок');
+    await accept(anna, boris, 'Голос · WebRTC');
+    // A few seconds on the call clock.
+    await page.waitForTimeout(3_000);
+    await shoot(page, 'call-active.png');
+  });
 
   test('the four theme packs', async ({ page, request }) => {
     const me = await livedInUser(request);
