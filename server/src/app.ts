@@ -11,7 +11,7 @@ import { Store } from './db/store.ts';
 import { bearerGuard } from './http/auth_guard.ts';
 import { errorHandler } from './http/errors.ts';
 import { Views } from './http/views.ts';
-import { ConnectionHub } from './realtime/hub.ts';
+import { ConnectionHub, TOKEN_REVOKED } from './realtime/hub.ts';
 import { appUpdateRoutes } from './routes/app_update.ts';
 import { authRoutes } from './routes/auth.ts';
 import { chatsRoutes } from './routes/chats.ts';
@@ -52,6 +52,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const publicUrl = () => config.publicUrl || listening;
   const hub = new ConnectionHub();
   const tokens = new TokenService(store, config);
+  // A revoked token must not keep a socket it opened earlier.
+  tokens.onRevoke({
+    pairRevoked: (pair) =>
+      hub.closeWhere((conn) => conn.pair === pair, TOKEN_REVOKED, 'signed out'),
+    userRevoked: (userId) =>
+      hub.closeWhere((conn) => conn.userId === userId, TOKEN_REVOKED, 'signed out'),
+  });
   const ctx: AppContext = {
     config,
     update,
@@ -78,6 +85,7 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
   app.setErrorHandler(errorHandler);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenExpiresAt', 0);
+  app.decorateRequest('tokenPair', '');
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: WS_FRAME_LIMIT },

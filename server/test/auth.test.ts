@@ -124,7 +124,7 @@ describe('sign-in confirmed by the telephony webhook', () => {
     assert.equal(res.status, 404);
   });
 
-  test('a new start replaces the waiting check and moves it to another pool number', async (t) => {
+  test('checks of one phone live side by side, each on its own pool number', async (t) => {
     const pool = ['+78001110000', '+78002220000'];
     const server = await startServer(tempDataDir(t), {
       devMode: false,
@@ -135,13 +135,15 @@ describe('sign-in confirmed by the telephony webhook', () => {
     const first = (await start(server, '+79001234567')).body;
     const second = (await start(server, '+79001234567')).body;
     assert.notEqual(first.callPhone, second.callPhone);
-    assert.equal((await poll(server, first.checkId)).status, 410);
+    assert.equal((await poll(server, first.checkId)).body.state, 'pending');
 
-    const callToOld = await webhook(server, { from: '+79001234567', to: first.callPhone });
-    assert.deepEqual(callToOld.body, { confirmed: false });
-    const callToNew = await webhook(server, { from: '+79001234567', to: second.callPhone });
-    assert.deepEqual(callToNew.body, { confirmed: true });
+    const callToSecond = await webhook(server, { from: '+79001234567', to: second.callPhone });
+    assert.deepEqual(callToSecond.body, { confirmed: true });
+    assert.equal((await poll(server, first.checkId)).body.state, 'pending');
     assert.equal((await poll(server, second.checkId)).body.state, 'confirmed');
+    // The second check is used up, so its number is free for the phone again.
+    const third = (await start(server, '+79001234567')).body;
+    assert.equal(third.callPhone, second.callPhone);
   });
 
   test('an expired check answers 410 and a late call confirms nothing', async (t) => {

@@ -23,13 +23,29 @@ export interface StartResult {
 export type StatusResult =
   { state: 'pending'; message: string } | ({ state: 'confirmed' } & TokenPair);
 
+/** A call as the telephony provider reports it. */
+export interface ReportedCall {
+  from: string;
+  to: string;
+  /** The provider's id of the call: a report with an id seen before changes nothing. */
+  callId?: string;
+  /** When the call was made, as the provider saw it (ms since the epoch). */
+  calledAt?: number;
+}
+
 const PENDING_MESSAGE = 'Ожидаем звонок с вашего номера…';
 /** Finished checks are kept a day after expiry, then dropped. */
 const CHECK_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** Call ids are remembered long past any check they could confirm, so replays stay harmless. */
+const CALL_ID_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 /**
  * Sign-in by call: the user calls a pool number from their own phone and the telephony
  * webhook (or, in dev mode, a timer) confirms the check; the next status poll collects tokens.
+ *
+ * Anyone may start a check for any phone, so a start must never touch another check: each
+ * waiting check of a phone holds its own pool number, and a call from that phone to that
+ * number confirms that one check only.
  */
 export class CallAuthService {
   constructor(
@@ -49,13 +65,13 @@ export class CallAuthService {
       const now = Date.now();
       const { checks } = this._store;
       checks.purgeExpiredBefore(now - CHECK_RETENTION_MS);
-      // One waiting check per phone: a new start replaces the old one, and gets another pool
-      // number when there is one, so a call meant for the old check confirms nothing.
-      checks.supersedePending(phone);
-      const used = new Set(checks.numbersInUse(phone, now));
-      const free = pool.filter((n) => !used.has(n));
-      const choices = free.length > 0 ? free : pool;
-      const number = choices[randomInt(choices.length)]!;
+      const held = new Set(checks.numbersHeld(phone, now));
+      const free = pool.filter((n) => !held.has(n));
+      // Handing out a held number would let this check be confirmed by a call meant for another.
+      if (free.length === 0) {
+        throw new HttpError(503, 'no number is free for this phone; try again in a few minutes');
+      }
+      const number = free[randomInt(free.length)]!;
       checks.insert(hashSecret(checkId), phone, number, now, now + ttl * 1000);
       return number;
     });
@@ -90,13 +106,24 @@ export class CallAuthService {
   }
 
   /** A call reported by telephony; true when it confirmed a waiting check. */
-  confirmByCall(rawFrom: string, rawTo: string): boolean {
-    const from = normalizePhone(rawFrom);
-    const to = normalizePhone(rawTo);
+  confirmByCall(call: ReportedCall): boolean {
+    const from = normalizePhone(call.from);
+    const to = normalizePhone(call.to);
     if (!from || !to) throw new HttpError(400, 'invalid phone number');
     return this._store.transaction(() => {
-      const check = this._store.checks.pendingForCall(from, to, Date.now());
-      return check ? this._store.checks.transition(check.id_hash, 'pending', 'confirmed') : false;
+      const now = Date.now();
+      const { checks } = this._store;
+      if (call.callId !== undefined) {
+        const earlier = checks.reportedCall(call.callId);
+        if (earlier) return earlier.confirmed;
+        checks.purgeCallsBefore(now - CALL_ID_RETENTION_MS);
+      }
+      // A clock ahead of ours must not stretch the window to checks started after the call.
+      const calledAt = Math.min(call.calledAt ?? now, now);
+      const check = checks.pendingForCall(from, to, calledAt, now);
+      const confirmed = check ? checks.transition(check.id_hash, 'pending', 'confirmed') : false;
+      if (call.callId !== undefined) checks.recordCall(call.callId, now, confirmed);
+      return confirmed;
     });
   }
 

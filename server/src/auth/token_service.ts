@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Store } from '../db/store.ts';
 import { hashSecret, newSecret } from './secrets.ts';
 
@@ -11,25 +13,48 @@ export interface TokenLifetimes {
   refreshTokenTtlMs: number;
 }
 
-/** Issues and checks bearer tokens; only their hashes reach the database. */
+/** Who a live access token belongs to. */
+export interface Session {
+  userId: string;
+  expiresAt: number;
+  /** The pair the token was issued in: signing out or refreshing ends the pair. */
+  pair: string;
+}
+
+/** Told of every pair or user whose tokens were revoked, so open sockets can be closed. */
+export interface RevocationListener {
+  pairRevoked(pair: string): void;
+  userRevoked(userId: string): void;
+}
+
+/** Issues, checks and revokes bearer tokens; only their hashes reach the database. */
 export class TokenService {
+  private _listener: RevocationListener | null = null;
+
   constructor(
     private readonly _store: Store,
     private readonly _lifetimes: TokenLifetimes,
   ) {}
 
+  onRevoke(listener: RevocationListener): void {
+    this._listener = listener;
+  }
+
   /** Issues a new pair; run it inside the transaction that decides the sign-in. */
   issue(userId: string, device: string | null, now = Date.now()): TokenPair {
     const accessToken = newSecret();
     const refreshToken = newSecret();
+    const pair = randomUUID();
     const { tokens } = this._store;
+    const { accessTokenTtlMs, refreshTokenTtlMs } = this._lifetimes;
     tokens.insert(
       hashSecret(accessToken),
       userId,
       'access',
       device,
       now,
-      now + this._lifetimes.accessTokenTtlMs,
+      now + accessTokenTtlMs,
+      pair,
     );
     tokens.insert(
       hashSecret(refreshToken),
@@ -37,27 +62,56 @@ export class TokenService {
       'refresh',
       device,
       now,
-      now + this._lifetimes.refreshTokenTtlMs,
+      now + refreshTokenTtlMs,
+      pair,
     );
     return { accessToken, refreshToken };
   }
 
-  /** The user an unexpired access token belongs to, or null. */
-  authenticate(accessToken: string): { userId: string; expiresAt: number } | null {
+  /** The session of an unexpired access token, or null. */
+  authenticate(accessToken: string): Session | null {
     if (accessToken === '') return null;
     const row = this._store.tokens.find(hashSecret(accessToken), 'access', Date.now());
-    return row ? { userId: row.user_id, expiresAt: row.expires_at } : null;
+    return row ? { userId: row.user_id, expiresAt: row.expires_at, pair: row.pair } : null;
   }
 
-  /** Trades a refresh token for a new pair; the old refresh token stops working. */
+  /** Trades a refresh token for a new pair; both tokens of the old pair stop working. */
   refresh(refreshToken: string): TokenPair | null {
-    return this._store.transaction(() => {
+    const result = this._store.transaction(() => {
       const now = Date.now();
-      const hash = hashSecret(refreshToken);
-      const row = this._store.tokens.find(hash, 'refresh', now);
+      const row = this._store.tokens.find(hashSecret(refreshToken), 'refresh', now);
       if (!row) return null;
-      this._store.tokens.delete(hash);
-      return this.issue(row.user_id, null, now);
+      this._store.tokens.deletePair(row.pair);
+      return { pair: row.pair, tokens: this.issue(row.user_id, null, now) };
     });
+    if (!result) return null;
+    this._listener?.pairRevoked(result.pair);
+    return result.tokens;
+  }
+
+  /**
+   * Signs one device out: the session's pair, and the refresh token it names when that one is
+   * the same user's (a client may hold a pair that was refreshed apart from its access token).
+   */
+  logout(session: Session, refreshToken: string | undefined): void {
+    const pairs = this._store.transaction(() => {
+      const revoked = [session.pair];
+      this._store.tokens.deletePair(session.pair);
+      if (refreshToken) {
+        const row = this._store.tokens.find(hashSecret(refreshToken), 'refresh', Date.now());
+        if (row && row.user_id === session.userId && row.pair !== session.pair) {
+          this._store.tokens.deletePair(row.pair);
+          revoked.push(row.pair);
+        }
+      }
+      return revoked;
+    });
+    for (const pair of pairs) this._listener?.pairRevoked(pair);
+  }
+
+  /** Signs the user out everywhere. */
+  logoutAll(userId: string): void {
+    this._store.transaction(() => this._store.tokens.deleteForUser(userId));
+    this._listener?.userRevoked(userId);
   }
 }

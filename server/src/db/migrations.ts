@@ -82,4 +82,19 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX messages_chat ON messages(chat_id, seq);
   `,
+  // Tokens issued together share a pair id, so a refresh or a sign-out can end both. Pairs
+  // issued before this step are recognised by what they share: user, time and device.
+  `
+  ALTER TABLE tokens ADD COLUMN pair TEXT;
+  UPDATE tokens SET pair = user_id || ':' || created_at || ':' || coalesce(device, '');
+  CREATE INDEX tokens_pair ON tokens(pair);
+
+  CREATE TABLE telephony_calls (
+    call_id TEXT PRIMARY KEY,
+    reported_at INTEGER NOT NULL,
+    confirmed INTEGER NOT NULL
+  );
+  CREATE INDEX telephony_calls_reported ON telephony_calls(reported_at);
+  CREATE INDEX call_checks_number ON call_checks(phone, call_phone, state);
+  `,
 ];

@@ -9,6 +9,8 @@ declare module 'fastify' {
     userId: string;
     /** When the token the request came with runs out. */
     tokenExpiresAt: number;
+    /** The token pair the request's token belongs to. */
+    tokenPair: string;
   }
 }
 
@@ -27,5 +29,6 @@ export function bearerGuard(tokens: TokenService): Guard {
     if (!session) throw new HttpError(401, 'unauthorized');
     req.userId = session.userId;
     req.tokenExpiresAt = session.expiresAt;
+    req.tokenPair = session.pair;
   };
 }

@@ -1,11 +1,16 @@
 import WebSocket from 'ws';
 
+/** Close code for a socket whose token ran out or was revoked: the client must sign in again. */
+export const TOKEN_REVOKED = 4401;
+
 /** One open socket of a signed-in user. */
 export interface Connection {
   readonly userId: string;
   readonly socket: WebSocket;
   /** When the token the socket was opened with runs out. */
   readonly expiresAt: number;
+  /** The token pair the socket was opened with. */
+  readonly pair: string;
   alive: boolean;
 }
 
@@ -42,6 +47,13 @@ export class ConnectionHub {
       for (const { socket } of set) {
         if (socket.readyState === WebSocket.OPEN) socket.send(text);
       }
+    }
+  }
+
+  /** Closes every socket that matches; they leave the hub as their close completes. */
+  closeWhere(match: (conn: Connection) => boolean, code: number, reason: string): void {
+    for (const conn of [...this.all()]) {
+      if (match(conn)) conn.socket.close(code, reason);
     }
   }
 

@@ -18,6 +18,10 @@ interface RefreshBody {
   refreshToken: string;
 }
 
+interface LogoutBody {
+  refreshToken?: string;
+}
+
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: StartBody }>(
     '/api/v1/auth/call/start',
@@ -62,4 +66,30 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       return pair;
     },
   );
+
+  // The body is optional: a client that lost its refresh token can still end its session.
+  app.post<{ Body: LogoutBody }>(
+    '/api/v1/auth/logout',
+    {
+      preValidation: async (req) => {
+        req.body ??= {};
+      },
+      preHandler: ctx.requireUser,
+      schema: {
+        body: bodyOf({ refreshToken: { type: 'string', minLength: 1, maxLength: 128 } }),
+      },
+    },
+    async (req, reply) => {
+      ctx.tokens.logout(
+        { userId: req.userId, expiresAt: req.tokenExpiresAt, pair: req.tokenPair },
+        req.body.refreshToken,
+      );
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/api/v1/auth/logout-all', { preHandler: ctx.requireUser }, async (req, reply) => {
+    ctx.tokens.logoutAll(req.userId);
+    return reply.code(204).send();
+  });
 }

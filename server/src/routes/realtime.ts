@@ -4,15 +4,13 @@ import type WebSocket from 'ws';
 import type { AppContext } from '../app_context.ts';
 import { HttpError } from '../http/errors.ts';
 import { ID_MAX } from '../http/schemas.ts';
-import type { Connection } from '../realtime/hub.ts';
+import { type Connection, TOKEN_REVOKED } from '../realtime/hub.ts';
 
 type Json = Record<string, unknown>;
 type FrameHandler = (conn: Connection, frame: Json) => void;
 
 /** Sockets that answered no ping since the last round are dropped, so presence stays true. */
 const PING_INTERVAL_MS = 30_000;
-/** Close code for a socket whose token ran out. */
-const TOKEN_EXPIRED = 4401;
 
 const CALL_ID_MAX = 128;
 
@@ -118,6 +116,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!session) throw new HttpError(401, 'unauthorized');
         req.userId = session.userId;
         req.tokenExpiresAt = session.expiresAt;
+        req.tokenPair = session.pair;
       },
     },
     (socket, req) => {
@@ -125,6 +124,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
         userId: req.userId,
         socket,
         expiresAt: req.tokenExpiresAt,
+        pair: req.tokenPair,
         alive: true,
       };
       hub.add(conn);
@@ -140,7 +140,7 @@ export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = Date.now();
     for (const conn of [...hub.all()]) {
       if (now >= conn.expiresAt) {
-        conn.socket.close(TOKEN_EXPIRED, 'token expired');
+        conn.socket.close(TOKEN_REVOKED, 'token expired');
       } else if (!conn.alive) {
         conn.socket.terminate();
       } else {

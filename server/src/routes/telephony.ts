@@ -8,6 +8,9 @@ import { HttpError } from '../http/errors.ts';
 interface CallBody {
   from: string;
   to: string;
+  callId?: string;
+  /** When the call was made: an ISO 8601 date and time with an offset. */
+  time?: string;
 }
 
 /**
@@ -28,6 +31,8 @@ export function telephonyRoutes(app: FastifyInstance, ctx: AppContext): void {
           properties: {
             from: { type: 'string', maxLength: 32 },
             to: { type: 'string', maxLength: 32 },
+            callId: { type: 'string', minLength: 1, maxLength: 128 },
+            time: { type: 'string', maxLength: 64 },
           },
         },
       },
@@ -37,6 +42,20 @@ export function telephonyRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
       },
     },
-    async (req) => ({ confirmed: ctx.callAuth.confirmByCall(req.body.from, req.body.to) }),
+    async (req) => {
+      const { from, to, callId, time } = req.body;
+      const calledAt = time === undefined ? undefined : callTime(time);
+      return { confirmed: ctx.callAuth.confirmByCall({ from, to, callId, calledAt }) };
+    },
   );
+}
+
+/** Only a full date and time with an offset: a bare date or local time would be read in our zone. */
+function callTime(text: string): number {
+  const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text)
+    ? Date.parse(text)
+    : NaN;
+  if (Number.isNaN(ms))
+    throw new HttpError(400, '"time" must be an ISO 8601 date and time with an offset');
+  return ms;
 }
