@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
+import { E2E_ADMIN_TOKEN } from './support/admin';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 
 const port = Number(process.env.E2E_PORT || 8181);
@@ -35,6 +36,9 @@ export default defineConfig({
       TAVLIN_DEV_MODE: '1',
       TAVLIN_DEV_CONFIRM_MS: '500',
       TAVLIN_PUBLIC_URL: baseURL,
+      // Every test user signs in from loopback.
+      TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off',
+      TAVLIN_ADMIN_TOKEN: E2E_ADMIN_TOKEN,
       ...(process.env.E2E_WEB_DIR ? { TAVLIN_WEB_DIR: process.env.E2E_WEB_DIR } : {}),
     },
   },

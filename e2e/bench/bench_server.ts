@@ -27,6 +27,8 @@ export async function startServer(): Promise<BenchServer> {
       TAVLIN_DEV_MODE: '1',
       TAVLIN_DEV_CONFIRM_MS: '200',
       TAVLIN_DB_SYNCHRONOUS: 'normal',
+      TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off',
+      TAVLIN_LIMIT_MESSAGES_PER_USER: 'off',
       ...(process.env.E2E_WEB_DIR ? { TAVLIN_WEB_DIR: process.env.E2E_WEB_DIR } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],

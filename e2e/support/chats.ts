@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
+import { E2E_ADMIN_TOKEN } from './admin';
 import { bearer, openSignedIn, signInByApi, type SignedInUser } from './users';
 
 type Json = Record<string, unknown>;
@@ -57,7 +58,7 @@ export async function createGroupChat(
   members: SignedInUser[],
 ): Promise<string> {
   const res = await request.post('/api/v1/chats/group', {
-    headers: bearer(user),
+    headers: { ...bearer(user), 'X-Admin-Token': E2E_ADMIN_TOKEN },
     data: { title, memberIds: members.map((m) => m.id) },
   });
   expect(res.status(), 'POST /api/v1/chats/group').toBe(201);

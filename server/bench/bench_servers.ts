@@ -9,7 +9,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { buildApp } from '../src/app.ts';
-import { readConfig } from '../src/config.ts';
+import { NO_LIMIT, readConfig } from '../src/config.ts';
 
 type Stop = () => Promise<void>;
 
@@ -42,9 +42,17 @@ async function startRelay(): Promise<{ url: string; stop: Stop }> {
 
 async function startTavlin(): Promise<{ url: string; stop: Stop }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-'));
+  // TAVLIN_DB_SYNCHRONOUS and the like apply, so other settings can be measured too.
+  const config = readConfig(process.env);
   const app = await buildApp({
-    // TAVLIN_DB_SYNCHRONOUS and the like apply, so other settings can be measured too.
-    ...readConfig(process.env),
+    ...config,
+    // The load comes from a few hundred users on one address, far past any person's pace.
+    limits: {
+      ...config.limits,
+      signInPerAddress: NO_LIMIT,
+      messagesPerUser: NO_LIMIT,
+      framesPerSocket: NO_LIMIT,
+    },
     dataDir,
     webDir: '',
     port: 0,

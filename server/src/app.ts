@@ -10,6 +10,8 @@ import type { ServerConfig } from './config.ts';
 import { Store } from './db/store.ts';
 import { bearerGuard } from './http/auth_guard.ts';
 import { errorHandler } from './http/errors.ts';
+import { securityHeaders } from './http/security_headers.ts';
+import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
 import { ConnectionHub, TOKEN_REVOKED } from './realtime/hub.ts';
 import { appUpdateRoutes } from './routes/app_update.ts';
@@ -41,7 +43,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     bodyLimit: JSON_BODY_LIMIT,
     // Bodies must have the types the schemas give; nothing is coerced or silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A stalled client must not hold a connection for good.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    trustProxy: config.trustProxy,
   });
+  app.server.maxConnections = config.maxConnections;
   app.addHook('onClose', async () => store.close());
 
   // Taken when listening starts: the address is gone while the server closes.
@@ -50,7 +57,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     listening = listeningUrl(app);
   });
   const publicUrl = () => config.publicUrl || listening;
-  const hub = new ConnectionHub();
+  const limits = await RateLimits.register(app, config.limits);
+  const hub = new ConnectionHub(config.limits.socketBufferBytes);
   const tokens = new TokenService(store, config);
   // A revoked token must not keep a socket it opened earlier.
   tokens.onRevoke({
@@ -66,6 +74,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     tokens,
     callAuth: new CallAuthService(store, tokens, config),
     hub,
+    limits,
     views: new Views(hub, (name) => `${publicUrl()}${MEDIA_PREFIX}${name}`),
     requireUser: bearerGuard(tokens),
     publicUrl,
@@ -85,6 +94,8 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
   app.setErrorHandler(errorHandler);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenExpiresAt', 0);
+  // First, so every later route and the not-found page answer with them.
+  await securityHeaders(app, ctx);
   app.decorateRequest('tokenPair', '');
 
   await app.register(fastifyWebsocket, {

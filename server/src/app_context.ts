@@ -3,6 +3,7 @@ import type { TokenService } from './auth/token_service.ts';
 import type { ServerConfig, UpdateSettings } from './config.ts';
 import type { Store } from './db/store.ts';
 import type { Guard } from './http/auth_guard.ts';
+import type { RateLimits } from './http/rate_limits.ts';
 import type { Views } from './http/views.ts';
 import type { ConnectionHub } from './realtime/hub.ts';
 
@@ -15,6 +16,7 @@ export interface AppContext {
   tokens: TokenService;
   callAuth: CallAuthService;
   hub: ConnectionHub;
+  limits: RateLimits;
   views: Views;
   requireUser: Guard;
   /** The absolute base of the URLs this server hands out, without a trailing slash. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { normalizePhone } from './auth/phone.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 
 export type DbSynchronous = 'full' | 'normal';
 
@@ -41,9 +42,45 @@ export interface ServerConfig {
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   uploadMaxBytes: number;
+  /** Bytes of uploads one user may have stored at a time; 0: no limit. */
+  uploadQuotaBytes: number;
+  /** Age after which an upload no message refers to is deleted; 0: such uploads are kept. */
+  mediaOrphanGraceMs: number;
   /** APK served at /download/TavlinChat.apk; empty when none. */
   apkPath: string;
   update: UpdateSettings;
+  limits: LimitSettings;
+  /** Shared secret a request must carry to create group chats; empty: nobody may. */
+  adminToken: string;
+  /** Fastify's `trustProxy`: which proxies' X-Forwarded-For to believe; false: none. */
+  trustProxy: boolean | string;
+  /** Longest a whole request may take, and longest a connection may sit idle. */
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+/** At most `max` in each `windowMs`; a `max` of 0 turns the limit off. */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+export const NO_LIMIT: Rate = { max: 0, windowMs: 1000 };
+
+/** Limits on the paths a stranger or a rogue client could abuse. */
+export interface LimitSettings {
+  signInPerPhone: Rate;
+  signInPerAddress: Rate;
+  statusPerCheck: Rate;
+  webhookPerAddress: Rate;
+  searchPerUser: Rate;
+  messagesPerUser: Rate;
+  uploadsPerUser: Rate;
+  framesPerSocket: Rate;
+  socketsPerUser: number;
+  /** A socket whose unsent output passes this many bytes is closed. */
+  socketBufferBytes: number;
 }
 
 /** Shown while no pool is configured in dev mode: not a dialable number, so no stranger gets the call. */
@@ -56,10 +93,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.TAVLIN_HOST || '127.0.0.1';
   const port = intSetting(env.TAVLIN_PORT, 8080, 'TAVLIN_PORT');
   const devMode = env.TAVLIN_DEV_MODE === '1';
-  const telephonySecret = env.TAVLIN_TELEPHONY_SECRET ?? '';
-  if (telephonySecret !== '' && telephonySecret.length < MIN_SECRET_LENGTH) {
-    throw new Error(`TAVLIN_TELEPHONY_SECRET must have at least ${MIN_SECRET_LENGTH} characters`);
-  }
+  const telephonySecret = secretSetting(env.TAVLIN_TELEPHONY_SECRET, 'TAVLIN_TELEPHONY_SECRET');
   const apkPath = env.TAVLIN_APK_PATH ? path.resolve(env.TAVLIN_APK_PATH) : '';
   const update = updateSettings(env);
   // Otherwise the descriptor's fallback address answers 404 to every client offered the build.
@@ -89,9 +123,67 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       10 * 1024 * 1024,
       'TAVLIN_UPLOAD_MAX_BYTES',
     ),
+    uploadQuotaBytes: intSetting(
+      env.TAVLIN_UPLOAD_QUOTA_BYTES,
+      200 * 1024 * 1024,
+      'TAVLIN_UPLOAD_QUOTA_BYTES',
+    ),
+    mediaOrphanGraceMs:
+      intSetting(env.TAVLIN_MEDIA_ORPHAN_HOURS, 24, 'TAVLIN_MEDIA_ORPHAN_HOURS') * HOUR_MS,
     apkPath,
     update,
+    limits: limitSettings(env),
+    adminToken: secretSetting(env.TAVLIN_ADMIN_TOKEN, 'TAVLIN_ADMIN_TOKEN'),
+    trustProxy: trustProxySetting(env.TAVLIN_TRUST_PROXY),
+    requestTimeoutMs:
+      intSetting(env.TAVLIN_REQUEST_TIMEOUT_S, 300, 'TAVLIN_REQUEST_TIMEOUT_S') * 1000,
+    idleTimeoutMs: intSetting(env.TAVLIN_IDLE_TIMEOUT_S, 30, 'TAVLIN_IDLE_TIMEOUT_S') * 1000,
+    maxConnections: intSetting(env.TAVLIN_MAX_CONNECTIONS, 10_000, 'TAVLIN_MAX_CONNECTIONS'),
   };
+}
+
+function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
+  const rate = (name: string, fallback: string) => rateSetting(env[name] || fallback, name);
+  return {
+    signInPerPhone: rate('TAVLIN_LIMIT_SIGN_IN_PER_PHONE', '10/3600'),
+    signInPerAddress: rate('TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS', '30/600'),
+    statusPerCheck: rate('TAVLIN_LIMIT_STATUS_PER_CHECK', '40/60'),
+    webhookPerAddress: rate('TAVLIN_LIMIT_WEBHOOK_PER_ADDRESS', '600/60'),
+    searchPerUser: rate('TAVLIN_LIMIT_SEARCH_PER_USER', '60/60'),
+    messagesPerUser: rate('TAVLIN_LIMIT_MESSAGES_PER_USER', '120/60'),
+    uploadsPerUser: rate('TAVLIN_LIMIT_UPLOADS_PER_USER', '30/60'),
+    framesPerSocket: rate('TAVLIN_LIMIT_FRAMES_PER_SOCKET', '300/10'),
+    socketsPerUser: intSetting(env.TAVLIN_MAX_SOCKETS_PER_USER, 20, 'TAVLIN_MAX_SOCKETS_PER_USER'),
+    socketBufferBytes: intSetting(
+      env.TAVLIN_SOCKET_BUFFER_BYTES,
+      4 * 1024 * 1024,
+      'TAVLIN_SOCKET_BUFFER_BYTES',
+    ),
+  };
+}
+
+/** "MAX/SECONDS", e.g. "120/60"; "0" or "off" for no limit. */
+function rateSetting(raw: string, name: string): Rate {
+  if (raw === '0' || raw.toLowerCase() === 'off') return NO_LIMIT;
+  const match = /^(\d{1,9})\/(\d{1,7})$/.exec(raw);
+  if (!match || Number(match[2]) === 0) {
+    throw new Error(`${name} must be MAX/SECONDS (e.g. 120/60) or off: ${raw}`);
+  }
+  return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+}
+
+function secretSetting(raw: string | undefined, name: string): string {
+  const secret = raw ?? '';
+  if (secret !== '' && secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`${name} must have at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  return secret;
+}
+
+/** "true": every proxy in front; otherwise the proxies' addresses or subnets, comma-separated. */
+function trustProxySetting(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  return raw === 'true' ? true : raw;
 }
 
 function updateSettings(env: NodeJS.ProcessEnv): UpdateSettings {

@@ -4,8 +4,16 @@ import { readConfig } from './config.ts';
 /** A shutdown that hangs on a stuck connection must still end the process. */
 const SHUTDOWN_LIMIT_MS = 10_000;
 
-const config = readConfig();
-const app = await buildApp(config);
+let app: Awaited<ReturnType<typeof buildApp>>;
+let config: ReturnType<typeof readConfig>;
+try {
+  config = readConfig();
+  app = await buildApp(config);
+} catch (err) {
+  // A bad setting or a damaged database: the message says what to do, a stack would bury it.
+  console.error(`TavlinChat cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(`TavlinChat is running at ${address}`);
 if (config.devMode) console.log('Dev mode: pending sign-ins confirm themselves.');

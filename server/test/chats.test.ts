@@ -3,9 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
 import { api, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
+import type { ServerConfig } from '../src/config.ts';
 
-async function trio(t: { after(fn: () => unknown): void }) {
-  const server = await startServer(tempDataDir(t));
+const ADMIN = 'administrator-token-for-tests';
+
+async function trio(t: { after(fn: () => unknown): void }, overrides: Partial<ServerConfig> = {}) {
+  const server = await startServer(tempDataDir(t), overrides);
   t.after(() => server.close());
   const anna = await signIn(server, '+79001112233', 'Анна');
   const boris = await signIn(server, '+79005556677', 'Борис');
@@ -112,10 +115,11 @@ test('the last message of the list has a display body for encrypted and voice me
 });
 
 test('a group chat has its title and lists the other members', async (t) => {
-  const { server, anna, boris, vera, chats } = await trio(t);
+  const { server, anna, boris, vera, chats } = await trio(t, { adminToken: ADMIN });
   const res = await api(server, 'POST', '/api/v1/chats/group', {
     token: anna.token,
     body: { title: ' Семья ', memberIds: [boris.userId, anna.userId] },
+    headers: { 'X-Admin-Token': ADMIN },
   });
   assert.equal(res.status, 201);
   assert.equal(res.body.chat.type, 'GROUP');
@@ -130,11 +134,35 @@ test('a group chat has its title and lists the other members', async (t) => {
   const unknown = await api(server, 'POST', '/api/v1/chats/group', {
     token: anna.token,
     body: { title: 'x', memberIds: ['nobody'] },
+    headers: { 'X-Admin-Token': ADMIN },
   });
   assert.equal(unknown.status, 404);
   const noTitle = await api(server, 'POST', '/api/v1/chats/group', {
     token: anna.token,
     body: { title: '   ', memberIds: [boris.userId] },
+    headers: { 'X-Admin-Token': ADMIN },
   });
   assert.equal(noTitle.status, 400);
+});
+
+test('only the administrator token creates groups; without the setting nobody can', async (t) => {
+  for (const adminToken of [ADMIN, '']) {
+    const { server, anna, boris, chats } = await trio(t, { adminToken });
+    for (const headers of [undefined, { 'X-Admin-Token': 'wrong' }, { 'X-Admin-Token': '' }]) {
+      const res = await api(server, 'POST', '/api/v1/chats/group', {
+        token: anna.token,
+        body: { title: 'Чужие', memberIds: [boris.userId] },
+        headers,
+      });
+      assert.equal(res.status, 403);
+      assert.equal(typeof res.body.error, 'string');
+    }
+    assert.deepEqual(await chats(boris.token), []);
+    // The administrator token alone is no user: the bearer is still needed.
+    const anonymous = await api(server, 'POST', '/api/v1/chats/group', {
+      body: { title: 'Чужие', memberIds: [boris.userId] },
+      headers: { 'X-Admin-Token': ADMIN },
+    });
+    assert.equal(anonymous.status, 401);
+  }
 });

@@ -13,8 +13,13 @@ test('without settings the server is local, in production mode, with no secrets'
   assert.deepEqual(config.callNumbers, []);
   assert.equal(config.callCheckTtlSec, 300);
   assert.equal(config.telephonySecret, '');
+  assert.equal(config.adminToken, '');
+  assert.equal(config.requestTimeoutMs, 300_000);
+  assert.equal(config.idleTimeoutMs, 30_000);
   assert.equal(config.accessTokenTtlMs, 365 * 24 * 60 * 60 * 1000);
   assert.equal(config.dbSynchronous, 'full');
+  assert.equal(config.uploadQuotaBytes, 200 * 1024 * 1024);
+  assert.equal(config.mediaOrphanGraceMs, 24 * 60 * 60 * 1000);
   assert.equal(config.apkPath, '');
   assert.deepEqual(config.update, {
     versionCode: 0,
@@ -37,6 +42,8 @@ test('settings are read and normalised', () => {
     TAVLIN_TELEPHONY_SECRET: 's'.repeat(32),
     TAVLIN_ACCESS_TOKEN_DAYS: '30',
     TAVLIN_UPLOAD_MAX_BYTES: '2048',
+    TAVLIN_UPLOAD_QUOTA_BYTES: '0',
+    TAVLIN_MEDIA_ORPHAN_HOURS: '2',
     TAVLIN_DB_SYNCHRONOUS: 'NORMAL',
     TAVLIN_UPDATE_VERSION_CODE: '17',
     TAVLIN_UPDATE_VERSION: '1.7.0',
@@ -49,6 +56,8 @@ test('settings are read and normalised', () => {
   assert.deepEqual(config.callNumbers, ['+78001110000', '+78002220000']);
   assert.equal(config.accessTokenTtlMs, 30 * 24 * 60 * 60 * 1000);
   assert.equal(config.uploadMaxBytes, 2048);
+  assert.equal(config.uploadQuotaBytes, 0);
+  assert.equal(config.mediaOrphanGraceMs, 2 * 60 * 60 * 1000);
   assert.equal(config.dbSynchronous, 'normal');
   assert.equal(config.update.versionCode, 17);
   assert.equal(config.update.version, '1.7.0');
@@ -79,6 +88,31 @@ test('a build on offer with nowhere to download it stops the start, naming the s
   );
 });
 
+test('limits have sane defaults, and read as MAX/SECONDS or off', () => {
+  const { limits } = readConfig({});
+  assert.deepEqual(limits.signInPerPhone, { max: 10, windowMs: 3_600_000 });
+  assert.deepEqual(limits.messagesPerUser, { max: 120, windowMs: 60_000 });
+  assert.equal(limits.socketsPerUser, 20);
+  assert.equal(limits.socketBufferBytes, 4 * 1024 * 1024);
+  const set = readConfig({
+    TAVLIN_LIMIT_MESSAGES_PER_USER: '5/10',
+    TAVLIN_LIMIT_SEARCH_PER_USER: 'off',
+    TAVLIN_LIMIT_UPLOADS_PER_USER: '0',
+  }).limits;
+  assert.deepEqual(set.messagesPerUser, { max: 5, windowMs: 10_000 });
+  assert.equal(set.searchPerUser.max, 0);
+  assert.equal(set.uploadsPerUser.max, 0);
+});
+
+test('the proxy setting trusts nobody unless told', () => {
+  assert.equal(readConfig({}).trustProxy, false);
+  assert.equal(readConfig({ TAVLIN_TRUST_PROXY: 'true' }).trustProxy, true);
+  assert.equal(
+    readConfig({ TAVLIN_TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }).trustProxy,
+    '127.0.0.1,10.0.0.0/8',
+  );
+});
+
 test('dev mode without a number pool shows a number nobody answers', () => {
   assert.deepEqual(readConfig({ TAVLIN_DEV_MODE: '1' }).callNumbers, ['+70000000000']);
 });
@@ -86,6 +120,8 @@ test('dev mode without a number pool shows a number nobody answers', () => {
 const invalid: [string, Record<string, string>][] = [
   ['a port that is not a number', { TAVLIN_PORT: 'eighty' }],
   ['a negative upload limit', { TAVLIN_UPLOAD_MAX_BYTES: '-1' }],
+  ['an upload quota with a unit', { TAVLIN_UPLOAD_QUOTA_BYTES: '200MB' }],
+  ['a fractional orphan grace', { TAVLIN_MEDIA_ORPHAN_HOURS: '0.5' }],
   ['a short webhook secret', { TAVLIN_TELEPHONY_SECRET: 'short' }],
   ['a pool number that is no number', { TAVLIN_CALL_NUMBERS: '+7800,abc' }],
   ['a public URL that is not http', { TAVLIN_PUBLIC_URL: 'ftp://example.org' }],
@@ -94,6 +130,10 @@ const invalid: [string, Record<string, string>][] = [
   ['an APK checksum one digit long', { TAVLIN_UPDATE_SHA256: 'a'.repeat(65) }],
   ['an APK checksum that is not hex', { TAVLIN_UPDATE_SHA256: `${'a'.repeat(63)}g` }],
   ['an APK checksum with spaces', { TAVLIN_UPDATE_SHA256: ` ${'a'.repeat(64)}` }],
+  ['a rate without a window', { TAVLIN_LIMIT_MESSAGES_PER_USER: '120' }],
+  ['a rate with a zero window', { TAVLIN_LIMIT_MESSAGES_PER_USER: '120/0' }],
+  ['a rate in words', { TAVLIN_LIMIT_SEARCH_PER_USER: 'ten per minute' }],
+  ['a short administrator token', { TAVLIN_ADMIN_TOKEN: 'admin' }],
 ];
 for (const [what, env] of invalid) {
   test(`${what} stops the server from starting`, () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { INCOMING_DIR } from '../src/media/incoming.ts';
 import { api, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
 
 async function setup(t: { after(fn: () => unknown): void }, uploadMaxBytes = 1024 * 1024) {
@@ -61,7 +62,7 @@ test('an upload over the limit answers 413 and leaves no file behind', async (t)
   assert.equal(res.status, 413);
   assert.equal(typeof res.body.error, 'string');
   assert.deepEqual(fs.readdirSync(path.join(dataDir, 'media')), []);
-  assert.deepEqual(fs.readdirSync(path.join(dataDir, 'tmp')), []);
+  assert.deepEqual(fs.readdirSync(path.join(dataDir, INCOMING_DIR)), []);
   assert.equal((await upload(server, token, m4aBytes(1024))).status, 201);
 });
 

@@ -153,6 +153,20 @@ describe('call signalling', () => {
     });
   }
 
+  test('calls go only between people who share a chat', async (t) => {
+    const { anna, vera, open } = await setup(t);
+    const stranger = await open(vera.token);
+    const target = await open(anna.token);
+    for (const type of ['call:invite', 'call:offer', 'call:ice', 'call:end']) {
+      const payload = { toUserId: anna.userId, callId: 'c', kind: 'audio', sdp: {}, candidate: {} };
+      stranger.send({ type, payload });
+      const error = await stranger.next();
+      assert.equal(error.type, 'error', type);
+      assert.equal(error.payload.request, type);
+    }
+    assert.deepEqual(await target.drain(), []);
+  });
+
   test('a call to a user with no open socket goes nowhere and reports nothing', async (t) => {
     const { anna, boris, open } = await setup(t);
     const caller = await open(anna.token);

@@ -62,14 +62,14 @@ describe('an attacker who knows the victim’s number', () => {
   }
 
   test('cannot reuse a reported call for a check started after it', async (t) => {
-    const server = await telephonyServer(t, ['+78001110000', '+78002220000']);
+    const server = await telephonyServer(t, ['+78001110000']);
     const victim = (await start(server, VICTIM)).body;
     const calledAt = new Date().toISOString();
     const first = { from: VICTIM, to: victim.callPhone, callId: 'call-1', time: calledAt };
     assert.deepEqual((await report(server, first)).body, { confirmed: true });
     assert.equal((await poll(server, victim.checkId)).body.state, 'confirmed');
 
-    // The same number is free again; a new check takes it.
+    // The number is free again once the check is used up; the next check takes it.
     const later = (await start(server, VICTIM)).body;
     assert.equal(later.callPhone, victim.callPhone);
     // The provider retries with its call id: the answer is the first one's, nothing changes.

@@ -21,7 +21,7 @@ async function people(t: { after(fn: () => unknown): void }) {
   return { server, anna, boris, vera, search };
 }
 
-test('search finds by name, username or phone digits, in any letter case', async (t) => {
+test('search finds by name or username in any letter case, and by a whole phone number', async (t) => {
   const { anna, boris, vera, search } = await people(t);
   const ids = async (q: string, token?: string) => (await search(q, token)).map((u) => u.id);
 
@@ -29,10 +29,21 @@ test('search finds by name, username or phone digits, in any letter case', async
   assert.deepEqual(await ids('ПЕТРОВА', boris.token), [anna.userId]);
   assert.deepEqual(await ids('borisk'), [boris.userId]);
   assert.deepEqual(await ids('VERA'), [vera.userId]);
-  assert.deepEqual(await ids('900 555-66'), [boris.userId]);
-  assert.deepEqual(await ids('8 900 555 66 77'), [boris.userId]);
-  assert.deepEqual(await ids('+380'), [vera.userId]);
+  for (const q of ['+7 900 555-66-77', '79005556677', '8 900 555 66 77', '(8) 900 5556677']) {
+    assert.deepEqual(await ids(q), [boris.userId], q);
+  }
+  assert.deepEqual(await ids('+380501234567'), [vera.userId]);
   assert.deepEqual(await ids('nobody here'), []);
+});
+
+test('a phone number cannot be pieced together from fragments', async (t) => {
+  const { boris, search } = await people(t);
+  // Each fragment an attacker would try: prefixes, suffixes, the middle, one digit short.
+  for (const q of ['+7900', '900 555-66', '5556677', '7900555667', '+7900555667', '90055566770']) {
+    assert.deepEqual(await search(q), [], q);
+  }
+  assert.equal((await search('+79005556677')).length, 1);
+  assert.equal((await search('+79005556677', boris.token)).length, 0);
 });
 
 test('search never lists the searching user and needs two characters', async (t) => {

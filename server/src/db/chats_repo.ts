@@ -28,6 +28,7 @@ export class ChatsRepo {
   private readonly _otherMembers;
   private readonly _forUser;
   private readonly _touch;
+  private readonly _share;
 
   constructor(db: Sqlite) {
     this._insert = db.prepare<
@@ -61,6 +62,10 @@ export class ChatsRepo {
        FROM chat_members m JOIN chats c ON c.id = m.chat_id
        WHERE m.user_id = ?
        ORDER BY c.last_activity DESC, c.created_at DESC, c.id`,
+    );
+    this._share = db.prepare<[string, string], { one: number }>(
+      `SELECT 1 AS one FROM chat_members a JOIN chat_members b ON b.chat_id = a.chat_id
+       WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`,
     );
     this._touch = db.prepare<[number, string]>(
       'UPDATE chats SET last_activity = max(last_activity, ?) WHERE id = ?',
@@ -102,6 +107,11 @@ export class ChatsRepo {
   /** The user's chats, newest activity first. */
   forUser(userId: string): ChatRow[] {
     return this._forUser.all(userId);
+  }
+
+  /** Whether two users are members of at least one common chat. */
+  shareChat(a: string, b: string): boolean {
+    return this._share.get(a, b) !== undefined;
   }
 
   touch(chatId: string, at: number): void {

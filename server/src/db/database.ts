@@ -16,8 +16,10 @@ export type Sqlite = Database.Database;
  */
 export function openDatabase(dataDir: string, synchronous: DbSynchronous): Sqlite {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tavlin.sqlite3'));
+  const file = path.join(dataDir, 'tavlin.sqlite3');
+  const db = new Database(file);
   try {
+    checkIntact(db, file);
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     db.pragma('foreign_keys = ON');
@@ -28,6 +30,29 @@ export function openDatabase(dataDir: string, synchronous: DbSynchronous): Sqlit
     throw err;
   }
   return db;
+}
+
+/**
+ * Serving from a damaged file would fail at random later and could spread the damage, so the
+ * start stops instead. quick_check reads every page but skips the slower index cross-checks.
+ */
+function checkIntact(db: Sqlite, file: string): void {
+  let problems: string[];
+  try {
+    const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
+    problems = rows.map((row) => row.quick_check);
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    const damaged =
+      typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+    if (!damaged) throw err;
+    problems = [(err as Error).message];
+  }
+  if (problems.length === 1 && problems[0] === 'ok') return;
+  throw new Error(
+    `The database file ${file} is damaged (${problems.join('; ')}). ` +
+      'Restore it from a backup, or move it aside to start with an empty database.',
+  );
 }
 
 function migrate(db: Sqlite): void {

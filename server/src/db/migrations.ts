@@ -97,4 +97,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX telephony_calls_reported ON telephony_calls(reported_at);
   CREATE INDEX call_checks_number ON call_checks(phone, call_phone, state);
   `,
+  // Upload quotas sum a user's media; removing unreferenced media looks up (and the foreign
+  // key checks) the messages that name a file.
+  `
+  CREATE INDEX media_owner ON media(owner_id);
+  CREATE INDEX media_created ON media(created_at);
+  CREATE INDEX messages_media ON messages(media_name);
+  `,
 ];

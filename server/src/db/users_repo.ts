@@ -76,15 +76,14 @@ export class UsersRepo {
     );
     // Names are matched on a lower-cased copy: SQLite folds only ASCII letters itself.
     this._search = db.prepare<
-      { self: string; text: string; digits: string; digitsAlt: string; limit: number },
+      { self: string; text: string; phone: string; limit: number },
       UserRow
     >(`
       SELECT ${COLUMNS} FROM users
       WHERE id != @self AND (
         instr(search_name, @text) > 0
         OR instr(username_lower, @text) > 0
-        OR (@digits != '' AND instr(phone, @digits) > 0)
-        OR (@digitsAlt != '' AND instr(phone, @digitsAlt) > 0)
+        OR (@phone != '' AND phone = @phone)
       )
       ORDER BY username_lower = @text DESC, search_name, id
       LIMIT @limit`);
@@ -140,9 +139,9 @@ export class UsersRepo {
 
   /**
    * Users other than `self` whose name or username contains `text` (lower case), or whose
-   * phone contains `digits` / `digitsAlt` (each "" when not searched).
+   * phone is `phone` ("" when the query is no phone number).
    */
-  search(self: string, text: string, digits: string, digitsAlt: string, limit: number): UserRow[] {
-    return this._search.all({ self, text, digits, digitsAlt, limit });
+  search(self: string, text: string, phone: string, limit: number): UserRow[] {
+    return this._search.all({ self, text, phone, limit });
   }
 }

@@ -5,15 +5,63 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the answer carries, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-/** Every failure leaves as {"error": "..."}; internal details stay in the server's own output. */
-export function errorHandler(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+/** Errors of a full disk (or an exhausted disk quota), from SQLite and from file writes. */
+const STORAGE_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+const STORAGE_FULL_REPORT_MS = 60_000;
+
+export interface ErrorHandlerOptions {
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+/**
+ * Every failure leaves as {"error": "..."}; internal details stay in the server's own output.
+ * A full disk fails every write until space is freed, so it is reported once a minute at most,
+ * in one line, with a count of the failures in between.
+ */
+export function createErrorHandler({
+  log = console.error,
+  now = Date.now,
+}: ErrorHandlerOptions = {}): (
+  error: FastifyError,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => void {
+  let reportedAt = -Infinity;
+  let unreported = 0;
+  const reportFull = (error: FastifyError, req: FastifyRequest) => {
+    unreported++;
+    const at = now();
+    if (at - reportedAt < STORAGE_FULL_REPORT_MS) return;
+    const more = unreported > 1 ? ` (${unreported - 1} more since the last report)` : '';
+    const route = `${req.method} ${req.routeOptions.url ?? '?'}`;
+    log(`Storage is full, writes answer 507: ${route}: ${error.code} ${error.message}${more}`);
+    reportedAt = at;
+    unreported = 0;
+  };
+
+  return function errorHandler(error, req, reply) {
+    if (error.code !== undefined && STORAGE_FULL.has(error.code)) {
+      reportFull(error, req);
+      void reply.code(507).send({ error: 'the server is out of storage space' });
+      return;
+    }
+    handleError(error, req, reply);
+  };
+}
+
+export const errorHandler = createErrorHandler();
+
+function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof HttpError) {
-    void reply.code(error.statusCode).send({ error: error.message });
+    void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     return;
   }
   if (error.validation) {

@@ -2,6 +2,10 @@ import WebSocket from 'ws';
 
 /** Close code for a socket whose token ran out or was revoked: the client must sign in again. */
 export const TOKEN_REVOKED = 4401;
+/** Close code for a socket that does not read what it is sent. */
+export const TOO_SLOW = 1013;
+/** How long a socket closed for not reading gets before it is cut off. */
+const SLOW_CLOSE_GRACE_MS = 1000;
 
 /** One open socket of a signed-in user. */
 export interface Connection {
@@ -17,6 +21,9 @@ export interface Connection {
 /** The open sockets, by user: presence and delivery both read it. */
 export class ConnectionHub {
   private readonly _byUser = new Map<string, Set<Connection>>();
+
+  /** `maxBuffered`: unsent bytes a socket may hold before it is closed; 0 for no cap. */
+  constructor(private readonly _maxBuffered = 0) {}
 
   add(connection: Connection): void {
     let set = this._byUser.get(connection.userId);
@@ -38,16 +45,34 @@ export class ConnectionHub {
     return this._byUser.has(userId);
   }
 
+  /** How many sockets the user has open. */
+  count(userId: string): number {
+    return this._byUser.get(userId)?.size ?? 0;
+  }
+
   /** Sends one event to every open socket of each user; the text is encoded once. */
   sendToUsers(userIds: Iterable<string>, event: object): void {
     const text = JSON.stringify(event);
     for (const userId of userIds) {
       const set = this._byUser.get(userId);
       if (!set) continue;
-      for (const { socket } of set) {
-        if (socket.readyState === WebSocket.OPEN) socket.send(text);
-      }
+      for (const { socket } of set) this.send(socket, text);
     }
+  }
+
+  /**
+   * Sends a text unless the socket already holds too much unsent output: a receiver that
+   * stops reading would otherwise grow the server's memory with every frame meant for it.
+   */
+  send(socket: WebSocket, text: string): void {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (this._maxBuffered > 0 && socket.bufferedAmount > this._maxBuffered) {
+      socket.close(TOO_SLOW, 'not reading');
+      // The close frame waits behind the unread output; do not wait for it for long.
+      setTimeout(() => socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+      return;
+    }
+    socket.send(text);
   }
 
   /** Closes every socket that matches; they leave the hub as their close completes. */

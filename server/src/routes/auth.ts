@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app_context.ts';
+import { normalizePhone } from '../auth/phone.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf } from '../http/schemas.ts';
 
@@ -25,13 +26,18 @@ interface LogoutBody {
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: StartBody }>(
     '/api/v1/auth/call/start',
-    { schema: { body: bodyOf({ phone: { type: 'string', maxLength: 32 } }, ['phone']) } },
+    {
+      schema: { body: bodyOf({ phone: { type: 'string', maxLength: 32 } }, ['phone']) },
+      onRequest: ctx.limits.signInPerAddress,
+      preHandler: ctx.limits.signInPerPhone((req) => normalizePhone((req.body as StartBody).phone)),
+    },
     async (req) => ctx.callAuth.start(req.body.phone),
   );
 
   app.post<{ Body: StatusBody }>(
     '/api/v1/auth/call/status',
     {
+      preHandler: ctx.limits.statusPerCheck,
       schema: {
         body: bodyOf(
           {

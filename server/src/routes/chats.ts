@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.ts';
+import { secretsEqual } from '../auth/secrets.ts';
 import { type ChatRow, directKey } from '../db/chats_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { bodyOf, ID_MAX } from '../http/schemas.ts';
@@ -17,6 +18,8 @@ interface GroupBody {
 }
 
 const TITLE_MAX = 64;
+/** The header that carries the administrator token. */
+export const ADMIN_HEADER = 'x-admin-token';
 const GROUP_MAX = 200;
 
 export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -62,11 +65,19 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  // For administrators and tests: no client screen creates groups.
+  // For administrators: no client screen creates groups, and a user put into one cannot
+  // leave it, so an ordinary token must not be enough.
+  const requireAdmin = async (req: FastifyRequest) => {
+    const token = req.headers[ADMIN_HEADER];
+    const given = typeof token === 'string' ? token : '';
+    if (!ctx.config.adminToken || !secretsEqual(given, ctx.config.adminToken)) {
+      throw new HttpError(403, 'creating groups needs the administrator token');
+    }
+  };
   app.post<{ Body: GroupBody }>(
     '/api/v1/chats/group',
     {
-      ...guard,
+      preHandler: [ctx.requireUser, requireAdmin],
       schema: {
         body: bodyOf(
           {

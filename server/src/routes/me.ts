@@ -5,6 +5,7 @@ import type { ProfileChange, SettingsChange } from '../db/users_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isPublicKey, USERNAME_PATTERN } from '../http/formats.ts';
 import { bodyOf } from '../http/schemas.ts';
+import { cleanBio, cleanName } from '../http/text_hygiene.ts';
 
 interface ProfileBody {
   displayName?: string;
@@ -94,18 +95,18 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 }
 
-/** Trims the texts; an empty name or bio clears it. */
+/** Cleans and trims the texts; a name or bio left empty clears it. */
 function profileChange(body: ProfileBody): ProfileChange {
   const change: ProfileChange = {};
   if (body.displayName !== undefined) {
-    const name = body.displayName.trim();
+    const name = cleanName(body.displayName);
     if (name.length > DISPLAY_NAME_MAX) {
       throw new HttpError(400, `displayName must have at most ${DISPLAY_NAME_MAX} characters`);
     }
     change.displayName = name || null;
   }
   if (body.bio !== undefined) {
-    const bio = body.bio.trim();
+    const bio = cleanBio(body.bio);
     if (bio.length > BIO_MAX)
       throw new HttpError(400, `bio must have at most ${BIO_MAX} characters`);
     change.bio = bio || null;

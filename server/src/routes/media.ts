@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -10,11 +9,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app_context.ts';
 import { HttpError } from '../http/errors.ts';
 import { mimeForStoredName, SNIFF_BYTES, sniffAudio } from '../media/audio_type.ts';
+import { IncomingUploads } from '../media/incoming.ts';
+import { OrphanSweeper } from '../media/orphan_sweep.ts';
+import { newStoredName, STORED_URL_PATH } from '../media/stored_names.ts';
 
 export const MEDIA_PREFIX = '/media/';
-
-/** Stored names are generated here; nothing a client sends becomes part of a path. */
-const STORED_NAME = /\/media\/([0-9a-f]{32}\.[a-z0-9]{2,4})$/;
 
 /** The stored file a media URL of this server points at, or null. */
 export function mediaNameFromUrl(url: string): string | null {
@@ -24,22 +23,25 @@ export function mediaNameFromUrl(url: string): string | null {
   } catch {
     return null;
   }
-  return STORED_NAME.exec(pathname)?.[1] ?? null;
+  return STORED_URL_PATH.exec(pathname)?.[1] ?? null;
 }
 
 export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, mediaDir } = ctx;
-  const tmpDir = path.join(path.dirname(mediaDir), 'tmp');
+  const quota = ctx.config.uploadQuotaBytes;
   fs.mkdirSync(mediaDir, { recursive: true });
-  // Upload leftovers of a crash are half-written files nobody refers to.
-  fs.rmSync(tmpDir, { recursive: true, force: true });
-  fs.mkdirSync(tmpDir, { recursive: true });
+  const incoming = new IncomingUploads(ctx.config.dataDir);
+  incoming.prepare();
+  const sweeper = new OrphanSweeper(store.media, mediaDir, ctx.config.mediaOrphanGraceMs);
+  app.addHook('preClose', () => sweeper.stop());
+  await sweeper.start();
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
   });
 
-  app.post('/api/v1/media/upload', { preHandler: ctx.requireUser }, async (req, reply) => {
+  const uploadGuard = { preHandler: [ctx.requireUser, ctx.limits.uploadsPerUser] };
+  app.post('/api/v1/media/upload', uploadGuard, async (req, reply) => {
     const part = await req.file();
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
@@ -50,7 +52,13 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
       part.file.resume();
       throw new HttpError(415, 'only audio files can be uploaded');
     }
-    const tmp = path.join(tmpDir, randomBytes(16).toString('hex'));
+    if (quota > 0 && store.media.usedBytes(req.userId) >= quota) {
+      part.file.resume();
+      throw quotaExceeded(quota);
+    }
+    const tmp = incoming.newPath();
+    // Set while the file is in the media directory without its row.
+    let unrecorded = '';
     try {
       await pipeline(part.file, fs.createWriteStream(tmp));
       if (part.file.truncated) {
@@ -59,10 +67,18 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const { size, type } = await inspect(tmp);
       if (size === 0) throw new HttpError(400, 'file is empty');
       if (!type) throw new HttpError(415, 'only audio files can be uploaded');
-      const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-      await fs.promises.rename(tmp, path.join(mediaDir, name));
+      const name = newStoredName(type.ext);
+      unrecorded = path.join(mediaDir, name);
+      await fs.promises.rename(tmp, unrecorded);
       await syncDir(mediaDir);
-      store.transaction(() => store.media.insert(name, req.userId, type.mime, size, Date.now()));
+      // Checked with the insert, so uploads running side by side cannot pass the quota together.
+      store.transaction(() => {
+        if (quota > 0 && store.media.usedBytes(req.userId) + size > quota) {
+          throw quotaExceeded(quota);
+        }
+        store.media.insert(name, req.userId, type.mime, size, Date.now());
+      });
+      unrecorded = '';
       return reply.code(201).send({
         url: `${ctx.publicUrl()}${MEDIA_PREFIX}${name}`,
         mimeType: type.mime,
@@ -70,6 +86,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
       });
     } finally {
       await fs.promises.rm(tmp, { force: true });
+      if (unrecorded) await fs.promises.rm(unrecorded, { force: true });
     }
   });
 
@@ -87,10 +104,14 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
       setHeaders: (res, filePath) => {
         res.setHeader('Content-Type', mimeForStoredName(filePath));
         res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        res.setHeader('Cache-Control', 'private, max-age=31536000, immutable');
       },
     });
   });
+}
+
+function quotaExceeded(quota: number): HttpError {
+  return new HttpError(413, `uploads would take more than the ${quota} bytes allowed per user`);
 }
 
 /** Size and sniffed type of a written upload, flushed to disk so a committed row never outlives its file. */

@@ -7,6 +7,7 @@ import type { NewMessage } from '../db/messages_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64 } from '../http/formats.ts';
 import { idParams } from '../http/schemas.ts';
+import { isBlank } from '../http/text_hygiene.ts';
 import { mediaNameFromUrl } from './media.ts';
 
 interface MessageBody {
@@ -58,7 +59,7 @@ export function messagesRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { id: string }; Body: MessageBody }>(
     '/api/v1/chats/:id/messages',
     {
-      preHandler: ctx.requireUser,
+      preHandler: [ctx.requireUser, ctx.limits.messagesPerUser],
       schema: {
         params: idParams,
         body: {
@@ -121,7 +122,7 @@ function messageContent(input: MessageBody): Content {
       if (!isBase64(ciphertext)) throw new HttpError(400, 'ciphertext must be Base64');
       return { type, body: null, ciphertext, mediaName: null, mediaDurationMs: null };
     }
-    if (body === undefined || body.trim() === '') {
+    if (body === undefined || isBlank(body)) {
       throw new HttpError(400, 'a TEXT message needs a non-empty body or a ciphertext');
     }
     return { type, body, ciphertext: null, mediaName: null, mediaDurationMs: null };

@@ -4,11 +4,20 @@ import type WebSocket from 'ws';
 import type { AppContext } from '../app_context.ts';
 import { HttpError } from '../http/errors.ts';
 import { ID_MAX } from '../http/schemas.ts';
+import { FrameBudget } from '../realtime/frame_budget.ts';
 import { type Connection, TOKEN_REVOKED } from '../realtime/hub.ts';
 
 type Json = Record<string, unknown>;
-type FrameHandler = (conn: Connection, frame: Json) => void;
+/** A socket as the frame handlers see it. */
+interface Peer extends Connection {
+  readonly budget: FrameBudget;
+  /** Users this socket's user was found to share a chat with; membership is never taken away. */
+  readonly contacts: Set<string>;
+}
+type FrameHandler = (conn: Peer, frame: Json) => void;
 
+/** Close code for a socket that floods the server with frames. */
+const POLICY_VIOLATION = 1008;
 /** Sockets that answered no ping since the last round are dropped, so presence stays true. */
 const PING_INTERVAL_MS = 30_000;
 
@@ -42,9 +51,18 @@ const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
 
 export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { hub, store } = ctx;
+  const { limits } = ctx.config;
 
   const sendError = (socket: WebSocket, error: string, request?: string) => {
-    socket.send(JSON.stringify({ type: 'error', payload: { error, request } }));
+    hub.send(socket, JSON.stringify({ type: 'error', payload: { error, request } }));
+  };
+
+  /** Calls ring only between people who share a chat, as the app places them. */
+  const mayCall = (conn: Peer, userId: string) => {
+    if (conn.contacts.has(userId)) return true;
+    if (!store.chats.shareChat(conn.userId, userId)) return false;
+    conn.contacts.add(userId);
+    return true;
   };
 
   // Messages reach members by membership whether they subscribed or not; "subscribe" is
@@ -73,6 +91,9 @@ export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const extra = members(payload);
       if (typeof extra === 'string') return sendError(conn.socket, extra, type);
+      if (!mayCall(conn, payload.toUserId)) {
+        return sendError(conn.socket, 'no chat with this user', type);
+      }
       const out: Json = { callId: payload.callId, fromUserId: conn.userId, ...extra };
       if (type === 'call:invite') {
         const sender = store.users.byId(conn.userId);
@@ -88,7 +109,12 @@ export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
     handlers[type] = relayCall(type, members);
   }
 
-  const onFrame = (conn: Connection, data: WebSocket.RawData, isBinary: boolean) => {
+  const onFrame = (conn: Peer, data: WebSocket.RawData, isBinary: boolean) => {
+    if (!conn.budget.take()) {
+      if (conn.budget.flooding) conn.socket.close(POLICY_VIOLATION, 'too many frames');
+      else sendError(conn.socket, 'too many frames; slow down');
+      return;
+    }
     if (isBinary) return sendError(conn.socket, 'frames must be text');
     let frame: unknown;
     try {
@@ -114,18 +140,23 @@ export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
       preHandler: async (req) => {
         const session = ctx.tokens.authenticate(req.query.token ?? '');
         if (!session) throw new HttpError(401, 'unauthorized');
+        if (limits.socketsPerUser > 0 && hub.count(session.userId) >= limits.socketsPerUser) {
+          throw new HttpError(429, 'too many open connections', { 'Retry-After': '60' });
+        }
         req.userId = session.userId;
         req.tokenExpiresAt = session.expiresAt;
         req.tokenPair = session.pair;
       },
     },
     (socket, req) => {
-      const conn: Connection = {
+      const conn: Peer = {
         userId: req.userId,
         socket,
         expiresAt: req.tokenExpiresAt,
         pair: req.tokenPair,
         alive: true,
+        budget: new FrameBudget(limits.framesPerSocket),
+        contacts: new Set(),
       };
       hub.add(conn);
       socket.on('pong', () => {

@@ -36,11 +36,14 @@ export function telephonyRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
         },
       },
-      onRequest: async (req) => {
-        if (!secretsEqual(bearerToken(req.headers.authorization), secret)) {
-          throw new HttpError(401, 'unauthorized');
-        }
-      },
+      onRequest: [
+        ctx.limits.webhookPerAddress,
+        async (req) => {
+          if (!secretsEqual(bearerToken(req.headers.authorization), secret)) {
+            throw new HttpError(401, 'unauthorized');
+          }
+        },
+      ],
     },
     async (req) => {
       const { from, to, callId, time } = req.body;

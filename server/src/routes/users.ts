@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app_context.ts';
+import { normalizePhone } from '../auth/phone.ts';
 import { HttpError } from '../http/errors.ts';
 import { idParams } from '../http/schemas.ts';
 
@@ -13,7 +14,7 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { q?: string } }>(
     '/api/v1/users/search',
     {
-      preHandler: ctx.requireUser,
+      preHandler: [ctx.requireUser, ctx.limits.searchPerUser],
       schema: {
         querystring: {
           type: 'object',
@@ -24,14 +25,10 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const query = (req.query.q ?? '').trim();
       if ([...query].length < SEARCH_MIN) return { users: [] };
-      const { digits, digitsAlt } = phoneDigits(query);
-      const found = store.users.search(
-        req.userId,
-        query.toLowerCase(),
-        digits,
-        digitsAlt,
-        SEARCH_LIMIT,
-      );
+      // A number is found only when it is typed in full, so it cannot be pieced together
+      // from fragments; names and usernames match anywhere.
+      const phone = normalizePhone(query) ?? '';
+      const found = store.users.search(req.userId, query.toLowerCase(), phone, SEARCH_LIMIT);
       return { users: found.map((user) => views.foundUser(user)) };
     },
   );
@@ -46,15 +43,4 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { publicKey: user.public_key };
     },
   );
-}
-
-/**
- * A query made only of phone characters is also matched against phone numbers; a Russian
- * "8..." prefix is tried as "7..." too, since numbers are stored as "+7...".
- */
-function phoneDigits(query: string): { digits: string; digitsAlt: string } {
-  const compact = query.replace(/[\s\-()+]/g, '');
-  if (!/^\d{2,15}$/.test(compact)) return { digits: '', digitsAlt: '' };
-  const alt = compact.length === 11 && compact.startsWith('8') ? `7${compact.slice(1)}` : '';
-  return { digits: compact, digitsAlt: alt };
 }
