@@ -118,7 +118,8 @@ test('a group chat has its title and lists the other members', async (t) => {
   const { server, anna, boris, vera, chats } = await trio(t, { adminToken: ADMIN });
   const res = await api(server, 'POST', '/api/v1/chats/group', {
     token: anna.token,
-    body: { title: ' Семья ', memberIds: [boris.userId, anna.userId] },
+    // A bidi override would turn the title around in every member's chat list.
+    body: { title: ' Се\u202Eмья\u200B ', memberIds: [boris.userId, anna.userId] },
     headers: { 'X-Admin-Token': ADMIN },
   });
   assert.equal(res.status, 201);

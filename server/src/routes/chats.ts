@@ -6,6 +6,7 @@ import type { AppContext } from '../app_context.ts';
 import { secretsEqual } from '../auth/secrets.ts';
 import { type ChatRow, directKey } from '../db/chats_repo.ts';
 import { HttpError } from '../http/errors.ts';
+import { cleanName } from '../http/text_hygiene.ts';
 import { bodyOf, ID_MAX } from '../http/schemas.ts';
 
 interface DirectBody {
@@ -96,7 +97,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const self = req.userId;
-      const title = req.body.title.trim();
+      const title = cleanName(req.body.title);
       if (title === '' || title.length > TITLE_MAX) {
         throw new HttpError(400, `title must have 1 to ${TITLE_MAX} characters`);
       }
