@@ -9,8 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { AxiosError, isAxiosError } from 'axios';
+
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { ApiClient, httpStatusOf } from './api_client';
+import { ApiClient, REQUEST_LIMIT_BYTES, RESPONSE_LIMIT_BYTES, httpStatusOf } from './api_client';
 
 // The browser seam is the one that runs on a plain JavaScript runtime; the native one hands the
 // file to React Native's networking layer, which does not exist here.
@@ -438,5 +440,106 @@ describe('ids in paths', () => {
     await expect(api.fetchPeerPublicKey(id)).rejects.toBeInstanceOf(RangeError);
     await expect(api.sendMessage(id, 'x')).rejects.toBeInstanceOf(RangeError);
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('logout', () => {
+  it('names the stored refresh token, with the access token as bearer, and takes a bare 204', async () => {
+    await api.saveTokens('acc-1', 'ref-1');
+    reply = { status: 204, raw: '' };
+    await expect(api.logout()).resolves.toBeUndefined();
+    const s = last();
+    expect([s.method, s.url]).toEqual(['POST', '/api/v1/auth/logout']);
+    expect(s.headers.authorization).toBe('Bearer acc-1');
+    expect(s.headers['content-type']).toBe('application/json');
+    expect(jsonBody(s)).toEqual({ refreshToken: 'ref-1' });
+    // Ending the session on the server leaves the device's copy to clearTokens.
+    expect(store.values.get('access_token')).toBe('acc-1');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no refresh token is stored', { access_token: 'acc-1' }],
+    ['the stored refresh token is empty', { access_token: 'acc-1', refresh_token: '' }],
+  ])('sends an empty object when %s', async (_name, initial) => {
+    const client = new ApiClient({ baseUrl, storage: new MemorySecureStore(initial) });
+    reply = { status: 204, raw: '' };
+    await client.logout();
+    expect(jsonBody(last())).toEqual({});
+  });
+
+  it('carries the 401 of a token that is already dead', async () => {
+    reply = { status: 401, json: { error: 'unauthorized' } };
+    expect(httpStatusOf(await api.logout().catch((e: unknown) => e))).toBe(401);
+  });
+});
+
+describe('clearTokens', () => {
+  it("removes both tokens and nothing else, so the device's key pair stays", async () => {
+    const initial = {
+      access_token: 'a',
+      refresh_token: 'r',
+      e2e_seed: 'c2VlZA==',
+      e2e_public_key: 'cHVi',
+    };
+    const device = new MemorySecureStore(initial);
+    const client = new ApiClient({ baseUrl, storage: device });
+    await client.clearTokens();
+    expect(Object.fromEntries(device.values)).toEqual({
+      e2e_seed: 'c2VlZA==',
+      e2e_public_key: 'cHVi',
+    });
+    await expect(client.hasSession()).resolves.toBe(false);
+    await client.fetchChats();
+    expect(last().headers.authorization).toBeUndefined();
+    // Nothing stored is nothing to remove.
+    await expect(client.clearTokens()).resolves.toBeUndefined();
+  });
+
+  it('still removes the refresh token when the access token cannot be removed', async () => {
+    const device = new MemorySecureStore({ access_token: 'a', refresh_token: 'r' });
+    const removeItem = device.removeItem.bind(device);
+    device.removeItem = async (key) => {
+      if (key === 'access_token') throw new Error('keystore busy');
+      await removeItem(key);
+    };
+    const client = new ApiClient({ baseUrl, storage: device });
+    await expect(client.clearTokens()).rejects.toThrow('keystore busy');
+    expect([...device.values.keys()]).toEqual(['access_token']);
+  });
+});
+
+describe('size limits', () => {
+  /** A JSON object of exactly `bytes` bytes. */
+  function jsonOfSize(bytes: number): string {
+    const frame = '{"chats":[],"pad":""}';
+    return frame.replace('""', `"${'x'.repeat(bytes - frame.length)}"`);
+  }
+
+  it('takes an answer of exactly the limit', async () => {
+    reply = { raw: jsonOfSize(RESPONSE_LIMIT_BYTES) };
+    await expect(api.fetchChats()).resolves.toEqual([]);
+  });
+
+  it('refuses an answer one byte larger, as a failure without a status', async () => {
+    reply = { raw: jsonOfSize(RESPONSE_LIMIT_BYTES + 1) };
+    const error = await api.fetchChats().catch((e: unknown) => e);
+    expect(isAxiosError(error) && error.code).toBe(AxiosError.ERR_BAD_RESPONSE);
+    expect(httpStatusOf(error)).toBeUndefined();
+  });
+
+  it('refuses a JSON body over the limit before sending it', async () => {
+    const error = await api.sendMessage('c', 'x'.repeat(REQUEST_LIMIT_BYTES)).catch((e) => e);
+    expect(isAxiosError(error)).toBe(true);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('uploads a recording of the full 10 MiB the backend takes', async () => {
+    const big = Buffer.alloc(10 * 1024 * 1024, 7);
+    const file = join(recordingDir, 'rec_big.webm');
+    await writeFile(file, big);
+    reply = { json: { url: 'https://media/big.m4a' } };
+    await expect(api.uploadMedia(`blob:test/${file}`)).resolves.toBe('https://media/big.m4a');
+    expect(last().body.length).toBeGreaterThan(big.length);
+    expect(last().body.includes(big)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { type AxiosInstance, create, isAxiosError } from 'axios';
 
 import type { SecureStore } from '../platform/secure_store';
 import { asJsonObject, type JsonObject, readList, readObject, readText } from './json_reader';
+import { limitResponseSize } from './response_size_limit';
 import { appendFilePart } from './upload_part';
 
 export interface ApiClientOptions {
@@ -26,6 +27,16 @@ export const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 
 const MESSAGE_PAGE_SIZE = 50;
+
+/** The largest answer taken in; the biggest real one, a page of 50 messages, is far smaller. */
+export const RESPONSE_LIMIT_BYTES = 8 * 1024 * 1024;
+/** The largest JSON body sent. */
+export const REQUEST_LIMIT_BYTES = 8 * 1024 * 1024;
+/** A voice upload: the backend's 10 MiB for the file, plus the multipart framing around it. */
+export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024 + 64 * 1024;
+// Signing out waits for this request; an unreachable host must not hold the user for the 45 s
+// the other calls are given.
+const LOGOUT_TIMEOUT_MS = 10_000;
 
 /** The response status carried by a failed call, or undefined when no response arrived. */
 export function httpStatusOf(error: unknown): number | undefined {
@@ -56,7 +67,13 @@ export class ApiClient {
       timeout: CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
       responseType: 'json',
+      // axios enforces these only off the platforms' XHR; limitResponseSize refuses oversize
+      // answers there too. Request bodies are the app's own, so on devices the backend's limit
+      // is the one that counts for them.
+      maxContentLength: RESPONSE_LIMIT_BYTES,
+      maxBodyLength: REQUEST_LIMIT_BYTES,
     });
+    limitResponseSize(this._http, RESPONSE_LIMIT_BYTES);
     this._http.interceptors.request.use(async (config) => {
       // Read on every request: sign-in stores the token while other calls may be in flight.
       const token = await this._storage.getItem(ACCESS_TOKEN_KEY);
@@ -72,6 +89,27 @@ export class ApiClient {
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
     await this._storage.setItem(ACCESS_TOKEN_KEY, accessToken);
     await this._storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
+  }
+
+  /**
+   * Asks the backend to end this device's session, naming the stored refresh token so that it
+   * dies with the access token. The tokens stay stored: see `clearTokens`.
+   */
+  async logout(): Promise<void> {
+    const refreshToken = await this._storage.getItem(REFRESH_TOKEN_KEY);
+    // An empty text is no token, and the backend would refuse the whole request for it.
+    const body: JsonObject = refreshToken ? { refreshToken } : {};
+    await this._http.post('/api/v1/auth/logout', body, { timeout: LOGOUT_TIMEOUT_MS });
+  }
+
+  /** Forgets both tokens; each removal is tried even when the other fails. */
+  async clearTokens(): Promise<void> {
+    const results = await Promise.allSettled([
+      this._storage.removeItem(ACCESS_TOKEN_KEY),
+      this._storage.removeItem(REFRESH_TOKEN_KEY),
+    ]);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   async startCallAuth(phone: string): Promise<JsonObject> {
@@ -159,6 +197,7 @@ export class ApiClient {
     // this bare type with one that names the boundary.
     const response = await this._http.post('/api/v1/media/upload', form, {
       headers: { 'Content-Type': 'multipart/form-data' },
+      maxBodyLength: UPLOAD_LIMIT_BYTES,
     });
     return readText(asJsonObject(response.data), 'url');
   }

@@ -13,5 +13,8 @@ export function createSecureStore(): SecureStore {
     async setItem(key, value) {
       globalThis.localStorage.setItem(PREFIX + key, value);
     },
+    async removeItem(key) {
+      globalThis.localStorage.removeItem(PREFIX + key);
+    },
   };
 }

@@ -2,4 +2,6 @@
 export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** Forgets the key; a key that is not stored is no error. */
+  removeItem(key: string): Promise<void>;
 }

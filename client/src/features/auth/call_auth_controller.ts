@@ -5,6 +5,7 @@ import { type ApiClient, httpStatusOf } from '../../core/api/api_client';
 import { asJsonObject, readTextOr } from '../../core/api/json_reader';
 import type { AppRouter } from '../../main/app_router';
 import type { CallAuthArgs } from './call_auth_args';
+import { dialUri } from './dial_uri';
 
 export const POLL_INTERVAL_MS = 3000;
 export const TICK_INTERVAL_MS = 1000;
@@ -76,12 +77,16 @@ export class CallAuthController {
   }
 
   async _dial(): Promise<void> {
-    let opened: boolean;
-    try {
-      await Linking.openURL(`tel:${this._args.callPhone}`);
-      opened = true;
-    } catch {
-      opened = false;
+    const uri = dialUri(this._args.callPhone);
+    let opened = false;
+    // A number without digits has nothing to dial; that is the same failure for the user.
+    if (uri !== null) {
+      try {
+        await Linking.openURL(uri);
+        opened = true;
+      } catch {
+        // Reported below, as a refusal to open is.
+      }
     }
     if (!opened && this._mounted) {
       this._error = CallAuthTexts.dialError;

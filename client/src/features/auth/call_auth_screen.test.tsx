@@ -294,6 +294,28 @@ describe('CallAuthScreen', () => {
     expect(api.pollCallAuth).toHaveBeenCalledTimes(2);
   });
 
+  it('dials only the digits of a number that carries URI syntax', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    // React Native's jest set-up makes this a mock of its own, whose calls outlive a restore.
+    open.mockClear();
+    await setup({ callPhone: '+7 (800) 555-35-35;ext=9?x#' }, answering({ state: 'pending' }));
+    await act(async () => {
+      fireEvent.press(callButton());
+    });
+    expect(open.mock.calls).toEqual([['tel:+780055535359']]);
+  });
+
+  it('shows the dialler error for a number without digits and opens nothing', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    open.mockClear();
+    await setup({ callPhone: '' }, answering({ state: 'pending' }));
+    await act(async () => {
+      fireEvent.press(callButton());
+    });
+    expect(open).not.toHaveBeenCalled();
+    expect(screen.getByText(T.dialError)).toBeOnTheScreen();
+  });
+
   it('shows the dialler error when it cannot be opened, and polls on', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
     const { api } = await setup({}, answering({ state: 'expired' }));

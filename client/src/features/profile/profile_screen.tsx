@@ -24,6 +24,7 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { NoticeBar, useNotice } from '../../core/widgets/notice_bar';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { E2E_GREEN, E2eBadge, TavlinBackground } from '../../core/widgets/tavlin_ui';
+import { SignOutDialog, SignOutTexts } from './sign_out_dialog';
 
 export const ProfileTexts = {
   tagline: 'Тавлином — по-настоящему',
@@ -82,6 +83,7 @@ export function ProfileScreen() {
   const [_bioCtrl, setBio] = useState('');
   const { notice, showNotice, dismissNotice } = useNotice();
   const mountedRef = useMounted();
+  const [_askSignOut, setAskSignOut] = useState(false);
 
   const _notify = useCallback(
     (text: string) => {
@@ -311,9 +313,20 @@ export function ProfileScreen() {
               {ProfileTexts.phonePrefix + phone}
             </Text>
           )}
+
+          <Button
+            mode="outlined"
+            icon="logout"
+            textColor={appTheme.paper.colors.error}
+            style={styles.signOut}
+            onPress={() => setAskSignOut(true)}
+          >
+            {SignOutTexts.action}
+          </Button>
         </ScrollView>
       </TavlinBackground>
       <NoticeBar notice={notice} onDismiss={dismissNotice} />
+      <SignOutDialog visible={_askSignOut} onDismiss={() => setAskSignOut(false)} />
     </View>
   );
 }
@@ -337,4 +350,5 @@ const styles = StyleSheet.create({
   fields: { gap: 12 },
   cards: { gap: 10 },
   phone: { marginTop: 16 },
+  signOut: { marginTop: 24 },
 });

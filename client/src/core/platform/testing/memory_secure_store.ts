@@ -19,4 +19,9 @@ export class MemorySecureStore implements SecureStore {
     if (this.failWrites) throw new Error('secure store unavailable');
     this.values.set(key, value);
   }
+
+  async removeItem(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('secure store unavailable');
+    this.values.delete(key);
+  }
 }

@@ -1,0 +1,237 @@
+/**
+ * Node's own environment, so the REST client and the realtime channel meet the reference server
+ * over real sockets; only the device's secure store, its WebRTC and the router are stand-ins.
+ * @jest-environment node
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { create } from 'axios';
+import WebSocket from 'ws';
+
+import { ApiClient, httpStatusOf } from '../../core/api/api_client';
+import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
+import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
+import { realtimeUrl } from '../../core/ws/realtime_url';
+import { type RealtimeEvent, type RealtimeSocket, WsService } from '../../core/ws/ws_service';
+import {
+  type ReferenceServer,
+  signInUser,
+  startReferenceServer,
+} from '../../testing/reference_server';
+import { sleep, until as waitUntil } from '../../testing/real_clock';
+import { CallController, CallPhase } from '../calls/call_controller';
+import { WebRtcCallService } from '../calls/webrtc_call_service';
+import { signOut } from './sign_out';
+
+// The device's UUID generator is a native module; node's gives the same kind of id.
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
+}));
+
+jest.setTimeout(20_000);
+
+const until = (check: () => boolean, what: string) =>
+  waitUntil(check, what, { timeoutMs: 5000, stepMs: 20 });
+
+/** What the device keeps for reading its history; a sign-out must leave it alone. */
+const KEY_PAIR = { e2e_seed: 'c2VlZCBvZiB0aGlzIGRldmljZQ==', e2e_public_key: 'cHVibGljIGtleQ==' };
+
+let server: ReferenceServer;
+const services: WsService[] = [];
+const controllers: CallController[] = [];
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) c.dispose();
+  for (const s of services.splice(0)) s.dispose();
+  // A 500 answer would still be swallowed by the sign-out; the server's log says which.
+  expect(server.errors()).not.toMatch(/ failed:/);
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+let phoneSeq = 0;
+function newPhone(): string {
+  phoneSeq += 1;
+  return `+7900444${String(phoneSeq).padStart(4, '0')}`;
+}
+
+function apiWith(token: string): ApiClient {
+  return new ApiClient({
+    baseUrl: server.baseUrl,
+    storage: new MemorySecureStore({ access_token: token }),
+  });
+}
+
+/** A phone with the app signed in: its own store, REST client, channel and call controller. */
+async function device(phone = newPhone(), baseUrl = server.baseUrl) {
+  const user = await signInUser(server.baseUrl, phone);
+  const store = new MemorySecureStore({
+    access_token: user.accessToken,
+    refresh_token: user.refreshToken,
+    ...KEY_PAIR,
+  });
+  const api = new ApiClient({ baseUrl, storage: store });
+  const sockets: WebSocket[] = [];
+  const ws = new WsService({
+    url: realtimeUrl(server.baseUrl),
+    storage: store,
+    createSocket: (url) => {
+      const socket = new WebSocket(url);
+      sockets.push(socket);
+      return socket as unknown as RealtimeSocket;
+    },
+  });
+  services.push(ws);
+  const events: RealtimeEvent[] = [];
+  ws.events.listen((event) => events.push(event));
+  const calls = new CallController(
+    ws,
+    new WebRtcCallService(new FakeWebRtc(), [{ urls: 'stun:stun.test:19302' }]),
+  );
+  controllers.push(calls);
+  const router = { go: jest.fn<void, [string]>() };
+  const app = { api, ws, calls, router };
+  return { user, phone, store, sockets, events, ...app, services: app };
+}
+
+type Device = Awaited<ReturnType<typeof device>>;
+
+async function online(d: Device): Promise<void> {
+  await d.ws.connect();
+  const socket = d.sockets[d.sockets.length - 1];
+  await until(() => socket.readyState === WebSocket.OPEN, 'the channel to open');
+}
+
+async function refreshStatus(refreshToken: string): Promise<number> {
+  const res = await create({ validateStatus: () => true }).post(
+    `${server.baseUrl}/api/v1/auth/refresh`,
+    { refreshToken },
+  );
+  return res.status;
+}
+
+const tokenOf = (socket: WebSocket) => new URL(socket.url).searchParams.get('token');
+
+it('ends the session on the server and on the device, keeping the key pair', async () => {
+  const anna = await device();
+  await online(anna);
+
+  await signOut(anna.services);
+
+  expect(anna.router.go.mock.calls).toEqual([['/auth']]);
+  expect(Object.fromEntries(anna.store.values)).toEqual(KEY_PAIR);
+  expect(
+    httpStatusOf(
+      await apiWith(anna.user.accessToken)
+        .fetchMe()
+        .catch((e) => e),
+    ),
+  ).toBe(401);
+  // The refresh token died with it, so nobody holding a copy can mint a new pair.
+  expect(await refreshStatus(anna.user.refreshToken)).toBe(401);
+  await until(() => anna.sockets[0].readyState === WebSocket.CLOSED, 'the channel to close');
+  // The revoked channel ended on the server's side too; nothing may reopen it by itself.
+  await sleep(3500);
+  expect(anna.sockets).toHaveLength(1);
+});
+
+it('declines a ringing call, and the next sign-in on the same services reads and rings again', async () => {
+  const [anna, boris] = await Promise.all([device(), device()]);
+  await Promise.all([online(anna), online(boris)]);
+  const chatId = (await boris.api.createDirectChat(anna.user.userId)).id as string;
+
+  await boris.calls.startCall('audio', 'Борис', anna.user.userId);
+  await until(() => anna.calls.phase === CallPhase.incoming, 'the call to ring');
+  await signOut(anna.services);
+
+  await until(() => boris.calls.phase !== CallPhase.outgoing, 'the decline to reach Boris');
+  expect(boris.events.map((e) => e.type)).toContain('call:reject');
+  expect(anna.calls.phase).toBe(CallPhase.idle);
+  expect(anna.calls.call).toBeNull();
+
+  // Signing in again in the same process, as the sign-in page does.
+  const again = await signInUser(server.baseUrl, anna.phone);
+  expect(again.userId).toBe(anna.user.userId);
+  await anna.api.saveTokens(again.accessToken, again.refreshToken);
+  await online(anna);
+  expect(anna.sockets).toHaveLength(2);
+  expect(tokenOf(anna.sockets[1]) === again.accessToken).toBe(true);
+
+  const sent = await boris.api.sendMessage(chatId, 'снова здесь?');
+  await until(
+    () => anna.events.some((e) => e.type === 'message' && e.chatId === chatId),
+    'the message on the new channel',
+  );
+  expect((await anna.api.fetchMessages(chatId)).map((m) => m.id)).toEqual([sent.id]);
+
+  boris.calls.hangUp();
+  await boris.calls.startCall('audio', 'Борис', anna.user.userId);
+  await until(() => anna.calls.phase === CallPhase.incoming, 'the second call to ring');
+});
+
+it('signs out on the device when the backend cannot be reached', async () => {
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  const anna = await device(newPhone(), `http://127.0.0.1:${port}`);
+  await online(anna);
+
+  await signOut(anna.services);
+
+  expect(anna.router.go.mock.calls).toEqual([['/auth']]);
+  expect(Object.fromEntries(anna.store.values)).toEqual(KEY_PAIR);
+  await until(() => anna.sockets[0].readyState === WebSocket.CLOSED, 'the channel to close');
+  // The server never heard of it: the token still works for whoever holds a copy.
+  await expect(apiWith(anna.user.accessToken).fetchMe()).resolves.toHaveProperty('id');
+});
+
+it.each<[string, (d: Device) => Promise<void>]>([
+  [
+    'the token is already dead',
+    async (d) => {
+      await apiWith(d.user.accessToken).logout();
+    },
+  ],
+  ['no refresh token is stored', async (d) => void d.store.values.delete('refresh_token')],
+])('signs out when %s', async (_name, arrange) => {
+  const anna = await device();
+  await arrange(anna);
+
+  await signOut(anna.services);
+
+  expect(anna.router.go.mock.calls).toEqual([['/auth']]);
+  expect(Object.fromEntries(anna.store.values)).toEqual(KEY_PAIR);
+  expect(
+    httpStatusOf(
+      await apiWith(anna.user.accessToken)
+        .fetchMe()
+        .catch((e) => e),
+    ),
+  ).toBe(401);
+});
+
+it('still leaves for the sign-in page when the store refuses to forget the tokens', async () => {
+  const anna = await device();
+  await online(anna);
+  anna.store.failWrites = true;
+
+  await signOut(anna.services);
+
+  expect(anna.router.go.mock.calls).toEqual([['/auth']]);
+  expect(
+    httpStatusOf(
+      await apiWith(anna.user.accessToken)
+        .fetchMe()
+        .catch((e) => e),
+    ),
+  ).toBe(401);
+  await until(() => anna.sockets[0].readyState === WebSocket.CLOSED, 'the channel to close');
+});

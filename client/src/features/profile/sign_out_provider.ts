@@ -1,0 +1,18 @@
+import { apiClientProvider } from '../../core/api/api_provider';
+import { provider } from '../../core/provider_scope';
+import { wsServiceProvider } from '../../core/ws/ws_provider';
+import { _routerProvider } from '../../main/app_router';
+import { callControllerProvider } from '../calls/call_provider';
+import { signOut } from './sign_out';
+
+/** Signs out with the scope's own services, read only when it runs. */
+export const signOutProvider = provider(
+  'signOut',
+  (scope) => () =>
+    signOut({
+      api: scope.read(apiClientProvider),
+      ws: scope.read(wsServiceProvider),
+      calls: scope.read(callControllerProvider),
+      router: scope.read(_routerProvider),
+    }),
+);
