@@ -1,4 +1,10 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /**
  * A global definition of one shared object. The object is created on first read and kept until
@@ -22,6 +28,54 @@ export function provider<T>(
 export interface Watchable<S> {
   subscribe(listener: () => void): () => void;
   getSnapshot(): S;
+}
+
+/**
+ * The one shape of state a screen watches: listeners, a snapshot, and a commit that always
+ * notifies. Subclasses hold their logic and change their state only through `commit`, so no
+ * change can forget to tell the screen.
+ */
+export abstract class StateHolder<S> implements Watchable<S> {
+  private readonly _listeners = new Set<() => void>();
+  private _state: S;
+
+  protected constructor(initial: S) {
+    this._state = initial;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): S => this._state;
+
+  /** The current state, for the subclass's own logic. */
+  protected get state(): S {
+    return this._state;
+  }
+
+  /**
+   * Replaces the state, or merges a partial change into an object state, and notifies every
+   * listener. A listener that throws does not keep the others from hearing of the change.
+   */
+  protected commit(next: S | Partial<S>): void {
+    this._state =
+      typeof next === 'object' && next !== null && !Array.isArray(next)
+        ? ({ ...this._state, ...next } as S)
+        : (next as S);
+    let failure: unknown = null;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
 }
 
 type AnyProvider = Provider<any>;
@@ -79,12 +133,30 @@ export function useRead<T>(p: Provider<T>): T {
   return useScope().read(p);
 }
 
+/**
+ * Watches a state holder (or any watchable) and rebuilds the caller when what it reads changes.
+ * With `pick`, only that part is compared, so a caller redraws for its own part alone; `pick`
+ * must return a part of the state as it is (not a new object), or every change redraws.
+ */
+export function useWatched<S, T = S>(
+  watchable: Watchable<S>,
+  pick: (state: S) => T = identity as (state: S) => T,
+): T {
+  // Called as a method: not every watchable binds its own `subscribe`.
+  const subscribe = useCallback(
+    (listener: () => void) => watchable.subscribe(listener),
+    [watchable],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => pick(watchable.getSnapshot()),
+    () => pick(watchable.getSnapshot()),
+  );
+}
+
+const identity = <S,>(state: S): S => state;
+
 /** Reads a provider whose object notifies listeners, and rebuilds the caller on every change. */
 export function useWatch<S>(p: Provider<Watchable<S>>): S {
-  const value = useRead(p);
-  return useSyncExternalStore(
-    (l) => value.subscribe(l),
-    () => value.getSnapshot(),
-    () => value.getSnapshot(),
-  );
+  return useWatched(useRead(p));
 }
