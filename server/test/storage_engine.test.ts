@@ -218,13 +218,22 @@ for (const kind of ENGINE_KINDS) {
     test('concurrent transactions that check a quota and then write never pass it together', async (t) => {
       const store = await freshStore(t, kind);
       await store.users.create('u1', '+79001112233', T0);
+      // As many as the test store's pool has connections, so all can be inside at once.
+      const uploads = 4;
+      let reads = 0;
+      let allRead!: () => void;
+      const everyoneRead = new Promise<void>((resolve) => (allRead = resolve));
       const upload = (i: number) =>
         store.transaction(async (tx) => {
-          if ((await tx.media.usedBytes('u1')) + 10 > 30) return false;
+          const used = await tx.media.usedBytes('u1');
+          if (++reads === uploads) allRead();
+          // Each writes only once all have read, where transactions can overlap at all.
+          await Promise.race([everyoneRead, new Promise((resolve) => setTimeout(resolve, 200))]);
+          if (used + 10 > 30) return false;
           await tx.media.insert(`f${i}.ogg`, 'u1', 'audio/ogg', 10, T0);
           return true;
         });
-      const stored = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(i)));
+      const stored = await Promise.all(Array.from({ length: uploads }, (_, i) => upload(i)));
       assert.equal(stored.filter(Boolean).length, 3);
       assert.equal(await store.media.usedBytes('u1'), 30);
     });

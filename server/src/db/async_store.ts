@@ -53,7 +53,8 @@ export class AsyncStore extends Repos {
    * no other transaction's writes half done. `work` must reach the database through `tx` only
    * (on SQLite the store itself waits until the transaction ends), and must do nothing else
    * that cannot be repeated: on PostgreSQL, a transaction that conflicts with a concurrent one
-   * is rolled back and run again, as serializable isolation requires.
+   * is rolled back and run again, as serializable isolation requires. A statement that fails
+   * there also ends the transaction, so let such errors out rather than carry on after them.
    */
   async transaction<T>(work: (tx: Repos) => Promise<T>): Promise<T> {
     const { db, kind } = this._engine;

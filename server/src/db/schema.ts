@@ -1,13 +1,16 @@
 import type { Generated } from 'kysely';
 
-import type { CheckState } from './call_checks_repo.ts';
-import type { ChatType } from './chats_repo.ts';
-import type { MessageType } from './messages_repo.ts';
-import type { TokenKind } from './tokens_repo.ts';
+import type { CallCheckRow } from './call_checks_repo.ts';
+import type { ChatRow } from './chats_repo.ts';
+import type { MediaRow } from './media_repo.ts';
+import type { MessageRow } from './messages_repo.ts';
+import type { TokenRow, TokenKind } from './tokens_repo.ts';
+import type { UserRow } from './users_repo.ts';
 
 /**
  * The tables as the latest schema step leaves them, on either engine. Times are milliseconds
- * since the epoch; flags are 0 or 1, as SQLite has no boolean type.
+ * since the epoch; flags are 0 or 1, as SQLite has no boolean type. Each table is the row its
+ * repository answers plus the columns only queries use.
  */
 export interface Schema {
   users: UsersTable;
@@ -20,44 +23,26 @@ export interface Schema {
   messages: MessagesTable;
 }
 
-export interface UsersTable {
-  id: string;
-  phone: string;
-  display_name: string | null;
+export interface UsersTable extends Omit<UserRow, 'biometric_enabled' | 'invisible_mode'> {
   /** `display_name` lower-cased, '' without one: what the user search matches. */
   search_name: Generated<string>;
-  username: string | null;
   /** Unique, so a username is taken in every letter case at once. */
   username_lower: string | null;
-  bio: string | null;
-  public_key: string | null;
   biometric_enabled: Generated<number>;
   invisible_mode: Generated<number>;
-  theme_id: string | null;
-  accent_color: string | null;
-  created_at: number;
 }
 
-export interface TokensTable {
+export interface TokensTable extends Omit<TokenRow, 'pair'> {
   /** Hash of the token; the token itself is never stored. */
   hash: string;
-  user_id: string;
   kind: TokenKind;
   device: string | null;
   created_at: number;
-  expires_at: number;
-  /** Shared by the two tokens issued together. Every row has one; the column came later. */
+  /** Every row has one; the column came after the table. */
   pair: string | null;
 }
 
-export interface CallChecksTable {
-  id_hash: string;
-  phone: string;
-  call_phone: string;
-  state: CheckState;
-  created_at: number;
-  expires_at: number;
-}
+export type CallChecksTable = CallCheckRow;
 
 export interface TelephonyCallsTable {
   call_id: string;
@@ -65,15 +50,10 @@ export interface TelephonyCallsTable {
   confirmed: number;
 }
 
-export interface ChatsTable {
-  id: string;
-  type: ChatType;
-  title: string | null;
+export interface ChatsTable extends ChatRow {
   /** Set on direct chats only, and unique: one direct chat per pair of users. */
   direct_key: string | null;
   created_by: string;
-  created_at: number;
-  last_activity: number;
 }
 
 export interface ChatMembersTable {
@@ -82,24 +62,9 @@ export interface ChatMembersTable {
   joined_at: number;
 }
 
-export interface MediaTable {
-  name: string;
-  owner_id: string;
-  mime: string;
-  size: number;
-  created_at: number;
-}
+export type MediaTable = MediaRow;
 
-export interface MessagesTable {
+export interface MessagesTable extends Omit<MessageRow, 'sender_name' | 'sender_key'> {
   /** Insertion order, which history is read in. */
   seq: Generated<number>;
-  id: string;
-  chat_id: string;
-  sender_id: string;
-  type: MessageType;
-  body: string | null;
-  ciphertext: string | null;
-  media_name: string | null;
-  media_duration_ms: number | null;
-  created_at: number;
 }
