@@ -67,10 +67,12 @@ free_port() {
 start() {
   mkdir -p "$dir"
   dir=$(cd "$dir" && pwd)
-  if [ -e "$dir/services.env" ]; then
+  if [ -e "$dir/services.env" ] || [ -e "$dir/pg/postmaster.pid" ]; then
     echo "$dir already holds running services; stop them first" >&2
     exit 1
   fi
+  # What an earlier run left, logs included, goes now rather than at its stop.
+  rm -rf "$dir/pg" "$dir/redis" "$dir/initdb.log"
   local bin base pg_port redis_port
   bin=$(pg_bin)
   base=${TAVLIN_TEST_PORT_BASE:-55400}
@@ -92,7 +94,7 @@ start() {
     >"$dir/initdb.log"
   pg_port=$(free_port "$base")
   as_pg "$bin/pg_ctl" -D "$dir/pg" -w -l "$dir/pg/server.log" \
-    -o "-p $pg_port -k $dir/pg -c listen_addresses=127.0.0.1" start >/dev/null
+    -o "-p $pg_port -k '$dir/pg' -c listen_addresses=127.0.0.1" start >/dev/null
 
   redis_port=$(free_port $((pg_port + 1)))
   redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no \
