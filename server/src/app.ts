@@ -8,20 +8,20 @@ import { CallAuthService } from './auth/call_auth_service.ts';
 import { TokenService } from './auth/token_service.ts';
 import type { ServerConfig } from './config.ts';
 import { Store } from './db/store.ts';
-import { bearerGuard } from './http/auth_guard.ts';
+import { fromBearerHeader, fromTokenQuery, tokenGuard } from './http/auth_guard.ts';
 import { errorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
 import { ConnectionHub, TOKEN_REVOKED } from './realtime/hub.ts';
 import { appUpdateRoutes } from './routes/app_update.ts';
-import { authRoutes } from './routes/auth.ts';
+import { signInRoutes, signOutRoutes } from './routes/auth.ts';
 import { chatsRoutes } from './routes/chats.ts';
-import { MEDIA_PREFIX, mediaRoutes } from './routes/media.ts';
+import { MEDIA_PREFIX, mediaFileRoutes, mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { messagesRoutes } from './routes/messages.ts';
 import { realtimeRoutes } from './routes/realtime.ts';
-import { siteRoutes } from './routes/site.ts';
+import { notFoundHandler, siteRoutes } from './routes/site.ts';
 import { telephonyRoutes } from './routes/telephony.ts';
 import { usersRoutes } from './routes/users.ts';
 import { publishedUpdate } from './site/update_descriptor.ts';
@@ -76,7 +76,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     hub,
     limits,
     views: new Views(hub, (name) => `${publicUrl()}${MEDIA_PREFIX}${name}`),
-    requireUser: bearerGuard(tokens),
+    requireUser: tokenGuard(tokens, fromBearerHeader),
+    requireSocketUser: tokenGuard(tokens, fromTokenQuery),
     publicUrl,
     mediaDir: path.join(config.dataDir, 'media'),
   };
@@ -114,16 +115,24 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
   });
 
   app.get('/api/v1/health', async () => ({ status: 'ok' }));
-  authRoutes(app, ctx);
-  telephonyRoutes(app, ctx);
-  meRoutes(app, ctx);
-  usersRoutes(app, ctx);
-  chatsRoutes(app, ctx);
-  messagesRoutes(app, ctx);
-  await mediaRoutes(app, ctx);
-  appUpdateRoutes(app, ctx);
-  realtimeRoutes(app, ctx);
-  await siteRoutes(app, ctx);
+  // Each plugin checks the token once for all its routes, or for none of them.
+  for (const routes of [
+    signInRoutes,
+    signOutRoutes,
+    telephonyRoutes,
+    meRoutes,
+    usersRoutes,
+    chatsRoutes,
+    messagesRoutes,
+    mediaRoutes,
+    mediaFileRoutes,
+    appUpdateRoutes,
+    realtimeRoutes,
+    siteRoutes,
+  ]) {
+    await app.register(routes, ctx);
+  }
+  app.setNotFoundHandler(notFoundHandler(ctx));
 }
 
 /** The base URL of the socket the app listens on, when no public URL is configured. */

@@ -1,3 +1,5 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+
 import type { CallAuthService } from './auth/call_auth_service.ts';
 import type { TokenService } from './auth/token_service.ts';
 import type { ServerConfig, UpdateSettings } from './config.ts';
@@ -18,8 +20,14 @@ export interface AppContext {
   hub: ConnectionHub;
   limits: RateLimits;
   views: Views;
+  /** REST: a live access token in the Authorization header. */
   requireUser: Guard;
+  /** The socket handshake: the same check, on the token in the query. */
+  requireSocketUser: Guard;
   /** The absolute base of the URLs this server hands out, without a trailing slash. */
   publicUrl(): string;
   mediaDir: string;
 }
+
+/** A group of routes: its request and answer types come from its schemas. */
+export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs<{ Options: AppContext }>;

@@ -2,6 +2,8 @@ import { randomInt, randomUUID } from 'node:crypto';
 
 import type { Store } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
+import type { JsonOf } from '../http/schemas.ts';
+import type { signInStartView } from '../http/view_schemas.ts';
 import { normalizePhone, prettyPhone } from './phone.ts';
 import { hashSecret, newSecret } from './secrets.ts';
 import type { TokenPair, TokenService } from './token_service.ts';
@@ -13,12 +15,8 @@ export interface CallAuthSettings {
   devConfirmMs: number;
 }
 
-export interface StartResult {
-  checkId: string;
-  callPhone: string;
-  callPhonePretty: string;
-  expiresIn: number;
-}
+/** What a started check tells the client: the members its answer's schema lists. */
+export type StartResult = JsonOf<typeof signInStartView>;
 
 export type StatusResult =
   { state: 'pending'; message: string } | ({ state: 'confirmed' } & TokenPair);

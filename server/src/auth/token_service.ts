@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Store } from '../db/store.ts';
+import type { JsonOf } from '../http/schemas.ts';
+import type { tokenPairView } from '../http/view_schemas.ts';
 import { hashSecret, newSecret } from './secrets.ts';
 
-export interface TokenPair {
-  accessToken: string;
-  refreshToken: string;
-}
+/** A new pair as the client gets it: the members its answer's schema lists. */
+export type TokenPair = JsonOf<typeof tokenPairView>;
 
 export interface TokenLifetimes {
   accessTokenTtlMs: number;

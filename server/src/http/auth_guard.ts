@@ -22,10 +22,26 @@ export function bearerToken(header: string | undefined): string {
 
 export type Guard = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-/** Rejects the request with 401 unless it carries a live access token. */
-export function bearerGuard(tokens: TokenService): Guard {
+/** Where a request carries its access token; "" when it carries none. */
+export type TokenSource = (req: FastifyRequest) => string;
+
+/** REST requests: the Authorization header. */
+export const fromBearerHeader: TokenSource = (req) => bearerToken(req.headers.authorization);
+
+/** Socket handshakes: a browser cannot set headers on a WebSocket, so the token is in "?token=". */
+export const fromTokenQuery: TokenSource = (req) => {
+  const token = (req.query as { token?: unknown } | undefined)?.token;
+  return typeof token === 'string' ? token : '';
+};
+
+/**
+ * Rejects the request with 401 unless it carries a live access token, and records whose it is.
+ * A plugin adds it with addHook('preHandler'), which runs before the hooks its routes name, so
+ * the limits keyed on the user, named by the routes, find the user set.
+ */
+export function tokenGuard(tokens: TokenService, tokenOf: TokenSource): Guard {
   return async (req) => {
-    const session = tokens.authenticate(bearerToken(req.headers.authorization));
+    const session = tokens.authenticate(tokenOf(req));
     if (!session) throw new HttpError(401, 'unauthorized');
     req.userId = session.userId;
     req.tokenExpiresAt = session.expiresAt;

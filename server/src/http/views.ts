@@ -2,19 +2,29 @@ import type { ChatRow } from '../db/chats_repo.ts';
 import type { MessageRow } from '../db/messages_repo.ts';
 import type { UserRow } from '../db/users_repo.ts';
 import type { ConnectionHub } from '../realtime/hub.ts';
+import type {
+  ChatView,
+  FoundUserView,
+  MemberUserView,
+  MessageView,
+  OwnUserView,
+  SenderView,
+  SettingsView,
+} from './view_schemas.ts';
 
-type Json = Record<string, unknown>;
+/** A view as built: every member is named, and one the client may do without may be null. */
+type Built<View> = { [K in keyof View]-?: undefined extends View[K] ? View[K] | null : View[K] };
 
 export const ENCRYPTED_PREVIEW = '🔒 Зашифрованное сообщение';
 export const VOICE_PREVIEW = '🎤 Голосовое сообщение';
 
 /** Drops null and undefined members: the client treats an absent member as its default. */
-function present(object: Json): Json {
-  const out: Json = {};
+function present<View extends object>(object: Built<View>): View {
+  const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(object)) {
     if (value !== null && value !== undefined) out[key] = value;
   }
-  return out;
+  return out as View;
 }
 
 /** The JSON objects the client reads, built from database rows. */
@@ -29,8 +39,8 @@ export class Views {
     return user.invisible_mode === 0 && this._hub.isConnected(user.id);
   }
 
-  settings(user: UserRow): Json {
-    return present({
+  settings(user: UserRow): SettingsView {
+    return present<SettingsView>({
       biometricEnabled: user.biometric_enabled === 1,
       invisibleMode: user.invisible_mode === 1,
       themeId: user.theme_id,
@@ -38,8 +48,8 @@ export class Views {
     });
   }
 
-  ownUser(user: UserRow): Json {
-    return present({
+  ownUser(user: UserRow): OwnUserView {
+    return present<OwnUserView>({
       id: user.id,
       displayName: user.display_name,
       username: user.username,
@@ -50,8 +60,8 @@ export class Views {
     });
   }
 
-  foundUser(user: UserRow): Json {
-    return present({
+  foundUser(user: UserRow): FoundUserView {
+    return present<FoundUserView>({
       id: user.id,
       displayName: user.display_name,
       username: user.username,
@@ -59,16 +69,20 @@ export class Views {
     });
   }
 
-  memberUser(user: UserRow): Json {
-    return present({ id: user.id, displayName: user.display_name, isOnline: this.isOnline(user) });
+  memberUser(user: UserRow): MemberUserView {
+    return present<MemberUserView>({
+      id: user.id,
+      displayName: user.display_name,
+      isOnline: this.isOnline(user),
+    });
   }
 
-  message(row: MessageRow): Json {
-    return present({
+  message(row: MessageRow): MessageView {
+    return present<MessageView>({
       id: row.id,
       chatId: row.chat_id,
       senderId: row.sender_id,
-      sender: present({
+      sender: present<SenderView>({
         id: row.sender_id,
         displayName: row.sender_name,
         publicKey: row.sender_key,
@@ -83,7 +97,7 @@ export class Views {
   }
 
   /** The chat list shows "body" as it comes, so encrypted and voice messages get a readable one. */
-  lastMessage(row: MessageRow): Json {
+  lastMessage(row: MessageRow): MessageView {
     const message = this.message(row);
     if (row.type === 'VOICE') message.body = VOICE_PREVIEW;
     else if (row.ciphertext) message.body = ENCRYPTED_PREVIEW;
@@ -91,8 +105,8 @@ export class Views {
   }
 
   /** `others` are the members besides the requesting user. */
-  chat(chat: ChatRow, others: readonly UserRow[], last: MessageRow | undefined): Json {
-    return present({
+  chat(chat: ChatRow, others: readonly UserRow[], last: MessageRow | undefined): ChatView {
+    return present<ChatView>({
       id: chat.id,
       type: chat.type,
       title: chat.type === 'GROUP' ? chat.title : null,

@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { AppContext } from '../app_context.ts';
+import type { RoutePlugin } from '../app_context.ts';
+import { answers, updateView } from '../http/view_schemas.ts';
 import { updateDescriptor } from '../site/update_descriptor.ts';
 
-export function appUpdateRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/v1/app/update', async (_req, reply) => {
-    void reply.header('Cache-Control', 'no-cache');
-    return updateDescriptor(ctx.update, ctx.publicUrl());
-  });
-}
+/** The build on offer: the app asks the API path, the site's pages the plain one. */
+export const appUpdateRoutes: RoutePlugin = async (app, ctx) => {
+  for (const url of ['/api/v1/app/update', '/version.json']) {
+    app.get(url, { schema: { response: answers({ 200: updateView }) } }, async (_req, reply) => {
+      void reply.header('Cache-Control', 'no-cache');
+      return updateDescriptor(ctx.update, ctx.publicUrl());
+    });
+  }
+};

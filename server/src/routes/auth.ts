@@ -1,40 +1,27 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { AppContext } from '../app_context.ts';
+import type { RoutePlugin } from '../app_context.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { HttpError } from '../http/errors.ts';
-import { bodyOf } from '../http/schemas.ts';
+import { bodyOf, type JsonOf } from '../http/schemas.ts';
+import { answers, signInStartView, signInStatusView, tokenPairView } from '../http/view_schemas.ts';
 
-interface StartBody {
-  phone: string;
-}
+const startBody = bodyOf({ phone: { type: 'string', maxLength: 32 } }, ['phone']);
+const refreshToken = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
-interface StatusBody {
-  checkId: string;
-  platform?: string;
-  deviceName?: string;
-}
-
-interface RefreshBody {
-  refreshToken: string;
-}
-
-interface LogoutBody {
-  refreshToken?: string;
-}
-
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: StartBody }>(
+/** Signing in, and trading a refresh token: the routes used without an access token. */
+export const signInRoutes: RoutePlugin = async (app, ctx) => {
+  app.post(
     '/api/v1/auth/call/start',
     {
-      schema: { body: bodyOf({ phone: { type: 'string', maxLength: 32 } }, ['phone']) },
+      schema: { body: startBody, response: answers({ 200: signInStartView }) },
       onRequest: ctx.limits.signInPerAddress,
-      preHandler: ctx.limits.signInPerPhone((req) => normalizePhone((req.body as StartBody).phone)),
+      preHandler: ctx.limits.signInPerPhone((req) =>
+        normalizePhone((req.body as JsonOf<typeof startBody>).phone),
+      ),
     },
     async (req) => ctx.callAuth.start(req.body.phone),
   );
 
-  app.post<{ Body: StatusBody }>(
+  app.post(
     '/api/v1/auth/call/status',
     {
       preHandler: ctx.limits.statusPerCheck,
@@ -47,6 +34,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
           ['checkId'],
         ),
+        response: answers({ 200: signInStatusView }),
       },
     },
     async (req) => {
@@ -57,13 +45,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // Not used by today's client, whose access token lives long; kept for future clients.
-  app.post<{ Body: RefreshBody }>(
+  app.post(
     '/api/v1/auth/refresh',
     {
       schema: {
-        body: bodyOf({ refreshToken: { type: 'string', minLength: 1, maxLength: 128 } }, [
-          'refreshToken',
-        ]),
+        body: bodyOf({ refreshToken }, ['refreshToken']),
+        response: answers({ 200: tokenPairView }),
       },
     },
     async (req) => {
@@ -72,18 +59,20 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       return pair;
     },
   );
+};
+
+/** Signing out: this device, or every device of the user. */
+export const signOutRoutes: RoutePlugin = async (app, ctx) => {
+  app.addHook('preHandler', ctx.requireUser);
 
   // The body is optional: a client that lost its refresh token can still end its session.
-  app.post<{ Body: LogoutBody }>(
+  app.post(
     '/api/v1/auth/logout',
     {
       preValidation: async (req) => {
         req.body ??= {};
       },
-      preHandler: ctx.requireUser,
-      schema: {
-        body: bodyOf({ refreshToken: { type: 'string', minLength: 1, maxLength: 128 } }),
-      },
+      schema: { body: bodyOf({ refreshToken }) },
     },
     async (req, reply) => {
       ctx.tokens.logout(
@@ -94,8 +83,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post('/api/v1/auth/logout-all', { preHandler: ctx.requireUser }, async (req, reply) => {
+  app.post('/api/v1/auth/logout-all', async (req, reply) => {
     ctx.tokens.logoutAll(req.userId);
     return reply.code(204).send();
   });
-}
+};

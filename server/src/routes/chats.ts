@@ -1,47 +1,47 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
-import type { AppContext } from '../app_context.ts';
+import type { RoutePlugin } from '../app_context.ts';
 import { secretsEqual } from '../auth/secrets.ts';
 import { type ChatRow, directKey } from '../db/chats_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { cleanName } from '../http/text_hygiene.ts';
-import { bodyOf, ID_MAX } from '../http/schemas.ts';
+import { bodyOf, ID_MAX, listOf, objectOf } from '../http/schemas.ts';
+import { answers, chatView } from '../http/view_schemas.ts';
 
-interface DirectBody {
-  peerUserId: string;
-}
-
-interface GroupBody {
-  title: string;
-  memberIds: string[];
-}
+const oneChat = objectOf({ chat: chatView }, ['chat']);
 
 const TITLE_MAX = 64;
 /** The header that carries the administrator token. */
 export const ADMIN_HEADER = 'x-admin-token';
 const GROUP_MAX = 200;
 
-export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The signed-in user's chats. */
+export const chatsRoutes: RoutePlugin = async (app, ctx) => {
   const { store, views } = ctx;
-  const guard = { preHandler: ctx.requireUser };
+  app.addHook('preHandler', ctx.requireUser);
 
-  const chatView = (chat: ChatRow, self: string) =>
+  const chatFor = (chat: ChatRow, self: string) =>
     views.chat(chat, store.chats.otherMembers(chat.id, self), store.messages.last(chat.id));
 
-  app.get('/api/v1/chats', guard, async (req) => ({
-    chats: store.chats.forUser(req.userId).map((chat) => chatView(chat, req.userId)),
-  }));
+  app.get(
+    '/api/v1/chats',
+    { schema: { response: answers({ 200: objectOf({ chats: listOf(chatView) }, ['chats']) }) } },
+    async (req) => ({
+      chats: store.chats.forUser(req.userId).map((chat) => chatFor(chat, req.userId)),
+    }),
+  );
 
-  app.post<{ Body: DirectBody }>(
+  app.post(
     '/api/v1/chats/direct',
     {
-      ...guard,
       schema: {
         body: bodyOf({ peerUserId: { type: 'string', minLength: 1, maxLength: ID_MAX } }, [
           'peerUserId',
         ]),
+        // 201 when the chat was made now, 200 when it was there already.
+        response: answers({ 200: oneChat, 201: oneChat }),
       },
     },
     async (req, reply) => {
@@ -62,7 +62,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
         return { chat: store.chats.byId(id)!, created: true };
       });
-      return reply.code(created ? 201 : 200).send({ chat: chatView(chat, self) });
+      return reply.code(created ? 201 : 200).send({ chat: chatFor(chat, self) });
     },
   );
 
@@ -75,10 +75,10 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(403, 'creating groups needs the administrator token');
     }
   };
-  app.post<{ Body: GroupBody }>(
+  app.post(
     '/api/v1/chats/group',
     {
-      preHandler: [ctx.requireUser, requireAdmin],
+      preHandler: requireAdmin,
       schema: {
         body: bodyOf(
           {
@@ -93,6 +93,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
           ['title', 'memberIds'],
         ),
+        response: answers({ 201: oneChat }),
       },
     },
     async (req, reply) => {
@@ -115,7 +116,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
         return store.chats.byId(id)!;
       });
-      return reply.code(201).send({ chat: chatView(chat, self) });
+      return reply.code(201).send({ chat: chatFor(chat, self) });
     },
   );
-}
+};

@@ -1,32 +1,27 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { AppContext } from '../app_context.ts';
+import type { RoutePlugin } from '../app_context.ts';
 import type { ProfileChange, SettingsChange } from '../db/users_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isPublicKey, USERNAME_PATTERN } from '../http/formats.ts';
-import { bodyOf } from '../http/schemas.ts';
+import { bodyOf, type JsonOf, objectOf } from '../http/schemas.ts';
 import { cleanBio, cleanName } from '../http/text_hygiene.ts';
+import { answers, ownUserView, settingsView } from '../http/view_schemas.ts';
 
-interface ProfileBody {
-  displayName?: string;
-  username?: string;
-  bio?: string;
-  publicKey?: string;
-}
+const profileBody = bodyOf({
+  displayName: { type: 'string', maxLength: 256 },
+  username: { type: 'string', maxLength: 64 },
+  bio: { type: 'string', maxLength: 2000 },
+  publicKey: { type: 'string', maxLength: 64 },
+});
 
-interface SettingsBody {
-  biometricEnabled?: boolean;
-  invisibleMode?: boolean;
-  themeId?: string;
-  accentColor?: string;
-}
+const userAnswer = answers({ 200: objectOf({ user: ownUserView }, ['user']) });
 
 export const DISPLAY_NAME_MAX = 64;
 export const BIO_MAX = 500;
 
-export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The signed-in user's own profile and settings. */
+export const meRoutes: RoutePlugin = async (app, ctx) => {
   const { store, views } = ctx;
-  const guard = { preHandler: ctx.requireUser };
+  app.addHook('preHandler', ctx.requireUser);
 
   const me = (userId: string) => {
     const user = store.users.byId(userId);
@@ -35,42 +30,29 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
     return user;
   };
 
-  app.get('/api/v1/me', guard, async (req) => ({ user: views.ownUser(me(req.userId)) }));
+  app.get('/api/v1/me', { schema: { response: userAnswer } }, async (req) => ({
+    user: views.ownUser(me(req.userId)),
+  }));
 
-  app.patch<{ Body: ProfileBody }>(
-    '/api/v1/me',
-    {
-      ...guard,
-      schema: {
-        body: bodyOf({
-          displayName: { type: 'string', maxLength: 256 },
-          username: { type: 'string', maxLength: 64 },
-          bio: { type: 'string', maxLength: 2000 },
-          publicKey: { type: 'string', maxLength: 64 },
-        }),
-      },
-    },
-    async (req) => {
-      const change = profileChange(req.body);
-      const user = store.transaction(() => {
-        if (change.username) {
-          const owner = store.users.usernameOwner(change.username);
-          if (owner !== undefined && owner !== req.userId) {
-            throw new HttpError(409, 'username is taken');
-          }
+  app.patch('/api/v1/me', { schema: { body: profileBody, response: userAnswer } }, async (req) => {
+    const change = profileChange(req.body);
+    const user = store.transaction(() => {
+      if (change.username) {
+        const owner = store.users.usernameOwner(change.username);
+        if (owner !== undefined && owner !== req.userId) {
+          throw new HttpError(409, 'username is taken');
         }
-        me(req.userId);
-        store.users.updateProfile(req.userId, change);
-        return me(req.userId);
-      });
-      return { user: views.ownUser(user) };
-    },
-  );
+      }
+      me(req.userId);
+      store.users.updateProfile(req.userId, change);
+      return me(req.userId);
+    });
+    return { user: views.ownUser(user) };
+  });
 
-  app.patch<{ Body: SettingsBody }>(
+  app.patch(
     '/api/v1/me/settings',
     {
-      ...guard,
       schema: {
         body: bodyOf({
           biometricEnabled: { type: 'boolean' },
@@ -78,6 +60,7 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
           themeId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
           accentColor: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
         }),
+        response: answers({ 200: objectOf({ settings: settingsView }, ['settings']) }),
       },
     },
     async (req) => {
@@ -93,10 +76,10 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { settings: views.settings(user) };
     },
   );
-}
+};
 
 /** Cleans and trims the texts; a name or bio left empty clears it. */
-function profileChange(body: ProfileBody): ProfileChange {
+function profileChange(body: JsonOf<typeof profileBody>): ProfileChange {
   const change: ProfileChange = {};
   if (body.displayName !== undefined) {
     const name = cleanName(body.displayName);

@@ -4,10 +4,9 @@ import { pipeline } from 'node:stream/promises';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-
-import type { AppContext } from '../app_context.ts';
+import type { RoutePlugin } from '../app_context.ts';
 import { HttpError } from '../http/errors.ts';
+import { answers, uploadView } from '../http/view_schemas.ts';
 import { mimeForStoredName, SNIFF_BYTES, sniffAudio } from '../media/audio_type.ts';
 import { IncomingUploads } from '../media/incoming.ts';
 import { OrphanSweeper } from '../media/orphan_sweep.ts';
@@ -26,7 +25,8 @@ export function mediaNameFromUrl(url: string): string | null {
   return STORED_URL_PATH.exec(pathname)?.[1] ?? null;
 }
 
-export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Uploads of voice messages by signed-in users. */
+export const mediaRoutes: RoutePlugin = async (app, ctx) => {
   const { store, mediaDir } = ctx;
   const quota = ctx.config.uploadQuotaBytes;
   fs.mkdirSync(mediaDir, { recursive: true });
@@ -40,8 +40,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 4, parts: 5 },
   });
 
-  const uploadGuard = { preHandler: [ctx.requireUser, ctx.limits.uploadsPerUser] };
-  app.post('/api/v1/media/upload', uploadGuard, async (req, reply) => {
+  app.addHook('preHandler', ctx.requireUser);
+  const upload = {
+    preHandler: ctx.limits.uploadsPerUser,
+    schema: { response: answers({ 201: uploadView }) },
+  };
+  app.post('/api/v1/media/upload', upload, async (req, reply) => {
     const part = await req.file();
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
@@ -89,26 +93,28 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (unrecorded) await fs.promises.rm(unrecorded, { force: true });
     }
   });
+};
 
-  // Media URLs are capabilities: 128-bit random names, readable without a token because the
-  // audio player fetches them directly. Range requests let audio seek.
-  await app.register(async (scope) => {
-    await scope.register(fastifyStatic, {
-      root: mediaDir,
-      prefix: MEDIA_PREFIX,
-      decorateReply: false,
-      contentType: false,
-      cacheControl: false,
-      index: false,
-      dotfiles: 'deny',
-      setHeaders: (res, filePath) => {
-        res.setHeader('Content-Type', mimeForStoredName(filePath));
-        res.setHeader('X-Content-Type-Options', 'nosniff');
-        res.setHeader('Cache-Control', 'private, max-age=31536000, immutable');
-      },
-    });
+/**
+ * The uploaded files. Media URLs are capabilities: 128-bit random names, readable without a
+ * token because the audio player fetches them directly. Range requests let audio seek.
+ */
+export const mediaFileRoutes: RoutePlugin = async (app, ctx) => {
+  await app.register(fastifyStatic, {
+    root: ctx.mediaDir,
+    prefix: MEDIA_PREFIX,
+    decorateReply: false,
+    contentType: false,
+    cacheControl: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (res, filePath) => {
+      res.setHeader('Content-Type', mimeForStoredName(filePath));
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Cache-Control', 'private, max-age=31536000, immutable');
+    },
   });
-}
+};
 
 function quotaExceeded(quota: number): HttpError {
   return new HttpError(413, `uploads would take more than the ${quota} bytes allowed per user`);

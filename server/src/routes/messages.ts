@@ -1,30 +1,31 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
-
-import type { AppContext } from '../app_context.ts';
+import type { RoutePlugin } from '../app_context.ts';
 import type { NewMessage } from '../db/messages_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64 } from '../http/formats.ts';
-import { idParams } from '../http/schemas.ts';
+import { bodyOf, idParams, type JsonOf, listOf, objectOf } from '../http/schemas.ts';
 import { isBlank } from '../http/text_hygiene.ts';
+import { answers, messageView } from '../http/view_schemas.ts';
 import { mediaNameFromUrl } from './media.ts';
-
-interface MessageBody {
-  type?: 'TEXT' | 'VOICE';
-  body?: string;
-  ciphertext?: string;
-  mediaUrl?: string;
-  mediaDurationMs?: number;
-}
 
 export const HISTORY_LIMIT = 50;
 export const BODY_MAX = 4096;
 const CIPHERTEXT_MAX = 32 * 1024;
 const DURATION_MAX_MS = 24 * 60 * 60 * 1000;
 
-export function messagesRoutes(app: FastifyInstance, ctx: AppContext): void {
+const messageBody = bodyOf({
+  type: { type: 'string', enum: ['TEXT', 'VOICE'] },
+  body: { type: 'string', maxLength: BODY_MAX },
+  ciphertext: { type: 'string', minLength: 1, maxLength: CIPHERTEXT_MAX },
+  mediaUrl: { type: 'string', minLength: 1, maxLength: 2048 },
+  mediaDurationMs: { type: 'integer', minimum: 0, maximum: DURATION_MAX_MS },
+});
+
+/** A chat's history, and sending to it. */
+export const messagesRoutes: RoutePlugin = async (app, ctx) => {
   const { store, views, hub } = ctx;
+  app.addHook('preHandler', ctx.requireUser);
 
   /** Only members read or write a chat; a chat that does not exist is a 404. */
   const memberChat = (chatId: string, userId: string) => {
@@ -35,16 +36,16 @@ export function messagesRoutes(app: FastifyInstance, ctx: AppContext): void {
     return chat;
   };
 
-  app.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
+  app.get(
     '/api/v1/chats/:id/messages',
     {
-      preHandler: ctx.requireUser,
       schema: {
         params: idParams,
         querystring: {
           type: 'object',
           properties: { limit: { type: 'string', pattern: '^[0-9]{1,6}$' } },
         },
+        response: answers({ 200: objectOf({ messages: listOf(messageView) }, ['messages']) }),
       },
     },
     async (req) => {
@@ -56,23 +57,14 @@ export function messagesRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: MessageBody }>(
+  app.post(
     '/api/v1/chats/:id/messages',
     {
-      preHandler: [ctx.requireUser, ctx.limits.messagesPerUser],
+      preHandler: ctx.limits.messagesPerUser,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            type: { type: 'string', enum: ['TEXT', 'VOICE'] },
-            body: { type: 'string', maxLength: BODY_MAX },
-            ciphertext: { type: 'string', minLength: 1, maxLength: CIPHERTEXT_MAX },
-            mediaUrl: { type: 'string', minLength: 1, maxLength: 2048 },
-            mediaDurationMs: { type: 'integer', minimum: 0, maximum: DURATION_MAX_MS },
-          },
-        },
+        body: messageBody,
+        response: answers({ 201: objectOf({ message: messageView }, ['message']) }),
       },
     },
     async (req, reply) => {
@@ -105,12 +97,12 @@ export function messagesRoutes(app: FastifyInstance, ctx: AppContext): void {
       return reply.code(201).send({ message });
     },
   );
-}
+};
 
 type Content = Pick<NewMessage, 'type' | 'body' | 'ciphertext' | 'mediaName' | 'mediaDurationMs'>;
 
 /** The three accepted forms: plain text, encrypted text, voice. */
-function messageContent(input: MessageBody): Content {
+function messageContent(input: JsonOf<typeof messageBody>): Content {
   const type = input.type ?? 'TEXT';
   const { body, ciphertext, mediaUrl, mediaDurationMs } = input;
   if (type === 'TEXT') {

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import type WebSocket from 'ws';
 
-import type { AppContext } from '../app_context.ts';
+import type { RoutePlugin } from '../app_context.ts';
 import { HttpError } from '../http/errors.ts';
 import { ID_MAX } from '../http/schemas.ts';
+import { answers } from '../http/view_schemas.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
 import { type Connection, TOKEN_REVOKED } from '../realtime/hub.ts';
 
@@ -49,9 +49,10 @@ const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
     isObject(p.candidate) ? { candidate: p.candidate } : 'call:ice needs a "candidate" object',
 };
 
-export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
   const { hub, store } = ctx;
   const { limits } = ctx.config;
+  app.addHook('preHandler', ctx.requireSocketUser);
 
   const sendError = (socket: WebSocket, error: string, request?: string) => {
     hub.send(socket, JSON.stringify({ type: 'error', payload: { error, request } }));
@@ -130,22 +131,18 @@ export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler(conn, frame);
   };
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/ws',
     {
       websocket: true,
       schema: {
         querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } },
+        response: answers({}),
       },
       preHandler: async (req) => {
-        const session = ctx.tokens.authenticate(req.query.token ?? '');
-        if (!session) throw new HttpError(401, 'unauthorized');
-        if (limits.socketsPerUser > 0 && hub.count(session.userId) >= limits.socketsPerUser) {
+        if (limits.socketsPerUser > 0 && hub.count(req.userId) >= limits.socketsPerUser) {
           throw new HttpError(429, 'too many open connections', { 'Retry-After': '60' });
         }
-        req.userId = session.userId;
-        req.tokenExpiresAt = session.expiresAt;
-        req.tokenPair = session.pair;
       },
     },
     (socket, req) => {
@@ -182,4 +179,4 @@ export function realtimeRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, PING_INTERVAL_MS);
   pinger.unref();
   app.addHook('onClose', async () => clearInterval(pinger));
-}
+};

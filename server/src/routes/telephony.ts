@@ -1,40 +1,33 @@
-import type { FastifyInstance } from 'fastify';
-
 import { secretsEqual } from '../auth/secrets.ts';
-import type { AppContext } from '../app_context.ts';
+import type { RoutePlugin } from '../app_context.ts';
 import { bearerToken } from '../http/auth_guard.ts';
 import { HttpError } from '../http/errors.ts';
-
-interface CallBody {
-  from: string;
-  to: string;
-  callId?: string;
-  /** When the call was made: an ISO 8601 date and time with an offset. */
-  time?: string;
-}
+import { answers, callReportView } from '../http/view_schemas.ts';
 
 /**
  * The telephony provider reports each incoming call here. Without a configured secret the
  * route does not exist, so an unprotected webhook can never confirm a sign-in.
  */
-export function telephonyRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const telephonyRoutes: RoutePlugin = async (app, ctx) => {
   const secret = ctx.config.telephonySecret;
   if (!secret) return;
-  app.post<{ Body: CallBody }>(
+  app.post(
     '/api/v1/telephony/call',
     {
       schema: {
         body: {
           type: 'object',
           required: ['from', 'to'],
-          // Providers add their own members; only these two are read.
+          // Providers add their own members; only these are read.
           properties: {
             from: { type: 'string', maxLength: 32 },
             to: { type: 'string', maxLength: 32 },
             callId: { type: 'string', minLength: 1, maxLength: 128 },
+            /** When the call was made: an ISO 8601 date and time with an offset. */
             time: { type: 'string', maxLength: 64 },
           },
         },
+        response: answers({ 200: callReportView }),
       },
       onRequest: [
         ctx.limits.webhookPerAddress,
@@ -51,7 +44,7 @@ export function telephonyRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { confirmed: ctx.callAuth.confirmByCall({ from, to, callId, calledAt }) };
     },
   );
-}
+};
 
 /** Only a full date and time with an offset: a bare date or local time would be read in our zone. */
 function callTime(text: string): number {

@@ -1,25 +1,27 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { AppContext } from '../app_context.ts';
+import type { RoutePlugin } from '../app_context.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { HttpError } from '../http/errors.ts';
-import { idParams } from '../http/schemas.ts';
+import { idParams, listOf, objectOf } from '../http/schemas.ts';
+import { answers, foundUserView, publicKeyView } from '../http/view_schemas.ts';
 
 const SEARCH_MIN = 2;
 const SEARCH_LIMIT = 50;
 
-export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** Finding other people, and their keys for encrypted chats. */
+export const usersRoutes: RoutePlugin = async (app, ctx) => {
   const { store, views } = ctx;
+  app.addHook('preHandler', ctx.requireUser);
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get(
     '/api/v1/users/search',
     {
-      preHandler: [ctx.requireUser, ctx.limits.searchPerUser],
+      preHandler: ctx.limits.searchPerUser,
       schema: {
         querystring: {
           type: 'object',
           properties: { q: { type: 'string', maxLength: 100 } },
         },
+        response: answers({ 200: objectOf({ users: listOf(foundUserView) }, ['users']) }),
       },
     },
     async (req) => {
@@ -33,9 +35,9 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/v1/users/:id/key',
-    { preHandler: ctx.requireUser, schema: { params: idParams } },
+    { schema: { params: idParams, response: answers({ 200: publicKeyView }) } },
     async (req) => {
       const user = store.users.byId(req.params.id);
       if (!user) throw new HttpError(404, 'user not found');
@@ -43,4 +45,4 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { publicKey: user.public_key };
     },
   );
-}
+};

@@ -3,11 +3,16 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 
 import type { ServerConfig, UpdateSettings } from '../config.ts';
+import type { JsonOf } from '../http/schemas.ts';
+import type { updateView } from '../http/view_schemas.ts';
 
 export const APK_PATH = '/download/TavlinChat.apk';
 
 /** The build on offer, as the app's update check reads it. */
-export function updateDescriptor(update: UpdateSettings, publicUrl: string) {
+export function updateDescriptor(
+  update: UpdateSettings,
+  publicUrl: string,
+): JsonOf<typeof updateView> {
   return {
     versionCode: update.versionCode,
     version: update.version || String(update.versionCode),
