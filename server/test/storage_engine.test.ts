@@ -9,7 +9,7 @@ import pg from 'pg';
 import { AsyncStore } from '../src/db/async_store.ts';
 import { engineKind, openEngine, type EngineSettings } from '../src/db/engine.ts';
 import { PG_MIGRATIONS } from '../src/db/pg_migrations.ts';
-import { Store } from '../src/db/store.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { tempDataDir } from './harness.ts';
 import { ENGINE_KINDS, freshDatabase, freshStore } from './storage_fixtures.ts';
 
@@ -73,57 +73,107 @@ describe('SQLite', () => {
     assert.deepEqual(fs.readFileSync(file), before);
   });
 
-  test('a file written by the synchronous store opens with all its data, and back', async (t) => {
+  test('a file an earlier server wrote opens with all its data, and it reads what this one writes', async (t) => {
     const dataDir = tempDataDir(t);
-    const old = new Store(dataDir, 'full');
-    old.users.create('u1', '+79001112233', T0);
-    old.users.create('u2', '+79004445566', T0 + 1);
-    old.users.updateProfile('u1', { displayName: 'Анна', username: 'anna', publicKey: 'k1' });
-    old.users.updateSettings('u2', { invisibleMode: true, themeId: 'dark' });
-    old.tokens.insert('a1', 'u1', 'access', 'Android', T0, T0 + 1000, 'p1');
-    old.checks.insert('c1', '+79001112233', '+78001110000', T0, T0 + 300);
-    old.checks.recordCall('call-1', T0, true);
-    old.media.insert('v.m4a', 'u1', 'audio/mp4', 64, T0);
-    old.transaction(() => {
-      old.chats.create(
-        { id: 'c', type: 'DIRECT', title: null, directKey: 'u1:u2' },
-        'u1',
-        ['u1', 'u2'],
-        T0,
-      );
-      old.messages.insert({
-        id: 'm1',
-        chatId: 'c',
-        senderId: 'u1',
-        type: 'VOICE',
-        body: null,
-        ciphertext: null,
-        mediaName: 'v.m4a',
-        mediaDurationMs: 900,
-        createdAt: T0 + 5,
-      });
-      old.chats.touch('c', T0 + 5);
-    });
-    const reads = (s: Store | AsyncStore) => [
-      s.users.byId('u1'),
-      s.users.byPhone('+79004445566'),
-      s.users.search('u2', 'анн', '', 10),
-      s.users.usernameOwner('ANNA'),
-      s.tokens.find('a1', 'access', T0),
-      s.checks.byHash('c1'),
-      s.checks.reportedCall('call-1'),
-      s.chats.byDirectKey('u1:u2'),
-      s.chats.forUser('u2'),
-      s.chats.otherMembers('c', 'u2'),
-      s.messages.latest('c', 10),
-      s.media.byName('v.m4a'),
-      s.media.usedBytes('u1'),
-    ];
-    const written = reads(old);
-    old.close();
+    // Rows as the earlier server's own statements left them, with no query builder between.
+    const earlier = openDatabase(dataDir, 'full');
+    earlier.exec(`
+      INSERT INTO users (id, phone, created_at) VALUES ('u1', '+79001112233', ${T0});
+      INSERT INTO users (id, phone, created_at) VALUES ('u2', '+79004445566', ${T0 + 1});
+      UPDATE users SET display_name = 'Анна', search_name = 'анна', username = 'anna',
+        username_lower = 'anna', public_key = 'k1' WHERE id = 'u1';
+      UPDATE users SET invisible_mode = 1, theme_id = 'dark' WHERE id = 'u2';
+      INSERT INTO tokens (hash, user_id, kind, device, created_at, expires_at, pair)
+        VALUES ('a1', 'u1', 'access', 'Android', ${T0}, ${T0 + 1000}, 'p1');
+      INSERT INTO call_checks (id_hash, phone, call_phone, state, created_at, expires_at)
+        VALUES ('c1', '+79001112233', '+78001110000', 'pending', ${T0}, ${T0 + 300});
+      INSERT INTO telephony_calls (call_id, reported_at, confirmed) VALUES ('call-1', ${T0}, 1);
+      INSERT INTO media (name, owner_id, mime, size, created_at)
+        VALUES ('v.m4a', 'u1', 'audio/mp4', 64, ${T0});
+      INSERT INTO chats (id, type, title, direct_key, created_by, created_at, last_activity)
+        VALUES ('c', 'DIRECT', NULL, 'u1:u2', 'u1', ${T0}, ${T0});
+      INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES ('c', 'u1', ${T0});
+      INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES ('c', 'u2', ${T0});
+      INSERT INTO messages (id, chat_id, sender_id, type, body, ciphertext, media_name,
+          media_duration_ms, created_at)
+        VALUES ('m1', 'c', 'u1', 'VOICE', NULL, NULL, 'v.m4a', 900, ${T0 + 5});
+      UPDATE chats SET last_activity = max(last_activity, ${T0 + 5}) WHERE id = 'c';
+    `);
+    earlier.close();
 
     const store = await AsyncStore.open(sqliteSettings(dataDir));
-    assert.deepEqual(await Promise.all(reads(store)), written);
+    const user = {
+      bio: null,
+      biometric_enabled: 0,
+      theme_id: null,
+      accent_color: null,
+    };
+    const anna = {
+      ...user,
+      id: 'u1',
+      phone: '+79001112233',
+      display_name: 'Анна',
+      username: 'anna',
+      public_key: 'k1',
+      invisible_mode: 0,
+      created_at: T0,
+    };
+    const boris = {
+      ...user,
+      id: 'u2',
+      phone: '+79004445566',
+      display_name: null,
+      username: null,
+      public_key: null,
+      invisible_mode: 1,
+      theme_id: 'dark',
+      created_at: T0 + 1,
+    };
+    const chat = { id: 'c', type: 'DIRECT', title: null, created_at: T0, last_activity: T0 + 5 };
+    const voice = {
+      id: 'm1',
+      chat_id: 'c',
+      sender_id: 'u1',
+      type: 'VOICE',
+      body: null,
+      ciphertext: null,
+      media_name: 'v.m4a',
+      media_duration_ms: 900,
+      created_at: T0 + 5,
+      sender_name: 'Анна',
+      sender_key: 'k1',
+    };
+    assert.deepEqual(await store.users.byId('u1'), anna);
+    assert.deepEqual(await store.users.byPhone('+79004445566'), boris);
+    assert.deepEqual(await store.users.search('u2', 'анн', '', 10), [anna]);
+    assert.equal(await store.users.usernameOwner('ANNA'), 'u1');
+    assert.deepEqual(await store.tokens.find('a1', 'access', T0), {
+      user_id: 'u1',
+      expires_at: T0 + 1000,
+      pair: 'p1',
+    });
+    assert.deepEqual(await store.checks.byHash('c1'), {
+      id_hash: 'c1',
+      phone: '+79001112233',
+      call_phone: '+78001110000',
+      state: 'pending',
+      created_at: T0,
+      expires_at: T0 + 300,
+    });
+    assert.deepEqual(await store.checks.reportedCall('call-1'), { confirmed: true });
+    assert.deepEqual(await store.chats.byDirectKey('u1:u2'), chat);
+    assert.deepEqual(await store.chats.forUser('u2'), [chat]);
+    assert.deepEqual(await store.chats.otherMembers('c', 'u2'), [anna]);
+    assert.deepEqual(await store.messages.latest('c', 10), [voice]);
+    assert.deepEqual(await store.media.byName('v.m4a'), {
+      name: 'v.m4a',
+      owner_id: 'u1',
+      mime: 'audio/mp4',
+      size: 64,
+      created_at: T0,
+    });
+    assert.equal(await store.media.usedBytes('u1'), 64);
+
     const reply = await store.transaction(async (tx) => {
       const row = await tx.messages.insert({
         id: 'm2',
@@ -146,10 +196,21 @@ describe('SQLite', () => {
     );
     await store.close();
 
-    const again = new Store(dataDir, 'full');
+    // Read back as the earlier server read its history: newest first by insertion order.
+    const again = openDatabase(dataDir, 'full');
     t.after(() => again.close());
-    assert.deepEqual(again.messages.last('c'), reply, 'the synchronous store reads it back');
-    assert.equal(again.chats.byId('c')?.last_activity, T0 + 5);
+    const newest = again
+      .prepare(
+        `SELECT m.id, m.chat_id, m.sender_id, m.type, m.body, m.ciphertext, m.media_name,
+           m.media_duration_ms, m.created_at, u.display_name AS sender_name,
+           u.public_key AS sender_key
+         FROM messages m JOIN users u ON u.id = m.sender_id
+         WHERE m.chat_id = ? ORDER BY m.seq DESC LIMIT 1`,
+      )
+      .get('c');
+    assert.deepEqual(newest, reply, 'the earlier server reads it back');
+    const touched = again.prepare('SELECT last_activity FROM chats WHERE id = ?').pluck().get('c');
+    assert.equal(touched, T0 + 5);
   });
 });
 

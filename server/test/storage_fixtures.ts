@@ -1,13 +1,7 @@
-import { randomBytes } from 'node:crypto';
-
-import pg from 'pg';
-
 import { AsyncStore } from '../src/db/async_store.ts';
 import type { EngineKind, EngineSettings } from '../src/db/engine.ts';
 import { tempDataDir } from './harness.ts';
-
-/** A PostgreSQL URL whose user may create databases; without it only SQLite is tested. */
-const ADMIN_URL = process.env.TAVLIN_TEST_DATABASE_URL ?? '';
+import { ADMIN_URL, createPgDatabase } from './pg_databases.ts';
 
 export const ENGINE_KINDS: readonly EngineKind[] = ADMIN_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -18,16 +12,6 @@ interface Database {
   remove(): Promise<void>;
 }
 
-async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 async function createDatabase(t: TestContext, kind: EngineKind): Promise<Database> {
   const base: EngineSettings = {
     dataDir: tempDataDir(t),
@@ -36,27 +20,8 @@ async function createDatabase(t: TestContext, kind: EngineKind): Promise<Databas
     poolSize: 4,
   };
   if (kind === 'sqlite') return { settings: base, remove: async () => {} };
-  const name = `tavlin_t_${randomBytes(6).toString('hex')}`;
-  await withAdmin(async (admin) => {
-    // A collation unlike byte order, as a server set up for Russian users would have:
-    // queries that lean on the database's default ordering then sort differently than on SQLite.
-    try {
-      await admin.query(
-        `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'
-         LOCALE_PROVIDER icu ICU_LOCALE 'ru-RU' LOCALE 'C.UTF-8'`,
-      );
-    } catch {
-      await admin.query(`CREATE DATABASE ${name}`);
-    }
-  });
-  const url = new URL(ADMIN_URL);
-  url.pathname = `/${name}`;
-  return {
-    settings: { ...base, databaseUrl: url.href },
-    remove: async () => {
-      await withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
-    },
-  };
+  const database = await createPgDatabase();
+  return { settings: { ...base, databaseUrl: database.url }, remove: database.remove };
 }
 
 /** Settings of a fresh, empty database, removed when the test ends. */

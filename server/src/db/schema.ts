@@ -1,11 +1,11 @@
 import type { Generated } from 'kysely';
 
-import type { CallCheckRow } from './call_checks_repo.ts';
-import type { ChatRow } from './chats_repo.ts';
-import type { MediaRow } from './media_repo.ts';
-import type { MessageRow } from './messages_repo.ts';
-import type { TokenRow, TokenKind } from './tokens_repo.ts';
-import type { UserRow } from './users_repo.ts';
+import type { CallCheckRow } from './repos/call_checks_repo.ts';
+import type { ChatRow } from './repos/chats_repo.ts';
+import type { MediaRow } from './repos/media_repo.ts';
+import type { MessageRow } from './repos/messages_repo.ts';
+import type { TokenRow, TokenKind } from './repos/tokens_repo.ts';
+import type { UserRow } from './repos/users_repo.ts';
 
 /**
  * The tables as the latest schema step leaves them, on either engine. Times are milliseconds

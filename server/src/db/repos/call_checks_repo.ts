@@ -1,7 +1,18 @@
 import type { Kysely } from 'kysely';
 
-import type { CallCheckRow, CheckState } from '../call_checks_repo.ts';
 import type { Schema } from '../schema.ts';
+
+/** "superseded" is no longer given to new checks; rows of older servers may still hold it. */
+export type CheckState = 'pending' | 'confirmed' | 'consumed' | 'superseded';
+
+export interface CallCheckRow {
+  id_hash: string;
+  phone: string;
+  call_phone: string;
+  state: CheckState;
+  created_at: number;
+  expires_at: number;
+}
 
 export class CallChecksRepo {
   constructor(private readonly _db: Kysely<Schema>) {}

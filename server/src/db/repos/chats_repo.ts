@@ -1,9 +1,22 @@
 import { sql, type Kysely } from 'kysely';
 
-import type { ChatRow, ChatType } from '../chats_repo.ts';
 import type { Schema } from '../schema.ts';
-import type { UserRow } from '../users_repo.ts';
-import { userColumnsOf } from './users_repo.ts';
+import { userColumnsOf, type UserRow } from './users_repo.ts';
+
+export type ChatType = 'DIRECT' | 'GROUP';
+
+export interface ChatRow {
+  id: string;
+  type: ChatType;
+  title: string | null;
+  created_at: number;
+  last_activity: number;
+}
+
+/** The one key of a direct chat: the same pair always gives the same key, in either order. */
+export function directKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
 
 const CHAT_COLUMNS = ['id', 'type', 'title', 'created_at', 'last_activity'] as const;
 

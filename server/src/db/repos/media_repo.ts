@@ -1,7 +1,14 @@
 import type { Kysely } from 'kysely';
 
-import type { MediaRow } from '../media_repo.ts';
 import type { Schema } from '../schema.ts';
+
+export interface MediaRow {
+  name: string;
+  owner_id: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
 
 export class MediaRepo {
   constructor(private readonly _db: Kysely<Schema>) {}

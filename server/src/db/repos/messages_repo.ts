@@ -1,8 +1,35 @@
 import type { Kysely } from 'kysely';
 
-import type { MessageRow, NewMessage } from '../messages_repo.ts';
 import type { Schema } from '../schema.ts';
-import type { UserRow } from '../users_repo.ts';
+import type { UserRow } from './users_repo.ts';
+
+export type MessageType = 'TEXT' | 'VOICE';
+
+export interface MessageRow {
+  id: string;
+  chat_id: string;
+  sender_id: string;
+  type: MessageType;
+  body: string | null;
+  ciphertext: string | null;
+  media_name: string | null;
+  media_duration_ms: number | null;
+  created_at: number;
+  sender_name: string | null;
+  sender_key: string | null;
+}
+
+export interface NewMessage {
+  id: string;
+  chatId: string;
+  senderId: string;
+  type: MessageType;
+  body: string | null;
+  ciphertext: string | null;
+  mediaName: string | null;
+  mediaDurationMs: number | null;
+  createdAt: number;
+}
 
 /** What a message row carries of its sender. */
 export type MessageSender = Pick<UserRow, 'display_name' | 'public_key'>;

@@ -1,7 +1,15 @@
 import type { Kysely } from 'kysely';
 
 import type { Schema } from '../schema.ts';
-import type { TokenKind, TokenRow } from '../tokens_repo.ts';
+
+export type TokenKind = 'access' | 'refresh';
+
+export interface TokenRow {
+  user_id: string;
+  expires_at: number;
+  /** Shared by the access and refresh token issued together. */
+  pair: string;
+}
 
 /** Tokens are stored only as hashes; the repo never sees a token itself. */
 export class TokensRepo {

@@ -3,7 +3,35 @@ import { sql, type Kysely, type Updateable } from 'kysely';
 import type { EngineKind } from '../engine.ts';
 import type { Schema, UsersTable } from '../schema.ts';
 import { contains } from '../sql_functions.ts';
-import type { ProfileChange, SettingsChange, UserRow } from '../users_repo.ts';
+
+export interface UserRow {
+  id: string;
+  phone: string;
+  display_name: string | null;
+  username: string | null;
+  bio: string | null;
+  public_key: string | null;
+  biometric_enabled: number;
+  invisible_mode: number;
+  theme_id: string | null;
+  accent_color: string | null;
+  created_at: number;
+}
+
+/** Profile members to change; `undefined` leaves a member as it is, `null` clears it. */
+export interface ProfileChange {
+  displayName?: string | null;
+  username?: string | null;
+  bio?: string | null;
+  publicKey?: string;
+}
+
+export interface SettingsChange {
+  biometricEnabled?: boolean;
+  invisibleMode?: boolean;
+  themeId?: string;
+  accentColor?: string;
+}
 
 /** The columns of a `UserRow`. */
 export const USER_COLUMNS = [
