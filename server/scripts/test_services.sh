@@ -4,6 +4,9 @@
 #   test_services.sh start DIR   starts both with their files under DIR, prints the settings
 #                                the tests read, and writes them to DIR/services.env too
 #   test_services.sh stop DIR    stops what `start DIR` started
+#   test_services.sh run CMD...  runs CMD with the settings of services started for it alone in
+#                                a temporary folder, and stops them however CMD ends; where
+#                                PostgreSQL or Redis is not installed it says so and runs nothing
 #
 # Ports are the first free ones from TAVLIN_TEST_PORT_BASE (default 55400). PostgreSQL runs
 # with the distribution's binaries (PG_BIN overrides where they are); as root it runs as the
@@ -12,13 +15,19 @@
 set -euo pipefail
 
 usage() {
-  echo "usage: $0 start|stop DIR" >&2
+  echo "usage: $0 start|stop DIR, or $0 run COMMAND..." >&2
   exit 2
 }
 
-[ $# -eq 2 ] || usage
+[ $# -ge 2 ] || usage
 action=$1
-dir=$2
+shift
+if [ "$action" = run ]; then
+  dir=''
+else
+  [ $# -eq 1 ] || usage
+  dir=$1
+fi
 
 pg_bin() {
   if [ -n "${PG_BIN:-}" ]; then
@@ -38,9 +47,10 @@ pg_bin() {
 }
 
 # Runs a PostgreSQL command as the owner of the cluster: postgres refuses to run as root.
+# From /, as the current folder may be closed to that user.
 as_pg() {
   if [ "$(id -u)" = 0 ]; then
-    runuser -u postgres -- "$@"
+    (cd / && runuser -u postgres -- "$@")
   else
     "$@"
   fi
@@ -143,8 +153,31 @@ stop() {
   return "$status"
 }
 
+installed() {
+  { [ -n "${PG_BIN:-}" ] || ls -d /usr/lib/postgresql/*/bin >/dev/null 2>&1 ||
+    command -v initdb >/dev/null 2>&1; } &&
+    command -v redis-server >/dev/null 2>&1 && command -v redis-cli >/dev/null 2>&1
+}
+
+run() {
+  if ! installed; then
+    echo "PostgreSQL or Redis is not installed: skipped $*" >&2
+    return 0
+  fi
+  dir=$(mktemp -d "${TMPDIR:-/tmp}/tavlin-services.XXXXXX")
+  run_dir=$dir
+  trap 'stop >/dev/null 2>&1 || true; rm -rf "$run_dir"' EXIT
+  start >/dev/null
+  set -a
+  # shellcheck source=/dev/null
+  . "$dir/services.env"
+  set +a
+  "$@"
+}
+
 case "$action" in
   start) start ;;
   stop) stop ;;
+  run) run "$@" ;;
   *) usage ;;
 esac
