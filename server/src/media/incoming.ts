@@ -59,6 +59,7 @@ export class IncomingUploads {
         await handle.close();
       }
       await fs.promises.rename(beside, dest);
+      await fs.promises.rm(file, { force: true });
     } finally {
       await fs.promises.rm(beside, { force: true });
     }
