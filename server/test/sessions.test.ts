@@ -34,6 +34,8 @@ describe('signing out', () => {
     assert.equal(refresh.status, 401);
 
     assert.equal((await api(server, 'GET', '/api/v1/me', { token: laptop.token })).status, 200);
+    // Answered after anything the server had already sent this socket, a close included.
+    assert.deepEqual(await laptopSocket.settle(), []);
     assert.equal(laptopSocket.socket.readyState, laptopSocket.socket.OPEN);
     // Signing out twice is refused like any dead token.
     assert.equal((await post(server, '/api/v1/auth/logout', phone.token)).status, 401);
@@ -86,6 +88,7 @@ describe('signing out', () => {
       assert.equal(refresh.status, 401);
     }
     assert.equal((await api(server, 'GET', '/api/v1/me', { token: other.token })).status, 200);
+    assert.deepEqual(await otherSocket.settle(), []);
     assert.equal(otherSocket.socket.readyState, otherSocket.socket.OPEN);
   });
 
