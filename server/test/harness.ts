@@ -227,3 +227,17 @@ export async function upload(
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
 }
+
+/** The direct chat of two signed-in users, created by the first. */
+export async function directChat(
+  server: { url: string },
+  a: { token: string },
+  b: { userId: string },
+): Promise<string> {
+  const res = await api(server, 'POST', '/api/v1/chats/direct', {
+    token: a.token,
+    body: { peerUserId: b.userId },
+  });
+  if (res.status !== 200 && res.status !== 201) throw new Error(`direct chat: ${res.status}`);
+  return res.body.chat.id as string;
+}

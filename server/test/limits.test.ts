@@ -13,8 +13,8 @@ import {
   upload,
   WsClient,
   wsRefusal,
-  type Session,
   type TestServer,
+  directChat,
 } from './harness.ts';
 
 const SECRET = 'telephony-secret-for-tests';
@@ -33,14 +33,6 @@ async function limitedServer(t: T, limits: Partial<LimitSettings>): Promise<Test
   });
   t.after(() => server.close());
   return server;
-}
-
-async function directChat(server: TestServer, a: Session, b: Session): Promise<string> {
-  const res = await api(server, 'POST', '/api/v1/chats/direct', {
-    token: a.token,
-    body: { peerUserId: b.userId },
-  });
-  return res.body.chat.id as string;
 }
 
 const two: Rate = { max: 2, windowMs: 60_000 };

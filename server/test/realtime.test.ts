@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { api, signIn, startServer, tempDataDir, type TestServer, WsClient } from './harness.ts';
+import {
+  api,
+  signIn,
+  startServer,
+  tempDataDir,
+  type TestServer,
+  WsClient,
+  directChat,
+} from './harness.ts';
 
 async function setup(t: { after(fn: () => unknown): void }) {
   const server = await startServer(tempDataDir(t));
@@ -9,12 +17,7 @@ async function setup(t: { after(fn: () => unknown): void }) {
   const anna = await signIn(server, '+79001112233', 'Анна');
   const boris = await signIn(server, '+79005556677', 'Борис');
   const vera = await signIn(server, '+79009998877', 'Вера');
-  const chatId = (
-    await api(server, 'POST', '/api/v1/chats/direct', {
-      token: anna.token,
-      body: { peerUserId: boris.userId },
-    })
-  ).body.chat.id as string;
+  const chatId = await directChat(server, anna, boris);
   const open = async (token: string) => {
     const client = await WsClient.open(server, token);
     t.after(() => client.close());
