@@ -30,7 +30,7 @@ export const BOOTSTRAP_DELAY_MS = 1800;
 let appScope: ProviderScope | null = null;
 
 /** The process's one provider scope, kept for the whole process. */
-export function rootScope(): ProviderScope {
+function rootScope(): ProviderScope {
   appScope ??= new ProviderScope();
   return appScope;
 }

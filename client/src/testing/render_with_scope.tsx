@@ -7,7 +7,7 @@ import { ProviderScope, ProviderScopeHost } from '../core/provider_scope';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 
 /** A phone-sized window with a status bar and a gesture bar. */
-export const PHONE_METRICS: Metrics = {
+const PHONE_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };

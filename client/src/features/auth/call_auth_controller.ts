@@ -8,8 +8,8 @@ import type { AppRouter } from '../../main/app_router';
 import type { CallAuthArgs } from './call_auth_args';
 import { dialUri } from './dial_uri';
 
-export const POLL_INTERVAL_MS = 3000;
-export const TICK_INTERVAL_MS = 1000;
+const POLL_INTERVAL_MS = 3000;
+const TICK_INTERVAL_MS = 1000;
 
 export const CallAuthTexts = {
   initialStatus: 'Ожидаем звонок с вашего номера…',

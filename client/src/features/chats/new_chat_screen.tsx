@@ -19,7 +19,7 @@ import {
   type UserRow,
 } from './new_chat_controller';
 
-export const ONLINE_DOT_COLOR = '#00E676';
+const ONLINE_DOT_COLOR = '#00E676';
 
 /** People search; choosing a person opens the direct chat with them in place of this page. */
 export function NewChatScreen() {

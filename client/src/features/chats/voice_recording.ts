@@ -10,7 +10,7 @@ export const VoiceTexts = {
 } as const;
 
 /** Shorter recordings are taken for a slip of the finger and dropped without a word. */
-export const MIN_VOICE_MS = 600;
+const MIN_VOICE_MS = 600;
 
 export type VoiceApi = Pick<ApiClient, 'uploadMedia' | 'sendMessage'>;
 

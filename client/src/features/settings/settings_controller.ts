@@ -18,8 +18,8 @@ export const SettingsTexts = {
   terms: 'Пользовательское соглашение',
 } as const;
 
-export const PRIVACY_PATH = '/privacy.html';
-export const TERMS_PATH = '/terms.html';
+const PRIVACY_PATH = '/privacy.html';
+const TERMS_PATH = '/terms.html';
 
 export interface SettingsServices {
   api: Pick<ApiClient, 'updateSettings'>;
