@@ -34,6 +34,9 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-router',
+    // Carries "userInterfaceStyle" into the native app, so "automatic" follows the device's
+    // light or dark setting.
+    'expo-system-ui',
     'expo-secure-store',
     ['expo-audio', { microphonePermission: 'TavlinChat записывает голосовые сообщения и звонки.' }],
     [

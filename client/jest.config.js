@@ -10,4 +10,9 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.bench\\.'],
+  // A suite's first render requires most of React Native, Paper and the router, and on a cold
+  // transform cache (every CI run: the cache is keyed by path) that one test spends 3-4 s
+  // transforming them with all workers at it at once, past Jest's 5 s default under load.
+  // A hung test still fails, only later.
+  testTimeout: 30_000,
 };

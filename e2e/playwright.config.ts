@@ -24,7 +24,10 @@ export default defineConfig({
     locale: 'ru-RU',
   },
   webServer: {
-    command: 'node --import tsx src/main.ts',
+    // SIGTERM reaches the whole group: the server finishes and closes its database, while the
+    // shell, which only notes the signal, waits for it and then removes this run's data.
+    command: 'trap : TERM INT; node --import tsx src/main.ts; rm -rf "$TAVLIN_DATA_DIR"',
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
     cwd: path.join(__dirname, '..', 'server'),
     url: `${baseURL}/api/v1/health`,
     reuseExistingServer: false,

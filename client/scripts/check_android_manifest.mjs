@@ -1,5 +1,6 @@
 // Resolves the app config through every config plugin, as prebuild would, and fails when the
-// generated Android manifest lacks a permission one of the features needs.
+// generated Android manifest lacks a permission one of the features needs, or when the native app
+// would not follow the device's light or dark setting.
 import { execFileSync } from 'node:child_process';
 
 const REQUIRED = [
@@ -21,6 +22,12 @@ const declared = new Set((manifest['uses-permission'] ?? []).map((p) => p.$['and
 const missing = REQUIRED.filter((p) => !declared.has(p));
 if (missing.length > 0) {
   console.error(`Android manifest lacks: ${missing.join(', ')}`);
+  process.exit(1);
+}
+const strings = config._internal?.modResults?.android?.strings?.resources?.string ?? [];
+const style = strings.find((s) => s.$?.name === 'expo_system_ui_user_interface_style')?._;
+if (style !== 'automatic') {
+  console.error(`The Android app's light/dark style is ${style ?? 'unset'}, not "automatic"`);
   process.exit(1);
 }
 console.log(`Android manifest declares all ${REQUIRED.length} required permissions`);

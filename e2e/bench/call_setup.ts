@@ -1,6 +1,7 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser } from '@playwright/test';
 import { expect } from '@playwright/test';
 
+import { panel } from '../support/calls';
 import { createDirectChat, signInNamed } from '../support/chats';
 import { openSignedIn, openTab } from '../support/users';
 import { BarePair } from './bare_pair';
@@ -11,10 +12,6 @@ const ROUNDS = 10;
 const WARM_UP = 2;
 const ACTIVE = 'Голос · WebRTC';
 const INCOMING = 'Входящий звонок';
-
-function panel(page: Page) {
-  return page.getByTestId('call-panel').filter({ visible: true });
-}
 
 /**
  * An audio call placed from the calls tab until both sides show the active panel, and until

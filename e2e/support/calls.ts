@@ -1,6 +1,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 import { createDirectChat, signInAnnaAndBoris, type Person } from './chats';
+import { pageTimeWhen } from './page_time';
 import { inbound, peerCount, playingStreams, watchPeers } from './peers';
 import { openSignedIn } from './users';
 
@@ -23,9 +24,11 @@ export async function readyToCall(
   ];
 }
 
-/** The panel the user sees; the one of a page covered by another stays in the document, hidden. */
+const PANEL = '[data-testid="call-panel"]';
+
+/** The call panel: the app draws one, above whichever page is on top. */
 export function panel(page: Page) {
-  return page.getByTestId('call-panel').filter({ visible: true });
+  return page.getByTestId('call-panel');
 }
 
 export async function expectPanel(page: Page, name: string, status: string) {
@@ -62,11 +65,16 @@ export async function expectFlowing(page: Page, kind: 'audio' | 'video') {
 
 /** The ended panel stays about 2 seconds, then the shell is free again with the media released. */
 export async function expectEndedThenIdle(sides: Person[], reason: string) {
+  const shown = await Promise.all(
+    sides.map(({ page }) => pageTimeWhen(page, PANEL, { text: reason })),
+  );
   await Promise.all(sides.map(({ page }) => expect(panel(page).getByText(reason)).toBeVisible()));
   await Promise.all(sides.map(({ page }) => expect(action(page, 'Завершить')).toHaveCount(0)));
-  await sides[0].page.waitForTimeout(1_000);
-  for (const { page } of sides) await expect(panel(page)).toBeVisible();
-  for (const { page } of sides) await expect(panel(page)).toHaveCount(0, { timeout: 3_000 });
+  const gone = await Promise.all(
+    sides.map(({ page }) => pageTimeWhen(page, PANEL, { gone: true, timeout: 4_000 })),
+  );
+  // Timed in each page's own frames: seen late, the panel only seems shorter.
+  sides.forEach((_, i) => expect(gone[i]! - shown[i]!).toBeGreaterThan(1_500));
   for (const { page } of sides) {
     expect((await peerCount(page)).open).toBe(0);
     expect(await playingStreams(page)).toEqual([]);

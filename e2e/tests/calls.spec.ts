@@ -27,6 +27,8 @@ test('an audio call from the conversation: both hear each other, mute, hang up',
   await test.step('Anna calls; Boris sees the incoming call and accepts', async () => {
     await anna.page.getByRole('button', { name: 'Аудиозвонок' }).click();
     await expectRinging(anna, boris, 'Входящий звонок');
+    // One panel, though the home shell stays in the document under the conversation.
+    await expect(panel(anna.page)).toHaveCount(1);
     // Nothing is opened before the callee accepts.
     expect((await peerCount(anna.page)).made).toBe(0);
     await accept(anna, boris, 'Голос · WebRTC');

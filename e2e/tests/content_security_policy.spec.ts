@@ -32,15 +32,12 @@ test('the start and sign-in pages run under the policy', async ({ page }) => {
   }
 });
 
+/** A press on the microphone of `ms` in all; the recording starts half a second in. */
 async function holdToRecord(page: Page, ms: number): Promise<void> {
-  const button = page.getByRole('button', { name: 'Записать голосовое' });
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const uploaded = page.waitForResponse('**/api/v1/media/upload', { timeout: 10_000 });
-  await page.mouse.down();
+  const press = page.getByRole('button', { name: 'Записать голосовое' }).click({ delay: ms });
   await expect(page.getByText('Запись… отпустите для отправки')).toBeVisible();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
+  await press;
   expect((await uploaded).status()).toBe(201);
 }
 
@@ -85,7 +82,7 @@ test('the home shell, a conversation with text, voice and a call, and the legal 
     });
 
     await test.step('a voice message is recorded, uploaded and played back', async () => {
-      await holdToRecord(anna, 1_200);
+      await holdToRecord(anna, 1_700);
       const bubble = anna.getByTestId('voice-bubble').filter({ visible: true });
       await expect(bubble).toHaveCount(1);
       const media = anna.waitForResponse((res) => res.url().includes('/media/'), {

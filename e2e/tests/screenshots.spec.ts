@@ -51,8 +51,21 @@ test.describe('@screenshots', () => {
   async function shoot(page: Page, name: string) {
     // No hover highlight left on the last control pressed.
     await page.mouse.move(1, 1);
-    // Lets the 200 ms theme blend, the typeface and any notice settle.
-    await page.waitForTimeout(700);
+    // Taken once two frames in a row agree, spinners aside (they never rest): the theme blend,
+    // the typeface and any notice have settled.
+    const spinners = [page.getByRole('progressbar')];
+    let last: Buffer = Buffer.alloc(0);
+    await expect
+      .poll(
+        async () => {
+          const shot = await page.screenshot({ animations: 'disabled', mask: spinners });
+          const settled = last.equals(shot);
+          last = shot;
+          return settled;
+        },
+        { intervals: [150], timeout: 15_000 },
+      )
+      .toBe(true);
     await page.screenshot({ path: path.join(DOCS, name), animations: 'disabled' });
   }
 
@@ -188,8 +201,6 @@ test.describe('@screenshots', () => {
     await page.getByRole('button', { name: 'Аудиозвонок' }).click();
     await expectRinging(anna, boris, 'Входящий звонок');
     await accept(anna, boris, 'Голос · WebRTC');
-    // A few seconds on the call clock.
-    await page.waitForTimeout(3_000);
     await shoot(page, 'call-active.png');
   });
 

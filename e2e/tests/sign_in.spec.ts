@@ -1,5 +1,6 @@
 import { expect, test, type WebSocket } from '@playwright/test';
 
+import { nextFrames } from '../support/page_time';
 import {
   SECURE_PREFIX,
   expectHomeShell,
@@ -117,9 +118,13 @@ test('a new user signs in by call and lands on the home shell with the realtime 
   });
 
   await test.step('a reload keeps the session on the home shell', async () => {
+    // The page's clock runs on as usual, until the test moves it on at once.
+    await page.clock.install();
     await page.reload();
     await expectHomeShell(page);
-    await page.waitForTimeout(2_000);
+    // Whatever the start left for later (a second start decision, say) runs now.
+    await page.clock.runFor(5_000);
+    await nextFrames(page);
     await expect(page.getByText('Вход по звонку')).toBeHidden();
     await expect(page).toHaveURL(/\/home$/);
   });
@@ -128,7 +133,11 @@ test('a new user signs in by call and lands on the home shell with the realtime 
     // The whole stack was replaced by the home shell, so back leaves the app, as it would on a
     // phone, or stays on the home shell.
     await page.goBack();
-    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/^about:blank$|\/home$/);
+    if (page.url() !== 'about:blank') {
+      await page.clock.runFor(1_000);
+      await nextFrames(page);
+    }
     expect(page.url()).toMatch(/^about:blank$|\/home$/);
     await expect(page.getByText('Вход по звонку')).toBeHidden();
     await expect(page.getByText('Подтверждение звонком')).toBeHidden();

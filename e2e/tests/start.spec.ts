@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
 
 test('without a token the splash stays 1800 ms, then sign-in opens', async ({ page }) => {
   const started = Date.now();
@@ -15,4 +15,29 @@ test('with a stored token, even an empty one, the home shell opens', async ({ pa
   await expect(page.getByText('Тавлином — по-настоящему')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Новый чат' })).toBeVisible({ timeout: 10_000 });
   await expect(page).toHaveURL(/\/home$/);
+});
+
+test('the splash is up from the start and fully faded in before the decision, however late the fonts', async ({
+  page,
+}) => {
+  // The app's font files are held back until the start decision has been made.
+  const held: Route[] = [];
+  await page.route(/@expo-google-fonts\/.+\.ttf$/, (route) => void held.push(route));
+  await page.goto('/');
+  await expect(page.getByTestId('SplashScreen')).toBeVisible();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+
+  // Checked every frame: the first one with the brand fully shown is still the splash's.
+  const fullyShownOn = await page.waitForFunction(
+    () => {
+      const brand = document.querySelector('[data-testid="splash-brand"]');
+      if (brand && getComputedStyle(brand).opacity === '1') return location.pathname;
+      return location.pathname === '/splash' ? false : `left for ${location.pathname}`;
+    },
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  );
+  expect(await fullyShownOn.jsonValue()).toBe('/splash');
+  await expect(page.getByText('Вход по звонку')).toBeVisible({ timeout: 10_000 });
+  await Promise.all(held.map((route) => route.continue()));
 });

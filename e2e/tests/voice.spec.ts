@@ -61,17 +61,14 @@ test('a voice message: hold to record, let go to send, the peer plays it through
   let sentMs = 0;
   await test.step('Anna holds the microphone about 1.5 s and lets go', async () => {
     const button = anna.getByRole('button', { name: 'Записать голосовое' });
-    const box = (await button.boundingBox())!;
-    await anna.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const uploaded = anna.waitForResponse('**/api/v1/media/upload');
     const sent = anna.waitForResponse(
       (res) => res.request().method() === 'POST' && res.url().endsWith(`/chats/${chatId}/messages`),
     );
-    await anna.mouse.down();
-    // The recording starts with the long press, half a second in.
+    // The recording starts with the long press, half a second in, and lasts until the release.
+    const press = button.click({ delay: 2_000 });
     await expect(anna.getByText('Запись… отпустите для отправки')).toBeVisible();
-    await anna.waitForTimeout(1_500);
-    await anna.mouse.up();
+    await press;
     await expect(anna.getByText('Запись… отпустите для отправки')).toHaveCount(0);
 
     const upload = await uploaded;

@@ -138,10 +138,14 @@ type Event = Record<string, any>;
 export class WsClient {
   private readonly _events: Event[] = [];
   private _waiters: (() => void)[] = [];
+  private _barriers = 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       this._events.push(JSON.parse(data.toString()));
+      for (const wake of this._waiters.splice(0)) wake();
+    });
+    socket.on('close', () => {
       for (const wake of this._waiters.splice(0)) wake();
     });
   }
@@ -161,10 +165,32 @@ export class WsClient {
 
   /** The next queued event that matches, waiting up to `timeoutMs` for it. */
   async next(match: (event: Event) => boolean = () => true, timeoutMs = 2000): Promise<Event> {
+    const index = await this._find(match, timeoutMs);
+    return this._events.splice(index, 1)[0]!;
+  }
+
+  /**
+   * Every event that arrived before a round trip through the server. The server handles one
+   * socket's frames in order and sends in order, so an event it meant for this socket before
+   * it took the barrier frame has arrived by the time the barrier's answer has. Waiting on the
+   * sender's socket first (a REST reply, an answered frame) makes this hold across sockets too.
+   */
+  async settle(): Promise<Event[]> {
+    // An unknown type is answered with an error naming it, and has no other effect.
+    const type = `test:barrier:${++this._barriers}`;
+    this.send({ type });
+    const index = await this._find((e) => e.type === 'error' && e.payload?.request === type);
+    const before = this._events.splice(0, index + 1);
+    before.pop();
+    return before;
+  }
+
+  private async _find(match: (event: Event) => boolean, timeoutMs = 2000): Promise<number> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const index = this._events.findIndex(match);
-      if (index >= 0) return this._events.splice(index, 1)[0]!;
+      if (index >= 0) return index;
+      if (this.socket.readyState === WebSocket.CLOSED) throw new Error('the socket closed');
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('no matching event arrived');
       await new Promise<void>((resolve) => {
@@ -175,12 +201,6 @@ export class WsClient {
         });
       });
     }
-  }
-
-  /** Every event received so far, after letting `ms` pass. */
-  async drain(ms = 200): Promise<Event[]> {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    return this._events.splice(0);
   }
 
   close(): Promise<void> {
@@ -235,4 +255,18 @@ export async function upload(
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+}
+
+/** The direct chat of two signed-in users, created by the first. */
+export async function directChat(
+  server: { url: string },
+  a: { token: string },
+  b: { userId: string },
+): Promise<string> {
+  const res = await api(server, 'POST', '/api/v1/chats/direct', {
+    token: a.token,
+    body: { peerUserId: b.userId },
+  });
+  if (res.status !== 200 && res.status !== 201) throw new Error(`direct chat: ${res.status}`);
+  return res.body.chat.id as string;
 }

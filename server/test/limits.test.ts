@@ -13,8 +13,8 @@ import {
   upload,
   WsClient,
   wsRefusal,
-  type Session,
   type TestServer,
+  directChat,
 } from './harness.ts';
 
 const SECRET = 'telephony-secret-for-tests';
@@ -33,14 +33,6 @@ async function limitedServer(t: T, limits: Partial<LimitSettings>): Promise<Test
   });
   t.after(() => server.close());
   return server;
-}
-
-async function directChat(server: TestServer, a: Session, b: Session): Promise<string> {
-  const res = await api(server, 'POST', '/api/v1/chats/direct', {
-    token: a.token,
-    body: { peerUserId: b.userId },
-  });
-  return res.body.chat.id as string;
 }
 
 const two: Rate = { max: 2, windowMs: 60_000 };
@@ -176,11 +168,16 @@ describe('socket limits', () => {
     assert.equal(await wsRefusal(server, `?token=${user.token}`), 429);
     const otherSocket = await WsClient.open(server, other.token);
     await otherSocket.close();
-    // A closed socket makes room again.
+    // A closed socket makes room again, as soon as the server has seen it close.
     await sockets.pop()!.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const again = await WsClient.open(server, user.token);
-    await again.close();
+    for (let tries = 1; ; tries++) {
+      const again = await WsClient.open(server, user.token).catch((err: unknown) => {
+        if (tries >= 100) throw err;
+        return null;
+      });
+      if (again) return again.close();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   });
 
   test('frames past the budget are refused, and a flood closes the socket', async (t) => {
@@ -195,7 +192,7 @@ describe('socket limits', () => {
     for (let i = 0; i < 6; i++) caller.send(end);
     const refused = await caller.next((e) => e.type === 'error');
     assert.match(refused.payload.error, /too many frames/);
-    const relayed = (await callee.drain()).filter((e) => e.type === 'call:end');
+    const relayed = (await callee.settle()).filter((e) => e.type === 'call:end');
     assert.equal(relayed.length, 5);
 
     const closed = new Promise<number>((resolve) => caller.socket.once('close', resolve));

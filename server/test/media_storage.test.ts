@@ -13,6 +13,7 @@ import {
   tempDataDir,
   type TestServer,
   upload,
+  directChat,
 } from './harness.ts';
 
 const HEX = 'ab'.repeat(16);
@@ -36,12 +37,7 @@ async function serve(
 async function pair(server: TestServer) {
   const anna = await signIn(server, '+79001112233', 'Анна');
   const boris = await signIn(server, '+79005556677', 'Борис');
-  const chatId = (
-    await api(server, 'POST', '/api/v1/chats/direct', {
-      token: anna.token,
-      body: { peerUserId: boris.userId },
-    })
-  ).body.chat.id as string;
+  const chatId = await directChat(server, anna, boris);
   const voice = (mediaUrl: string) =>
     api(server, 'POST', `/api/v1/chats/${chatId}/messages`, {
       token: anna.token,

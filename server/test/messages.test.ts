@@ -2,19 +2,14 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { api, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
+import { api, m4aBytes, signIn, startServer, tempDataDir, upload, directChat } from './harness.ts';
 
 async function pair(t: { after(fn: () => unknown): void }) {
   const server = await startServer(tempDataDir(t));
   t.after(() => server.close());
   const anna = await signIn(server, '+79001112233', 'Анна');
   const boris = await signIn(server, '+79005556677', 'Борис');
-  const chatId = (
-    await api(server, 'POST', '/api/v1/chats/direct', {
-      token: anna.token,
-      body: { peerUserId: boris.userId },
-    })
-  ).body.chat.id as string;
+  const chatId = await directChat(server, anna, boris);
   const send = (body: unknown, token = anna.token, id = chatId) =>
     api(server, 'POST', `/api/v1/chats/${id}/messages`, { token, body });
   const history = (query = '', token = anna.token, id = chatId) =>

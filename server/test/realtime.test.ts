@@ -4,7 +4,15 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { api, signIn, startServer, tempDataDir, type TestServer, WsClient } from './harness.ts';
+import {
+  api,
+  signIn,
+  startServer,
+  tempDataDir,
+  type TestServer,
+  WsClient,
+  directChat,
+} from './harness.ts';
 
 async function setup(t: { after(fn: () => unknown): void }) {
   const server = await startServer(tempDataDir(t));
@@ -12,12 +20,7 @@ async function setup(t: { after(fn: () => unknown): void }) {
   const anna = await signIn(server, '+79001112233', 'Анна');
   const boris = await signIn(server, '+79005556677', 'Борис');
   const vera = await signIn(server, '+79009998877', 'Вера');
-  const chatId = (
-    await api(server, 'POST', '/api/v1/chats/direct', {
-      token: anna.token,
-      body: { peerUserId: boris.userId },
-    })
-  ).body.chat.id as string;
+  const chatId = await directChat(server, anna, boris);
   const open = async (token: string) => {
     const client = await WsClient.open(server, token);
     t.after(() => client.close());
@@ -49,8 +52,8 @@ describe('message events', () => {
         payload: { message: sent.body.message },
       });
     }
-    assert.deepEqual(await outsider.drain(), []);
-    assert.deepEqual(await borisPhone.drain(), [], 'one event per message, subscribed or not');
+    assert.deepEqual(await outsider.settle(), []);
+    assert.deepEqual(await borisPhone.settle(), [], 'one event per message, subscribed or not');
   });
 
   test('a socket that reconnected without subscribing again still gets messages', async (t) => {
@@ -72,7 +75,7 @@ describe('message events', () => {
     const { server, boris, vera, chatId, open } = await setup(t);
     const member = await open(boris.token);
     member.send({ type: 'subscribe', chatId });
-    assert.deepEqual(await member.drain(), []);
+    assert.deepEqual(await member.settle(), []);
 
     const stranger = await open(vera.token);
     stranger.send({ type: 'subscribe', chatId });
@@ -85,7 +88,7 @@ describe('message events', () => {
       token: boris.token,
       body: { type: 'TEXT', body: 'секрет' },
     });
-    assert.deepEqual(await stranger.drain(), []);
+    assert.deepEqual(await stranger.settle(), []);
   });
 });
 
@@ -118,8 +121,8 @@ describe('call signalling', () => {
         chatId,
       },
     });
-    assert.deepEqual(await bystander.drain(), []);
-    assert.deepEqual(await caller.drain(), []);
+    assert.deepEqual(await bystander.settle(), []);
+    assert.deepEqual(await caller.settle(), []);
   });
 
   const sdp = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
@@ -152,7 +155,7 @@ describe('call signalling', () => {
         if (type === 'call:invite')
           assert.deepEqual(fromUser, { id: boris.userId, displayName: 'Борис' });
       }
-      assert.deepEqual(await from.drain(), []);
+      assert.deepEqual(await from.settle(), []);
     });
   }
 
@@ -185,7 +188,7 @@ describe('call signalling', () => {
       assert.equal(error.type, 'error', type);
       assert.equal(error.payload.request, type);
     }
-    assert.deepEqual(await target.drain(), []);
+    assert.deepEqual(await target.settle(), []);
   });
 
   test('a call to a user with no open socket goes nowhere and reports nothing', async (t) => {
@@ -195,7 +198,7 @@ describe('call signalling', () => {
       type: 'call:invite',
       payload: { toUserId: boris.userId, callId: 'c', kind: 'audio' },
     });
-    assert.deepEqual(await caller.drain(), []);
+    assert.deepEqual(await caller.settle(), []);
   });
 });
 
@@ -226,7 +229,7 @@ describe('bad frames', () => {
       const error = await socket.next();
       assert.equal(error.type, 'error');
       assert.equal(typeof error.payload.error, 'string');
-      assert.deepEqual(await peer.drain(50), []);
+      assert.deepEqual(await peer.settle(), []);
 
       socket.send({ type: 'call:end', payload: { toUserId: boris.userId, callId: 'c' } });
       assert.equal((await peer.next()).type, 'call:end');

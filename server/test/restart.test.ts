@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import http from 'node:http';
+import { text } from 'node:stream/consumers';
 import { test } from 'node:test';
 
 import { api, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
@@ -53,44 +56,58 @@ test('a restart keeps every user, token, chat, message and file', async (t) => {
   assert.equal(again.userId, anna.userId);
 });
 
-test('closing the app lets a request in flight finish before the database closes', async (t) => {
-  const dataDir = tempDataDir(t);
-  const server = await startServer(dataDir);
-  const { token } = await signIn(server, '+79001112233');
+test(
+  'closing the app lets a request in flight finish before the database closes',
+  { timeout: 10_000 },
+  async (t) => {
+    const dataDir = tempDataDir(t);
+    const server = await startServer(dataDir);
+    const { token } = await signIn(server, '+79001112233');
 
-  // A slow upload: the body arrives in two pieces with the shutdown in between.
-  const boundary = 'tavlin-boundary';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="voice.m4a"\r\n` +
-      'Content-Type: audio/mp4\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const audio = m4aBytes(2000);
-  const { readable, writable } = new TransformStream<Uint8Array, Uint8Array>();
-  const writer = writable.getWriter();
-  const response = fetch(`${server.url}/api/v1/media/upload`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
-    },
-    body: readable,
-    duplex: 'half',
-  } as RequestInit);
-  await writer.write(new Uint8Array(Buffer.concat([head, audio.subarray(0, 1000)])));
-  await new Promise((resolve) => setTimeout(resolve, 100));
+    // A slow upload: the body arrives in two pieces with the shutdown in between.
+    const boundary = 'tavlin-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="voice.m4a"\r\n` +
+        'Content-Type: audio/mp4\r\n\r\n',
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const audio = m4aBytes(2000);
+    // A keep-alive connection, as the app's: after the reply it stays open until the client lets
+    // it go, and the server's close waits for it.
+    const agent = new http.Agent({ keepAlive: true });
+    t.after(() => agent.destroy());
+    const started = once(server.app.server, 'request');
+    const request = http.request(`${server.url}/api/v1/media/upload`, {
+      method: 'POST',
+      agent,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      },
+    });
+    const response = once(request, 'response') as Promise<[http.IncomingMessage]>;
+    request.write(Buffer.concat([head, audio.subarray(0, 1000)]));
+    await started;
 
-  const closing = server.close();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await writer.write(new Uint8Array(Buffer.concat([audio.subarray(1000), tail])));
-  await writer.close();
-  const res = await response;
-  assert.equal(res.status, 201);
-  const { url } = await res.json();
-  await closing;
+    let closed = false;
+    const closing = server.close().then(() => {
+      closed = true;
+    });
+    // The listening socket goes once the shutdown has reached the HTTP server.
+    while (server.app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+    request.end(Buffer.concat([audio.subarray(1000), tail]));
+    const [res] = await response;
+    const body = await text(res);
+    assert.equal(res.statusCode, 201, body);
+    assert.equal(closed, false, 'the app closed before its request was answered');
+    const { url } = JSON.parse(body);
+    // The client lets its idle connection go, as its own idle timer would.
+    agent.destroy();
+    await closing;
 
-  const again = await startServer(dataDir);
-  t.after(() => again.close());
-  const file = await fetch(url.replace(server.url, again.url));
-  assert.deepEqual(Buffer.from(await file.arrayBuffer()), audio);
-});
+    const again = await startServer(dataDir);
+    t.after(() => again.close());
+    const file = await fetch(url.replace(server.url, again.url));
+    assert.deepEqual(Buffer.from(await file.arrayBuffer()), audio);
+  },
+);

@@ -7,6 +7,9 @@ const PHONE = '+79001234567';
 
 const post = (server: { url: string }, route: string, token: string, body: object = {}) =>
   api(server, 'POST', route, { token, body });
+/** The status a refresh with this token answers. */
+const refreshStatus = async (server: { url: string }, refreshToken: string) =>
+  (await api(server, 'POST', '/api/v1/auth/refresh', { body: { refreshToken } })).status;
 const closed = (client: WsClient) =>
   new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
 
@@ -28,12 +31,11 @@ describe('signing out', () => {
     assert.equal(await phoneClosed, 4401);
     assert.equal((await api(server, 'GET', '/api/v1/me', { token: phone.token })).status, 401);
     assert.equal(await wsRefusal(server, `?token=${phone.token}`), 401);
-    const refresh = await api(server, 'POST', '/api/v1/auth/refresh', {
-      body: { refreshToken: phone.refreshToken },
-    });
-    assert.equal(refresh.status, 401);
+    assert.equal(await refreshStatus(server, phone.refreshToken), 401);
 
     assert.equal((await api(server, 'GET', '/api/v1/me', { token: laptop.token })).status, 200);
+    // Answered after anything the server had already sent this socket, a close included.
+    assert.deepEqual(await laptopSocket.settle(), []);
     assert.equal(laptopSocket.socket.readyState, laptopSocket.socket.OPEN);
     // Signing out twice is refused like any dead token.
     assert.equal((await post(server, '/api/v1/auth/logout', phone.token)).status, 401);
@@ -48,10 +50,7 @@ describe('signing out', () => {
       headers: { Authorization: `Bearer ${session.token}` },
     });
     assert.equal(res.status, 204);
-    const refresh = await api(server, 'POST', '/api/v1/auth/refresh', {
-      body: { refreshToken: session.refreshToken },
-    });
-    assert.equal(refresh.status, 401);
+    assert.equal(await refreshStatus(server, session.refreshToken), 401);
   });
 
   test('a refresh token of another user is left alone by logout', async (t) => {
@@ -60,10 +59,7 @@ describe('signing out', () => {
     const mine = await signIn(server, PHONE);
     const theirs = await signIn(server, '+79007654321');
     await post(server, '/api/v1/auth/logout', mine.token, { refreshToken: theirs.refreshToken });
-    const refresh = await api(server, 'POST', '/api/v1/auth/refresh', {
-      body: { refreshToken: theirs.refreshToken },
-    });
-    assert.equal(refresh.status, 200);
+    assert.equal(await refreshStatus(server, theirs.refreshToken), 200);
   });
 
   test('logout-all ends every token and socket of the user, and only theirs', async (t) => {
@@ -80,12 +76,10 @@ describe('signing out', () => {
     assert.deepEqual(await codes, [4401, 4401]);
     for (const device of devices) {
       assert.equal((await api(server, 'GET', '/api/v1/me', { token: device.token })).status, 401);
-      const refresh = await api(server, 'POST', '/api/v1/auth/refresh', {
-        body: { refreshToken: device.refreshToken },
-      });
-      assert.equal(refresh.status, 401);
+      assert.equal(await refreshStatus(server, device.refreshToken), 401);
     }
     assert.equal((await api(server, 'GET', '/api/v1/me', { token: other.token })).status, 200);
+    assert.deepEqual(await otherSocket.settle(), []);
     assert.equal(otherSocket.socket.readyState, otherSocket.socket.OPEN);
   });
 

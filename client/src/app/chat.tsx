@@ -1,7 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { useRead } from '../core/provider_scope';
-import { CallOverlay } from '../features/calls/call_overlay';
 import { chatArgs } from '../features/chats/chat_args';
 import { ChatScreen } from '../features/chats/chat_screen';
 import { _routerProvider } from '../main/app_router';
@@ -11,11 +10,5 @@ export default function ChatRoute() {
   const extra = useRead(_routerProvider).extraFor(x);
   // Keyed by the chat, so opening another chat in place starts a fresh page.
   const args = chatArgs(extra);
-  // The page covers the home shell and its call panel, and calls are placed from its header:
-  // the panel has to be drawn over the conversation too.
-  return (
-    <CallOverlay>
-      <ChatScreen key={`${x ?? ''}:${args.chatId}`} {...args} />
-    </CallOverlay>
-  );
+  return <ChatScreen key={`${x ?? ''}:${args.chatId}`} {...args} />;
 }

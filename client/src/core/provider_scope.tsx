@@ -58,14 +58,12 @@ export abstract class StateHolder<S> implements Watchable<S> {
   }
 
   /**
-   * Replaces the state, or merges a partial change into an object state, and notifies every
-   * listener. A listener that throws does not keep the others from hearing of the change.
+   * Merges a partial change given as a plain object into the state, or replaces the state with
+   * any other value (an instance of a class stays that instance), and notifies every listener. A
+   * listener that throws does not keep the others from hearing of the change.
    */
   protected commit(next: S | Partial<S>): void {
-    this._state =
-      typeof next === 'object' && next !== null && !Array.isArray(next)
-        ? ({ ...this._state, ...next } as S)
-        : (next as S);
+    this._state = isPlainObject(next) ? ({ ...this._state, ...next } as S) : (next as S);
     let failure: unknown = null;
     for (const listener of [...this._listeners]) {
       try {
@@ -76,6 +74,12 @@ export abstract class StateHolder<S> implements Watchable<S> {
     }
     if (failure !== null) throw failure;
   }
+}
+
+function isPlainObject(value: unknown): value is object {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
 }
 
 type AnyProvider = Provider<any>;

@@ -1,6 +1,7 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
+import * as SystemUI from 'expo-system-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useColorScheme, View } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,7 +17,8 @@ import { AppThemes, type AppTheme } from '../core/theme/app_theme';
 import { AppThemeProvider } from '../core/theme/theme_context';
 import { themePrefsProvider } from '../core/theme/theme_provider';
 import { useThemeTransition } from '../core/theme/theme_transition';
-import { useTypefaceReady } from '../core/theme/typeface_ready';
+import { CallOverlay } from '../features/calls/call_overlay';
+import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 import { _routerProvider } from './app_router';
 import { main } from './main';
 
@@ -28,7 +30,7 @@ export const BOOTSTRAP_DELAY_MS = 1800;
 let appScope: ProviderScope | null = null;
 
 /** The process's one provider scope, kept for the whole process. */
-export function rootScope(): ProviderScope {
+function rootScope(): ProviderScope {
   appScope ??= new ProviderScope();
   return appScope;
 }
@@ -57,14 +59,19 @@ function ThemedRoot() {
   const inForce =
     prefs.mode === 'dark' || (prefs.mode === 'system' && platform === 'dark') ? dark : light;
   const theme = useThemeTransition(inForce);
+  // The native root view shows behind pages as they move and while the keyboard opens: the
+  // theme's page colour rather than the platform's white. Set once per change, not per frame.
+  useEffect(() => {
+    void SystemUI.setBackgroundColorAsync(inForce.background);
+  }, [inForce.background]);
   const navigation = useMemo(() => navigationTheme(theme), [theme]);
-  const fontsReady = useTypefaceReady();
   useBootstrap();
   return (
     <AppThemeProvider value={theme}>
-      <PaperProvider theme={theme.paper}>
-        {fontsReady ? (
-          <ThemeProvider value={navigation}>
+      <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
+        {/* Nothing waits for the font files: the splash draws with what is already there. */}
+        <ThemeProvider value={navigation}>
+          <View style={styles.root}>
             <Stack
               screenOptions={{
                 headerShown: false,
@@ -72,10 +79,10 @@ function ThemedRoot() {
                 title: 'TavlinChat',
               }}
             />
-          </ThemeProvider>
-        ) : (
-          <View style={{ flex: 1, backgroundColor: theme.background }} />
-        )}
+            {/* One call panel for the whole app, above whichever page is on top. */}
+            <CallOverlay />
+          </View>
+        </ThemeProvider>
       </PaperProvider>
     </AppThemeProvider>
   );
@@ -138,3 +145,7 @@ function useBootstrap() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

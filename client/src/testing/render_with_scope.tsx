@@ -4,9 +4,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { ProviderScope, ProviderScopeHost } from '../core/provider_scope';
+import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 
 /** A phone-sized window with a status bar and a gesture bar. */
-export const PHONE_METRICS: Metrics = {
+const PHONE_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
@@ -27,7 +28,7 @@ export async function renderWithScope(
   const wrapper = ({ children }: { children: ReactNode }) => (
     <ProviderScopeHost scope={scope}>
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider>{children}</PaperProvider>
+        <PaperProvider settings={PAPER_SETTINGS}>{children}</PaperProvider>
       </SafeAreaProvider>
     </ProviderScopeHost>
   );

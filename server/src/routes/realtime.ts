@@ -113,15 +113,20 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
   }
 
   const onFrame = (conn: Peer, data: WebSocket.RawData, isBinary: boolean) => {
-    if (!conn.budget.take()) {
-      if (conn.budget.flooding) conn.socket.close(POLICY_VIOLATION, 'too many frames');
-      else sendError(conn.socket, 'too many frames; slow down');
+    // Counted as it arrives, so a flood is cut off at once, however far behind the handling is.
+    const allowed = conn.budget.take();
+    if (!allowed && conn.budget.flooding) {
+      conn.socket.close(POLICY_VIOLATION, 'too many frames');
       return;
     }
-    // One after another, so a socket's frames are relayed in the order it sent them; a failure
-    // is the sender's error event, and the frames behind it are still handled.
+    // One after another, so a socket's frames are relayed, and answered, in the order it sent
+    // them; a failure is the sender's error event, and the frames behind it are still handled.
     conn.handling = conn.handling
-      .then(() => handleFrame(conn, data, isBinary))
+      .then(() =>
+        allowed
+          ? handleFrame(conn, data, isBinary)
+          : sendError(conn.socket, 'too many frames; slow down'),
+      )
       .catch((err: unknown) => {
         console.error('A socket frame failed:', err);
         sendError(conn.socket, 'internal error');

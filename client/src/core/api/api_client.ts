@@ -33,7 +33,7 @@ export const RESPONSE_LIMIT_BYTES = 8 * 1024 * 1024;
 /** The largest JSON body sent. */
 export const REQUEST_LIMIT_BYTES = 8 * 1024 * 1024;
 /** A voice upload: the backend's 10 MiB for the file, plus the multipart framing around it. */
-export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024 + 64 * 1024;
+const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024 + 64 * 1024;
 // Signing out waits for this request; an unreachable host must not hold the user for the 45 s
 // the other calls are given.
 const LOGOUT_TIMEOUT_MS = 10_000;

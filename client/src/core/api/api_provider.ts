@@ -1,9 +1,10 @@
 import { appConfig } from '../config';
-import { createSecureStore } from '../platform/device_secure_store';
+import { secureStoreProvider } from '../platform/secure_store_provider';
 import { provider } from '../provider_scope';
 import { ApiClient } from './api_client';
 
 export const apiClientProvider = provider(
   'apiClient',
-  () => new ApiClient({ baseUrl: appConfig().apiBaseUrl, storage: createSecureStore() }),
+  (scope) =>
+    new ApiClient({ baseUrl: appConfig().apiBaseUrl, storage: scope.read(secureStoreProvider) }),
 );

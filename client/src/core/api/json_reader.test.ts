@@ -2,6 +2,7 @@ import {
   asJsonObject,
   readList,
   readObject,
+  readOptionalInteger,
   readOptionalText,
   readText,
   readTextOr,
@@ -12,6 +13,7 @@ const obj = {
   empty: '',
   nil: null,
   num: 3,
+  half: 0.5,
   list: [{ id: 'a' }],
   mixed: [{ id: 'a' }, 'b'],
   nested: { id: 'n' },
@@ -34,6 +36,9 @@ describe('json_reader', () => {
     ['readObject of an object', () => readObject(obj, 'nested'), { id: 'n' }],
     ['readObject of a missing member', () => readObject(obj, 'none'), {}],
     ['readObject of null', () => readObject(obj, 'nil'), {}],
+    ['readOptionalInteger of a whole number', () => readOptionalInteger(obj, 'num'), 3],
+    ['readOptionalInteger of a missing member', () => readOptionalInteger(obj, 'none'), null],
+    ['readOptionalInteger of null', () => readOptionalInteger(obj, 'nil'), null],
   ])('%s', (_name, read, expected) => {
     expect(read()).toEqual(expected);
   });
@@ -48,6 +53,8 @@ describe('json_reader', () => {
     ['readList of a list with a non-object', () => readList(obj, 'mixed')],
     ['readObject of a list', () => readObject(obj, 'list')],
     ['readObject of a text', () => readObject(obj, 'text')],
+    ['readOptionalInteger of a fraction', () => readOptionalInteger(obj, 'half')],
+    ['readOptionalInteger of a text', () => readOptionalInteger(obj, 'text')],
     ['asJsonObject of a list', () => asJsonObject([])],
     ['asJsonObject of null', () => asJsonObject(null)],
     ['asJsonObject of a text', () => asJsonObject('{}')],

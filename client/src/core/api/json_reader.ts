@@ -52,3 +52,13 @@ export function readObject(obj: JsonObject, key: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object`);
   return value;
 }
+
+/** An optional whole number: missing or null gives null, another type is a type error. */
+export function readOptionalInteger(obj: JsonObject, key: string): number | null {
+  const value = obj[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" must be a whole number`);
+  }
+  return value;
+}

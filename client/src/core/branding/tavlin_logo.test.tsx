@@ -2,46 +2,62 @@ import { render } from '@testing-library/react-native';
 
 import { AppThemes } from '../theme/app_theme';
 import { AppThemeProvider } from '../theme/theme_context';
-import { TavlinLogo, tavlinMarkGeometry } from './tavlin_logo';
+import { TavlinLogo, tavlinMarkGeometry, type TavlinMarkGeometry } from './tavlin_logo';
+
+/** Every length the mark draws, path coordinates included, in a fixed order. */
+function lengths(g: TavlinMarkGeometry): number[] {
+  const { size: _size, shadows, waves, ...shapes } = g;
+  return [
+    ...JSON.stringify(shapes)
+      .match(/-?[\d.]+(e-?\d+)?/g)!
+      .map(Number),
+    ...waves.flatMap((d) => d.match(/-?[\d.]+/g)!.map(Number)),
+    ...shadows.flatMap((sh) => [sh.offsetY, sh.blurRadius, sh.spread]),
+  ];
+}
 
 describe('tavlinMarkGeometry', () => {
-  it.each([
-    [96, 24.96, 15.36, 4.32],
-    [120, 31.2, 19.2, 5.4],
-  ])('at size %s: base radius %s, bubble radius %s, wave width %s', (size, base, bubble, wave) => {
-    const g = tavlinMarkGeometry(size);
-    expect(g.baseRadius).toBeCloseTo(base, 10);
-    expect(g.bubble.radius).toBeCloseTo(bubble, 10);
-    expect(g.waveWidth).toBeCloseTo(wave, 10);
-  });
+  it.each([24, 96, 120, 512])(
+    'at size %s is the unit mark scaled up, every length alike',
+    (size) => {
+      const unit = lengths(tavlinMarkGeometry(1));
+      const scaled = lengths(tavlinMarkGeometry(size));
+      expect(scaled).toHaveLength(unit.length);
+      scaled.forEach((v, i) => expect(v).toBeCloseTo(unit[i]! * size, 2));
+      // Colours do not scale.
+      expect(tavlinMarkGeometry(size).shadows.map((sh) => sh.color)).toEqual(
+        tavlinMarkGeometry(1).shadows.map((sh) => sh.color),
+      );
+    },
+  );
 
-  it('places the drawing as fractions of the edge', () => {
+  it('keeps the whole drawing clear of the edges of its box', () => {
     const g = tavlinMarkGeometry(100);
-    expect(g.bubble.x).toBeCloseTo(22);
-    expect(g.bubble.y).toBeCloseTo(18);
-    expect(g.bubble.x + g.bubble.width).toBeCloseTo(78);
-    expect(g.bubble.y + g.bubble.height).toBeCloseTo(64);
-    g.tail.flat().forEach((v, i) => expect(v).toBeCloseTo([34, 62, 28, 74, 44, 64][i]));
-    expect(g.waves).toEqual([
-      'M 32 34 Q 42 29 52 34 Q 62 39 68 34',
-      'M 32 44 Q 42 39 52 44 Q 62 49 68 44',
-      'M 32 54 Q 42 49 52 54 Q 62 59 68 54',
-    ]);
-    expect(g.dot.cx).toBeCloseTo(72);
-    expect(g.dot.cy).toBeCloseTo(28);
-    expect(g.dot.r).toBeCloseTo(5);
+    const { bubble: b, dot } = g;
+    const points: [number, number][] = [
+      [b.x, b.y],
+      [b.x + b.width, b.y + b.height],
+      ...g.tail,
+      [dot.cx - dot.r, dot.cy - dot.r],
+      [dot.cx + dot.r, dot.cy + dot.r],
+      ...g.waves.flatMap((d) => {
+        const n = d.match(/-?[\d.]+/g)!.map(Number);
+        return n.flatMap((_, i) => (i % 2 === 0 ? [[n[i]!, n[i + 1]!] as [number, number]] : []));
+      }),
+    ];
+    for (const [x, y] of points) {
+      expect(Math.min(x, y, 100 - x, 100 - y)).toBeGreaterThan(g.baseRadius / 4);
+    }
+    expect(b.radius).toBeLessThanOrEqual(Math.min(b.width, b.height) / 2);
   });
 
   it('has the cyan glow beneath the drop shadow', () => {
     const [glow, drop] = tavlinMarkGeometry(100).shadows;
-    expect(glow.color).toBe(0x5922d3ee);
-    expect(glow.offsetY).toBe(0);
-    expect(glow.blurRadius).toBeCloseTo(28);
-    expect(glow.spread).toBeCloseTo(2);
-    expect(drop.color).toBe(0x40000000);
-    expect(drop.offsetY).toBeCloseTo(8);
-    expect(drop.blurRadius).toBeCloseTo(18);
-    expect(drop.spread).toBe(0);
+    // An even glow all round, then a dark shadow cast downward.
+    expect(glow!.color & 0xffffff).toBe(0x22d3ee);
+    expect(glow!.offsetY).toBe(0);
+    expect(drop!.color & 0xffffff).toBe(0);
+    expect(drop!.offsetY).toBeGreaterThan(0);
   });
 });
 

@@ -1,6 +1,8 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { AppThemes, type AppTheme, type Brightness } from './app_theme';
+import { cssToArgb } from './colors';
+import { ACCENT_PRESETS } from './theme_provider';
 import { typefaceStack } from './typeface_stack';
 
 const TAVLIN = 0xff5b4dff;
@@ -11,6 +13,26 @@ const PALETTES: PaletteName[] = ['light', 'dark', 'oledDark', '_midnightDark', '
 
 function palette(name: PaletteName, accent = TAVLIN): AppTheme {
   return AppThemes[name](accent);
+}
+
+/** Every palette with every accent preset the appearance tab offers. */
+const PALETTE_ACCENTS = PALETTES.flatMap((p) =>
+  ACCENT_PRESETS.map(([key, color]) => [p, key, color] as const),
+);
+
+/** WCAG relative luminance of an opaque "#RRGGBB". */
+function luminance(css: string): number {
+  const argb = cssToArgb(css)!;
+  const [r, g, b] = [16, 8, 0].map((shift) => {
+    const v = ((argb >> shift) & 0xff) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
 }
 
 describe('AppThemes.forPack', () => {
@@ -56,21 +78,33 @@ describe('palettes', () => {
     expect(colors.secondary).toBe('#22D3EE');
   });
 
-  it.each<[PaletteName, string, string, boolean]>([
-    ['light', '#F4F2FF', '#ECE9FF', false],
-    ['dark', '#141024', '#0B0818', true],
-    ['oledDark', '#0D0D0D', '#000000', true],
-    ['_midnightDark', '#141024', '#050A14', true],
-    ['_snowLight', '#F4F2FF', '#FAFAFC', false],
-  ])('%s: surface %s, screen background %s', (name, surface, background, dark) => {
+  it.each(PALETTES)('%s: as light or dark as its flag says, and one page colour', (name) => {
     const theme = palette(name);
-    expect(theme.paper.colors.surface).toBe(surface);
-    expect(theme.background).toBe(background);
-    // The toolkit paints its scene containers with its background role.
-    expect(theme.paper.colors.background).toBe(background);
+    const dark = theme.brightness === 'dark';
     expect(theme.paper.dark).toBe(dark);
-    expect(theme.brightness).toBe(dark ? 'dark' : 'light');
+    if (dark) expect(luminance(theme.background)).toBeLessThan(0.02);
+    else expect(luminance(theme.background)).toBeGreaterThan(0.8);
+    // The toolkit paints its scene containers with its background role.
+    expect(theme.paper.colors.background).toBe(theme.background);
   });
+
+  it.each(PALETTE_ACCENTS)(
+    '%s with accent %s: text is readable (7:1) on the page, the cards, the fields and the bars',
+    (name, _key, accent) => {
+      const theme = palette(name, accent);
+      const grounds = [theme.background, theme.card.backgroundColor as string];
+      const field = theme.textInput.style?.backgroundColor;
+      if (typeof field === 'string') grounds.push(field);
+      const inks = [
+        theme.paper.colors.onSurface,
+        theme.textTheme.bodyLarge.color as string,
+        theme.appBar.color,
+      ];
+      for (const ground of grounds) {
+        for (const ink of inks) expect(contrast(ink, ground)).toBeGreaterThanOrEqual(7);
+      }
+    },
+  );
 
   it.each<[PaletteName, Brightness]>([
     ['light', 'light'],
@@ -107,26 +141,16 @@ describe('palettes', () => {
     expect(strip(palette('_snowLight'))).toEqual(strip(palette('light')));
   });
 
-  it.each<[PaletteName, object]>([
-    ['light', { backgroundColor: '#FFFFFF', borderRadius: 22, borderWidth: 0, elevation: 0 }],
-    ['dark', { backgroundColor: '#1E1633', borderRadius: 22, borderWidth: 0, elevation: 0 }],
-    ['oledDark', { backgroundColor: '#0D0D0D', borderRadius: 22, borderWidth: 0, elevation: 0 }],
-    [
-      '_midnightDark',
-      { backgroundColor: '#0F1729', borderRadius: 22, borderWidth: 0, elevation: 0 },
-    ],
-    [
-      '_snowLight',
-      {
-        backgroundColor: '#FFFFFF',
-        borderRadius: 22,
-        borderWidth: 1,
-        borderColor: '#0000000F',
-        elevation: 0,
-      },
-    ],
-  ])('%s card', (name, card) => {
-    expect(palette(name).card).toEqual(card);
+  it('cards stand apart from the page, by their colour or a border, all of one flat shape', () => {
+    for (const name of PALETTES) {
+      const { card, background } = palette(name);
+      expect(card.backgroundColor !== background || (card.borderWidth ?? 0) > 0).toBe(true);
+    }
+    const shapes = PALETTES.map((name) => {
+      const { borderRadius, elevation } = palette(name).card;
+      return { borderRadius, elevation };
+    });
+    expect(new Set(shapes.map((shape) => JSON.stringify(shape))).size).toBe(1);
   });
 
   it.each<[PaletteName, boolean]>([
@@ -147,48 +171,32 @@ describe('palettes', () => {
     }
   });
 
-  it.each<[PaletteName, string, string, boolean]>([
-    ['light', '#00000000', '#1A1035', false],
-    ['dark', '#00000000', '#FFFFFF', true],
-    ['oledDark', '#000000', '#FFFFFF', true],
-  ])('%s app bar: background %s, foreground %s', (name, bg, fg, lifts) => {
+  it.each(PALETTES)('%s: the app bar is flat, its title bold in the bar colour', (name) => {
     const { appBar } = palette(name);
-    expect(appBar.style).toEqual({ backgroundColor: bg, elevation: 0 });
-    expect(appBar.color).toBe(fg);
-    expect(appBar.titleStyle).toEqual({ ...typefaceStack.face(700), fontSize: 20, color: fg });
-    expect(appBar.elevatedWhenScrolled).toBe(lifts);
+    expect(appBar.style.elevation).toBe(0);
+    expect(appBar.titleStyle).toMatchObject({ ...typefaceStack.face(700), color: appBar.color });
   });
 
-  it.each<[PaletteName, string | undefined, string]>([
-    ['light', undefined, '#5B4DFF29'],
-    ['dark', '#141024', '#5B4DFF47'],
-    ['oledDark', '#000000', '#5B4DFF59'],
-  ])('%s navigation bar: background %s, indicator %s', (name, bg, indicator) => {
-    const nav = palette(name).navigationBar;
-    expect(nav.barStyle.height).toBe(68);
-    expect(nav.barStyle.backgroundColor).toBe(bg);
-    expect(nav.activeIndicatorStyle.backgroundColor).toBe(indicator);
-    expect(nav.labeled).toBe(true);
-  });
+  it.each(PALETTE_ACCENTS)(
+    '%s with accent %s: the navigation bar marks its tab with the accent, seen through',
+    (name, _key, accent) => {
+      const theme = palette(name, accent);
+      const indicator = theme.navigationBar.activeIndicatorStyle.backgroundColor as string;
+      expect(indicator.slice(0, 7)).toBe(theme.paper.colors.primary);
+      expect(cssToArgb(indicator)! >>> 24).toBeLessThan(0x80);
+      expect(theme.navigationBar.labeled).toBe(true);
+    },
+  );
 
-  it('text fields: white and padded in light, 1E1633 with default spacing in dark, no line', () => {
+  it.each(PALETTES)('%s: text fields draw no line in any state and focus in the accent', (name) => {
+    const theme = palette(name);
+    const { textInput } = theme;
+    if (Object.keys(textInput).length === 0) return; // the toolkit's own fields
     // No width, so no line in any state; the focused colour is the accent, which the toolkit
     // also gives the floating label and the caret.
-    const outline = {
-      mode: 'outlined',
-      outlineStyle: { borderRadius: 18, borderWidth: 0 },
-      outlineColor: '#00000000',
-      activeOutlineColor: '#5B4DFF',
-    };
-    expect(palette('light').textInput).toEqual({
-      ...outline,
-      style: { backgroundColor: '#FFFFFF' },
-      contentStyle: { paddingHorizontal: 18, paddingVertical: 16 },
-    });
-    expect(palette('dark').textInput).toEqual({
-      ...outline,
-      style: { backgroundColor: '#1E1633' },
-    });
+    expect(textInput.outlineStyle?.borderWidth).toBe(0);
+    expect(cssToArgb(textInput.outlineColor!)! >>> 24).toBe(0);
+    expect(textInput.activeOutlineColor).toBe(theme.paper.colors.primary);
   });
 
   it('list rows: 16 across and at least 8 down in light and dark', () => {

@@ -136,6 +136,7 @@ describe('ThemePrefsNotifier', () => {
     const before = notifier.state;
     await notifier.setAccent('aurora');
     expect(notifier.state).not.toBe(before);
+    expect(notifier.getSnapshot()).toBeInstanceOf(ThemePrefs);
     expect(before.accentPreset).toBe('tavlin');
     expect(notifier.state.accent).toBe(0xff8b5cf6);
   });

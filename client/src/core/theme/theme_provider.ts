@@ -1,6 +1,6 @@
 import { createPreferences } from '../platform/device_preferences';
 import type { Preferences } from '../platform/preferences';
-import { provider } from '../provider_scope';
+import { provider, StateHolder } from '../provider_scope';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 const MODES: readonly ThemeModeName[] = ['system', 'light', 'dark'];
@@ -45,44 +45,37 @@ const KEY_ACCENT = 'accent_preset';
 const KEY_PACK = 'theme_pack';
 
 /** Holds the appearance choice for the process and writes each change back to preferences. */
-export class ThemePrefsNotifier {
-  private _state = new ThemePrefs();
-  private readonly _listeners = new Set<() => void>();
+export class ThemePrefsNotifier extends StateHolder<ThemePrefs> {
   /** Fields chosen by a setter while the stored record was still being read. */
   private readonly _chosen = new Set<StoredField>();
   /** Settles when the stored choice has been applied (or could not be read). */
   readonly loaded: Promise<void>;
 
   constructor(private readonly _prefs: Preferences) {
+    super(new ThemePrefs());
     this.loaded = this._load();
   }
 
-  get state(): ThemePrefs {
-    return this._state;
+  // Public here: the appearance tab reads the record outside its build.
+  override get state(): ThemePrefs {
+    return super.state;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ThemePrefs => this._state;
 
   async setMode(mode: ThemeModeName): Promise<void> {
     this._chosen.add('mode');
-    this._replace(new ThemePrefs(mode, this._state.accentPreset, this._state.themePack));
+    this.commit(new ThemePrefs(mode, this.state.accentPreset, this.state.themePack));
     await this._write(KEY_MODE, mode);
   }
 
   async setAccent(presetKey: string): Promise<void> {
     this._chosen.add('accentPreset');
-    this._replace(new ThemePrefs(this._state.mode, presetKey, this._state.themePack));
+    this.commit(new ThemePrefs(this.state.mode, presetKey, this.state.themePack));
     await this._write(KEY_ACCENT, presetKey);
   }
 
   async setThemePack(packId: string): Promise<void> {
     this._chosen.add('themePack');
-    this._replace(new ThemePrefs(this._state.mode, this._state.accentPreset, packId));
+    this.commit(new ThemePrefs(this.state.mode, this.state.accentPreset, packId));
     await this._write(KEY_PACK, packId);
   }
 
@@ -94,10 +87,10 @@ export class ThemePrefsNotifier {
         this._prefs.getString(KEY_PACK),
       ]);
       // A choice made before the read finished is newer than what was stored.
-      const now = this._state;
+      const now = this.state;
       const pick = <K extends StoredField>(key: K, stored: ThemePrefs[K]) =>
         this._chosen.has(key) ? now[key] : stored;
-      this._replace(
+      this.commit(
         new ThemePrefs(
           pick('mode', parseThemeMode(mode)),
           pick('accentPreset', accent ?? 'tavlin'),
@@ -116,11 +109,6 @@ export class ThemePrefsNotifier {
     } catch {
       /* nothing to show */
     }
-  }
-
-  private _replace(next: ThemePrefs): void {
-    this._state = next;
-    for (const l of [...this._listeners]) l();
   }
 }
 

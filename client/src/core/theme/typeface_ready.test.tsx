@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { useFonts } from 'expo-font';
 
-import { TYPEFACE_WAIT_MS, useTypefaceReady } from './typeface_ready';
+import { useTypefaceReady } from './typeface_ready';
 
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
 const useFontsMock = useFonts as jest.MockedFunction<typeof useFonts>;
@@ -15,18 +15,15 @@ describe('useTypefaceReady', () => {
     expect(renderHook(() => useTypefaceReady()).result.current).toBe(true);
   });
 
-  it('is ready at once when loading fails', () => {
+  it('is never ready when loading fails, so text keeps the platform fonts', () => {
     useFontsMock.mockReturnValue([false, new Error('missing file')]);
-    expect(renderHook(() => useTypefaceReady()).result.current).toBe(true);
+    expect(renderHook(() => useTypefaceReady()).result.current).toBe(false);
   });
 
-  it('stops waiting for files that never arrive', () => {
+  it('waits for files however long they take: nothing is gated on them', () => {
     useFontsMock.mockReturnValue([false, null]);
     const { result } = renderHook(() => useTypefaceReady());
+    act(() => jest.advanceTimersByTime(60_000));
     expect(result.current).toBe(false);
-    act(() => jest.advanceTimersByTime(TYPEFACE_WAIT_MS - 1));
-    expect(result.current).toBe(false);
-    act(() => jest.advanceTimersByTime(1));
-    expect(result.current).toBe(true);
   });
 });

@@ -1,21 +1,13 @@
 import { useFonts } from 'expo-font';
-import { useEffect, useState } from 'react';
 
 import { typefaceStack } from './typeface_stack';
 
-/** Longest wait for the font files before the app is shown in fallback fonts. */
-export const TYPEFACE_WAIT_MS = 1000;
-
 /**
- * True once the app's font files are registered, failed, or took too long: a font that never
- * arrives must not keep the app blank.
+ * True once the app's font files are registered; loading starts with the first caller. A face
+ * asked for before that would be drawn in the platform's fallback (or, on the web, not at all
+ * while the file downloads), and a file that fails to load leaves the platform's fonts in use.
  */
 export function useTypefaceReady(): boolean {
-  const [loaded, error] = useFonts(typefaceStack.files);
-  const [expired, setExpired] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setExpired(true), TYPEFACE_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return loaded || error !== null || expired;
+  const [loaded] = useFonts(typefaceStack.files);
+  return loaded;
 }

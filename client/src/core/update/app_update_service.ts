@@ -31,7 +31,7 @@ export interface AppUpdateServiceOptions {
   connectTimeoutMs?: number;
 }
 
-export const APK_FILE_NAME = 'TavlinChat.apk';
+const APK_FILE_NAME = 'TavlinChat.apk';
 export const PERMISSION_NOTICE = 'Разрешите установку из этого источника в настройках Android';
 export const DOWNLOAD_FAILED_NOTICE = 'Не удалось загрузить обновление';
 const DEFAULT_RELEASE_NOTES = 'Новая версия TavlinChat';

@@ -12,14 +12,24 @@ export interface Notice {
   visible: boolean;
 }
 
+/** The notice that replaces `current` to show `text`; its new id starts the bar afresh. */
+export function nextNotice(current: Notice | null, text: string): Notice {
+  return { id: (current?.id ?? 0) + 1, text, visible: true };
+}
+
+/** `current` hidden; the text stays for the bar's fade-out. */
+export function hiddenNotice(current: Notice | null): Notice | null {
+  return current && { ...current, visible: false };
+}
+
 /** A page's own notice: `showNotice` replaces whatever is shown, `dismissNotice` hides it. */
 export function useNotice() {
   const [notice, setNotice] = useState<Notice | null>(null);
   const showNotice = useCallback((text: string) => {
-    setNotice((n) => ({ id: (n?.id ?? 0) + 1, text, visible: true }));
+    setNotice((n) => nextNotice(n, text));
   }, []);
   const dismissNotice = useCallback(() => {
-    setNotice((n) => n && { ...n, visible: false });
+    setNotice(hiddenNotice);
   }, []);
   return { notice, showNotice, dismissNotice };
 }

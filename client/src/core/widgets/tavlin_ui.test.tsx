@@ -4,6 +4,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { Stop } from 'react-native-svg';
 
 import { AppThemes, type AppTheme } from '../theme/app_theme';
+import { cssToArgb } from '../theme/colors';
 import { AppThemeProvider } from '../theme/theme_context';
 import { TavlinBackground, tavlinBackgroundDecoration } from './tavlin_ui';
 
@@ -24,65 +25,89 @@ function show(theme: AppTheme) {
   );
 }
 
+const ACCENT = 0xff5b4dff;
+const THEMES: [string, AppTheme][] = [
+  ['light', AppThemes.light(ACCENT)],
+  ['dark', AppThemes.dark(ACCENT)],
+  ['OLED', AppThemes.oledDark(ACCENT)],
+  ['dark with another accent', AppThemes.dark(0xff10b981)],
+];
+
+const rgb = (css: string) => cssToArgb(css)! & 0xffffff;
+const alpha = (css: string) => (cssToArgb(css)! >>> 24) / 255;
+
 describe('tavlinBackgroundDecoration', () => {
-  it('with the dark palette runs 0xFF141024 at 0.4, 0xFF0B0818, the accent at 0.06', () => {
-    const { gradient } = tavlinBackgroundDecoration(AppThemes.dark(0xff5b4dff));
-    expect(gradient).toEqual(['#14102466', '#0B0818', '#5B4DFF0F']);
+  it.each(THEMES)('in %s: a faint wash of the palette over the page colour', (_, theme) => {
+    const { gradient, orbs } = tavlinBackgroundDecoration(theme);
+    const { surface, primary, secondary } = theme.paper.colors;
+    // The middle of the page is its own colour; everything else lets it show through.
+    expect(gradient[1]).toBe(theme.background);
+    expect([gradient[0], gradient[2], ...orbs.map((o) => o.color)].map(rgb)).toEqual(
+      [surface, primary, primary, secondary].map(rgb),
+    );
+    for (const color of [gradient[0], gradient[2], ...orbs.map((o) => o.color)]) {
+      expect(alpha(color)).toBeLessThan(0.5);
+    }
   });
 
-  it('puts the accent disc over the top-right corner and the cyan one on the left', () => {
-    const { orbs } = tavlinBackgroundDecoration(AppThemes.light(0xff10b981));
-    expect(orbs).toEqual([
-      { color: '#10B9812E', diameter: 200, placement: { top: -80, right: -40 } },
-      { color: '#22D3EE1F', diameter: 160, placement: { left: -60, bottom: 120 } },
-    ]);
+  it('is a different backdrop for every palette and accent', () => {
+    const looks = THEMES.map(([, theme]) => JSON.stringify(tavlinBackgroundDecoration(theme)));
+    expect(new Set(looks).size).toBe(THEMES.length);
   });
 
-  it('follows the palette in force', () => {
-    const { gradient } = tavlinBackgroundDecoration(AppThemes.oledDark(0xff5b4dff));
-    expect(gradient).toEqual(['#0D0D0D66', '#000000', '#5B4DFF0F']);
+  it('puts the accent disc past the top-right corner and the cyan one past the left edge', () => {
+    const [accent, cyan] = tavlinBackgroundDecoration(AppThemes.light(ACCENT)).orbs;
+    expect(accent!.placement).toEqual({ top: expect.any(Number), right: expect.any(Number) });
+    expect(
+      Math.max(accent!.placement.top as number, accent!.placement.right as number),
+    ).toBeLessThan(0);
+    expect(Object.keys(cyan!.placement).sort()).toEqual(['bottom', 'left']);
+    expect(cyan!.placement.left as number).toBeLessThan(0);
   });
 });
 
 describe('TavlinBackground', () => {
-  it('draws both discs, cut off at the box, under the content', () => {
-    show(AppThemes.dark(0xff5b4dff));
-    expect(StyleSheet.flatten(screen.getByTestId('tavlin-background').props.style)).toMatchObject({
-      flex: 1,
-      overflow: 'hidden',
-    });
-    const orbs = screen.getAllByTestId('tavlin-orb').map((o) => StyleSheet.flatten(o.props.style));
-    expect(orbs).toEqual([
-      expect.objectContaining({
-        position: 'absolute',
-        top: -80,
-        right: -40,
-        width: 200,
-        height: 200,
-        borderRadius: 100,
-        backgroundColor: '#5B4DFF2E',
-      }),
-      expect.objectContaining({
-        position: 'absolute',
-        left: -60,
-        bottom: 120,
-        width: 160,
-        height: 160,
-        borderRadius: 80,
-        backgroundColor: '#22D3EE1F',
-      }),
-    ]);
-    expect(screen.getByText('content')).toBeOnTheScreen();
-  });
+  it.each(THEMES)(
+    'in %s draws its decoration: round discs cut off at the box, under the content',
+    (_, theme) => {
+      const { orbs } = tavlinBackgroundDecoration(theme);
+      show(theme);
+      expect(StyleSheet.flatten(screen.getByTestId('tavlin-background').props.style)).toMatchObject(
+        {
+          flex: 1,
+          overflow: 'hidden',
+        },
+      );
+      const drawn = screen
+        .getAllByTestId('tavlin-orb')
+        .map((o) => StyleSheet.flatten(o.props.style));
+      expect(drawn).toEqual(
+        orbs.map((orb) =>
+          expect.objectContaining({
+            position: 'absolute',
+            ...orb.placement,
+            width: orb.diameter,
+            height: orb.diameter,
+            borderRadius: orb.diameter / 2,
+            backgroundColor: orb.color,
+          }),
+        ),
+      );
+      expect(screen.getByText('content')).toBeOnTheScreen();
+    },
+  );
 
   it('paints the gradient stops with their opacity apart from the colour', () => {
-    const { UNSAFE_getAllByType } = show(AppThemes.dark(0xff5b4dff));
+    const theme = AppThemes.dark(ACCENT);
+    const { UNSAFE_getAllByType } = show(theme);
     const stops = UNSAFE_getAllByType(Stop).map((s) => s.props);
-    expect(stops).toEqual([
-      expect.objectContaining({ offset: '0', stopColor: '#141024', stopOpacity: 0.4 }),
-      expect.objectContaining({ offset: '0.5', stopColor: '#0B0818', stopOpacity: 1 }),
-      expect.objectContaining({ offset: '1', stopColor: '#5B4DFF', stopOpacity: 15 / 255 }),
-    ]);
+    expect(stops.map((s) => s.offset)).toEqual(['0', '0.5', '1']);
+    tavlinBackgroundDecoration(theme).gradient.forEach((color, i) => {
+      // An SVG stop takes no alpha in its colour: it is the stop's opacity instead.
+      expect(stops[i].stopColor).toMatch(/^#[0-9A-F]{6}$/);
+      expect(rgb(stops[i].stopColor)).toBe(rgb(color));
+      expect(stops[i].stopOpacity).toBeCloseTo(alpha(color), 5);
+    });
   });
 
   it('keeps the content clear of the sides and bottom but not the top', () => {

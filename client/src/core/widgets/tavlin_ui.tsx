@@ -107,7 +107,7 @@ export const E2E_GREEN = '#00E676';
 const E2E_LIGHT_GREEN = '#69F0AE';
 
 /** Scale at rest before the first tap and at the bottom of each press. */
-export const SEND_REST_SCALE = 0.9;
+const SEND_REST_SCALE = 0.9;
 /** The whole way between 0.9 and 1.0, in either direction. */
 export const SEND_SCALE_MS = 120;
 const SEND_LOOK_MS = 200;

@@ -8,8 +8,8 @@ import { useAppTheme } from '../theme/theme_context';
 /** The red of everything that says a recording is under way. */
 export const RED_ACCENT = '#FF5252';
 export const VOICE_BUTTON_LOOK_MS = 200;
-export const VOICE_BUTTON_SIZE = 44;
-export const VOICE_BUTTON_RECORDING_SIZE = 52;
+const VOICE_BUTTON_SIZE = 44;
+const VOICE_BUTTON_RECORDING_SIZE = 52;
 const ICON_SIZE = 22;
 
 export interface VoiceRecordButtonProps {

@@ -1,11 +1,15 @@
 import { appConfig } from '../config';
-import { createSecureStore } from '../platform/device_secure_store';
+import { secureStoreProvider } from '../platform/secure_store_provider';
 import { provider } from '../provider_scope';
 import { realtimeUrl } from './realtime_url';
 import { WsService } from './ws_service';
 
 export const wsServiceProvider = provider(
   'wsService',
-  () => new WsService({ url: realtimeUrl(appConfig().apiBaseUrl), storage: createSecureStore() }),
+  (scope) =>
+    new WsService({
+      url: realtimeUrl(appConfig().apiBaseUrl),
+      storage: scope.read(secureStoreProvider),
+    }),
   (ws) => ws.dispose(),
 );

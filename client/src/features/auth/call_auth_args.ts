@@ -11,7 +11,7 @@ export interface CallAuthArgs {
 }
 
 /** Seconds a verification stays valid when the backend does not say. */
-export const DEFAULT_EXPIRES_IN = 300;
+const DEFAULT_EXPIRES_IN = 300;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -1,14 +1,15 @@
 import { isAxiosError } from 'axios';
-import { Linking } from 'react-native';
 
 import { type ApiClient, httpStatusOf } from '../../core/api/api_client';
 import { asJsonObject, readTextOr } from '../../core/api/json_reader';
+import type { UrlLauncher } from '../../core/platform/url_launcher';
+import { StateHolder } from '../../core/provider_scope';
 import type { AppRouter } from '../../main/app_router';
 import type { CallAuthArgs } from './call_auth_args';
 import { dialUri } from './dial_uri';
 
-export const POLL_INTERVAL_MS = 3000;
-export const TICK_INTERVAL_MS = 1000;
+const POLL_INTERVAL_MS = 3000;
+const TICK_INTERVAL_MS = 1000;
 
 export const CallAuthTexts = {
   initialStatus: 'Ожидаем звонок с вашего номера…',
@@ -36,32 +37,20 @@ type Timer = ReturnType<typeof setInterval>;
  * flight, and the dialler. The page starts it when shown and disposes it when gone; answers that
  * arrive after that are dropped.
  */
-export class CallAuthController {
-  private _secondsLeft: number;
+export class CallAuthController extends StateHolder<CallAuthView> {
   private _pollTimer: Timer | null = null;
   private _tickTimer: Timer | null = null;
   private _checking = false;
-  private _error: string | null = null;
-  private _status: string = CallAuthTexts.initialStatus;
   private _mounted = false;
-  private _view: CallAuthView;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _args: CallAuthArgs,
     private readonly _api: Pick<ApiClient, 'pollCallAuth'>,
     private readonly _router: Pick<AppRouter, 'go'>,
+    private readonly _launcher: Pick<UrlLauncher, 'open'>,
   ) {
-    this._secondsLeft = _args.expiresIn;
-    this._view = this._snapshot();
+    super({ secondsLeft: _args.expiresIn, error: null, status: CallAuthTexts.initialStatus });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): CallAuthView => this._view;
 
   start(): void {
     this._mounted = true;
@@ -82,16 +71,13 @@ export class CallAuthController {
     // A number without digits has nothing to dial; that is the same failure for the user.
     if (uri !== null) {
       try {
-        await Linking.openURL(uri);
+        await this._launcher.open(uri);
         opened = true;
       } catch {
         // Reported below, as a refusal to open is.
       }
     }
-    if (!opened && this._mounted) {
-      this._error = CallAuthTexts.dialError;
-      this._changed();
-    }
+    if (!opened && this._mounted) this.commit({ error: CallAuthTexts.dialError });
   }
 
   _startPolling(): void {
@@ -101,7 +87,7 @@ export class CallAuthController {
   }
 
   async _checkStatus(): Promise<void> {
-    if (this._checking || this._secondsLeft <= 0) return;
+    if (this._checking || this.state.secondsLeft <= 0) return;
     this._checking = true;
     try {
       const result: unknown = await this._api.pollCallAuth(this._args.checkId);
@@ -117,39 +103,40 @@ export class CallAuthController {
         return;
       }
       // Once time is up the expiry texts stay: only a confirmation still changes the page.
-      if (this._secondsLeft <= 0) return;
+      if (this.state.secondsLeft <= 0) return;
       if (state === 'pending') {
         const message = answer.message;
-        this._status = typeof message === 'string' ? message : CallAuthTexts.pendingStatus;
-        this._error = null;
-        this._changed();
+        const status = typeof message === 'string' ? message : CallAuthTexts.pendingStatus;
+        this.commit({ status, error: null });
       }
     } catch (e) {
-      if (!this._mounted || this._secondsLeft <= 0) return;
+      if (!this._mounted || this.state.secondsLeft <= 0) return;
       if (!isAxiosError(e)) {
-        this._error = CallAuthTexts.unusableError;
+        this.commit({ error: CallAuthTexts.unusableError });
       } else if (httpStatusOf(e) === 410) {
-        this._error = CallAuthTexts.goneError;
-        this._status = CallAuthTexts.goneStatus;
         this._cancelPolling();
+        this.commit({ error: CallAuthTexts.goneError, status: CallAuthTexts.goneStatus });
       } else {
-        this._error = CallAuthTexts.networkError;
+        this.commit({ error: CallAuthTexts.networkError });
       }
-      this._changed();
     } finally {
       this._checking = false;
     }
   }
 
   private _tick(): void {
-    if (!this._mounted || this._secondsLeft <= 0) return;
-    this._secondsLeft -= 1;
-    if (this._secondsLeft === 0) {
-      this._status = CallAuthTexts.timeUpStatus;
-      this._error = CallAuthTexts.timeUpError;
-      this._cancelPolling();
+    const secondsLeft = this.state.secondsLeft - 1;
+    if (!this._mounted || secondsLeft < 0) return;
+    if (secondsLeft > 0) {
+      this.commit({ secondsLeft });
+      return;
     }
-    this._changed();
+    this._cancelPolling();
+    this.commit({
+      secondsLeft,
+      status: CallAuthTexts.timeUpStatus,
+      error: CallAuthTexts.timeUpError,
+    });
   }
 
   private _cancelPolling(): void {
@@ -160,14 +147,5 @@ export class CallAuthController {
   private _cancelTick(): void {
     if (this._tickTimer !== null) clearInterval(this._tickTimer);
     this._tickTimer = null;
-  }
-
-  private _snapshot(): CallAuthView {
-    return { secondsLeft: this._secondsLeft, error: this._error, status: this._status };
-  }
-
-  private _changed(): void {
-    this._view = this._snapshot();
-    for (const l of this._listeners) l();
   }
 }

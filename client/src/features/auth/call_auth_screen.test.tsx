@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import { Linking } from 'react-native';
 
+import { RecordingUrlLauncher } from '../../core/platform/testing/recording_url_launcher';
 import { deferred } from '../../testing/deferred';
 import type { CallAuthArgs } from './call_auth_args';
 import { CallAuthTexts as T } from './call_auth_controller';
@@ -41,10 +41,19 @@ const args: CallAuthArgs = {
   expiresIn: 300,
 };
 
-async function setup(overrides: Partial<CallAuthArgs> = {}, api: FakeApi = fakeApi()) {
+async function setup(
+  overrides: Partial<CallAuthArgs> = {},
+  api: FakeApi = fakeApi(),
+  launcher = new RecordingUrlLauncher(),
+) {
   const router = fakeRouter();
-  const view = await renderSignIn(<CallAuthScreen {...args} {...overrides} />, api, router);
-  return { api, router, view };
+  const view = await renderSignIn(
+    <CallAuthScreen {...args} {...overrides} />,
+    api,
+    router,
+    launcher,
+  );
+  return { api, router, view, launcher };
 }
 
 /** Lets the fake clock run, settling the promises that each timer starts. */
@@ -283,42 +292,40 @@ describe('CallAuthScreen', () => {
   });
 
   it('opens the dialler on the "tel" URI of the number as received', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    const { api } = await setup({}, answering({ state: 'pending' }));
+    const { api, launcher } = await setup({}, answering({ state: 'pending' }));
     await act(async () => {
       fireEvent.press(callButton());
     });
-    expect(open).toHaveBeenCalledWith('tel:+78005553535');
+    expect(launcher.opened).toEqual(['tel:+78005553535']);
     expect(screen.queryByText(T.dialError)).toBeNull();
     await advance(3000);
     expect(api.pollCallAuth).toHaveBeenCalledTimes(2);
   });
 
   it('dials only the digits of a number that carries URI syntax', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    // React Native's jest set-up makes this a mock of its own, whose calls outlive a restore.
-    open.mockClear();
-    await setup({ callPhone: '+7 (800) 555-35-35;ext=9?x#' }, answering({ state: 'pending' }));
+    const { launcher } = await setup(
+      { callPhone: '+7 (800) 555-35-35;ext=9?x#' },
+      answering({ state: 'pending' }),
+    );
     await act(async () => {
       fireEvent.press(callButton());
     });
-    expect(open.mock.calls).toEqual([['tel:+780055535359']]);
+    expect(launcher.opened).toEqual(['tel:+780055535359']);
   });
 
   it('shows the dialler error for a number without digits and opens nothing', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    open.mockClear();
-    await setup({ callPhone: '' }, answering({ state: 'pending' }));
+    const { launcher } = await setup({ callPhone: '' }, answering({ state: 'pending' }));
     await act(async () => {
       fireEvent.press(callButton());
     });
-    expect(open).not.toHaveBeenCalled();
+    expect(launcher.opened).toEqual([]);
     expect(screen.getByText(T.dialError)).toBeOnTheScreen();
   });
 
   it('shows the dialler error when it cannot be opened, and polls on', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
-    const { api } = await setup({}, answering({ state: 'expired' }));
+    const launcher = new RecordingUrlLauncher();
+    launcher.openFailure = new Error('no handler');
+    const { api } = await setup({}, answering({ state: 'expired' }), launcher);
     await act(async () => {
       fireEvent.press(callButton());
     });

@@ -1,10 +1,12 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import { useRead } from '../../core/provider_scope';
+import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
+import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
+import { BackAction } from '../../core/widgets/back_action';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { TavlinBackground } from '../../core/widgets/tavlin_ui';
 import { _routerProvider } from '../../main/app_router';
@@ -28,13 +30,14 @@ export type CallAuthScreenProps = CallAuthArgs & {
 export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
   const api = useRead(apiClientProvider);
   const router = useRead(_routerProvider);
+  const launcher = useRead(urlLauncherProvider);
   const theme = useAppTheme();
   const { paper, textTheme, appBar } = theme;
   const hint = paper.colors.onSurfaceVariant;
 
   // The arguments are fixed for the page's life, so the controller is made once.
-  const [controller] = useState(() => new CallAuthController(args, api, router));
-  const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [controller] = useState(() => new CallAuthController(args, api, router, launcher));
+  const view = useWatched(controller);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -46,7 +49,7 @@ export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={appBar.style} elevated={false}>
-        {onBack && <Appbar.BackAction onPress={onBack} color={appBar.color} />}
+        {onBack && <BackAction onPress={onBack} color={appBar.color} />}
         <Appbar.Content
           title="Подтверждение звонком"
           color={appBar.color}
@@ -109,9 +112,7 @@ export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appBar: { backgroundColor: 'transparent' },
   column: { flexGrow: 1, alignItems: 'stretch', padding: 24, gap: 16 },
-  bold: { fontWeight: '700' },
   cardContent: { alignItems: 'center' },
   number: { fontWeight: '800', letterSpacing: 1.2, textAlign: 'center' },
   buttonContent: { height: 52 },

@@ -63,6 +63,12 @@ describe('PhoneAuthScreen', () => {
     expect(screen.queryByText(START_ERROR)).toBeNull();
   });
 
+  it('offers one control, named, and leaves the phone icon to decoration', async () => {
+    await setup();
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? null);
+    expect(names).toEqual(['Продолжить']);
+  });
+
   it('filters typed and pasted text in the field', async () => {
     const { field } = await setup();
     fireEvent.changeText(field(), '+7 9x');

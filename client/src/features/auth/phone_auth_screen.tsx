@@ -9,6 +9,7 @@ import { useMounted } from '../../core/hooks/use_mounted';
 import { useRead } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { typefaceStack } from '../../core/theme/typeface_stack';
+import { DECORATIVE } from '../../core/widgets/decorative';
 import { TavlinBackground } from '../../core/widgets/tavlin_ui';
 import { _routerProvider } from '../../main/app_router';
 import { callAuthExtra } from './call_auth_args';
@@ -99,7 +100,7 @@ export function PhoneAuthScreen() {
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"
-            left={<TextInput.Icon icon="phone" />}
+            left={<TextInput.Icon icon="phone" {...DECORATIVE} />}
           />
         </SignInCard>
         {error !== null && (

@@ -581,16 +581,39 @@ describe('matching rule', () => {
   it.each([
     ['an offer without "sdp"', calleeAccepted(), 'call:offer', {}],
     ['an offer whose "sdp" is text', calleeAccepted(), 'call:offer', { sdp: 'v=0' }],
+    ['an offer without a type', calleeAccepted(), 'call:offer', { sdp: { sdp: 'o' } }],
+    ['an offer whose text is a number', calleeAccepted(), 'call:offer', { sdp: { sdp: 1 } }],
     ['an answer without "sdp"', callerOutgoing(), 'call:answer', {}],
+    [
+      'an answer of an unknown type',
+      callerOutgoing(),
+      'call:answer',
+      { sdp: { sdp: 'a', type: 'rollback' } },
+    ],
     ['a candidate message without "candidate"', callerActive(), 'call:ice', {}],
+    [
+      'a candidate without its text',
+      callerActive(),
+      'call:ice',
+      { candidate: { sdpMid: '0', sdpMLineIndex: 0 } },
+    ],
+    [
+      'a candidate whose line index is not a whole number',
+      callerActive(),
+      'call:ice',
+      { candidate: { candidate: 'c', sdpMLineIndex: 0.5 } },
+    ],
   ])('%s is ignored', async (_name, setup, type, extra) => {
     await setup(h);
     const phase = h.controller.phase;
     const mark = h.mark();
+    const mediaRequests = h.webrtc.mediaRequests.length;
     h.push(type, { callId: h.callId, ...extra });
     await h.settle();
     expect(h.controller.phase).toBe(phase);
     expect(h.sent(mark)).toEqual([]);
+    // Not even the microphone opens for an offer that cannot be answered.
+    expect(h.webrtc.mediaRequests).toHaveLength(mediaRequests);
     expect(h.webrtc.pc?.candidates ?? []).toEqual([]);
     expect(h.webrtc.pc?.remoteDescription ?? null).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
-import type { Watchable } from '../../core/provider_scope';
+import { StateHolder } from '../../core/provider_scope';
 import type {
   CallKind,
   CandidateMap,
@@ -9,6 +9,7 @@ import type {
   SessionDescriptionMap,
   WsService,
 } from '../../core/ws/ws_service';
+import { candidateIn, inviteIn, sessionDescriptionIn } from './signal_payloads';
 import { MediaSessionClosedError, WebRtcCallService } from './webrtc_call_service';
 
 export enum CallPhase {
@@ -85,26 +86,12 @@ export const END_FAILED = 'Ошибка соединения';
 /** The name shown for a person whose record has none. */
 export const UNNAMED_CONTACT = 'Контакт';
 
-/** The member as text; `fallback` when it is absent; undefined when it holds anything else. */
-function optionalText(obj: JsonObject, key: string, fallback: string): string | undefined {
-  const value = obj[key];
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The one call the app can have at a time, kept in step with the peer through signalling. */
-export class CallController implements Watchable<CallState> {
+export class CallController extends StateHolder<CallState> {
   private readonly _ws: CallSignalling;
   private readonly _rtc: WebRtcCallService;
   private readonly _wsSub: () => void;
-  private readonly _listeners = new Set<() => void>();
-  private _state: CallState = {
-    phase: CallPhase.idle,
-    call: null,
-    endReason: null,
-    muted: false,
-    speakerVolume: 1,
-  };
+  private _disposed = false;
   private _accepted = false;
   // The current call has been ended on this side (its media released or being released); no
   // message for it may start media or change its phase any more.
@@ -124,6 +111,7 @@ export class CallController implements Watchable<CallState> {
   ]);
 
   constructor(ws: CallSignalling, rtc: WebRtcCallService = new WebRtcCallService()) {
+    super({ phase: CallPhase.idle, call: null, endReason: null, muted: false, speakerVolume: 1 });
     this._ws = ws;
     this._rtc = rtc;
     this._rtc.onLocalCandidate = (candidate) => this._onLocalCandidate(candidate);
@@ -131,34 +119,23 @@ export class CallController implements Watchable<CallState> {
   }
 
   get phase(): CallPhase {
-    return this._state.phase;
+    return this.state.phase;
   }
 
   get call(): ActiveCall | null {
-    return this._state.call;
+    return this.state.call;
   }
 
   get endReason(): string | null {
-    return this._state.endReason;
+    return this.state.endReason;
   }
 
   get muted(): boolean {
-    return this._state.muted;
+    return this.state.muted;
   }
 
   get speakerVolume(): number {
-    return this._state.speakerVolume;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  getSnapshot(): CallState {
-    return this._state;
+    return this.state.speakerVolume;
   }
 
   async startCall(
@@ -176,7 +153,6 @@ export class CallController implements Watchable<CallState> {
     });
     this._begin(call, CallPhase.outgoing);
     this._ws.inviteCall(call.callId, options.chatId ?? null, kind, call.peerId);
-    this._notify();
   }
 
   async accept(): Promise<void> {
@@ -184,7 +160,9 @@ export class CallController implements Watchable<CallState> {
     if (!call) return;
     this._accepted = true;
     this._ws.acceptCall(call.callId, call.peerId);
-    this._notify();
+    // Accepting is held apart from the snapshot (nothing drawn changes before the caller's offer
+    // is answered), yet it is a change watchers are told of.
+    this.commit({});
   }
 
   reject(): void {
@@ -203,33 +181,35 @@ export class CallController implements Watchable<CallState> {
 
   toggleMute(): void {
     const muted = !this.muted;
-    this._set({ muted });
     // Also remembered by the media session, so a microphone opened later starts muted too.
     this._rtc.setAudioEnabled(!muted);
-    this._notify();
+    this.commit({ muted });
   }
 
   setSpeakerVolume(value: number): void {
     const speakerVolume = Math.min(1, Math.max(0, value));
-    this._set({ speakerVolume });
     this._rtc.setVolume(speakerVolume);
-    this._notify();
+    this.commit({ speakerVolume });
   }
 
   reset(): void {
     this._clearResetTimer();
-    this._set({ phase: CallPhase.idle, call: null, endReason: null, muted: false });
     this._accepted = false;
     this._closing = false;
     this._rtc.setAudioEnabled(true);
-    this._notify();
+    this.commit({ phase: CallPhase.idle, call: null, endReason: null, muted: false });
   }
 
   dispose(): void {
+    this._disposed = true;
     this._wsSub();
     this._clearResetTimer();
     this._rtc.dispose().catch(() => {});
-    this._listeners.clear();
+  }
+
+  // Once disposed the controller is out of the app: it changes and tells nothing any more.
+  protected override commit(next: Partial<CallState>): void {
+    if (!this._disposed) super.commit(next);
   }
 
   private _onWs(event: RealtimeEvent): void {
@@ -240,23 +220,16 @@ export class CallController implements Watchable<CallState> {
   }
 
   private _onInvite(p: JsonObject): void {
-    const fromUser = p.fromUser ?? {};
-    if (!isJsonObject(fromUser)) return;
-    const callId = optionalText(p, 'callId', '');
-    const peerId = optionalText(fromUser, 'id', '');
-    const displayName = optionalText(fromUser, 'displayName', UNNAMED_CONTACT);
-    const kind = optionalText(p, 'kind', 'audio');
-    if (callId === undefined || peerId === undefined) return;
-    if (displayName === undefined || kind === undefined) return;
+    const invite = inviteIn(p);
+    if (!invite) return;
     const call = new ActiveCall({
-      callId: callId || randomUUID(),
-      peerId,
-      displayName,
-      kind,
+      callId: invite.callId || randomUUID(),
+      peerId: invite.peerId ?? '',
+      displayName: invite.displayName ?? UNNAMED_CONTACT,
+      kind: invite.kind ?? 'audio',
       isOutgoing: false,
     });
     this._begin(call, CallPhase.incoming);
-    this._notify();
   }
 
   private _onAccept(p: JsonObject): void {
@@ -266,22 +239,24 @@ export class CallController implements Watchable<CallState> {
 
   private _onOffer(p: JsonObject): void {
     const call = this._matching(p);
-    if (!call || !isJsonObject(p.sdp)) return;
+    const sdp = call && sessionDescriptionIn(p);
+    if (!call || !sdp) return;
     // No microphone or camera opens on this side before its user has accepted.
     if (call.isOutgoing || !this._accepted) return;
-    void this._handleOffer(p.sdp as unknown as SessionDescriptionMap);
+    void this._handleOffer(sdp);
   }
 
   private _onAnswer(p: JsonObject): void {
-    if (!this._matching(p) || !isJsonObject(p.sdp)) return;
-    this._rtc.handleAnswer(p.sdp as unknown as SessionDescriptionMap).catch(() => {});
-    this._set({ phase: CallPhase.active });
-    this._notify();
+    const sdp = this._matching(p) && sessionDescriptionIn(p);
+    if (!sdp) return;
+    this._rtc.handleAnswer(sdp).catch(() => {});
+    this.commit({ phase: CallPhase.active });
   }
 
   private _onIce(p: JsonObject): void {
-    if (!this._matching(p) || !isJsonObject(p.candidate)) return;
-    this._rtc.addIceCandidate(p.candidate as unknown as CandidateMap).catch(() => {});
+    const candidate = this._matching(p) && candidateIn(p);
+    if (!candidate) return;
+    this._rtc.addIceCandidate(candidate).catch(() => {});
   }
 
   private _onEnded(p: JsonObject, reason: string): void {
@@ -308,15 +283,15 @@ export class CallController implements Watchable<CallState> {
       this._ws.endCall(previous.callId, previous.peerId);
       this._releaseMedia(previous);
     }
-    if (this._closing) {
-      // A call ended moments ago and is still on screen: start from what its reset would leave.
+    // A call ended moments ago and is still on screen: start from what its reset would leave.
+    const afterEnded = this._closing;
+    if (afterEnded) {
       this._clearResetTimer();
-      this._set({ endReason: null, muted: false });
       this._rtc.setAudioEnabled(true);
     }
-    this._set({ call, phase });
     this._accepted = false;
     this._closing = false;
+    this.commit(afterEnded ? { call, phase, endReason: null, muted: false } : { call, phase });
   }
 
   private async _startOffer(): Promise<void> {
@@ -338,8 +313,7 @@ export class CallController implements Watchable<CallState> {
       await this._endLocal(END_FAILED);
       return;
     }
-    this._set({ phase: CallPhase.active });
-    this._notify();
+    this.commit({ phase: CallPhase.active });
   }
 
   private async _handleOffer(sdp: SessionDescriptionMap): Promise<void> {
@@ -359,8 +333,7 @@ export class CallController implements Watchable<CallState> {
       return;
     }
     this._ws.sendCallAnswer(call.callId, answer, call.peerId);
-    this._set({ phase: CallPhase.active });
-    this._notify();
+    this.commit({ phase: CallPhase.active });
   }
 
   private async _endLocal(reason: string): Promise<void> {
@@ -374,8 +347,7 @@ export class CallController implements Watchable<CallState> {
     }
     // A call that began while the media was being released owns the state now.
     if (this.call !== call) return;
-    this._set({ phase: CallPhase.ended, endReason: reason });
-    this._notify();
+    this.commit({ phase: CallPhase.ended, endReason: reason });
     this._clearResetTimer();
     this._resetTimer = setTimeout(() => {
       this._resetTimer = null;
@@ -398,13 +370,5 @@ export class CallController implements Watchable<CallState> {
     if (this._resetTimer === null) return;
     clearTimeout(this._resetTimer);
     this._resetTimer = null;
-  }
-
-  private _set(change: Partial<CallState>): void {
-    this._state = { ...this._state, ...change };
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }

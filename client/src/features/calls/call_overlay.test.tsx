@@ -2,19 +2,18 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
-import { Broadcaster } from '../../core/ws/broadcaster';
-import type { RealtimeEvent } from '../../core/ws/realtime_event';
 import {
   CallController,
   CallPhase,
   END_DISPLAY_MS,
   END_FAILED,
-  type CallSignalling,
   type CallState,
 } from './call_controller';
+import { useCallLayerHost } from './call_layer';
 import { _statusText, CallOverlay } from './call_overlay';
 import { callControllerProvider } from './call_provider';
 import { renderWithScope } from '../../testing/render_with_scope';
+import { fakeSignalling } from './testing/fake_signalling';
 import { WebRtcCallService } from './webrtc_call_service';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'c0ffee00-0000-4000-8000-000000000001' }));
@@ -24,34 +23,36 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
 
-/** The realtime channel reduced to its call operations, as the overlay only watches the phase. */
-function fakeSignalling() {
-  const events = new Broadcaster<RealtimeEvent>();
-  return {
-    events,
-    inviteCall: jest.fn(),
-    acceptCall: jest.fn(),
-    rejectCall: jest.fn(),
-    endCall: jest.fn(),
-    sendCallOffer: jest.fn(),
-    sendCallAnswer: jest.fn(),
-    sendCallIce: jest.fn(),
-  } satisfies CallSignalling;
-}
-
 let ws: ReturnType<typeof fakeSignalling>;
 let controller: CallController;
 
-async function showOverlay() {
+/** A page that takes calls, as the home shell is. */
+function HomePage() {
+  useCallLayerHost();
+  return <Text>home page</Text>;
+}
+
+/** The app's root as far as calls go: the page stack with the one call layer above it. */
+function Root({ page }: { page: 'home' | 'sign-in' }) {
+  return (
+    <>
+      {page === 'home' ? <HomePage /> : <Text>sign-in page</Text>}
+      <CallOverlay />
+    </>
+  );
+}
+
+// The controller the provider makes, so a test can tell whether it was ever asked for.
+function controllerOnDemand() {
   ws = fakeSignalling();
   controller = new CallController(ws, new WebRtcCallService(new FakeWebRtc(), []));
-  await renderWithScope(
-    <CallOverlay>
-      <Text>home page</Text>
-    </CallOverlay>,
-    [[callControllerProvider, controller]],
-    { metrics },
-  );
+  return jest.spyOn(callControllerProvider, 'create').mockImplementation(() => controller);
+}
+
+async function showOverlay(page: 'home' | 'sign-in' = 'home') {
+  const created = controllerOnDemand();
+  const view = await renderWithScope(<Root page={page} />, [], { metrics });
+  return { ...view, created };
 }
 
 async function emit(type: string, payload: Record<string, unknown>) {
@@ -82,6 +83,23 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   controller.dispose();
   jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+it('asks for no call controller until a page that takes calls shows, and draws over it only', async () => {
+  const { created, rerender } = await showOverlay('sign-in');
+  expect(created).not.toHaveBeenCalled();
+
+  rerender(<Root page="home" />);
+  await act(async () => {});
+  expect(created).toHaveBeenCalledTimes(1);
+  await incoming();
+  expect(screen.getAllByTestId('call-panel')).toHaveLength(1);
+
+  rerender(<Root page="sign-in" />);
+  await act(async () => {});
+  expect(screen.queryByTestId('call-panel')).toBeNull();
+  expect(screen.getByText('sign-in page')).toBeTruthy();
 });
 
 it('shows only the page while idle', async () => {

@@ -1,12 +1,13 @@
 import Slider from '@react-native-community/slider';
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import { useRead, useWatch } from '../../core/provider_scope';
+import { useRead, useWatch, useWatched } from '../../core/provider_scope';
 import { CallPhase, type CallState } from './call_controller';
+import { callLayerHostsProvider } from './call_layer';
 import { callControllerProvider } from './call_provider';
 
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
@@ -32,15 +33,19 @@ export function _statusText(state: CallState): string {
   }
 }
 
-/** Draws the call panel over whatever it wraps whenever a call is in progress. */
-export function CallOverlay({ children }: { children: ReactNode }) {
+/**
+ * The app-wide call layer, drawn once above the page stack: the call panel, whenever a call is in
+ * progress while a page that takes calls is mounted (see `useCallLayerHost`).
+ */
+export function CallOverlay() {
+  const hosts = useRead(callLayerHostsProvider);
+  const hosted = useWatched(hosts, (count) => count > 0);
+  return hosted ? <CallLayer /> : null;
+}
+
+function CallLayer() {
   const state = useWatch(callControllerProvider);
-  return (
-    <View style={styles.root}>
-      {children}
-      {state.phase !== CallPhase.idle && state.call && <CallPanel state={state} />}
-    </View>
-  );
+  return state.phase !== CallPhase.idle && state.call ? <CallPanel state={state} /> : null;
 }
 
 function CallPanel({ state }: { state: CallState }) {
@@ -208,7 +213,6 @@ const _PulseBar = memo(function PulseBar({ delayMs }: { delayMs: number }) {
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   panel: { backgroundColor: 'rgba(0, 0, 0, 0.94)' },
   column: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   gap: { flex: 1 },

@@ -41,6 +41,11 @@ async function setup(chats?: JsonObject[]) {
   return { api, router, calls };
 }
 
+// The list renders its cells in batches on a timer of its own. On the fake clock that timer runs
+// only when a test moves the clock, inside act, never between two steps of a test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 const rows = () => screen.queryAllByTestId('contact-row');
 const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
 const pullToRefresh = () => refreshControl().props.onRefresh();

@@ -141,16 +141,7 @@ export class WebRtcCallService {
   async addIceCandidate(candidate: CandidateMap): Promise<void> {
     const pc = this._pc;
     if (!pc) return;
-    const {
-      candidate: text,
-      sdpMid,
-      sdpMLineIndex,
-    } = candidate as unknown as Record<string, unknown>;
-    await pc.addIceCandidate(
-      typeof text === 'string' ? text : null,
-      typeof sdpMid === 'string' ? sdpMid : null,
-      Number.isInteger(sdpMLineIndex) ? (sdpMLineIndex as number) : null,
-    );
+    await pc.addIceCandidate(candidate.candidate, candidate.sdpMid, candidate.sdpMLineIndex);
   }
 
   /** Switches the local audio tracks, now and for every stream opened later. */

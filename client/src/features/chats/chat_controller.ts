@@ -2,7 +2,8 @@ import type { ApiClient } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import type { E2eService } from '../../core/crypto/e2e_service';
 import type { Haptics } from '../../core/platform/haptics';
-import type { Watchable } from '../../core/provider_scope';
+import { StateHolder } from '../../core/provider_scope';
+import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
 import type { CallKind, RealtimeEvent, WsService } from '../../core/ws/ws_service';
 import type { CallController } from '../calls/call_controller';
 
@@ -33,12 +34,6 @@ export interface ChatServices {
   haptics: Haptics;
 }
 
-/** A notice to show at the bottom of the page; `seq` tells a repeat of the same text apart. */
-export interface ChatNotice {
-  text: string;
-  seq: number;
-}
-
 /** What the view draws; a new object after every change. */
 export interface ChatState {
   readonly loading: boolean;
@@ -48,7 +43,8 @@ export interface ChatState {
   readonly e2eReady: boolean;
   /** The composer's text. */
   readonly input: string;
-  readonly notice: ChatNotice | null;
+  /** The notice at the foot of the page. */
+  readonly notice: Notice | null;
 }
 
 export const ChatTexts = {
@@ -97,22 +93,13 @@ export function mergeById(
  * The state and logic of one open conversation: start-up, decryption, live messages and
  * sending. It holds no view; the screen drives it and redraws on every change.
  */
-export class ChatController implements Watchable<ChatState> {
+export class ChatController extends StateHolder<ChatState> {
   private readonly _args: ChatArgs;
   private readonly _api: ChatApi;
   private readonly _ws: ChatRealtime;
   private readonly _e2e: ChatCrypto;
   private readonly _calls: ChatCalls;
   private readonly _haptics: Haptics;
-  private readonly _listeners = new Set<() => void>();
-  private _state: ChatState = {
-    loading: true,
-    messages: [],
-    myId: null,
-    e2eReady: false,
-    input: '',
-    notice: null,
-  };
   private _peerPublicKey: string | null = null;
   // Held apart from the state: it takes effect with the next change, like the key above.
   private _e2eReady = false;
@@ -123,9 +110,9 @@ export class ChatController implements Watchable<ChatState> {
   private _scroller: (() => void) | null = null;
   private _started = false;
   private _disposed = false;
-  private _noticeSeq = 0;
 
   constructor(args: ChatArgs, services: ChatServices) {
+    super({ loading: true, messages: [], myId: null, e2eReady: false, input: '', notice: null });
     this._args = args;
     this._api = services.api;
     this._ws = services.ws;
@@ -134,31 +121,22 @@ export class ChatController implements Watchable<ChatState> {
     this._haptics = services.haptics;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatState => this._state;
-
   /** The view's way of bringing the newest message into sight; null while there is no list. */
   attachScroller(scroller: (() => void) | null): void {
     this._scroller = scroller;
   }
 
   setInput(text: string): void {
-    if (text !== this._state.input) this._update({ input: text });
+    if (text !== this.state.input) this._update({ input: text });
   }
 
   /** Shows a notice for the page's other parts (the voice recording reports its failures). */
   showNotice(text: string): void {
-    this._update({ notice: this._notice(text) });
+    this._update({ notice: nextNotice(this.state.notice, text) });
   }
 
   dismissNotice(): void {
-    if (this._state.notice !== null) this._update({ notice: null });
+    if (this.state.notice?.visible) this._update({ notice: hiddenNotice(this.state.notice) });
   }
 
   /** Runs once, after the page's first frame. */
@@ -196,7 +174,7 @@ export class ChatController implements Watchable<ChatState> {
       if (this._disposed) return;
       // A live message that came in while the history loaded stays when the history lacks it:
       // the history was read before that message was stored.
-      const messages = mergeById(copies, this._state.messages);
+      const messages = mergeById(copies, this.state.messages);
       this._update({ myId: this._ownId, messages, loading: false });
       this._scrollToBottom();
     } catch {
@@ -226,12 +204,12 @@ export class ChatController implements Watchable<ChatState> {
     const copy = await this._decryptMessage(message);
     // Asked again: a reply and its realtime echo can both be decrypting at the same time.
     if (this._disposed || this._shows(message.id)) return;
-    this._update({ messages: [...this._state.messages, copy] });
+    this._update({ messages: [...this.state.messages, copy] });
     this._scrollToBottom();
   }
 
   async _send(): Promise<void> {
-    const typed = this._state.input;
+    const typed = this.state.input;
     const text = typed.trim();
     if (text === '') return;
     this._update({ input: '' });
@@ -250,8 +228,8 @@ export class ChatController implements Watchable<ChatState> {
     } catch {
       if (this._disposed) return;
       // The text goes back, unless the user has started typing another one meanwhile.
-      const input = this._state.input === '' ? typed : this._state.input;
-      this._update({ input, notice: this._notice(ChatTexts.sendFailed) });
+      const input = this.state.input === '' ? typed : this.state.input;
+      this._update({ input, notice: nextNotice(this.state.notice, ChatTexts.sendFailed) });
     }
   }
 
@@ -279,7 +257,6 @@ export class ChatController implements Watchable<ChatState> {
     this._reconnectSub?.();
     this._reconnectSub = null;
     this._scroller = null;
-    this._listeners.clear();
   }
 
   private _onRealtime(event: RealtimeEvent): void {
@@ -308,8 +285,8 @@ export class ChatController implements Watchable<ChatState> {
       copies.push(this._shows(message.id) ? message : await this._decryptMessage(message));
     }
     if (this._disposed) return;
-    const merged = mergeById(this._state.messages, copies);
-    if (merged.length === this._state.messages.length) return;
+    const merged = mergeById(this.state.messages, copies);
+    if (merged.length === this.state.messages.length) return;
     this._update({ messages: merged });
     this._scrollToBottom();
   }
@@ -329,17 +306,11 @@ export class ChatController implements Watchable<ChatState> {
   }
 
   private _shows(id: unknown): boolean {
-    return this._state.messages.some((m) => m.id === id);
+    return this.state.messages.some((m) => m.id === id);
   }
 
-  private _notice(text: string): ChatNotice {
-    this._noticeSeq += 1;
-    return { text, seq: this._noticeSeq };
-  }
-
+  // A closed page hears of nothing more.
   private _update(patch: Partial<ChatState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, e2eReady: this._e2eReady, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    if (!this._disposed) this.commit({ e2eReady: this._e2eReady, ...patch });
   }
 }

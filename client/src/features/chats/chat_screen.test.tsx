@@ -3,7 +3,8 @@ import { FlatList, StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../core/api/json_reader';
 import { deferred } from '../../testing/deferred';
-import type { ChatArgs } from './chat_controller';
+import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
+import { type ChatArgs, ChatTexts } from './chat_controller';
 import { device, FakeBackend, type FakeApi, realtime, renderChat } from './testing/chat_test_host';
 
 type Screen = Awaited<ReturnType<typeof renderChat>>;
@@ -521,6 +522,24 @@ describe('the header', () => {
 
     await eventually(() => expect(screen.getByText('Звонок только в личном чате')).toBeTruthy());
     expect(screen.host.calls.startCall).not.toHaveBeenCalled();
+  });
+
+  it('shows its notice for 4 s, and again when the same thing happens again', async () => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+    const notice = () => screen.queryByText(ChatTexts.callDirectOnly);
+
+    fireEvent.press(screen.getByLabelText('Аудиозвонок'));
+    await eventually(() => expect(notice()).not.toBeNull());
+    // The 4 s run from the end of the bar's entry animation; then it fades out.
+    await act(async () => jest.advanceTimersByTime(NOTICE_DURATION_MS - 500));
+    expect(notice()).not.toBeNull();
+    await act(async () => jest.advanceTimersByTime(1000));
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(notice()).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Аудиозвонок'));
+    await eventually(() => expect(notice()).not.toBeNull());
   });
 
   it('offers the call buttons and the way back while the history still loads', async () => {

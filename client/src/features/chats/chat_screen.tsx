@@ -1,14 +1,15 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
-import { useRead } from '../../core/provider_scope';
+import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
-import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
+import { BackAction } from '../../core/widgets/back_action';
+import { NoticeBar } from '../../core/widgets/notice_bar';
 import {
   E2E_GREEN,
   E2eBadge,
@@ -31,14 +32,8 @@ export type ChatScreenProps = ChatArgs;
 const keyOf = (message: JsonObject, index: number) =>
   typeof message.id === 'string' ? message.id : `#${index}`;
 
-/**
- * One part of the controller's state. Each part of the page reads only what it draws, so a new
- * message redraws the list alone and a keystroke the composer alone, not the whole page.
- */
-function useChatState<T>(controller: ChatController, pick: (state: ChatState) => T): T {
-  return useSyncExternalStore(controller.subscribe, () => pick(controller.getSnapshot()));
-}
-
+// Each part of the page watches only what it draws, so a new message redraws the list alone and
+// a keystroke the composer alone, not the whole page.
 const pickLoading = (state: ChatState) => state.loading;
 const pickMessages = (state: ChatState) => state.messages;
 const pickMyId = (state: ChatState) => state.myId;
@@ -89,7 +84,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <ChatInput controller={controller} voice={voice} recording={voiceState.recording} />
         </KeyboardAvoidingView>
       </TavlinBackground>
-      <ChatSnackbar controller={controller} />
+      <ChatNoticeBar controller={controller} />
     </View>
   );
 }
@@ -102,10 +97,10 @@ interface ChatHeaderProps {
 
 const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatHeaderProps) {
   const { appBar, textTheme } = useAppTheme();
-  const e2eReady = useChatState(controller, pickE2eReady);
+  const e2eReady = useWatched(controller, pickE2eReady);
   return (
     <Appbar.Header style={appBar.style} elevated={false}>
-      <Appbar.BackAction onPress={onBack} color={appBar.color} accessibilityLabel="Назад" />
+      <BackAction onPress={onBack} color={appBar.color} />
       <View style={styles.titleBox}>
         <Text numberOfLines={1} ellipsizeMode="tail" style={appBar.titleStyle}>
           {title}
@@ -131,7 +126,7 @@ const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatH
 });
 
 const ChatBadge = memo(function ChatBadge({ controller }: { controller: ChatController }) {
-  if (!useChatState(controller, pickE2eReady)) return null;
+  if (!useWatched(controller, pickE2eReady)) return null;
   return (
     <View style={styles.badgeRow}>
       <E2eBadge />
@@ -151,9 +146,9 @@ const ChatMessages = memo(function ChatMessages({
   listProps,
 }: ChatMessagesProps) {
   const { paper, textTheme } = useAppTheme();
-  const loading = useChatState(controller, pickLoading);
-  const messages = useChatState(controller, pickMessages);
-  const myId = useChatState(controller, pickMyId);
+  const loading = useWatched(controller, pickLoading);
+  const messages = useWatched(controller, pickMessages);
+  const myId = useWatched(controller, pickMyId);
   const renderItem = useCallback(
     ({ item }: { item: JsonObject }) => (
       <_MessageBubble message={item} isMine={myId !== null && item.senderId === myId} />
@@ -201,7 +196,7 @@ interface ChatInputProps {
 const ChatInput = memo(function ChatInput({ controller, voice, recording }: ChatInputProps) {
   return (
     <ChatComposer
-      value={useChatState(controller, pickInput)}
+      value={useWatched(controller, pickInput)}
       onChangeText={(text) => controller.setInput(text)}
       onSend={() => void controller._send()}
       leading={
@@ -216,18 +211,9 @@ const ChatInput = memo(function ChatInput({ controller, voice, recording }: Chat
   );
 });
 
-const ChatSnackbar = memo(function ChatSnackbar({ controller }: { controller: ChatController }) {
-  const notice = useChatState(controller, pickNotice);
-  return (
-    <Snackbar
-      key={notice?.seq ?? 0}
-      visible={notice !== null}
-      duration={NOTICE_DURATION_MS}
-      onDismiss={() => controller.dismissNotice()}
-    >
-      {notice?.text ?? ''}
-    </Snackbar>
-  );
+const ChatNoticeBar = memo(function ChatNoticeBar({ controller }: { controller: ChatController }) {
+  const notice = useWatched(controller, pickNotice);
+  return <NoticeBar notice={notice} onDismiss={() => controller.dismissNotice()} />;
 });
 
 const styles = StyleSheet.create({

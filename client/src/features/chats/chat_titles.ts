@@ -8,7 +8,7 @@ import {
 } from '../../core/api/json_reader';
 
 export const CHAT_FALLBACK_TITLE = 'Чат';
-export const MEMBER_FALLBACK_NAME = 'Участник';
+const MEMBER_FALLBACK_NAME = 'Участник';
 
 /** How many member names make up the title of a chat that has none of its own. */
 const TITLE_NAMES = 3;

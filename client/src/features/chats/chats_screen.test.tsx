@@ -44,6 +44,16 @@ async function setup(replies?: { me?: JsonObject; chats?: JsonObject[] }) {
   return { api, router, view };
 }
 
+// The list batches its own redraws on a timer. On the real clock a slow run lets that timer fire
+// between two steps of a test, outside act; on this clock it waits, and the unmount drops it.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 // The jest stand-in of the native refresh control keeps no props, so the element is read.
 const refreshControl = () => screen.UNSAFE_getByType(RefreshControl);
 
@@ -182,17 +192,48 @@ describe('ChatsScreen', () => {
     expect(refreshControl().props.refreshing).toBe(false);
   });
 
-  it.each([
-    ['the request fails', () => Promise.reject(new Error('offline'))],
-    ['a chat in the reply is malformed', () => Promise.resolve([{ id: 'x', members: 'nobody' }])],
-  ])('keeps the list without a notice when %s on refresh', async (_case, reply) => {
+  it('keeps the list without a notice when the request fails on refresh', async () => {
     const { api } = await setup({ chats: [directChat] });
-    api.fetchChats.mockImplementation(reply as () => Promise<JsonObject[]>);
+    api.fetchChats.mockRejectedValue(new Error('offline'));
     await settle(pullToRefresh);
     expect(api.fetchChats).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Я, Пётр')).toBeOnTheScreen();
     expect(refreshControl().props.refreshing).toBe(false);
     expect(screen.queryByText(/ошиб|не удалось/i)).toBeNull();
+  });
+
+  it.each<[string, JsonObject]>([
+    [
+      'a direct chat with a member without an id',
+      { id: 'bad', type: 'DIRECT', members: [{ user: { displayName: 'Без id' } }] },
+    ],
+    ['a title that is not a text', { id: 'bad', title: 7, members: [] }],
+    ['members that are not a list', { id: 'bad', members: 'nobody' }],
+    ['a member name that is not a text', { id: 'bad', members: [{ user: { displayName: 1 } }] }],
+    ['a last message that is not an object', { id: 'bad', title: 'Т', lastMessage: 'привет' }],
+    ['a last message body that is not a text', { id: 'bad', title: 'Т', lastMessage: { body: 5 } }],
+  ])('leaves out %s and lists the other chats', async (_case, malformed) => {
+    const { router } = await setup({ chats: [directChat, malformed, groupChat] });
+    const rows = screen.getAllByTestId('chat-row');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toHaveTextContent(/Я, Пётр/);
+    expect(rows[1]).toHaveTextContent(/Anna, Boris, Vera/);
+
+    // Each row still opens its own chat: nothing shifted onto a neighbour.
+    fireEvent.press(rows[1]);
+    expect(router.push).toHaveBeenCalledWith(
+      '/chat',
+      expect.objectContaining({ chatId: 'c-group' }),
+    );
+  });
+
+  it('replaces the list with the good chats of a refresh that also holds a malformed one', async () => {
+    const { api } = await setup({ chats: [directChat] });
+    api.fetchChats.mockResolvedValue([{ id: 'x', members: 'nobody' }, groupChat]);
+    await settle(pullToRefresh);
+    expect(screen.getAllByTestId('chat-row')).toHaveLength(1);
+    expect(screen.getByText('Anna, Boris, Vera')).toBeOnTheScreen();
+    expect(screen.queryByText('Я, Пётр')).toBeNull();
   });
 
   it('does not load again when rebuilt', async () => {

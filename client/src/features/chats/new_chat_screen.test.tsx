@@ -3,7 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonObject } from '../../core/api/json_reader';
 import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
 import { deferred } from '../../testing/deferred';
-import { NewChatScreen, NewChatTexts } from './new_chat_screen';
+import { NewChatTexts } from './new_chat_controller';
+import { NewChatScreen } from './new_chat_screen';
 import { fakeListApi, fakeListRouter, renderListScreen, settle } from './testing/list_test_host';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
@@ -12,12 +13,21 @@ jest.mock('expo-router', () => ({ router: {} }));
 const anna = { id: 'u-anna', displayName: 'Anna', username: 'anna', isOnline: true };
 const boris = { id: 'u-boris', displayName: 'Boris', isOnline: false };
 
-async function setup({ fakeClock = false } = {}) {
+// The list batches its own redraws on a timer, and the field shows its hint 50 ms after mounting:
+// on this clock neither fires between two steps of a test, outside act, however slow the run.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function setup() {
   const api = fakeListApi();
   const router = fakeListRouter();
   const view = await renderListScreen(<NewChatScreen />, { api, router });
-  // The field shows its hint 50 ms after mounting; a fake clock gets there when advanced.
-  if (!fakeClock) await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  act(() => jest.advanceTimersByTime(50));
   const field = () => screen.getByTestId('search-field');
   const type = async (text: string) => {
     await settle(() => {
@@ -105,30 +115,51 @@ describe('NewChatScreen', () => {
     },
   );
 
-  it('keeps the reply that arrives last, even from an older query', async () => {
+  it.each([
+    ['the older reply', ['older', 'newer'] as const],
+    ['the newer reply', ['newer', 'older'] as const],
+  ])('lists only the reply to the latest query when %s arrives first', async (_case, order) => {
     const { api, type } = await setup();
-    const older = deferred<JsonObject[]>();
-    const newer = deferred<JsonObject[]>();
-    api.searchUsers.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    const replies = { older: deferred<JsonObject[]>(), newer: deferred<JsonObject[]>() };
+    api.searchUsers
+      .mockReturnValueOnce(replies.older.promise)
+      .mockReturnValueOnce(replies.newer.promise);
     await type('an');
     await type('bo');
-    await settle(() => newer.resolve([boris]));
-    expect(listedNames()).toEqual(['Boris']);
-    await settle(() => older.resolve([anna]));
-    expect(listedNames()).toEqual(['Anna']);
-    expect(screen.queryByTestId('search-progress')).toBeNull();
+
+    const results = { older: [anna], newer: [boris] };
+    let latestAnswered = false;
+    for (const which of order) {
+      await settle(() => replies[which].resolve(results[which]));
+      latestAnswered ||= which === 'newer';
+      // Until the latest query is answered, the page goes on searching for it.
+      expect(screen.queryByTestId('search-progress') === null).toBe(latestAnswered);
+      expect(listedNames()).toEqual(latestAnswered ? ['Boris'] : []);
+    }
   });
 
-  it('applies a late reply after the field was shortened below two characters', async () => {
+  it('ignores a failure of an earlier query once a later one has answered', async () => {
+    const { api, type } = await setup();
+    const older = deferred<JsonObject[]>();
+    api.searchUsers.mockReturnValueOnce(older.promise).mockResolvedValueOnce([boris]);
+    await type('an');
+    await type('bo');
+    await settle(() => older.reject(new Error('offline')));
+    expect(screen.queryByText(NewChatTexts.searchFailed)).toBeNull();
+    expect(listedNames()).toEqual(['Boris']);
+  });
+
+  it('drops a late reply once the field was shortened below two characters', async () => {
     const { api, type } = await setup();
     const reply = deferred<JsonObject[]>();
     api.searchUsers.mockReturnValue(reply.promise);
     await type('an');
     await type('a');
-    // The running search still owns the indicator.
-    expect(screen.getByTestId('search-progress')).toBeOnTheScreen();
+    // Nothing is being searched for the field as it now reads.
+    expect(screen.queryByTestId('search-progress')).toBeNull();
     await settle(() => reply.resolve([anna]));
-    expect(listedNames()).toEqual(['Anna']);
+    expect(listedNames()).toEqual([]);
+    expect(screen.getByText(NewChatTexts.typeMore)).toBeOnTheScreen();
   });
 
   it('shows the error line on failure, keeps the results, and clears it at the next search', async () => {
@@ -201,27 +232,22 @@ describe('NewChatScreen', () => {
     ['the request fails', () => Promise.reject(new Error('offline'))],
     ['the chat comes back without an id', () => Promise.resolve({})],
   ])('shows "Не удалось создать чат" for 4 s and stays when %s', async (_case, reply) => {
-    jest.useFakeTimers();
-    try {
-      const { api, router, type } = await setup({ fakeClock: true });
-      api.searchUsers.mockResolvedValue([anna]);
-      api.createDirectChat.mockImplementation(reply);
-      await type('an');
-      await settle(() => {
-        fireEvent.press(screen.getByTestId('user-row'));
-      });
-      expect(screen.getByText(NewChatTexts.createFailed)).toBeOnTheScreen();
-      expect(router.replace).not.toHaveBeenCalled();
-      expect(screen.getByText('Anna')).toBeOnTheScreen();
-      // The 4 s run from the end of the notice's entry animation.
-      act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS - 500));
-      expect(screen.getByText(NewChatTexts.createFailed)).toBeOnTheScreen();
-      act(() => jest.advanceTimersByTime(1000));
-      act(() => jest.advanceTimersByTime(500));
-      expect(screen.queryByText(NewChatTexts.createFailed)).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
+    const { api, router, type } = await setup();
+    api.searchUsers.mockResolvedValue([anna]);
+    api.createDirectChat.mockImplementation(reply);
+    await type('an');
+    await settle(() => {
+      fireEvent.press(screen.getByTestId('user-row'));
+    });
+    expect(screen.getByText(NewChatTexts.createFailed)).toBeOnTheScreen();
+    expect(router.replace).not.toHaveBeenCalled();
+    expect(screen.getByText('Anna')).toBeOnTheScreen();
+    // The 4 s run from the end of the notice's entry animation.
+    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS - 500));
+    expect(screen.getByText(NewChatTexts.createFailed)).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByText(NewChatTexts.createFailed)).toBeNull();
   });
 
   it('shows the notice without a request for a user without an id', async () => {
@@ -247,9 +273,9 @@ describe('NewChatScreen', () => {
     expect(router.replace).not.toHaveBeenCalled();
   });
 
-  it('goes back with the back control', async () => {
+  it('goes back with the back control, named in Russian', async () => {
     const { router } = await setup();
-    fireEvent.press(screen.getByTestId('new-chat-back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
     expect(router.back).toHaveBeenCalledTimes(1);
   });
 });

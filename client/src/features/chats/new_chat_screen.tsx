@@ -1,123 +1,34 @@
-import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Icon, Text, TextInput } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import {
-  type JsonObject,
-  readOptionalText,
-  readText,
-  readTextOr,
-} from '../../core/api/json_reader';
-import { useMounted } from '../../core/hooks/use_mounted';
-import { useRead } from '../../core/provider_scope';
+import { useController } from '../../core/hooks/use_controller';
+import { useRead, useWatched } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
+import { BackAction } from '../../core/widgets/back_action';
+import { DECORATIVE } from '../../core/widgets/decorative';
 import { ListCard } from '../../core/widgets/list_card';
-import { NoticeBar, useNotice } from '../../core/widgets/notice_bar';
+import { NoticeBar } from '../../core/widgets/notice_bar';
 import { _routerProvider } from '../../main/app_router';
-import { CHAT_FALLBACK_TITLE } from './chat_titles';
-import { initialLetter } from './initial_letter';
+import {
+  MIN_QUERY_CHARS,
+  NewChatController,
+  NewChatTexts,
+  type UserRow,
+} from './new_chat_controller';
 
-export const NewChatTexts = {
-  title: 'Новый чат',
-  hint: 'Имя, @username или телефон',
-  clear: 'Очистить',
-  searchFailed: 'Не удалось найти пользователей',
-  createFailed: 'Не удалось создать чат',
-  nobodyFound: 'Никого не найдено',
-  typeMore: 'Введите минимум 2 символа для поиска контактов',
-  noUsername: 'Написать сообщение',
-  unnamed: 'Пользователь',
-} as const;
-
-export const ONLINE_DOT_COLOR = '#00E676';
-
-/** Shorter queries are not sent; the backend would find nothing for them either. */
-const MIN_QUERY_CHARS = 2;
-
-/** One found user as its card shows it. */
-interface UserRow {
-  key: string;
-  user: JsonObject;
-  name: string;
-  initial: string;
-  subtitle: string;
-  isOnline: boolean;
-}
-
-// Made when the reply arrives, so a malformed user fails that search rather than the drawing.
-function _row(user: JsonObject, index: number): UserRow {
-  const name = readTextOr(user, 'displayName', NewChatTexts.unnamed);
-  const username = readOptionalText(user, 'username');
-  return {
-    key: `${index}:${String(user.id)}`,
-    user,
-    name,
-    initial: initialLetter(name),
-    subtitle: username ? `@${username}` : NewChatTexts.noUsername,
-    isOnline: user.isOnline === true,
-  };
-}
+const ONLINE_DOT_COLOR = '#00E676';
 
 /** People search; choosing a person opens the direct chat with them in place of this page. */
 export function NewChatScreen() {
   const api = useRead(apiClientProvider);
   const router = useRead(_routerProvider);
+  const controller = useController(() => new NewChatController({ api, router }));
+  const { _query, _results, _searching, _error, notice } = useWatched(controller);
   const appTheme = useAppTheme();
   const { colors } = appTheme.paper;
-  const [_query, setQuery] = useState('');
-  const [_results, setResults] = useState<UserRow[]>([]);
-  const [_searching, setSearching] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
-  const { notice, showNotice, dismissNotice } = useNotice();
-  const mountedRef = useMounted();
-
-  // Every reply is applied when it arrives, so the one that arrives last is what stays listed.
-  async function _search(text: string) {
-    const query = text.trim();
-    if (charCount(query) < MIN_QUERY_CHARS) {
-      setResults([]);
-      setError(null);
-      return;
-    }
-    setSearching(true);
-    setError(null);
-    try {
-      const users = await api.searchUsers(query);
-      const rows = users.map(_row);
-      if (!mountedRef.current) return;
-      setResults(rows);
-      setSearching(false);
-    } catch {
-      if (!mountedRef.current) return;
-      setSearching(false);
-      setError(NewChatTexts.searchFailed);
-    }
-  }
-
-  async function _openChat(user: JsonObject) {
-    let chatId: string;
-    try {
-      const chat = await api.createDirectChat(readText(user, 'id'));
-      // Without an id there is no conversation to open.
-      chatId = readText(chat, 'id');
-    } catch {
-      if (mountedRef.current) showNotice(NewChatTexts.createFailed);
-      return;
-    }
-    if (!mountedRef.current) return;
-    const peerUserId = readText(user, 'id');
-    const name = readOptionalText(user, 'displayName') ?? CHAT_FALLBACK_TITLE;
-    // Replaced rather than pushed, so closing the conversation returns below the search.
-    router.replace('/chat', { chatId, title: name, peerUserId, peerName: name });
-  }
-
-  function _onChange(text: string) {
-    setQuery(text);
-    void _search(text);
-  }
 
   const hint =
     charCount(_query) >= MIN_QUERY_CHARS ? NewChatTexts.nobodyFound : NewChatTexts.typeMore;
@@ -125,7 +36,7 @@ export function NewChatScreen() {
   return (
     <View style={[styles.page, { backgroundColor: appTheme.background }]}>
       <Appbar.Header style={appTheme.appBar.style}>
-        <Appbar.BackAction
+        <BackAction
           testID="new-chat-back"
           onPress={() => router.back()}
           color={appTheme.appBar.color}
@@ -137,26 +48,18 @@ export function NewChatScreen() {
           {...appTheme.textInput}
           testID="search-field"
           value={_query}
-          onChangeText={_onChange}
+          onChangeText={(text) => controller.setQuery(text)}
           placeholder={NewChatTexts.hint}
           returnKeyType="search"
           autoCorrect={false}
           autoCapitalize="none"
-          left={
-            // Decoration only: it is no control of its own for a screen reader.
-            <TextInput.Icon
-              icon="magnify"
-              accessible={false}
-              importantForAccessibility="no-hide-descendants"
-              accessibilityElementsHidden
-            />
-          }
+          left={<TextInput.Icon icon="magnify" {...DECORATIVE} />}
           right={
             _query !== '' ? (
               <TextInput.Icon
                 icon="close"
                 accessibilityLabel={NewChatTexts.clear}
-                onPress={() => _onChange('')}
+                onPress={() => controller.setQuery('')}
               />
             ) : undefined
           }
@@ -185,12 +88,12 @@ export function NewChatScreen() {
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={styles.list}
             renderItem={({ item }) => (
-              <UserCard row={item} onPress={() => void _openChat(item.user)} />
+              <UserCard row={item} onPress={() => void controller._openChat(item.user)} />
             )}
           />
         )}
       </View>
-      <NoticeBar notice={notice} onDismiss={dismissNotice} />
+      <NoticeBar notice={notice} onDismiss={() => controller.dismissNotice()} />
     </View>
   );
 }

@@ -150,31 +150,22 @@ describe('voice recording in the composer', () => {
     expect(line()).not.toBeOnTheScreen();
   });
 
-  it('keeps recording when the press ended before the recorder started, until a later press ends', async () => {
+  it('leaves the microphone off when the finger lifts before the recorder has started', async () => {
     const { api, recorder } = renderComposer();
-    let allow!: () => void;
-    recorder.permissionGate = new Promise<void>((resolve) => (allow = resolve));
+    let opened!: () => void;
+    recorder.startGate = new Promise<void>((resolve) => (opened = resolve));
 
-    // The permission prompt is on screen while the finger lifts.
     await pressBegins();
     await fingerLifts();
-    expect(line()).not.toBeOnTheScreen();
-
     wait(1_000);
-    recorder.permissionGate = null;
-    await act(async () => allow());
-    expect(line()).toBeOnTheScreen();
+    await act(async () => opened());
 
+    expect(line()).not.toBeOnTheScreen();
+    expect(recorder.starts).toHaveLength(1);
+    expect(recorder.recording).toBe(false);
     wait(5_000);
-    expect(line()).toBeOnTheScreen();
-    await pressBegins();
-    wait(1_000);
-    await fingerLifts();
-
     expect(line()).not.toBeOnTheScreen();
-    expect(recorder.stops).toBe(1);
-    expect(api.uploads).toEqual([`/data/cache/voice_${T0 + 1_000}.m4a`]);
-    expect(api.sent.map((o) => o.mediaDurationMs)).toEqual([6_000]);
+    expect(api.uploads).toEqual([]);
   });
 
   it('pulses the dot of the recording line 900 ms each way', async () => {

@@ -1,10 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { voiceRecorderFactoryProvider } from '../../core/platform/voice_recorder_provider';
-import { useRead } from '../../core/provider_scope';
+import { useRead, useWatched } from '../../core/provider_scope';
 import { VoiceRecording, type VoiceRecordingState } from './voice_recording';
 
 export interface UseVoiceRecordingOptions {
@@ -36,6 +36,6 @@ export function useVoiceRecording(options: UseVoiceRecordingOptions): {
       }),
   );
   useEffect(() => () => voice.dispose(), [voice]);
-  const voiceState = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
+  const voiceState = useWatched(voice);
   return { voice, voiceState };
 }

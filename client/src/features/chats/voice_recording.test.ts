@@ -196,34 +196,58 @@ describe('VoiceRecording', () => {
     expect(notices).toEqual([VoiceTexts.failed]);
   });
 
-  it('keeps a recording that starts after its long press already ended, until a later press ends', async () => {
-    const { api, recorder, voice } = setUp();
-    const prompt = deferred<void>();
-    recorder.permissionGate = prompt.promise;
+  it.each([
+    ['the recorder is still starting', 'startGate'],
+    ['the permission prompt is still open', 'permissionGate'],
+  ] as const)(
+    'a press released while %s leaves the microphone off and sends nothing',
+    async (_name, gate) => {
+      const { api, recorder, voice } = setUp();
+      const held = deferred<void>();
+      recorder[gate] = held.promise;
 
-    // The first press ends while the permission prompt is still on screen.
-    const starting = voice._startVoiceRecord();
+      const starting = voice._startVoiceRecord();
+      await settle();
+      jest.advanceTimersByTime(2_000);
+      await voice._stopVoiceRecord();
+      held.resolve();
+      await starting;
+
+      expect(recorder.recording).toBe(false);
+      expect(recorder.stops).toBe(recorder.starts.length);
+      expect(voice.getSnapshot()).toEqual({ recording: false, recordStart: null });
+      expect(api.uploads).toEqual([]);
+
+      // The next press records and sends as usual.
+      recorder[gate] = null;
+      await voice._startVoiceRecord();
+      jest.advanceTimersByTime(1_000);
+      await voice._stopVoiceRecord();
+      expect(api.sent.map((s) => s.options.mediaDurationMs)).toEqual([1_000]);
+      expect(recorder.recording).toBe(false);
+    },
+  );
+
+  it('a release while starting ends only that press, not the one after it', async () => {
+    const { api, recorder, haptics, voice } = setUp();
+    const opening = deferred<void>();
+    recorder.startGate = opening.promise;
+    const first = voice._startVoiceRecord();
+    await settle();
     await voice._stopVoiceRecord();
-    expect(recorder.stops).toBe(0);
+    opening.resolve();
+    await first;
+    recorder.startGate = null;
 
-    jest.advanceTimersByTime(2_000);
-    recorder.permissionGate = null;
-    prompt.resolve();
-    await starting;
-    expect(voice._recording).toBe(true);
-    expect(voice._recordStart).toBe(T0 + 2_000);
-
-    // The next press starts nothing new (the recorder is busy) and its end sends the recording.
-    jest.advanceTimersByTime(3_000);
     await voice._startVoiceRecord();
-    expect(voice._recordStart).toBe(T0 + 2_000);
-    jest.advanceTimersByTime(1_000);
+    jest.advanceTimersByTime(700);
     await voice._stopVoiceRecord();
 
-    expect(voice._recording).toBe(false);
-    expect(recorder.stops).toBe(1);
-    expect(api.uploads).toEqual([`/data/cache/voice_${T0 + 2_000}.m4a`]);
-    expect(api.sent[0].options.mediaDurationMs).toBe(4_000);
+    expect(recorder.starts).toHaveLength(2);
+    expect(recorder.stops).toBe(2);
+    expect(api.sent.map((s) => s.options.mediaDurationMs)).toEqual([700]);
+    // Each start the hand felt is answered by the feel of its end.
+    expect(haptics.impacts).toEqual(['medium', 'light', 'medium', 'light']);
   });
 
   it('releases the recorder on dispose and drops a start that finishes afterwards', async () => {

@@ -2,7 +2,7 @@ import type { ApiClient } from '../../core/api/api_client';
 import type { JsonObject } from '../../core/api/json_reader';
 import type { Haptics } from '../../core/platform/haptics';
 import { voiceFilePath, type VoiceRecorder } from '../../core/platform/voice_recorder';
-import type { Watchable } from '../../core/provider_scope';
+import { StateHolder } from '../../core/provider_scope';
 
 export const VoiceTexts = {
   micDenied: 'Разрешите микрофон',
@@ -10,7 +10,7 @@ export const VoiceTexts = {
 } as const;
 
 /** Shorter recordings are taken for a slip of the finger and dropped without a word. */
-export const MIN_VOICE_MS = 600;
+const MIN_VOICE_MS = 600;
 
 export type VoiceApi = Pick<ApiClient, 'uploadMedia' | 'sendMessage'>;
 
@@ -33,22 +33,28 @@ export interface VoiceRecordingState {
   readonly recordStart: number | null;
 }
 
+/** One long press, from its start to its release. */
+interface Press {
+  released: boolean;
+}
+
 /**
  * Press-and-hold voice recording for one conversation page: records while the microphone button
  * is held, then uploads the file and posts it as a "VOICE" message. Holds no view.
  */
-export class VoiceRecording implements Watchable<VoiceRecordingState> {
+export class VoiceRecording extends StateHolder<VoiceRecordingState> {
   private readonly _chatId: string;
   private readonly _api: VoiceApi;
   private readonly _recorder: VoiceRecorder;
   private readonly _haptics: Haptics;
   private readonly _addMessage: VoiceRecordingOptions['addMessage'];
   private readonly _showNotice: VoiceRecordingOptions['showNotice'];
-  private readonly _listeners = new Set<() => void>();
-  private _state: VoiceRecordingState = { recording: false, recordStart: null };
+  // The press whose start may still be waiting on the permission prompt or the recorder.
+  private _press: Press | null = null;
   private _disposed = false;
 
   constructor(options: VoiceRecordingOptions) {
+    super({ recording: false, recordStart: null });
     this._chatId = options.chatId;
     this._api = options.api;
     this._recorder = options.recorder;
@@ -57,29 +63,22 @@ export class VoiceRecording implements Watchable<VoiceRecordingState> {
     this._showNotice = options.showNotice;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): VoiceRecordingState => this._state;
-
   get _recording(): boolean {
-    return this._state.recording;
+    return this.state.recording;
   }
 
   get _recordStart(): number | null {
-    return this._state.recordStart;
+    return this.state.recordStart;
   }
 
   /**
-   * The start of a long press. A press released while this is still waiting (say on the
-   * permission prompt) does not cancel it: the recording then runs until a later press ends.
+   * The start of a long press. A press released while this still waits (on the permission prompt
+   * or on the recorder) ends here: whatever started by then is stopped and its file dropped.
    */
   readonly _startVoiceRecord = async (): Promise<void> => {
     if (this._disposed) return;
+    const press: Press = { released: false };
+    this._press = press;
     let allowed: boolean;
     try {
       allowed = await this._recorder.hasPermission();
@@ -91,6 +90,7 @@ export class VoiceRecording implements Watchable<VoiceRecordingState> {
       this._showNotice(VoiceTexts.micDenied);
       return;
     }
+    if (press.released) return;
     this._haptics.impact('medium');
     const path = voiceFilePath(this._recorder.temporaryDirectory(), Date.now());
     try {
@@ -100,21 +100,24 @@ export class VoiceRecording implements Watchable<VoiceRecordingState> {
       return;
     }
     if (this._disposed) return;
-    this._set({ recording: true, recordStart: Date.now() });
+    if (press.released) {
+      // Too short to be meant, like a hold under the minimum: dropped without a word.
+      await this._stopRecorder();
+      if (!this._disposed) this._haptics.impact('light');
+      return;
+    }
+    this.commit({ recording: true, recordStart: Date.now() });
   };
 
   /** The end of a long press. The recorded file is kept in every case. */
   readonly _stopVoiceRecord = async (): Promise<void> => {
-    if (!this._state.recording || this._disposed) return;
-    let path: string | null;
-    try {
-      path = await this._recorder.stop();
-    } catch {
-      path = null;
-    }
+    if (this._press !== null) this._press.released = true;
+    this._press = null;
+    if (!this.state.recording || this._disposed) return;
+    const path = await this._stopRecorder();
     if (this._disposed) return;
-    const start = this._state.recordStart;
-    this._set({ recording: false, recordStart: null });
+    const start = this.state.recordStart;
+    this.commit({ recording: false, recordStart: null });
     this._haptics.impact('light');
     if (path === null || start === null) return;
     const mediaDurationMs = Math.trunc(Date.now() - start);
@@ -137,12 +140,14 @@ export class VoiceRecording implements Watchable<VoiceRecordingState> {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._listeners.clear();
     this._recorder.release();
   }
 
-  private _set(state: VoiceRecordingState): void {
-    this._state = state;
-    for (const listener of [...this._listeners]) listener();
+  private async _stopRecorder(): Promise<string | null> {
+    try {
+      return await this._recorder.stop();
+    } catch {
+      return null;
+    }
   }
 }

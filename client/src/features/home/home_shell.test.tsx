@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ScriptedApkInstaller } from '../../core/platform/testing/scripted_apk_installer';
@@ -8,14 +8,15 @@ import { wsServiceProvider } from '../../core/ws/ws_provider';
 import type { WsService } from '../../core/ws/ws_service';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
+import { CallLayerHosts, callLayerHostsProvider } from '../calls/call_layer';
 import { HomeShell } from './home_shell';
 
 // expo-router cannot load under jest; the shell only pushes through it.
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ router: { push: (...args: unknown[]) => mockPush(...args) } }));
 
-// The real pages and the call overlay have services of their own; stand-ins (the pages log their
-// mounting) show what the shell itself does with them.
+// The real pages have services of their own; stand-ins that log their mounting show what the
+// shell itself does with them.
 const mockMounts: string[] = [];
 function mockPage(name: string) {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
@@ -31,14 +32,6 @@ function mockPage(name: string) {
   }
   return { [name]: Page };
 }
-jest.mock('../calls/call_overlay', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    CallOverlay: ({ children }: { children: unknown }) => (
-      <View testID="call-overlay">{children as never}</View>
-    ),
-  };
-});
 jest.mock('../chats/chats_screen', () => mockPage('ChatsScreen'));
 jest.mock('../calls/calls_screen', () => mockPage('CallsScreen'));
 jest.mock('../profile/profile_screen', () => mockPage('ProfileScreen'));
@@ -74,16 +67,18 @@ async function setUp() {
     checks.push(check);
     return check.promise;
   });
+  const callHosts = new CallLayerHosts();
   const view = await renderWithScope(
     <HomeShell />,
     [
       [wsServiceProvider, ws as unknown as WsService],
       [appUpdateFactoryProvider, () => update],
+      [callLayerHostsProvider, callHosts],
     ],
     { metrics },
   );
   const firstFrame = () => act(async () => jest.advanceTimersByTime(50));
-  return { log, connect, checks, ws, update, view, firstFrame };
+  return { log, connect, checks, ws, update, view, firstFrame, callHosts };
 }
 
 const title = () => screen.getByRole('header');
@@ -151,12 +146,11 @@ describe('HomeShell tabs', () => {
     expect(screen.getAllByText(/ page$/, { includeHiddenElements: true })).toHaveLength(4);
   });
 
-  it('puts the whole page, bars and tabs, inside the call overlay', async () => {
-    await setUp();
-    const overlay = screen.getByTestId('call-overlay');
-    expect(within(overlay).getByRole('header')).toHaveTextContent('Чаты');
-    expect(within(overlay).getByTestId('home-navigation-bar')).toBeOnTheScreen();
-    expect(within(overlay).getByText('ChatsScreen page')).toBeOnTheScreen();
+  it("holds the app's call panel open from its first show until it is gone", async () => {
+    const { view, callHosts } = await setUp();
+    expect(callHosts.getSnapshot()).toBe(1);
+    view.unmount();
+    expect(callHosts.getSnapshot()).toBe(0);
   });
 
   it('keeps the 64-high bar and the pages clear of the bottom inset', async () => {

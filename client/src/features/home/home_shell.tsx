@@ -8,7 +8,7 @@ import { useRead } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
-import { CallOverlay } from '../calls/call_overlay';
+import { useCallLayerHost } from '../calls/call_layer';
 import { CallsScreen } from '../calls/calls_screen';
 import { ChatsScreen } from '../chats/chats_screen';
 import { ProfileScreen } from '../profile/profile_screen';
@@ -48,6 +48,8 @@ export function HomeShell() {
   const insets = useSafeAreaInsets();
   const appTheme = useAppTheme();
   const theme = useTheme();
+  // The app's call panel is drawn from the moment the shell shows, over it and every page above.
+  useCallLayerHost();
 
   const _checkUpdate = useCallback(async () => {
     try {
@@ -82,55 +84,53 @@ export function HomeShell() {
   const barHeight = NAVIGATION_BAR_HEIGHT + insets.bottom;
 
   return (
-    <CallOverlay>
-      <View style={[styles.root, { backgroundColor: appTheme.background }]}>
-        <Appbar.Header style={appTheme.appBar.style}>
-          <Appbar.Content
-            title={TABS[_index].label}
-            titleStyle={appTheme.appBar.titleStyle}
-            color={appTheme.appBar.color}
-          />
-          {_index === 0 && (
-            <>
-              <Tooltip title="Проверить обновления">
-                <Appbar.Action
-                  icon="update"
-                  color={appTheme.appBar.color}
-                  accessibilityLabel="Проверить обновления"
-                  onPress={() => void _checkUpdate()}
-                />
-              </Tooltip>
-              <Tooltip title="Новый чат">
-                <Appbar.Action
-                  icon="pencil"
-                  color={appTheme.appBar.color}
-                  accessibilityLabel="Новый чат"
-                  onPress={_openNewChat}
-                />
-              </Tooltip>
-            </>
-          )}
-        </Appbar.Header>
-        {/* Every page stays mounted so each keeps its data, scroll and fields across switches. */}
-        <View style={[styles.body, { paddingBottom: barHeight }]} testID="home-body">
-          {TABS.map(({ label, Page }, i) => (
-            <View key={label} style={[styles.page, i !== _index && styles.hidden]}>
-              <Page />
-            </View>
-          ))}
-        </View>
-        <HomeNavigationBar
-          tabs={TABS}
-          selected={_index}
-          onSelect={setIndex}
-          bottomInset={insets.bottom}
-          colors={theme.colors}
-          barStyle={appTheme.navigationBar.barStyle}
-          indicatorStyle={appTheme.navigationBar.activeIndicatorStyle}
+    <View style={[styles.root, { backgroundColor: appTheme.background }]}>
+      <Appbar.Header style={appTheme.appBar.style}>
+        <Appbar.Content
+          title={TABS[_index].label}
+          titleStyle={appTheme.appBar.titleStyle}
+          color={appTheme.appBar.color}
         />
-        <UpdateDialogs controller={dialogs} bottomOffset={barHeight} />
+        {_index === 0 && (
+          <>
+            <Tooltip title="Проверить обновления">
+              <Appbar.Action
+                icon="update"
+                color={appTheme.appBar.color}
+                accessibilityLabel="Проверить обновления"
+                onPress={() => void _checkUpdate()}
+              />
+            </Tooltip>
+            <Tooltip title="Новый чат">
+              <Appbar.Action
+                icon="pencil"
+                color={appTheme.appBar.color}
+                accessibilityLabel="Новый чат"
+                onPress={_openNewChat}
+              />
+            </Tooltip>
+          </>
+        )}
+      </Appbar.Header>
+      {/* Every page stays mounted so each keeps its data, scroll and fields across switches. */}
+      <View style={[styles.body, { paddingBottom: barHeight }]} testID="home-body">
+        {TABS.map(({ label, Page }, i) => (
+          <View key={label} style={[styles.page, i !== _index && styles.hidden]}>
+            <Page />
+          </View>
+        ))}
       </View>
-    </CallOverlay>
+      <HomeNavigationBar
+        tabs={TABS}
+        selected={_index}
+        onSelect={setIndex}
+        bottomInset={insets.bottom}
+        colors={theme.colors}
+        barStyle={appTheme.navigationBar.barStyle}
+        indicatorStyle={appTheme.navigationBar.activeIndicatorStyle}
+      />
+      <UpdateDialogs controller={dialogs} bottomOffset={barHeight} />
+    </View>
   );
 }
 

@@ -1,9 +1,9 @@
-import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { StateHolder, useWatched } from '../../core/provider_scope';
 import type { UpdateOffer, UpdateScreen } from '../../core/update/update_screen';
-import { NoticeBar, type Notice } from '../../core/widgets/notice_bar';
+import { hiddenNotice, type Notice, NoticeBar, nextNotice } from '../../core/widgets/notice_bar';
 
 interface OpenOffer extends UpdateOffer {
   close(accepted: boolean): void;
@@ -19,18 +19,12 @@ interface DialogState {
  * The state behind the update's dialogs and notice, driven by the update service. The screen that
  * hosts the dialogs attaches it for as long as it is shown.
  */
-export class UpdateDialogController implements UpdateScreen {
+export class UpdateDialogController extends StateHolder<DialogState> implements UpdateScreen {
   private _mounted = false;
-  private _state: DialogState = { offer: null, progress: false, notice: null };
-  private readonly _listeners = new Set<() => void>();
-  private _noticeId = 0;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): DialogState => this._state;
+  constructor() {
+    super({ offer: null, progress: false, notice: null });
+  }
 
   get mounted(): boolean {
     return this._mounted;
@@ -49,35 +43,30 @@ export class UpdateDialogController implements UpdateScreen {
       const open: OpenOffer = {
         ...offer,
         close: (accepted) => {
-          if (this._state.offer === open) this._set({ offer: null });
+          if (this.state.offer === open) this.commit({ offer: null });
           resolve(accepted);
         },
       };
-      this._state.offer?.close(false);
-      this._set({ offer: open });
+      this.state.offer?.close(false);
+      this.commit({ offer: open });
     });
   }
 
   showProgress(): void {
-    this._set({ progress: true });
+    this.commit({ progress: true });
   }
 
   closeProgress(): void {
-    this._set({ progress: false });
+    this.commit({ progress: false });
   }
 
   showNotice(text: string): void {
-    this._set({ notice: { text, id: ++this._noticeId, visible: true } });
+    this.commit({ notice: nextNotice(this.state.notice, text) });
   }
 
   dismissNotice(id: number): void {
-    const notice = this._state.notice;
-    if (notice?.id === id) this._set({ notice: { ...notice, visible: false } });
-  }
-
-  private _set(patch: Partial<DialogState>): void {
-    this._state = { ...this._state, ...patch };
-    for (const l of this._listeners) l();
+    const notice = this.state.notice;
+    if (notice?.id === id) this.commit({ notice: hiddenNotice(notice) });
   }
 }
 
@@ -89,11 +78,7 @@ export function UpdateDialogs({
   controller: UpdateDialogController;
   bottomOffset?: number;
 }) {
-  const { offer, progress, notice } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
+  const { offer, progress, notice } = useWatched(controller);
   return (
     <Portal>
       <Dialog

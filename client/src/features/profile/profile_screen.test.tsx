@@ -1,6 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AxiosError, AxiosHeaders } from 'axios';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
@@ -11,7 +12,8 @@ import { FakeBiometrics } from '../../core/platform/testing/fake_biometrics';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
 import { deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
-import { ProfileScreen, ProfileTexts as T } from './profile_screen';
+import { ProfileScreen } from './profile_screen';
+import { ProfileTexts as T } from './profile_controller';
 
 const fullUser: JsonObject = {
   id: 'u1',
@@ -227,6 +229,93 @@ describe('ProfileScreen saving', () => {
     await act(async () => fireEvent.press(screen.getByText(T.save)));
 
     expect(api.updateProfile).toHaveBeenCalledWith({ displayName: 'Новое', bio: '' });
+  });
+});
+
+describe('ProfileScreen save notices', () => {
+  /** How the REST client fails when the backend answers `status` with {"error": text}. */
+  function refusal(status: number, text: string): AxiosError {
+    const config = { headers: new AxiosHeaders() };
+    return new AxiosError(
+      `Request failed with status code ${status}`,
+      'ERR_BAD_REQUEST',
+      config,
+      null,
+      {
+        status,
+        statusText: '',
+        headers: {},
+        config,
+        data: { error: text },
+      },
+    );
+  }
+
+  it.each<[string, string, Error | null, string]>([
+    ['a valid username', 'new_name', null, T.saved],
+    ['the username it had', 'aliya', null, T.saved],
+    ['a taken username', 'taken', refusal(409, 'username is taken'), T.usernameTaken],
+    [
+      'a username the server refuses',
+      'анна',
+      refusal(400, 'username must be 3 to 32 Latin letters, digits or underscores'),
+      T.usernameInvalid,
+    ],
+    ['a username too short to send', 'ab', null, T.usernameInvalid],
+    ['an emptied username', '  ', null, T.usernameInvalid],
+  ])('tells how saving %s went', async (_case, username, failure, told) => {
+    const api = fakeApi();
+    if (failure) api.updateProfile.mockRejectedValueOnce(failure);
+    await renderProfile(api);
+    fireEvent.changeText(screen.getByTestId('username-field'), username);
+
+    await act(async () => fireEvent.press(screen.getByText(T.save)));
+
+    expect(screen.getByText(told)).toBeOnTheScreen();
+    if (told !== T.saved) expect(screen.queryByText(T.saved)).toBeNull();
+  });
+
+  it('says nothing for a refusal that is not about the username', async () => {
+    const api = fakeApi();
+    api.updateProfile.mockRejectedValueOnce(
+      refusal(400, 'displayName must have at most 64 characters'),
+    );
+    await renderProfile(api);
+
+    await act(async () => fireEvent.press(screen.getByText(T.save)));
+
+    for (const text of [T.saved, T.usernameTaken, T.usernameInvalid]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+
+  it('saves an empty username field without a word when the user has no username', async () => {
+    const api = fakeApi({ ...fullUser, username: null });
+    await renderProfile(api);
+
+    await act(async () => fireEvent.press(screen.getByText(T.save)));
+
+    expect(api.updateProfile.mock.calls[0][0]).not.toHaveProperty('username');
+    expect(screen.getByText(T.saved)).toBeOnTheScreen();
+  });
+});
+
+describe('ProfileScreen for screen readers', () => {
+  it.each([
+    ['name-field', T.name],
+    ['username-field', T.username],
+    ['bio-field', T.bio],
+  ])('names the field %s by its label', async (testID, label) => {
+    await renderProfile(fakeApi());
+    expect(screen.getByLabelText(label).props.testID).toBe(testID);
+  });
+
+  it.each([
+    ['invisible-switch', T.invisibleTitle],
+    ['biometric-switch', T.biometricTitle],
+  ])('names the switch %s by its row', async (testID, title) => {
+    await renderProfile(fakeApi());
+    expect(screen.getByRole('switch', { name: title }).props.testID).toBe(testID);
   });
 });
 

@@ -1,168 +1,35 @@
-import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Icon,
-  List,
-  Switch,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, List, Text, TextInput } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import { type JsonObject, readObject, readTextOr } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
+import { useController } from '../../core/hooks/use_controller';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
-import { useMounted } from '../../core/hooks/use_mounted';
 import { biometricsProvider } from '../../core/platform/biometrics_provider';
-import { useRead } from '../../core/provider_scope';
-import { charCount } from '../../core/text/char_count';
+import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
-import { NoticeBar, useNotice } from '../../core/widgets/notice_bar';
+import { NoticeBar } from '../../core/widgets/notice_bar';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { E2E_GREEN, E2eBadge, TavlinBackground } from '../../core/widgets/tavlin_ui';
+import { ProfileController, ProfileTexts } from './profile_controller';
 import { SignOutDialog, SignOutTexts } from './sign_out_dialog';
-
-export const ProfileTexts = {
-  tagline: 'Тавлином — по-настоящему',
-  profileSection: 'Профиль',
-  name: 'Имя',
-  username: '@username',
-  bio: 'О себе',
-  save: 'Сохранить',
-  privacySection: 'Приватность',
-  invisibleTitle: 'Режим невидимки',
-  invisibleSubtitle: 'Скрыть «онлайн» и «был(а) недавно» от других',
-  invisibleBadge: 'Режим невидимки включён',
-  biometricTitle: 'Вход по отпечатку',
-  biometricSubtitle: 'Биометрия хранится только на устройстве',
-  biometricReason: 'Включить вход по отпечатку',
-  e2eTitle: 'Сквозное шифрование',
-  e2eReady: 'AES-256-GCM · ключи только на ваших устройствах',
-  e2ePending: 'Генерация ключей…',
-  phonePrefix: 'Телефон: ',
-  saved: 'Профиль сохранён',
-  invisibleOn: 'Режим невидимки включён',
-  invisibleOff: 'Статус снова виден контактам',
-  biometricUnavailable: 'Биометрия недоступна',
-} as const;
-
-/** Shorter usernames are left out of a save, so the server keeps the one it has. */
-const MIN_USERNAME_CHARS = 3;
+import { SwitchCard } from './switch_card';
 
 const AVATAR_RADIUS = 54;
-
-interface ProfileState {
-  _loading: boolean;
-  _me: JsonObject;
-  _biometricEnabled: boolean;
-  _invisibleMode: boolean;
-  _hasKey: boolean;
-}
 
 /** The third tab: the user's own profile, the two server-side privacy switches and the key. */
 export function ProfileScreen() {
   const api = useRead(apiClientProvider);
   const e2e = useRead(e2eServiceProvider);
-  const _auth = useRead(biometricsProvider);
+  const biometrics = useRead(biometricsProvider);
+  const controller = useController(() => new ProfileController({ api, e2e, biometrics }));
+  const state = useWatched(controller);
   const appTheme = useAppTheme();
   const { textTheme } = appTheme;
   const { primary, onSurfaceVariant } = appTheme.paper.colors;
-  const [state, setState] = useState<ProfileState>({
-    _loading: true,
-    _me: {},
-    _biometricEnabled: false,
-    _invisibleMode: false,
-    _hasKey: false,
-  });
-  const [_nameCtrl, setName] = useState('');
-  const [_usernameCtrl, setUsername] = useState('');
-  const [_bioCtrl, setBio] = useState('');
-  const { notice, showNotice, dismissNotice } = useNotice();
-  const mountedRef = useMounted();
-  const [_askSignOut, setAskSignOut] = useState(false);
 
-  const _notify = useCallback(
-    (text: string) => {
-      if (mountedRef.current) showNotice(text);
-    },
-    [mountedRef, showNotice],
-  );
-
-  const _load = useCallback(async () => {
-    try {
-      // The server must hold this device's key before anyone can write to it encrypted.
-      await api.uploadPublicKey(await e2e.ensurePublicKey());
-      const me = await api.fetchMe();
-      if (!mountedRef.current) return;
-      // Everything is read before anything is shown, so a malformed record changes nothing.
-      const settings = readObject(me, 'settings');
-      const name = readTextOr(me, 'displayName', '');
-      const bio = readTextOr(me, 'bio', '');
-      const username = readTextOr(me, 'username', '');
-      setName(name);
-      setBio(bio);
-      setUsername(username);
-      setState({
-        _loading: false,
-        _me: me,
-        _biometricEnabled: settings.biometricEnabled === true,
-        _invisibleMode: settings.invisibleMode === true,
-        _hasKey: me.publicKey !== undefined && me.publicKey !== null,
-      });
-    } catch {
-      if (mountedRef.current) setState((s) => ({ ...s, _loading: false }));
-    }
-  }, [api, e2e, mountedRef]);
-
-  useLoadOnce(_load);
-
-  async function _save() {
-    const fields: JsonObject = { displayName: _nameCtrl.trim(), bio: _bioCtrl.trim() };
-    const username = _usernameCtrl.trim();
-    if (charCount(username) >= MIN_USERNAME_CHARS) fields.username = username;
-    try {
-      await api.updateProfile(fields);
-    } catch {
-      return;
-    }
-    _notify(ProfileTexts.saved);
-  }
-
-  // A switch moves only once the server has taken the new value; a failure leaves it as it was.
-  async function _toggleInvisible(value: boolean) {
-    try {
-      await api.updateSettings({ invisibleMode: value });
-    } catch {
-      return;
-    }
-    if (!mountedRef.current) return;
-    setState((s) => ({ ...s, _invisibleMode: value }));
-    _notify(value ? ProfileTexts.invisibleOn : ProfileTexts.invisibleOff);
-  }
-
-  async function _toggleBiometric(value: boolean) {
-    if (value) {
-      try {
-        if (!(await _auth.isAvailable())) {
-          _notify(ProfileTexts.biometricUnavailable);
-          return;
-        }
-        if (!(await _auth.authenticate(ProfileTexts.biometricReason))) return;
-      } catch {
-        return;
-      }
-    }
-    try {
-      await api.updateSettings({ biometricEnabled: value });
-    } catch {
-      return;
-    }
-    if (mountedRef.current) setState((s) => ({ ...s, _biometricEnabled: value }));
-  }
+  useLoadOnce(() => controller._load());
 
   if (state._loading) {
     return (
@@ -216,15 +83,17 @@ export function ProfileScreen() {
               {...appTheme.textInput}
               testID="name-field"
               label={ProfileTexts.name}
-              value={_nameCtrl}
-              onChangeText={setName}
+              accessibilityLabel={ProfileTexts.name}
+              value={state._nameCtrl}
+              onChangeText={(text) => controller.setName(text)}
             />
             <TextInput
               {...appTheme.textInput}
               testID="username-field"
               label={ProfileTexts.username}
-              value={_usernameCtrl}
-              onChangeText={setUsername}
+              accessibilityLabel={ProfileTexts.username}
+              value={state._usernameCtrl}
+              onChangeText={(text) => controller.setUsername(text)}
               autoCapitalize="none"
               autoCorrect={false}
               left={<TextInput.Affix text="@" />}
@@ -233,8 +102,9 @@ export function ProfileScreen() {
               {...appTheme.textInput}
               testID="bio-field"
               label={ProfileTexts.bio}
-              value={_bioCtrl}
-              onChangeText={setBio}
+              accessibilityLabel={ProfileTexts.bio}
+              value={state._bioCtrl}
+              onChangeText={(text) => controller.setBio(text)}
               multiline
               numberOfLines={3}
             />
@@ -242,7 +112,7 @@ export function ProfileScreen() {
               mode="contained"
               style={appTheme.filledButton.style}
               labelStyle={appTheme.filledButton.labelStyle}
-              onPress={() => void _save()}
+              onPress={() => void controller._save()}
             >
               {ProfileTexts.save}
             </Button>
@@ -250,44 +120,21 @@ export function ProfileScreen() {
 
           <SectionTitle text={ProfileTexts.privacySection} style={styles.heading} />
           <View style={styles.cards}>
-            <Card mode="contained" style={appTheme.card}>
-              <List.Item
-                testID="invisible-row"
-                style={appTheme.listRow}
-                title={ProfileTexts.invisibleTitle}
-                description={ProfileTexts.invisibleSubtitle}
-                descriptionNumberOfLines={3}
-                onPress={() => void _toggleInvisible(!_invisibleMode)}
-                left={(props) => (
-                  <List.Icon style={props.style} color={primary} icon="eye-off-outline" />
-                )}
-                right={() => (
-                  <Switch
-                    testID="invisible-switch"
-                    accessibilityLabel={ProfileTexts.invisibleTitle}
-                    value={_invisibleMode}
-                    onValueChange={(v) => void _toggleInvisible(v)}
-                  />
-                )}
-              />
-            </Card>
-            <Card mode="contained" style={appTheme.card}>
-              <List.Item
-                testID="biometric-row"
-                style={appTheme.listRow}
-                title={ProfileTexts.biometricTitle}
-                description={ProfileTexts.biometricSubtitle}
-                onPress={() => void _toggleBiometric(!_biometricEnabled)}
-                right={() => (
-                  <Switch
-                    testID="biometric-switch"
-                    accessibilityLabel={ProfileTexts.biometricTitle}
-                    value={_biometricEnabled}
-                    onValueChange={(v) => void _toggleBiometric(v)}
-                  />
-                )}
-              />
-            </Card>
+            <SwitchCard
+              id="invisible"
+              title={ProfileTexts.invisibleTitle}
+              subtitle={ProfileTexts.invisibleSubtitle}
+              icon="eye-off-outline"
+              value={_invisibleMode}
+              onChange={(value) => void controller._toggleInvisible(value)}
+            />
+            <SwitchCard
+              id="biometric"
+              title={ProfileTexts.biometricTitle}
+              subtitle={ProfileTexts.biometricSubtitle}
+              value={_biometricEnabled}
+              onChange={(value) => void controller._toggleBiometric(value)}
+            />
             <Card mode="contained" style={appTheme.card}>
               <List.Item
                 testID="e2e-row"
@@ -319,14 +166,14 @@ export function ProfileScreen() {
             icon="logout"
             textColor={appTheme.paper.colors.error}
             style={styles.signOut}
-            onPress={() => setAskSignOut(true)}
+            onPress={() => controller.askSignOut()}
           >
             {SignOutTexts.action}
           </Button>
         </ScrollView>
       </TavlinBackground>
-      <NoticeBar notice={notice} onDismiss={dismissNotice} />
-      <SignOutDialog visible={_askSignOut} onDismiss={() => setAskSignOut(false)} />
+      <NoticeBar notice={state.notice} onDismiss={() => controller.dismissNotice()} />
+      <SignOutDialog visible={state.signOutAsked} onDismiss={() => controller.dismissSignOut()} />
     </View>
   );
 }

@@ -119,21 +119,23 @@ async function refreshStatus(refreshToken: string): Promise<number> {
 
 const tokenOf = (socket: WebSocket) => new URL(socket.url).searchParams.get('token');
 
+/** On "/auth", only the key pair left on the device, and the old access token dead. */
+async function expectSignedOut(d: Awaited<ReturnType<typeof device>>): Promise<void> {
+  expect(d.router.go.mock.calls).toEqual([['/auth']]);
+  expect(Object.fromEntries(d.store.values)).toEqual(KEY_PAIR);
+  const answer = await apiWith(d.user.accessToken)
+    .fetchMe()
+    .catch((e: unknown) => e);
+  expect(httpStatusOf(answer)).toBe(401);
+}
+
 it('ends the session on the server and on the device, keeping the key pair', async () => {
   const anna = await device();
   await online(anna);
 
   await signOut(anna.services);
 
-  expect(anna.router.go.mock.calls).toEqual([['/auth']]);
-  expect(Object.fromEntries(anna.store.values)).toEqual(KEY_PAIR);
-  expect(
-    httpStatusOf(
-      await apiWith(anna.user.accessToken)
-        .fetchMe()
-        .catch((e) => e),
-    ),
-  ).toBe(401);
+  await expectSignedOut(anna);
   // The refresh token died with it, so nobody holding a copy can mint a new pair.
   expect(await refreshStatus(anna.user.refreshToken)).toBe(401);
   await until(() => anna.sockets[0].readyState === WebSocket.CLOSED, 'the channel to close');
@@ -207,15 +209,7 @@ it.each<[string, (d: Device) => Promise<void>]>([
 
   await signOut(anna.services);
 
-  expect(anna.router.go.mock.calls).toEqual([['/auth']]);
-  expect(Object.fromEntries(anna.store.values)).toEqual(KEY_PAIR);
-  expect(
-    httpStatusOf(
-      await apiWith(anna.user.accessToken)
-        .fetchMe()
-        .catch((e) => e),
-    ),
-  ).toBe(401);
+  await expectSignedOut(anna);
 });
 
 it('still leaves for the sign-in page when the store refuses to forget the tokens', async () => {

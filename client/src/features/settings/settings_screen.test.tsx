@@ -10,7 +10,8 @@ import { AppThemes, type AppTheme } from '../../core/theme/app_theme';
 import { AppThemeProvider } from '../../core/theme/theme_context';
 import { ThemePrefsNotifier, themePrefsProvider } from '../../core/theme/theme_provider';
 import { renderWithScope } from '../../testing/render_with_scope';
-import { SettingsScreen, SettingsTexts as T } from './settings_screen';
+import { SettingsTexts as T } from './settings_controller';
+import { SettingsScreen } from './settings_screen';
 import { _packHint, _packIcon, _presetLabel } from './theme_choices';
 
 // The site address is a deployment setting; tests give it one.

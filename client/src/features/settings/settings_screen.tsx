@@ -3,29 +3,16 @@ import { Chip, Divider, Icon, List, SegmentedButtons, Switch } from 'react-nativ
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { appConfig } from '../../core/config';
+import { useController } from '../../core/hooks/use_controller';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
-import { useRead, useWatch } from '../../core/provider_scope';
+import { useRead, useWatch, useWatched } from '../../core/provider_scope';
 import { argbToHex, withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { ACCENT_PRESETS, themePrefsProvider } from '../../core/theme/theme_provider';
-import { NoticeBar, useNotice } from '../../core/widgets/notice_bar';
+import { NoticeBar } from '../../core/widgets/notice_bar';
 import { SectionTitle } from '../../core/widgets/section_title';
+import { SettingsController, SettingsTexts } from './settings_controller';
 import { MODE_CHOICES, PACK_CHOICES, _packHint, _packIcon, _presetLabel } from './theme_choices';
-
-export const SettingsTexts = {
-  modeSection: 'Режим',
-  packSection: 'Тема оформления',
-  accentSection: 'Акцент',
-  privacySection: 'Приватность',
-  disappearingTitle: 'Исчезающие сообщения по умолчанию',
-  disappearingSubtitle: 'Можно изменить в каждом чате',
-  disappearingSoon: 'Скоро: таймер исчезновения',
-  privacyPolicy: 'Политика конфиденциальности',
-  terms: 'Пользовательское соглашение',
-} as const;
-
-export const PRIVACY_PATH = '/privacy.html';
-export const TERMS_PATH = '/terms.html';
 
 /** The fourth tab: mode, theme pack and accent, mirrored to the server, and the legal pages. */
 export function SettingsScreen() {
@@ -33,45 +20,11 @@ export function SettingsScreen() {
   const notifier = useRead(themePrefsProvider);
   const api = useRead(apiClientProvider);
   const launcher = useRead(urlLauncherProvider);
-  const { notice, showNotice, dismissNotice } = useNotice();
-
-  // The server only mirrors the choice: the look and the stored preference never wait for it.
-  async function _syncThemeToServer(packId: string, accentKey: string): Promise<void> {
-    const preset = ACCENT_PRESETS.find(([key]) => key === accentKey);
-    if (!preset) return;
-    try {
-      await api.updateSettings({ themeId: packId, accentColor: argbToHex(preset[1]) });
-    } catch {
-      // The local choice stays in force; the server catches up with the next choice.
-    }
-  }
-
-  async function _openUrl(address: string): Promise<void> {
-    try {
-      // Only a well-formed address is handed to the platform.
-      new URL(address);
-      if (!(await launcher.canOpen(address))) return;
-      await launcher.open(address);
-    } catch {
-      // Nothing to open it with: the page simply stays where it is.
-    }
-  }
-
-  function _choosePack(packId: string) {
-    void notifier.setThemePack(packId);
-    void _syncThemeToServer(packId, notifier.state.accentPreset);
-  }
-
-  function _chooseAccent(accentKey: string) {
-    void notifier.setAccent(accentKey);
-    void _syncThemeToServer(notifier.state.themePack, accentKey);
-  }
-
-  function _showSoon() {
-    showNotice(SettingsTexts.disappearingSoon);
-  }
-
-  const site = appConfig().siteUrl;
+  const controller = useController(
+    () => new SettingsController({ api, prefs: notifier, launcher, siteUrl: appConfig().siteUrl }),
+  );
+  const { notice } = useWatched(controller);
+  const showSoon = () => controller._showSoon();
 
   return (
     <View style={styles.page}>
@@ -79,10 +32,7 @@ export function SettingsScreen() {
         <SectionTitle text={SettingsTexts.modeSection} style={styles.heading} />
         <SegmentedButtons
           value={prefs.mode}
-          onValueChange={(value) => {
-            const choice = MODE_CHOICES.find((c) => c.mode === value);
-            if (choice && choice.mode !== prefs.mode) void notifier.setMode(choice.mode);
-          }}
+          onValueChange={(value) => controller._chooseMode(value)}
           buttons={MODE_CHOICES.map(({ mode, label, icon }) => ({
             value: mode,
             label,
@@ -99,7 +49,7 @@ export function SettingsScreen() {
               id={id}
               label={label}
               selected={id === prefs.themePack}
-              onPress={() => _choosePack(id)}
+              onPress={() => controller._choosePack(id)}
             />
           ))}
         </View>
@@ -115,7 +65,7 @@ export function SettingsScreen() {
               // Paper draws its check mark over the avatar; the colour dot must stay visible, so
               // the selection shows as the chip's tinted fill instead.
               showSelectedCheck={false}
-              onPress={() => _chooseAccent(key)}
+              onPress={() => controller._chooseAccent(key)}
               avatar={<View style={[styles.dot, { backgroundColor: argbToHex(color) }]} />}
             >
               {_presetLabel(key)}
@@ -130,13 +80,13 @@ export function SettingsScreen() {
           contentStyle={styles.flushContent}
           title={SettingsTexts.disappearingTitle}
           description={SettingsTexts.disappearingSubtitle}
-          onPress={_showSoon}
+          onPress={showSoon}
           right={() => (
             <Switch
               testID="disappearing-switch"
               accessibilityLabel={SettingsTexts.disappearingTitle}
               value={false}
-              onValueChange={_showSoon}
+              onValueChange={showSoon}
             />
           )}
         />
@@ -152,7 +102,7 @@ export function SettingsScreen() {
               icon="file-document-outline"
             />
           )}
-          onPress={() => void _openUrl(site + PRIVACY_PATH)}
+          onPress={() => void controller.openPrivacyPolicy()}
         />
         <List.Item
           testID="terms-row"
@@ -161,10 +111,10 @@ export function SettingsScreen() {
           left={(props) => (
             <List.Icon color={props.color} style={[props.style, styles.flushIcon]} icon="gavel" />
           )}
-          onPress={() => void _openUrl(site + TERMS_PATH)}
+          onPress={() => void controller.openTerms()}
         />
       </ScrollView>
-      <NoticeBar notice={notice} onDismiss={dismissNotice} />
+      <NoticeBar notice={notice} onDismiss={() => controller.dismissNotice()} />
     </View>
   );
 }

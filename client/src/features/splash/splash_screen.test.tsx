@@ -2,10 +2,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Stop } from 'react-native-svg';
 
+import { fakeFonts } from '../../core/platform/testing/fake_fonts';
 import { AppThemes, type AppTheme } from '../../core/theme/app_theme';
 import { AppThemeProvider } from '../../core/theme/theme_context';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { SPLASH_FADE_EASING, SPLASH_FADE_MS, SplashScreen } from './splash_screen';
+
+// The app's font files, registered before each test; the start test covers the time before.
+jest.mock('expo-font', () => jest.requireActual('../../core/platform/testing/fake_fonts'));
 
 function show(theme: AppTheme = AppThemes.light(0xff5b4dff)) {
   return render(
@@ -18,8 +22,14 @@ function show(theme: AppTheme = AppThemes.light(0xff5b4dff)) {
 const opacity = () => StyleSheet.flatten(screen.getByTestId('splash-brand').props.style).opacity;
 
 describe('SplashScreen', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  beforeEach(() => {
+    jest.useFakeTimers();
+    fakeFonts.arrive();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    fakeFonts.reset();
+  });
 
   it('fades the brand in once, fully visible at 1200 ms', () => {
     show();

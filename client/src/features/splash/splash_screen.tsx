@@ -5,6 +5,8 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { TavlinLogo } from '../../core/branding/tavlin_logo';
 import { argbToCss, argbWithAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
+import type { TypefaceFace, TypefaceWeight } from '../../core/theme/typeface';
+import { useTypefaceReady } from '../../core/theme/typeface_ready';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 
 export const SPLASH_FADE_MS = 1200;
@@ -18,10 +20,22 @@ const DISC_COLOR = argbToCss(argbWithAlpha(0xff22d3ee, 0.12));
 const WHITE = '#FFFFFF';
 const WHITE_88 = argbToCss(argbWithAlpha(0xffffffff, 0.88));
 
-/** The first page: the brand on its gradient, faded in once. It never navigates by itself. */
+/** The platform's own sans, which Android and the browsers both know as "sans-serif". */
+function platformFace(weight: TypefaceWeight): TypefaceFace {
+  return { fontFamily: 'sans-serif', fontWeight: String(weight) as TypefaceFace['fontWeight'] };
+}
+
+/**
+ * The first page: the brand on its gradient, faded in once. It never navigates by itself. It is
+ * on screen from the first frame, so its texts take the platform's sans until the app's font
+ * files are registered.
+ */
 export function SplashScreen() {
   const { textTheme } = useAppTheme();
   const [_ctrl] = useState(() => new Animated.Value(0));
+  const fontsReady = useTypefaceReady();
+  const face = (weight: TypefaceWeight): TypefaceFace =>
+    fontsReady ? typefaceStack.face(weight) : platformFace(weight);
 
   useEffect(() => {
     const fade = Animated.timing(_ctrl, {
@@ -61,14 +75,14 @@ export function SplashScreen() {
         <Text
           style={[
             textTheme.headlineLarge,
-            typefaceStack.face(800),
+            face(800),
             styles.title,
             { color: WHITE, letterSpacing: 0.3 },
           ]}
         >
           TavlinChat
         </Text>
-        <Text style={[textTheme.titleMedium, typefaceStack.face(500), { color: WHITE_88 }]}>
+        <Text style={[textTheme.titleMedium, face(500), { color: WHITE_88 }]}>
           Тавлином — по-настоящему
         </Text>
       </Animated.View>

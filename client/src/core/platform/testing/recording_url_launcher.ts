@@ -1,8 +1,12 @@
 import type { UrlLauncher } from '../url_launcher';
 
-/** Stand-in for the device's browser: remembers what was opened; `openable` says what can be. */
+/**
+ * Stand-in for the device's browser: remembers what was opened; `openable` says what can be, and
+ * `openFailure`, when set, is how opening fails (as when no application takes the address).
+ */
 export class RecordingUrlLauncher implements UrlLauncher {
   openable = true;
+  openFailure: Error | null = null;
   readonly asked: string[] = [];
   readonly opened: string[] = [];
 
@@ -12,6 +16,7 @@ export class RecordingUrlLauncher implements UrlLauncher {
   }
 
   async open(url: string): Promise<void> {
+    if (this.openFailure !== null) throw this.openFailure;
     this.opened.push(url);
   }
 }

@@ -1,6 +1,8 @@
 import type { ReactElement } from 'react';
 
 import { apiClientProvider } from '../../../core/api/api_provider';
+import { RecordingUrlLauncher } from '../../../core/platform/testing/recording_url_launcher';
+import { urlLauncherProvider } from '../../../core/platform/url_launcher_provider';
 import { _routerProvider } from '../../../main/app_router';
 import { renderWithScope } from '../../../testing/render_with_scope';
 
@@ -26,12 +28,18 @@ export function fakeRouter(): FakeRouter {
 }
 
 /**
- * Renders a sign-in page the way the app shows it, with the backend and router faked, and lets
- * the first effects and the icon font settle.
+ * Renders a sign-in page the way the app shows it, with the backend, router and link opener
+ * faked, and lets the first effects and the icon font settle.
  */
-export function renderSignIn(ui: ReactElement, api: FakeApi, router: FakeRouter) {
+export function renderSignIn(
+  ui: ReactElement,
+  api: FakeApi,
+  router: FakeRouter,
+  launcher = new RecordingUrlLauncher(),
+) {
   return renderWithScope(ui, [
     [apiClientProvider, api],
     [_routerProvider, router],
+    [urlLauncherProvider, launcher],
   ]);
 }

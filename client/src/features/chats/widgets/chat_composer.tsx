@@ -15,7 +15,7 @@ import { withAlpha } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/theme_context';
 import { SendButton } from '../../../core/widgets/tavlin_ui';
 
-export const COMPOSER_RESIZE_MS = 220;
+const COMPOSER_RESIZE_MS = 220;
 const LINE_HEIGHT = 22;
 const MAX_LINES = 4;
 const FIELD_PADDING = 10;

@@ -12,8 +12,8 @@ import { VoiceMessageBubble } from './voice_message_bubble';
 
 export const BUBBLE_ENTER_MS = 280;
 /** How far a new bubble rises into place. */
-export const BUBBLE_RISE = 12;
-export const BUBBLE_MAX_WIDTH = 0.78;
+const BUBBLE_RISE = 12;
+const BUBBLE_MAX_WIDTH = 0.78;
 
 const ON_ACCENT_META = 'rgba(255, 255, 255, 0.7)';
 

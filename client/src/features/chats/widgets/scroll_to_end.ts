@@ -8,7 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-export const SCROLL_TO_END_MS = 280;
+const SCROLL_TO_END_MS = 280;
 
 interface Metrics {
   offset: number;

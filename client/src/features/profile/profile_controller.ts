@@ -1,0 +1,226 @@
+import { isAxiosError } from 'axios';
+
+import { type ApiClient, httpStatusOf } from '../../core/api/api_client';
+import { isJsonObject, type JsonObject, readObject, readTextOr } from '../../core/api/json_reader';
+import type { E2eService } from '../../core/crypto/e2e_service';
+import type { Biometrics } from '../../core/platform/biometrics';
+import { StateHolder } from '../../core/provider_scope';
+import { charCount } from '../../core/text/char_count';
+import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
+
+export interface ProfileServices {
+  api: Pick<ApiClient, 'uploadPublicKey' | 'fetchMe' | 'updateProfile' | 'updateSettings'>;
+  e2e: Pick<E2eService, 'ensurePublicKey'>;
+  biometrics: Biometrics;
+}
+
+/** What the profile tab draws; a new object after every change. */
+export interface ProfileState {
+  readonly _loading: boolean;
+  /** The own user record of the last successful load. */
+  readonly _me: JsonObject;
+  readonly _nameCtrl: string;
+  readonly _usernameCtrl: string;
+  readonly _bioCtrl: string;
+  readonly _biometricEnabled: boolean;
+  readonly _invisibleMode: boolean;
+  readonly _hasKey: boolean;
+  readonly signOutAsked: boolean;
+  readonly notice: Notice | null;
+}
+
+export const ProfileTexts = {
+  tagline: 'Тавлином — по-настоящему',
+  profileSection: 'Профиль',
+  name: 'Имя',
+  username: '@username',
+  bio: 'О себе',
+  save: 'Сохранить',
+  privacySection: 'Приватность',
+  invisibleTitle: 'Режим невидимки',
+  invisibleSubtitle: 'Скрыть «онлайн» и «был(а) недавно» от других',
+  invisibleBadge: 'Режим невидимки включён',
+  biometricTitle: 'Вход по отпечатку',
+  biometricSubtitle: 'Биометрия хранится только на устройстве',
+  biometricReason: 'Включить вход по отпечатку',
+  e2eTitle: 'Сквозное шифрование',
+  e2eReady: 'AES-256-GCM · ключи только на ваших устройствах',
+  e2ePending: 'Генерация ключей…',
+  phonePrefix: 'Телефон: ',
+  saved: 'Профиль сохранён',
+  usernameTaken: 'Имя пользователя занято',
+  usernameInvalid: 'Только латинские буквы, цифры и _, от 3 до 32 символов',
+  invisibleOn: 'Режим невидимки включён',
+  invisibleOff: 'Статус снова виден контактам',
+  biometricUnavailable: 'Биометрия недоступна',
+} as const;
+
+/** Shorter usernames are left out of a save: the server would refuse the whole change for them. */
+const MIN_USERNAME_CHARS = 3;
+
+const INITIAL: ProfileState = {
+  _loading: true,
+  _me: {},
+  _nameCtrl: '',
+  _usernameCtrl: '',
+  _bioCtrl: '',
+  _biometricEnabled: false,
+  _invisibleMode: false,
+  _hasKey: false,
+  signOutAsked: false,
+  notice: null,
+};
+
+/**
+ * The profile tab's state and logic: the device key's upload, the own record, its save and the
+ * two switches the server stores. A flow whose page has gone ends quietly after its request.
+ */
+export class ProfileController extends StateHolder<ProfileState> {
+  private readonly _api: ProfileServices['api'];
+  private readonly _e2e: ProfileServices['e2e'];
+  private readonly _auth: Biometrics;
+  private _started = false;
+  private _disposed = false;
+  // The username the server holds as far as this page knows: an emptied field does not clear it.
+  private _savedUsername = '';
+
+  constructor(services: ProfileServices) {
+    super(INITIAL);
+    this._api = services.api;
+    this._e2e = services.e2e;
+    this._auth = services.biometrics;
+  }
+
+  setName(text: string): void {
+    this.commit({ _nameCtrl: text });
+  }
+
+  setUsername(text: string): void {
+    this.commit({ _usernameCtrl: text });
+  }
+
+  setBio(text: string): void {
+    this.commit({ _bioCtrl: text });
+  }
+
+  askSignOut(): void {
+    this.commit({ signOutAsked: true });
+  }
+
+  dismissSignOut(): void {
+    this.commit({ signOutAsked: false });
+  }
+
+  dismissNotice(): void {
+    if (this.state.notice?.visible) this.commit({ notice: hiddenNotice(this.state.notice) });
+  }
+
+  /** Runs once, when the tab is first shown. */
+  async _load(): Promise<void> {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    try {
+      // The server must hold this device's key before anyone can write to it encrypted.
+      await this._api.uploadPublicKey(await this._e2e.ensurePublicKey());
+      const me = await this._api.fetchMe();
+      if (this._disposed) return;
+      // Everything is read before anything is shown, so a malformed record changes nothing.
+      const settings = readObject(me, 'settings');
+      const name = readTextOr(me, 'displayName', '');
+      const bio = readTextOr(me, 'bio', '');
+      const username = readTextOr(me, 'username', '');
+      this._savedUsername = username;
+      this.commit({
+        _loading: false,
+        _me: me,
+        _nameCtrl: name,
+        _usernameCtrl: username,
+        _bioCtrl: bio,
+        _biometricEnabled: settings.biometricEnabled === true,
+        _invisibleMode: settings.invisibleMode === true,
+        _hasKey: me.publicKey !== undefined && me.publicKey !== null,
+      });
+    } catch {
+      if (!this._disposed) this.commit({ _loading: false });
+    }
+  }
+
+  /**
+   * Sends the name and bio, and the username when it is long enough to be one. Success is told
+   * only when every field the user filled in was saved; otherwise the notice says why not.
+   */
+  async _save(): Promise<void> {
+    const { _nameCtrl, _usernameCtrl, _bioCtrl } = this.state;
+    const fields: JsonObject = { displayName: _nameCtrl.trim(), bio: _bioCtrl.trim() };
+    const username = _usernameCtrl.trim();
+    const sendsUsername = charCount(username) >= MIN_USERNAME_CHARS;
+    if (sendsUsername) fields.username = username;
+    const usernameLeftOut = !sendsUsername && (username !== '' || this._savedUsername !== '');
+    try {
+      await this._api.updateProfile(fields);
+    } catch (error) {
+      const reason = _refusalReason(error);
+      if (reason !== null) this._notify(reason);
+      return;
+    }
+    if (sendsUsername) this._savedUsername = username;
+    this._notify(usernameLeftOut ? ProfileTexts.usernameInvalid : ProfileTexts.saved);
+  }
+
+  // A switch moves only once the server has taken the new value; a failure leaves it as it was.
+  async _toggleInvisible(value: boolean): Promise<void> {
+    try {
+      await this._api.updateSettings({ invisibleMode: value });
+    } catch {
+      return;
+    }
+    if (this._disposed) return;
+    this.commit({ _invisibleMode: value });
+    this._notify(value ? ProfileTexts.invisibleOn : ProfileTexts.invisibleOff);
+  }
+
+  async _toggleBiometric(value: boolean): Promise<void> {
+    if (value) {
+      try {
+        if (!(await this._auth.isAvailable())) {
+          this._notify(ProfileTexts.biometricUnavailable);
+          return;
+        }
+        if (!(await this._auth.authenticate(ProfileTexts.biometricReason))) return;
+      } catch {
+        return;
+      }
+    }
+    try {
+      await this._api.updateSettings({ biometricEnabled: value });
+    } catch {
+      return;
+    }
+    if (!this._disposed) this.commit({ _biometricEnabled: value });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _notify(text: string): void {
+    if (!this._disposed) this.commit({ notice: nextNotice(this.state.notice, text) });
+  }
+}
+
+/**
+ * What a refused save tells the user: the backend refuses a taken username with 409 and a
+ * malformed one with a 400 that names it. Other refusals (a name or bio too long) say nothing.
+ */
+function _refusalReason(error: unknown): string | null {
+  const status = httpStatusOf(error);
+  if (status === 409) return ProfileTexts.usernameTaken;
+  if (status === 400 && /\busername\b/.test(_errorText(error))) return ProfileTexts.usernameInvalid;
+  return null;
+}
+
+/** The backend's {"error"} text of a failed request, or the empty text. */
+function _errorText(error: unknown): string {
+  const body: unknown = isAxiosError(error) ? error.response?.data : undefined;
+  return isJsonObject(body) && typeof body.error === 'string' ? body.error : '';
+}
