@@ -7,7 +7,7 @@ import type { AppContext } from './app_context.ts';
 import { CallAuthService } from './auth/call_auth_service.ts';
 import { TokenService } from './auth/token_service.ts';
 import type { ServerConfig } from './config.ts';
-import { Store } from './db/store.ts';
+import { AsyncStore } from './db/async_store.ts';
 import { fromBearerHeader, fromTokenQuery, tokenGuard } from './http/auth_guard.ts';
 import { errorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -34,8 +34,18 @@ const WS_CLOSE_GRACE_MS = 1000;
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Before the store opens, so an unreadable APK stops the start with nothing to close.
   const update = await publishedUpdate(config);
-  const store = new Store(config.dataDir, config.dbSynchronous);
-  store.tokens.purgeExpired(Date.now());
+  const store = await AsyncStore.open({
+    dataDir: config.dataDir,
+    synchronous: config.dbSynchronous,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
+  try {
+    await store.tokens.purgeExpired(Date.now());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   const app = Fastify({
     // No request log: socket URLs carry tokens in their query strings.
@@ -79,7 +89,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     requireUser: tokenGuard(tokens, fromBearerHeader),
     requireSocketUser: tokenGuard(tokens, fromTokenQuery),
     publicUrl,
-    mediaDir: path.join(config.dataDir, 'media'),
+    mediaDir: config.mediaDir || path.join(config.dataDir, 'media'),
   };
 
   try {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { CallAuthService } from './auth/call_auth_service.ts';
 import type { TokenService } from './auth/token_service.ts';
 import type { ServerConfig, UpdateSettings } from './config.ts';
-import type { Store } from './db/store.ts';
+import type { AsyncStore } from './db/async_store.ts';
 import type { Guard } from './http/auth_guard.ts';
 import type { RateLimits } from './http/rate_limits.ts';
 import type { Views } from './http/views.ts';
@@ -14,7 +14,7 @@ export interface AppContext {
   config: ServerConfig;
   /** The build on offer, with the served APK's checksum filled in. */
   update: UpdateSettings;
-  store: Store;
+  store: AsyncStore;
   tokens: TokenService;
   callAuth: CallAuthService;
   hub: ConnectionHub;
@@ -26,6 +26,7 @@ export interface AppContext {
   requireSocketUser: Guard;
   /** The absolute base of the URLs this server hands out, without a trailing slash. */
   publicUrl(): string;
+  /** Where uploads are stored: the configured directory, or "media" in the data directory. */
   mediaDir: string;
 }
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { normalizePhone } from './auth/phone.ts';
+import { engineKind } from './db/engine.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
@@ -27,6 +28,12 @@ export interface ServerConfig {
   dataDir: string;
   /** "full" syncs every commit to disk (survives power loss); "normal" syncs at checkpoints only. */
   dbSynchronous: DbSynchronous;
+  /** A postgres:// URL; empty: SQLite in the data directory. May hold a password: never logged. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePoolSize: number;
+  /** Where uploads are stored; empty: "media" in the data directory. Instances share one. */
+  mediaDir: string;
   /** Directory of the client's web build served at "/"; empty when none. */
   webDir: string;
   /** Absolute origin (and optional path) that media and download URLs start with; empty: the listening address. */
@@ -107,6 +114,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     dataDir: path.resolve(env.TAVLIN_DATA_DIR || path.join(root, 'data')),
     dbSynchronous: synchronousSetting(env.TAVLIN_DB_SYNCHRONOUS),
+    databaseUrl: databaseUrlSetting(env.TAVLIN_DATABASE_URL),
+    databasePoolSize: poolSizeSetting(env.TAVLIN_DATABASE_POOL_SIZE),
+    mediaDir: env.TAVLIN_MEDIA_DIR ? path.resolve(env.TAVLIN_MEDIA_DIR) : '',
     webDir: env.TAVLIN_WEB_DIR ?? path.join(root, 'client', 'dist'),
     publicUrl: publicUrlSetting(env.TAVLIN_PUBLIC_URL, host, port),
     devMode,
@@ -222,6 +232,19 @@ function synchronousSetting(raw: string | undefined): DbSynchronous {
     throw new Error(`TAVLIN_DB_SYNCHRONOUS must be "full" or "normal": ${raw}`);
   }
   return value;
+}
+
+/** Checked here, so a wrong URL stops the start with the other settings; only its scheme is named. */
+function databaseUrlSetting(raw: string | undefined): string {
+  const url = (raw ?? '').trim();
+  engineKind(url);
+  return url;
+}
+
+function poolSizeSetting(raw: string | undefined): number {
+  const size = intSetting(raw, 10, 'TAVLIN_DATABASE_POOL_SIZE');
+  if (size === 0) throw new Error('TAVLIN_DATABASE_POOL_SIZE must be at least 1');
+  return size;
 }
 
 function publicUrlSetting(raw: string | undefined, host: string, port: number): string {

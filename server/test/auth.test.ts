@@ -217,9 +217,10 @@ describe('tokens', () => {
     assert.equal(await wsRefusal(server, `?token=${token}`), 401);
   });
 
-  test('the database keeps only hashes of tokens', async (t) => {
+  test('the SQLite database keeps only hashes of tokens', async (t) => {
     const dataDir = tempDataDir(t);
-    const server = await startServer(dataDir);
+    // Its files are read byte by byte below, so it runs on SQLite on every pass.
+    const server = await startServer(dataDir, { databaseUrl: '' });
     const session = await signIn(server, '+79001234567');
     await server.close();
 

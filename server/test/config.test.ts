@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import { readConfig } from '../src/config.ts';
@@ -18,6 +19,9 @@ test('without settings the server is local, in production mode, with no secrets'
   assert.equal(config.idleTimeoutMs, 30_000);
   assert.equal(config.accessTokenTtlMs, 365 * 24 * 60 * 60 * 1000);
   assert.equal(config.dbSynchronous, 'full');
+  assert.equal(config.databaseUrl, '', 'SQLite in the data directory');
+  assert.equal(config.databasePoolSize, 10);
+  assert.equal(config.mediaDir, '', '"media" in the data directory');
   assert.equal(config.uploadQuotaBytes, 200 * 1024 * 1024);
   assert.equal(config.mediaOrphanGraceMs, 24 * 60 * 60 * 1000);
   assert.equal(config.apkPath, '');
@@ -117,7 +121,26 @@ test('dev mode without a number pool shows a number nobody answers', () => {
   assert.deepEqual(readConfig({ TAVLIN_DEV_MODE: '1' }).callNumbers, ['+70000000000']);
 });
 
+test('the database and media settings are read; a wrong URL is named by its scheme only', () => {
+  const url = 'postgres://tavlin:s3cret@db.internal:5432/tavlin';
+  const config = readConfig({
+    TAVLIN_DATABASE_URL: url,
+    TAVLIN_DATABASE_POOL_SIZE: '25',
+    TAVLIN_MEDIA_DIR: 'shared/media',
+  });
+  assert.equal(config.databaseUrl, url);
+  assert.equal(config.databasePoolSize, 25);
+  assert.equal(config.mediaDir, path.resolve('shared/media'));
+  assert.throws(
+    () => readConfig({ TAVLIN_DATABASE_URL: 'mysql://tavlin:s3cret@db.internal/tavlin' }),
+    (err: Error) => /mysql/.test(err.message) && !err.message.includes('s3cret'),
+  );
+});
+
 const invalid: [string, Record<string, string>][] = [
+  ['a database URL that is only a host', { TAVLIN_DATABASE_URL: 'db.internal:5432' }],
+  ['a database pool of no connections', { TAVLIN_DATABASE_POOL_SIZE: '0' }],
+  ['a database pool size in words', { TAVLIN_DATABASE_POOL_SIZE: 'ten' }],
   ['a port that is not a number', { TAVLIN_PORT: 'eighty' }],
   ['a negative upload limit', { TAVLIN_UPLOAD_MAX_BYTES: '-1' }],
   ['an upload quota with a unit', { TAVLIN_UPLOAD_QUOTA_BYTES: '200MB' }],

@@ -25,9 +25,11 @@ const damages: [string, (file: string) => void][] = [
 ];
 
 for (const [what, damage] of damages) {
-  test(`a database with ${what} stops the start, naming the file`, async (t) => {
+  test(`a SQLite database with ${what} stops the start, naming the file`, async (t) => {
     const dataDir = tempDataDir(t);
-    const server = await startServer(dataDir);
+    // The file is damaged by hand, so these run on SQLite on every pass.
+    const sqlite = { databaseUrl: '' };
+    const server = await startServer(dataDir, sqlite);
     await signIn(server, '+79001112233', 'Анна');
     await server.close();
     const file = path.join(dataDir, DB_FILE);
@@ -35,7 +37,7 @@ for (const [what, damage] of damages) {
     damage(file);
     const before = fs.readFileSync(file);
 
-    await assert.rejects(startServer(dataDir), (err: Error) => {
+    await assert.rejects(startServer(dataDir, sqlite), (err: Error) => {
       assert.match(err.message, /damaged/);
       assert.ok(err.message.includes(file), err.message);
       return true;

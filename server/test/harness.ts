@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 
 import { buildApp } from '../src/app.ts';
 import { readConfig, type ServerConfig } from '../src/config.ts';
+import { ADMIN_URL, createPgDatabase, type TestDatabase } from './pg_databases.ts';
 
 export interface TestServer {
   url: string;
@@ -22,13 +24,40 @@ export function tempDataDir(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-/** The real app on an ephemeral loopback port; dev mode confirms sign-ins at once. */
+/** Whether servers run on PostgreSQL: when the tests are given a server to make databases on. */
+export const ON_POSTGRES = ADMIN_URL !== '';
+
+/** Each data directory's PostgreSQL database, so a restart on the directory finds its data. */
+const databases = new Map<string, Promise<TestDatabase>>();
+if (ON_POSTGRES) {
+  after(() => Promise.all([...databases.values()].map(async (made) => (await made).remove())));
+}
+
+/** The database URL for servers on `dataDir`: "" for SQLite there, or its own PostgreSQL one. */
+async function databaseUrlFor(dataDir: string): Promise<string> {
+  if (!ON_POSTGRES) return '';
+  const key = path.resolve(dataDir);
+  let made = databases.get(key);
+  if (!made) {
+    made = createPgDatabase();
+    databases.set(key, made);
+  }
+  return (await made).url;
+}
+
+/**
+ * The real app on an ephemeral loopback port; dev mode confirms sign-ins at once. With a
+ * test PostgreSQL server it runs there, on a database of its data directory's own, unless
+ * `overrides` names a `databaseUrl` ("" for SQLite).
+ */
 export async function startServer(
   dataDir: string,
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestServer> {
   const config: ServerConfig = {
     ...readConfig({}),
+    databaseUrl: overrides.databaseUrl ?? (await databaseUrlFor(dataDir)),
+    databasePoolSize: 4,
     webDir: '',
     dataDir,
     port: 0,

@@ -160,3 +160,54 @@ test('the start removes old unsent uploads and files without a record; 0 keeps t
   });
   assert.equal(again.status, 400);
 });
+
+test('a file without a record younger than the grace period outlives the start', async (t) => {
+  const dataDir = tempDataDir(t);
+  const media = path.join(dataDir, 'media');
+  // One upload of another instance on the same directory, between its move and its row...
+  const fresh = `${'cd'.repeat(16)}.m4a`;
+  // ...and one cut short long ago.
+  const old = `${HEX}.m4a`;
+  write(path.join(media, fresh));
+  write(path.join(media, old));
+  const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+  fs.utimesSync(path.join(media, old), longAgo, longAgo);
+
+  await serve(t, dataDir, { mediaOrphanGraceMs: 60 * 60 * 1000 });
+  assert.deepEqual(mediaFiles(dataDir), [fresh]);
+});
+
+/** A directory on a file system other than the data directory's, or null where there is none. */
+function otherFileSystemDir(t: { after(fn: () => unknown): void }, dataDir: string) {
+  if (!fs.existsSync('/dev/shm')) return null;
+  const dir = fs.mkdtempSync('/dev/shm/tavlin-media-');
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return fs.statSync(dir).dev === fs.statSync(dataDir).dev ? null : dir;
+}
+
+const mediaDirs: [
+  string,
+  (t: { after(fn: () => unknown): void }, dataDir: string) => string | null,
+][] = [
+  ['a directory of its own', (t) => tempDataDir(t)],
+  ['a directory on another file system', otherFileSystemDir],
+];
+for (const [what, makeDir] of mediaDirs) {
+  test(`uploads are stored in and served from the media directory setting: ${what}`, async (t) => {
+    const dataDir = tempDataDir(t);
+    const mediaDir = makeDir(t, dataDir);
+    if (mediaDir === null) return t.skip('no second file system to put it on');
+    const server = await serve(t, dataDir, { mediaDir });
+    const { anna, voice } = await pair(server);
+    const bytes = m4aBytes(3000);
+    const sent = await upload(server, anna.token, bytes);
+    assert.equal(sent.status, 201);
+    assert.equal((await voice(sent.body.url)).status, 201);
+
+    assert.deepEqual(fs.readdirSync(mediaDir), [path.basename(sent.body.url)]);
+    assert.equal(fs.existsSync(path.join(dataDir, 'media')), false);
+    assert.deepEqual(fs.readdirSync(path.join(dataDir, INCOMING_DIR)), []);
+    const file = await fetch(sent.body.url);
+    assert.deepEqual(Buffer.from(await file.arrayBuffer()), bytes);
+  });
+}

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
 
 import {
   api,
@@ -156,6 +159,24 @@ describe('call signalling', () => {
     });
   }
 
+  test("a socket's frames reach the peer in the order they were sent", async (t) => {
+    const { anna, boris, open } = await setup(t);
+    const caller = await open(anna.token);
+    const callee = await open(boris.token);
+    const signal = (type: string, extra: object) =>
+      caller.send({ type, payload: { toUserId: boris.userId, callId: 'c-1', ...extra } });
+    // The invitation looks up more than the frames behind it, which must still wait for it.
+    signal('call:invite', { kind: 'video' });
+    signal('call:offer', { sdp: { type: 'offer', sdp: 'v=0' } });
+    for (let i = 0; i < 3; i++) signal('call:ice', { candidate: { candidate: `c${i}` } });
+    const got = [];
+    for (let i = 0; i < 5; i++) {
+      const { type, payload } = await callee.next();
+      got.push(type === 'call:ice' ? payload.candidate.candidate : type);
+    }
+    assert.deepEqual(got, ['call:invite', 'call:offer', 'c0', 'c1', 'c2']);
+  });
+
   test('calls go only between people who share a chat', async (t) => {
     const { anna, vera, open } = await setup(t);
     const stranger = await open(vera.token);
@@ -221,6 +242,29 @@ describe('bad frames', () => {
     socket.socket.send(Buffer.from('{"type":"subscribe"}'), { binary: true });
     assert.equal((await socket.next()).type, 'error');
   });
+});
+
+test('a frame whose database work fails gets an error event, and the socket keeps working', async (t) => {
+  const dataDir = tempDataDir(t);
+  // The table is taken away behind the server's back through the SQLite file itself.
+  const server = await startServer(dataDir, { databaseUrl: '' });
+  t.after(() => server.close());
+  const anna = await signIn(server, '+79001112233', 'Анна');
+  const vera = await signIn(server, '+79009998877', 'Вера');
+  const socket = await WsClient.open(server, vera.token);
+  t.after(() => socket.close());
+  const db = new Database(path.join(dataDir, 'tavlin.sqlite3'));
+  db.exec('DROP TABLE chat_members');
+  db.close();
+
+  socket.send({
+    type: 'call:invite',
+    payload: { toUserId: anna.userId, callId: 'c', kind: 'audio' },
+  });
+  const failure = await socket.next();
+  assert.deepEqual(failure, { type: 'error', payload: { error: 'internal error' } });
+  socket.socket.send('hello');
+  assert.equal((await socket.next()).payload.error, 'frame is not JSON');
 });
 
 test('closing the app closes sockets with "going away"', async (t) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { Store } from '../src/db/store.ts';
+import { AsyncStore } from '../src/db/async_store.ts';
 import { chatView, foundUserView, messageView, ownUserView } from '../src/http/view_schemas.ts';
 import { Views } from '../src/http/views.ts';
 import { ConnectionHub } from '../src/realtime/hub.ts';
@@ -87,23 +87,32 @@ test('every member the views give fully set up users, chats and messages reaches
   await server.close();
 
   // The same rows through the views alone: what the answers must hold, member for member.
-  const store = new Store(dataDir, 'normal');
+  const store = await AsyncStore.open({
+    dataDir,
+    synchronous: 'normal',
+    databaseUrl: server.config.databaseUrl,
+    poolSize: 1,
+  });
   t.after(() => store.close());
   const views = new Views(new ConnectionHub(), (name) => `${PUBLIC_URL}/media/${name}`);
-  const annaRow = store.users.byId(anna.userId)!;
-  const chatOf = (id: string) =>
+  const annaRow = (await store.users.byId(anna.userId))!;
+  const chatOf = async (id: string) =>
     views.chat(
-      store.chats.byId(id)!,
-      store.chats.otherMembers(id, anna.userId),
-      store.messages.last(id),
+      (await store.chats.byId(id))!,
+      await store.chats.otherMembers(id, anna.userId),
+      await store.messages.last(id),
     );
-  const rows = [...store.messages.latest(withBoris, 50), ...store.messages.latest(withVera, 50)];
+  const rows = [
+    ...(await store.messages.latest(withBoris, 50)),
+    ...(await store.messages.latest(withVera, 50)),
+  ];
 
   assert.deepEqual(me, asJson(views.ownUser(annaRow)));
   assert.deepEqual(settings, asJson(views.settings(annaRow)));
   assert.deepEqual(found, asJson(views.foundUser(annaRow)));
-  assert.deepEqual(group.body.chat, asJson(chatOf(group.body.chat.id)));
-  assert.deepEqual(chats, asJson(store.chats.forUser(anna.userId).map((chat) => chatOf(chat.id))));
+  assert.deepEqual(group.body.chat, asJson(await chatOf(group.body.chat.id)));
+  const annaChats = await store.chats.forUser(anna.userId);
+  assert.deepEqual(chats, asJson(await Promise.all(annaChats.map((chat) => chatOf(chat.id)))));
   assert.deepEqual(messages, asJson(rows.slice(0, 3).map((row) => views.message(row))));
   assert.deepEqual(sent, asJson(rows.map((row) => views.message(row))));
 

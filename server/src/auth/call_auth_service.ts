@@ -1,6 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 
-import type { Store } from '../db/store.ts';
+import type { AsyncStore } from '../db/async_store.ts';
 import { HttpError } from '../http/errors.ts';
 import type { JsonOf } from '../http/schemas.ts';
 import type { signInStartView } from '../http/view_schemas.ts';
@@ -47,41 +47,40 @@ const CALL_ID_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
  */
 export class CallAuthService {
   constructor(
-    private readonly _store: Store,
+    private readonly _store: AsyncStore,
     private readonly _tokens: TokenService,
     private readonly _settings: CallAuthSettings,
   ) {}
 
-  start(rawPhone: string): StartResult {
+  async start(rawPhone: string): Promise<StartResult> {
     const phone = normalizePhone(rawPhone);
     if (!phone) throw new HttpError(400, 'invalid phone number');
     const pool = this._settings.callNumbers;
     if (pool.length === 0) throw new HttpError(503, 'sign-in by call is not configured');
     const checkId = newSecret();
     const ttl = this._settings.callCheckTtlSec;
-    const callPhone = this._store.transaction(() => {
+    const callPhone = await this._store.transaction(async ({ checks }) => {
       const now = Date.now();
-      const { checks } = this._store;
-      checks.purgeExpiredBefore(now - CHECK_RETENTION_MS);
-      const held = new Set(checks.numbersHeld(phone, now));
+      await checks.purgeExpiredBefore(now - CHECK_RETENTION_MS);
+      const held = new Set(await checks.numbersHeld(phone, now));
       const free = pool.filter((n) => !held.has(n));
       // Handing out a held number would let this check be confirmed by a call meant for another.
       if (free.length === 0) {
         throw new HttpError(503, 'no number is free for this phone; try again in a few minutes');
       }
       const number = free[randomInt(free.length)]!;
-      checks.insert(hashSecret(checkId), phone, number, now, now + ttl * 1000);
+      await checks.insert(hashSecret(checkId), phone, number, now, now + ttl * 1000);
       return number;
     });
     return { checkId, callPhone, callPhonePretty: prettyPhone(callPhone), expiresIn: ttl };
   }
 
-  status(checkId: string, device: string | null): StatusResult {
+  status(checkId: string, device: string | null): Promise<StatusResult> {
     const idHash = hashSecret(checkId);
-    return this._store.transaction(() => {
+    return this._store.transaction(async (tx): Promise<StatusResult> => {
       const now = Date.now();
-      const { checks } = this._store;
-      const check = checks.byHash(idHash);
+      const { checks } = tx;
+      const check = await checks.byHash(idHash);
       if (!check) throw new HttpError(404, 'unknown check');
       if (check.state === 'consumed' || check.state === 'superseded' || now >= check.expires_at) {
         throw new HttpError(410, 'verification expired');
@@ -92,40 +91,39 @@ export class CallAuthService {
         this._settings.devMode &&
         now - check.created_at >= this._settings.devConfirmMs
       ) {
-        checks.transition(idHash, 'pending', 'confirmed');
+        await checks.transition(idHash, 'pending', 'confirmed');
         state = 'confirmed';
       }
       if (state !== 'confirmed') return { state: 'pending', message: PENDING_MESSAGE };
       // Tokens are handed out once: the check is used up in the same transaction.
-      checks.transition(idHash, 'confirmed', 'consumed');
-      const user = this._store.users.byPhone(check.phone) ?? this._createUser(check.phone, now);
-      return { state: 'confirmed', ...this._tokens.issue(user.id, device, now) };
+      await checks.transition(idHash, 'confirmed', 'consumed');
+      const user =
+        (await tx.users.byPhone(check.phone)) ??
+        (await tx.users.create(randomUUID(), check.phone, now));
+      return { state: 'confirmed', ...(await this._tokens.issue(tx, user.id, device, now)) };
     });
   }
 
   /** A call reported by telephony; true when it confirmed a waiting check. */
-  confirmByCall(call: ReportedCall): boolean {
+  async confirmByCall(call: ReportedCall): Promise<boolean> {
     const from = normalizePhone(call.from);
     const to = normalizePhone(call.to);
     if (!from || !to) throw new HttpError(400, 'invalid phone number');
-    return this._store.transaction(() => {
+    return this._store.transaction(async ({ checks }) => {
       const now = Date.now();
-      const { checks } = this._store;
       if (call.callId !== undefined) {
-        const earlier = checks.reportedCall(call.callId);
+        const earlier = await checks.reportedCall(call.callId);
         if (earlier) return earlier.confirmed;
-        checks.purgeCallsBefore(now - CALL_ID_RETENTION_MS);
+        await checks.purgeCallsBefore(now - CALL_ID_RETENTION_MS);
       }
       // A clock ahead of ours must not stretch the window to checks started after the call.
       const calledAt = Math.min(call.calledAt ?? now, now);
-      const check = checks.pendingForCall(from, to, calledAt, now);
-      const confirmed = check ? checks.transition(check.id_hash, 'pending', 'confirmed') : false;
-      if (call.callId !== undefined) checks.recordCall(call.callId, now, confirmed);
+      const check = await checks.pendingForCall(from, to, calledAt, now);
+      const confirmed = check
+        ? await checks.transition(check.id_hash, 'pending', 'confirmed')
+        : false;
+      if (call.callId !== undefined) await checks.recordCall(call.callId, now, confirmed);
       return confirmed;
     });
-  }
-
-  private _createUser(phone: string, now: number) {
-    return this._store.users.create(randomUUID(), phone, now);
   }
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Store } from '../db/store.ts';
+import type { AsyncStore, Repos } from '../db/async_store.ts';
 import type { JsonOf } from '../http/schemas.ts';
 import type { tokenPairView } from '../http/view_schemas.ts';
 import { hashSecret, newSecret } from './secrets.ts';
@@ -32,7 +32,7 @@ export class TokenService {
   private _listener: RevocationListener | null = null;
 
   constructor(
-    private readonly _store: Store,
+    private readonly _store: AsyncStore,
     private readonly _lifetimes: TokenLifetimes,
   ) {}
 
@@ -40,14 +40,19 @@ export class TokenService {
     this._listener = listener;
   }
 
-  /** Issues a new pair; run it inside the transaction that decides the sign-in. */
-  issue(userId: string, device: string | null, now = Date.now()): TokenPair {
+  /** Issues a new pair within `tx`, the transaction that decides the sign-in. */
+  async issue(
+    tx: Repos,
+    userId: string,
+    device: string | null,
+    now = Date.now(),
+  ): Promise<TokenPair> {
     const accessToken = newSecret();
     const refreshToken = newSecret();
     const pair = randomUUID();
-    const { tokens } = this._store;
+    const { tokens } = tx;
     const { accessTokenTtlMs, refreshTokenTtlMs } = this._lifetimes;
-    tokens.insert(
+    await tokens.insert(
       hashSecret(accessToken),
       userId,
       'access',
@@ -56,7 +61,7 @@ export class TokenService {
       now + accessTokenTtlMs,
       pair,
     );
-    tokens.insert(
+    await tokens.insert(
       hashSecret(refreshToken),
       userId,
       'refresh',
@@ -69,20 +74,20 @@ export class TokenService {
   }
 
   /** The session of an unexpired access token, or null. */
-  authenticate(accessToken: string): Session | null {
+  async authenticate(accessToken: string): Promise<Session | null> {
     if (accessToken === '') return null;
-    const row = this._store.tokens.find(hashSecret(accessToken), 'access', Date.now());
+    const row = await this._store.tokens.find(hashSecret(accessToken), 'access', Date.now());
     return row ? { userId: row.user_id, expiresAt: row.expires_at, pair: row.pair } : null;
   }
 
   /** Trades a refresh token for a new pair; both tokens of the old pair stop working. */
-  refresh(refreshToken: string): TokenPair | null {
-    const result = this._store.transaction(() => {
+  async refresh(refreshToken: string): Promise<TokenPair | null> {
+    const result = await this._store.transaction(async (tx) => {
       const now = Date.now();
-      const row = this._store.tokens.find(hashSecret(refreshToken), 'refresh', now);
+      const row = await tx.tokens.find(hashSecret(refreshToken), 'refresh', now);
       if (!row) return null;
-      this._store.tokens.deletePair(row.pair);
-      return { pair: row.pair, tokens: this.issue(row.user_id, null, now) };
+      await tx.tokens.deletePair(row.pair);
+      return { pair: row.pair, tokens: await this.issue(tx, row.user_id, null, now) };
     });
     if (!result) return null;
     this._listener?.pairRevoked(result.pair);
@@ -93,14 +98,14 @@ export class TokenService {
    * Signs one device out: the session's pair, and the refresh token it names when that one is
    * the same user's (a client may hold a pair that was refreshed apart from its access token).
    */
-  logout(session: Session, refreshToken: string | undefined): void {
-    const pairs = this._store.transaction(() => {
+  async logout(session: Session, refreshToken: string | undefined): Promise<void> {
+    const pairs = await this._store.transaction(async (tx) => {
       const revoked = [session.pair];
-      this._store.tokens.deletePair(session.pair);
+      await tx.tokens.deletePair(session.pair);
       if (refreshToken) {
-        const row = this._store.tokens.find(hashSecret(refreshToken), 'refresh', Date.now());
+        const row = await tx.tokens.find(hashSecret(refreshToken), 'refresh', Date.now());
         if (row && row.user_id === session.userId && row.pair !== session.pair) {
-          this._store.tokens.deletePair(row.pair);
+          await tx.tokens.deletePair(row.pair);
           revoked.push(row.pair);
         }
       }
@@ -110,8 +115,8 @@ export class TokenService {
   }
 
   /** Signs the user out everywhere. */
-  logoutAll(userId: string): void {
-    this._store.transaction(() => this._store.tokens.deleteForUser(userId));
+  async logoutAll(userId: string): Promise<void> {
+    await this._store.transaction((tx) => tx.tokens.deleteForUser(userId));
     this._listener?.userRevoked(userId);
   }
 }

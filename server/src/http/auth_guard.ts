@@ -41,7 +41,7 @@ export const fromTokenQuery: TokenSource = (req) => {
  */
 export function tokenGuard(tokens: TokenService, tokenOf: TokenSource): Guard {
   return async (req) => {
-    const session = tokens.authenticate(tokenOf(req));
+    const session = await tokens.authenticate(tokenOf(req));
     if (!session) throw new HttpError(401, 'unauthorized');
     req.userId = session.userId;
     req.tokenExpiresAt = session.expiresAt;

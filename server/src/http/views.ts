@@ -1,6 +1,6 @@
-import type { ChatRow } from '../db/chats_repo.ts';
-import type { MessageRow } from '../db/messages_repo.ts';
-import type { UserRow } from '../db/users_repo.ts';
+import type { ChatRow } from '../db/repos/chats_repo.ts';
+import type { MessageRow } from '../db/repos/messages_repo.ts';
+import type { UserRow } from '../db/repos/users_repo.ts';
 import type { ConnectionHub } from '../realtime/hub.ts';
 import type {
   ChatView,

@@ -36,4 +36,32 @@ export class IncomingUploads {
   newPath(): string {
     return path.join(this.dir, partialName());
   }
+
+  /**
+   * Moves a written upload to `dest`. A media directory on another file system, such as a
+   * share all instances mount, refuses a rename: the file is then copied beside `dest` under
+   * a hidden name, synced and renamed there, so `dest` never shows half a file.
+   */
+  async moveTo(file: string, dest: string): Promise<void> {
+    try {
+      await fs.promises.rename(file, dest);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    }
+    const beside = path.join(path.dirname(dest), `.${path.basename(dest)}.part`);
+    try {
+      await fs.promises.copyFile(file, beside, fs.constants.COPYFILE_EXCL);
+      const handle = await fs.promises.open(beside, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(beside, dest);
+      await fs.promises.rm(file, { force: true });
+    } finally {
+      await fs.promises.rm(beside, { force: true });
+    }
+  }
 }

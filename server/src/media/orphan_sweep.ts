@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { MediaRepo } from '../db/media_repo.ts';
+import type { MediaRepo } from '../db/repos/media_repo.ts';
 import { STORED_FILE } from './stored_names.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -49,16 +49,22 @@ export class OrphanSweeper {
 
   private async _sweep(atStart: boolean): Promise<void> {
     // Rows go first, in one statement: a message can no longer name a file being removed.
-    const names = this._media.deleteOrphans(Date.now() - this._graceMs);
+    const before = Date.now() - this._graceMs;
+    const names = await this._media.deleteOrphans(before);
     // A file without a row is an upload cut short between its move and its row; no message
     // can name it. Only at start: while serving, an upload may be between those two steps.
-    if (atStart) names.push(...this._filesWithoutRow());
+    // Instances sharing the directory keep serving then, so only files past the grace period.
+    if (atStart) names.push(...(await this._filesWithoutRow(before)));
     for (const name of names) await fs.promises.rm(path.join(this._dir, name), { force: true });
   }
 
-  private _filesWithoutRow(): string[] {
-    return fs
-      .readdirSync(this._dir)
-      .filter((name) => STORED_FILE.test(name) && !this._media.byName(name));
+  private async _filesWithoutRow(before: number): Promise<string[]> {
+    const found: string[] = [];
+    for (const name of await fs.promises.readdir(this._dir)) {
+      if (!STORED_FILE.test(name) || (await this._media.byName(name))) continue;
+      const stat = await fs.promises.stat(path.join(this._dir, name)).catch(() => null);
+      if (stat && stat.mtimeMs <= before) found.push(name);
+    }
+    return found;
   }
 }

@@ -54,7 +54,7 @@ export const signInRoutes: RoutePlugin = async (app, ctx) => {
       },
     },
     async (req) => {
-      const pair = ctx.tokens.refresh(req.body.refreshToken);
+      const pair = await ctx.tokens.refresh(req.body.refreshToken);
       if (!pair) throw new HttpError(401, 'unauthorized');
       return pair;
     },
@@ -75,7 +75,7 @@ export const signOutRoutes: RoutePlugin = async (app, ctx) => {
       schema: { body: bodyOf({ refreshToken }) },
     },
     async (req, reply) => {
-      ctx.tokens.logout(
+      await ctx.tokens.logout(
         { userId: req.userId, expiresAt: req.tokenExpiresAt, pair: req.tokenPair },
         req.body.refreshToken,
       );
@@ -84,7 +84,7 @@ export const signOutRoutes: RoutePlugin = async (app, ctx) => {
   );
 
   app.post('/api/v1/auth/logout-all', async (req, reply) => {
-    ctx.tokens.logoutAll(req.userId);
+    await ctx.tokens.logoutAll(req.userId);
     return reply.code(204).send();
   });
 };

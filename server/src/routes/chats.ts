@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { RoutePlugin } from '../app_context.ts';
 import { secretsEqual } from '../auth/secrets.ts';
-import { type ChatRow, directKey } from '../db/chats_repo.ts';
+import { type ChatRow, directKey } from '../db/repos/chats_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { cleanName } from '../http/text_hygiene.ts';
 import { bodyOf, ID_MAX, listOf, objectOf } from '../http/schemas.ts';
@@ -22,15 +22,21 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
   const { store, views } = ctx;
   app.addHook('preHandler', ctx.requireUser);
 
-  const chatFor = (chat: ChatRow, self: string) =>
-    views.chat(chat, store.chats.otherMembers(chat.id, self), store.messages.last(chat.id));
+  const chatFor = async (chat: ChatRow, self: string) => {
+    const [others, last] = await Promise.all([
+      store.chats.otherMembers(chat.id, self),
+      store.messages.last(chat.id),
+    ]);
+    return views.chat(chat, others, last);
+  };
 
   app.get(
     '/api/v1/chats',
     { schema: { response: answers({ 200: objectOf({ chats: listOf(chatView) }, ['chats']) }) } },
-    async (req) => ({
-      chats: store.chats.forUser(req.userId).map((chat) => chatFor(chat, req.userId)),
-    }),
+    async (req) => {
+      const chats = await store.chats.forUser(req.userId);
+      return { chats: await Promise.all(chats.map((chat) => chatFor(chat, req.userId))) };
+    },
   );
 
   app.post(
@@ -48,21 +54,21 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
       const self = req.userId;
       const peer = req.body.peerUserId;
       if (peer === self) throw new HttpError(400, 'a direct chat needs another user');
-      const { chat, created } = store.transaction(() => {
-        if (!store.users.byId(peer)) throw new HttpError(404, 'user not found');
+      const { chat, created } = await store.transaction(async (tx) => {
+        if (!(await tx.users.byId(peer))) throw new HttpError(404, 'user not found');
         const key = directKey(self, peer);
-        const existing = store.chats.byDirectKey(key);
+        const existing = await tx.chats.byDirectKey(key);
         if (existing) return { chat: existing, created: false };
         const id = randomUUID();
-        store.chats.create(
+        await tx.chats.create(
           { id, type: 'DIRECT', title: null, directKey: key },
           self,
           [self, peer],
           Date.now(),
         );
-        return { chat: store.chats.byId(id)!, created: true };
+        return { chat: (await tx.chats.byId(id))!, created: true };
       });
-      return reply.code(created ? 201 : 200).send({ chat: chatFor(chat, self) });
+      return reply.code(created ? 201 : 200).send({ chat: await chatFor(chat, self) });
     },
   );
 
@@ -103,20 +109,20 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
         throw new HttpError(400, `title must have 1 to ${TITLE_MAX} characters`);
       }
       const members = [self, ...req.body.memberIds.filter((id) => id !== self)];
-      const chat = store.transaction(() => {
+      const chat = await store.transaction(async (tx) => {
         for (const id of members) {
-          if (!store.users.byId(id)) throw new HttpError(404, `user not found: ${id}`);
+          if (!(await tx.users.byId(id))) throw new HttpError(404, `user not found: ${id}`);
         }
         const id = randomUUID();
-        store.chats.create(
+        await tx.chats.create(
           { id, type: 'GROUP', title, directKey: null },
           self,
           members,
           Date.now(),
         );
-        return store.chats.byId(id)!;
+        return (await tx.chats.byId(id))!;
       });
-      return reply.code(201).send({ chat: chatFor(chat, self) });
+      return reply.code(201).send({ chat: await chatFor(chat, self) });
     },
   );
 };

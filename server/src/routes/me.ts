@@ -1,5 +1,6 @@
 import type { RoutePlugin } from '../app_context.ts';
-import type { ProfileChange, SettingsChange } from '../db/users_repo.ts';
+import type { Repos } from '../db/async_store.ts';
+import type { ProfileChange, SettingsChange } from '../db/repos/users_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isPublicKey, USERNAME_PATTERN } from '../http/formats.ts';
 import { bodyOf, type JsonOf, objectOf } from '../http/schemas.ts';
@@ -23,29 +24,29 @@ export const meRoutes: RoutePlugin = async (app, ctx) => {
   const { store, views } = ctx;
   app.addHook('preHandler', ctx.requireUser);
 
-  const me = (userId: string) => {
-    const user = store.users.byId(userId);
+  const me = async (repos: Repos, userId: string) => {
+    const user = await repos.users.byId(userId);
     // A token whose user is gone is as good as no token.
     if (!user) throw new HttpError(401, 'unauthorized');
     return user;
   };
 
   app.get('/api/v1/me', { schema: { response: userAnswer } }, async (req) => ({
-    user: views.ownUser(me(req.userId)),
+    user: views.ownUser(await me(store, req.userId)),
   }));
 
   app.patch('/api/v1/me', { schema: { body: profileBody, response: userAnswer } }, async (req) => {
     const change = profileChange(req.body);
-    const user = store.transaction(() => {
+    const user = await store.transaction(async (tx) => {
       if (change.username) {
-        const owner = store.users.usernameOwner(change.username);
+        const owner = await tx.users.usernameOwner(change.username);
         if (owner !== undefined && owner !== req.userId) {
           throw new HttpError(409, 'username is taken');
         }
       }
-      me(req.userId);
-      store.users.updateProfile(req.userId, change);
-      return me(req.userId);
+      await me(tx, req.userId);
+      await tx.users.updateProfile(req.userId, change);
+      return me(tx, req.userId);
     });
     return { user: views.ownUser(user) };
   });
@@ -68,10 +69,10 @@ export const meRoutes: RoutePlugin = async (app, ctx) => {
         ...req.body,
         accentColor: req.body.accentColor?.toUpperCase(),
       };
-      const user = store.transaction(() => {
-        me(req.userId);
-        store.users.updateSettings(req.userId, change);
-        return me(req.userId);
+      const user = await store.transaction(async (tx) => {
+        await me(tx, req.userId);
+        await tx.users.updateSettings(req.userId, change);
+        return me(tx, req.userId);
       });
       return { settings: views.settings(user) };
     },

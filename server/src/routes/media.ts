@@ -56,7 +56,7 @@ export const mediaRoutes: RoutePlugin = async (app, ctx) => {
       part.file.resume();
       throw new HttpError(415, 'only audio files can be uploaded');
     }
-    if (quota > 0 && store.media.usedBytes(req.userId) >= quota) {
+    if (quota > 0 && (await store.media.usedBytes(req.userId)) >= quota) {
       part.file.resume();
       throw quotaExceeded(quota);
     }
@@ -73,14 +73,14 @@ export const mediaRoutes: RoutePlugin = async (app, ctx) => {
       if (!type) throw new HttpError(415, 'only audio files can be uploaded');
       const name = newStoredName(type.ext);
       unrecorded = path.join(mediaDir, name);
-      await fs.promises.rename(tmp, unrecorded);
+      await incoming.moveTo(tmp, unrecorded);
       await syncDir(mediaDir);
       // Checked with the insert, so uploads running side by side cannot pass the quota together.
-      store.transaction(() => {
-        if (quota > 0 && store.media.usedBytes(req.userId) + size > quota) {
+      await store.transaction(async (tx) => {
+        if (quota > 0 && (await tx.media.usedBytes(req.userId)) + size > quota) {
           throw quotaExceeded(quota);
         }
-        store.media.insert(name, req.userId, type.mime, size, Date.now());
+        await tx.media.insert(name, req.userId, type.mime, size, Date.now());
       });
       unrecorded = '';
       return reply.code(201).send({

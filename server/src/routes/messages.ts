@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
 import type { RoutePlugin } from '../app_context.ts';
-import type { NewMessage } from '../db/messages_repo.ts';
+import type { Repos } from '../db/async_store.ts';
+import type { NewMessage } from '../db/repos/messages_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64 } from '../http/formats.ts';
 import { bodyOf, idParams, type JsonOf, listOf, objectOf } from '../http/schemas.ts';
@@ -28,11 +29,12 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireUser);
 
   /** Only members read or write a chat; a chat that does not exist is a 404. */
-  const memberChat = (chatId: string, userId: string) => {
-    const chat = store.chats.byId(chatId);
+  const memberChat = async (repos: Repos, chatId: string, userId: string) => {
+    const chat = await repos.chats.byId(chatId);
     if (!chat) throw new HttpError(404, 'chat not found');
-    if (!store.chats.isMember(chatId, userId))
+    if (!(await repos.chats.isMember(chatId, userId))) {
       throw new HttpError(403, 'not a member of this chat');
+    }
     return chat;
   };
 
@@ -51,8 +53,8 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     async (req) => {
       const limit = req.query.limit === undefined ? HISTORY_LIMIT : Number(req.query.limit);
       if (limit < 1) throw new HttpError(400, 'limit must be at least 1');
-      memberChat(req.params.id, req.userId);
-      const rows = store.messages.latest(req.params.id, Math.min(limit, HISTORY_LIMIT));
+      await memberChat(store, req.params.id, req.userId);
+      const rows = await store.messages.latest(req.params.id, Math.min(limit, HISTORY_LIMIT));
       return { messages: rows.map((row) => views.message(row)) };
     },
   );
@@ -70,9 +72,9 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     async (req, reply) => {
       const chatId = req.params.id;
       const content = messageContent(req.body);
-      const row = store.transaction(() => {
-        memberChat(chatId, req.userId);
-        if (content.mediaName !== null && !store.media.byName(content.mediaName)) {
+      const { row, members } = await store.transaction(async (tx) => {
+        await memberChat(tx, chatId, req.userId);
+        if (content.mediaName !== null && !(await tx.media.byName(content.mediaName))) {
           throw new HttpError(400, 'mediaUrl is not an uploaded file');
         }
         const createdAt = Date.now();
@@ -83,13 +85,14 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
           createdAt,
           ...content,
         };
-        const stored = store.messages.insert(message);
-        store.chats.touch(chatId, createdAt);
-        return stored;
+        const stored = await tx.messages.insert(message);
+        await tx.chats.touch(chatId, createdAt);
+        // Read in the transaction: the fan-out then follows the commit at once, in commit order.
+        return { row: stored, members: await tx.chats.memberIds(chatId) };
       });
       const message = views.message(row);
       // Routed by membership, so a socket that reconnected without subscribing again still gets it.
-      hub.sendToUsers(store.chats.memberIds(chatId), {
+      hub.sendToUsers(members, {
         type: 'message',
         chatId,
         payload: { message },

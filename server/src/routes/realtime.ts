@@ -13,8 +13,10 @@ interface Peer extends Connection {
   readonly budget: FrameBudget;
   /** Users this socket's user was found to share a chat with; membership is never taken away. */
   readonly contacts: Set<string>;
+  /** The frame being handled and those queued behind it. */
+  handling: Promise<void>;
 }
-type FrameHandler = (conn: Peer, frame: Json) => void;
+type FrameHandler = (conn: Peer, frame: Json) => Promise<void>;
 
 /** Close code for a socket that floods the server with frames. */
 const POLICY_VIOLATION = 1008;
@@ -59,20 +61,20 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
   };
 
   /** Calls ring only between people who share a chat, as the app places them. */
-  const mayCall = (conn: Peer, userId: string) => {
+  const mayCall = async (conn: Peer, userId: string) => {
     if (conn.contacts.has(userId)) return true;
-    if (!store.chats.shareChat(conn.userId, userId)) return false;
+    if (!(await store.chats.shareChat(conn.userId, userId))) return false;
     conn.contacts.add(userId);
     return true;
   };
 
   // Messages reach members by membership whether they subscribed or not; "subscribe" is
   // still checked, so a client learns when it asked for a chat it does not belong to.
-  const subscribe: FrameHandler = (conn, frame) => {
+  const subscribe: FrameHandler = async (conn, frame) => {
     const chatId = frame.chatId ?? (isObject(frame.payload) ? frame.payload.chatId : undefined);
     if (!isText(chatId, ID_MAX))
       return sendError(conn.socket, 'subscribe needs a "chatId"', 'subscribe');
-    if (!store.chats.isMember(chatId, conn.userId)) {
+    if (!(await store.chats.isMember(chatId, conn.userId))) {
       sendError(conn.socket, 'not a member of this chat', 'subscribe');
     }
   };
@@ -81,7 +83,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
   // taken from the frame.
   const relayCall =
     (type: string, members: (payload: Json) => Json | string): FrameHandler =>
-    (conn, frame) => {
+    async (conn, frame) => {
       const payload = frame.payload;
       if (!isObject(payload)) return sendError(conn.socket, `${type} needs a "payload"`, type);
       if (!isText(payload.toUserId, ID_MAX)) {
@@ -92,12 +94,12 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
       }
       const extra = members(payload);
       if (typeof extra === 'string') return sendError(conn.socket, extra, type);
-      if (!mayCall(conn, payload.toUserId)) {
+      if (!(await mayCall(conn, payload.toUserId))) {
         return sendError(conn.socket, 'no chat with this user', type);
       }
       const out: Json = { callId: payload.callId, fromUserId: conn.userId, ...extra };
       if (type === 'call:invite') {
-        const sender = store.users.byId(conn.userId);
+        const sender = await store.users.byId(conn.userId);
         out.fromUser = sender?.display_name
           ? { id: conn.userId, displayName: sender.display_name }
           : { id: conn.userId };
@@ -111,11 +113,27 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
   }
 
   const onFrame = (conn: Peer, data: WebSocket.RawData, isBinary: boolean) => {
-    if (!conn.budget.take()) {
-      if (conn.budget.flooding) conn.socket.close(POLICY_VIOLATION, 'too many frames');
-      else sendError(conn.socket, 'too many frames; slow down');
+    // Counted as it arrives, so a flood is cut off at once, however far behind the handling is.
+    const allowed = conn.budget.take();
+    if (!allowed && conn.budget.flooding) {
+      conn.socket.close(POLICY_VIOLATION, 'too many frames');
       return;
     }
+    // One after another, so a socket's frames are relayed, and answered, in the order it sent
+    // them; a failure is the sender's error event, and the frames behind it are still handled.
+    conn.handling = conn.handling
+      .then(() =>
+        allowed
+          ? handleFrame(conn, data, isBinary)
+          : sendError(conn.socket, 'too many frames; slow down'),
+      )
+      .catch((err: unknown) => {
+        console.error('A socket frame failed:', err);
+        sendError(conn.socket, 'internal error');
+      });
+  };
+
+  const handleFrame = async (conn: Peer, data: WebSocket.RawData, isBinary: boolean) => {
     if (isBinary) return sendError(conn.socket, 'frames must be text');
     let frame: unknown;
     try {
@@ -128,7 +146,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     }
     const handler = Object.hasOwn(handlers, frame.type) ? handlers[frame.type] : undefined;
     if (!handler) return sendError(conn.socket, 'unknown type', frame.type);
-    handler(conn, frame);
+    await handler(conn, frame);
   };
 
   app.get(
@@ -154,6 +172,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         alive: true,
         budget: new FrameBudget(limits.framesPerSocket),
         contacts: new Set(),
+        handling: Promise.resolve(),
       };
       hub.add(conn);
       socket.on('pong', () => {

@@ -41,7 +41,7 @@ export const telephonyRoutes: RoutePlugin = async (app, ctx) => {
     async (req) => {
       const { from, to, callId, time } = req.body;
       const calledAt = time === undefined ? undefined : callTime(time);
-      return { confirmed: ctx.callAuth.confirmByCall({ from, to, callId, calledAt }) };
+      return { confirmed: await ctx.callAuth.confirmByCall({ from, to, callId, calledAt }) };
     },
   );
 };

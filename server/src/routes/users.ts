@@ -30,7 +30,7 @@ export const usersRoutes: RoutePlugin = async (app, ctx) => {
       // A number is found only when it is typed in full, so it cannot be pieced together
       // from fragments; names and usernames match anywhere.
       const phone = normalizePhone(query) ?? '';
-      const found = store.users.search(req.userId, query.toLowerCase(), phone, SEARCH_LIMIT);
+      const found = await store.users.search(req.userId, query.toLowerCase(), phone, SEARCH_LIMIT);
       return { users: found.map((user) => views.foundUser(user)) };
     },
   );
@@ -39,7 +39,7 @@ export const usersRoutes: RoutePlugin = async (app, ctx) => {
     '/api/v1/users/:id/key',
     { schema: { params: idParams, response: answers({ 200: publicKeyView }) } },
     async (req) => {
-      const user = store.users.byId(req.params.id);
+      const user = await store.users.byId(req.params.id);
       if (!user) throw new HttpError(404, 'user not found');
       if (!user.public_key) throw new HttpError(404, 'no public key');
       return { publicKey: user.public_key };

@@ -1,0 +1,118 @@
+import type { Statement } from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
+
+import type { DbSynchronous } from '../config.ts';
+import { openDatabase, type Sqlite } from './database.ts';
+import { migratePostgres } from './pg_migrations.ts';
+import type { Schema } from './schema.ts';
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+export interface EngineSettings {
+  /** Where the SQLite file lives when no database URL is given. */
+  dataDir: string;
+  synchronous: DbSynchronous;
+  /** Empty for SQLite in `dataDir`; a postgres:// URL for that PostgreSQL database. */
+  databaseUrl: string;
+  /** Connections this process keeps to PostgreSQL at most. */
+  poolSize: number;
+}
+
+/** An open database with an up-to-date schema, and which engine it runs on. */
+export interface Engine {
+  readonly kind: EngineKind;
+  readonly db: Kysely<Schema>;
+  /** Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export function engineKind(databaseUrl: string): EngineKind {
+  if (databaseUrl === '') return 'sqlite';
+  // Only the scheme goes into the message: the rest may hold a password.
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(databaseUrl)?.[1]?.toLowerCase();
+  if (scheme === 'postgres' || scheme === 'postgresql') return 'postgres';
+  throw new Error(
+    `The database URL must be a postgres:// URL, or empty for SQLite; its scheme is ${scheme ?? 'missing'}`,
+  );
+}
+
+export async function openEngine(settings: EngineSettings): Promise<Engine> {
+  const kind = engineKind(settings.databaseUrl);
+  const db = kind === 'sqlite' ? openSqlite(settings) : await openPostgres(settings);
+  let closing: Promise<void> | undefined;
+  return { kind, db, close: () => (closing ??= db.destroy()) };
+}
+
+function openSqlite(settings: EngineSettings): Kysely<Schema> {
+  const database = statementCache(openDatabase(settings.dataDir, settings.synchronous));
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+}
+
+/** Statements kept at most; far more than the distinct queries this server builds. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * The database as Kysely's SQLite dialect sees it, with each statement prepared once per SQL
+ * text: the dialect prepares every query it runs, and preparing costs more than running most
+ * of this server's queries. Values are bound as parameters, so the texts are few.
+ */
+export function statementCache(db: Sqlite): SqliteDatabase {
+  const statements = new Map<string, Statement>();
+  return {
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = db.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          statements.delete(statements.keys().next().value!);
+        }
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    close() {
+      statements.clear();
+      if (db.open) db.close();
+    },
+  };
+}
+
+async function openPostgres(settings: EngineSettings): Promise<Kysely<Schema>> {
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: settings.poolSize,
+    types: { getTypeParser },
+  });
+  // A pooled connection that breaks while idle is dropped and replaced on the next query;
+  // without a listener its error would end the process.
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * BIGINT columns hold millisecond times, sizes and sequence numbers, all far below 2^53:
+ * they are read as numbers, as SQLite gives them, rather than pg's default strings.
+ */
+const getTypeParser: typeof pg.types.getTypeParser = (oid: number, format?: 'text' | 'binary') =>
+  oid === pg.types.builtins.INT8 && format !== 'binary'
+    ? parseInt8
+    : pg.types.getTypeParser(oid, format);
+
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) {
+    throw new RangeError(`The 64-bit value ${text} does not fit in a JavaScript number`);
+  }
+  return value;
+}

@@ -1,0 +1,137 @@
+import { sql, type Kysely } from 'kysely';
+
+import type { Schema } from '../schema.ts';
+import { userColumnsOf, type UserRow } from './users_repo.ts';
+
+export type ChatType = 'DIRECT' | 'GROUP';
+
+export interface ChatRow {
+  id: string;
+  type: ChatType;
+  title: string | null;
+  created_at: number;
+  last_activity: number;
+}
+
+/** The one key of a direct chat: the same pair always gives the same key, in either order. */
+export function directKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+const CHAT_COLUMNS = ['id', 'type', 'title', 'created_at', 'last_activity'] as const;
+
+export class ChatsRepo {
+  constructor(private readonly _db: Kysely<Schema>) {}
+
+  /** Inserts a chat with its members, each once; callers run it inside a transaction. */
+  async create(
+    chat: { id: string; type: ChatType; title: string | null; directKey: string | null },
+    createdBy: string,
+    memberIds: readonly string[],
+    now: number,
+  ): Promise<void> {
+    await this._db
+      .insertInto('chats')
+      .values({
+        id: chat.id,
+        type: chat.type,
+        title: chat.title,
+        direct_key: chat.directKey,
+        created_by: createdBy,
+        created_at: now,
+        last_activity: now,
+      })
+      .execute();
+    if (memberIds.length === 0) return;
+    await this._db
+      .insertInto('chat_members')
+      .values(memberIds.map((userId) => ({ chat_id: chat.id, user_id: userId, joined_at: now })))
+      .onConflict((oc) => oc.columns(['chat_id', 'user_id']).doNothing())
+      .execute();
+  }
+
+  byId(id: string): Promise<ChatRow | undefined> {
+    return this._db
+      .selectFrom('chats')
+      .select(CHAT_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  byDirectKey(key: string): Promise<ChatRow | undefined> {
+    return this._db
+      .selectFrom('chats')
+      .select(CHAT_COLUMNS)
+      .where('direct_key', '=', key)
+      .executeTakeFirst();
+  }
+
+  async isMember(chatId: string, userId: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('chat_members')
+      .select(sql<number>`1`.as('one'))
+      .where('chat_id', '=', chatId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async memberIds(chatId: string): Promise<string[]> {
+    const rows = await this._db
+      .selectFrom('chat_members')
+      .select('user_id')
+      .where('chat_id', '=', chatId)
+      .orderBy('user_id')
+      .execute();
+    return rows.map((row) => row.user_id);
+  }
+
+  /** The members other than `self`, in the order they joined. */
+  otherMembers(chatId: string, self: string): Promise<UserRow[]> {
+    return this._db
+      .selectFrom('chat_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(userColumnsOf('u'))
+      .where('m.chat_id', '=', chatId)
+      .where('m.user_id', '!=', self)
+      .orderBy('m.joined_at')
+      .orderBy('u.id')
+      .execute();
+  }
+
+  /** The user's chats, newest activity first. */
+  forUser(userId: string): Promise<ChatRow[]> {
+    return this._db
+      .selectFrom('chat_members as m')
+      .innerJoin('chats as c', 'c.id', 'm.chat_id')
+      .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'c.last_activity'])
+      .where('m.user_id', '=', userId)
+      .orderBy('c.last_activity', 'desc')
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id')
+      .execute();
+  }
+
+  /** Whether two users are members of at least one common chat. */
+  async shareChat(a: string, b: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('chat_members as a')
+      .innerJoin('chat_members as b', 'b.chat_id', 'a.chat_id')
+      .select(sql<number>`1`.as('one'))
+      .where('a.user_id', '=', a)
+      .where('b.user_id', '=', b)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Moves the chat's last activity forward to `at`; an earlier time leaves it as it is. */
+  async touch(chatId: string, at: number): Promise<void> {
+    await this._db
+      .updateTable('chats')
+      .set({ last_activity: at })
+      .where('id', '=', chatId)
+      .where('last_activity', '<', at)
+      .execute();
+  }
+}

@@ -1,0 +1,70 @@
+import type { Generated } from 'kysely';
+
+import type { CallCheckRow } from './repos/call_checks_repo.ts';
+import type { ChatRow } from './repos/chats_repo.ts';
+import type { MediaRow } from './repos/media_repo.ts';
+import type { MessageRow } from './repos/messages_repo.ts';
+import type { TokenRow, TokenKind } from './repos/tokens_repo.ts';
+import type { UserRow } from './repos/users_repo.ts';
+
+/**
+ * The tables as the latest schema step leaves them, on either engine. Times are milliseconds
+ * since the epoch; flags are 0 or 1, as SQLite has no boolean type. Each table is the row its
+ * repository answers plus the columns only queries use.
+ */
+export interface Schema {
+  users: UsersTable;
+  tokens: TokensTable;
+  call_checks: CallChecksTable;
+  telephony_calls: TelephonyCallsTable;
+  chats: ChatsTable;
+  chat_members: ChatMembersTable;
+  media: MediaTable;
+  messages: MessagesTable;
+}
+
+export interface UsersTable extends Omit<UserRow, 'biometric_enabled' | 'invisible_mode'> {
+  /** `display_name` lower-cased, '' without one: what the user search matches. */
+  search_name: Generated<string>;
+  /** Unique, so a username is taken in every letter case at once. */
+  username_lower: string | null;
+  biometric_enabled: Generated<number>;
+  invisible_mode: Generated<number>;
+}
+
+export interface TokensTable extends Omit<TokenRow, 'pair'> {
+  /** Hash of the token; the token itself is never stored. */
+  hash: string;
+  kind: TokenKind;
+  device: string | null;
+  created_at: number;
+  /** Every row has one; the column came after the table. */
+  pair: string | null;
+}
+
+export type CallChecksTable = CallCheckRow;
+
+export interface TelephonyCallsTable {
+  call_id: string;
+  reported_at: number;
+  confirmed: number;
+}
+
+export interface ChatsTable extends ChatRow {
+  /** Set on direct chats only, and unique: one direct chat per pair of users. */
+  direct_key: string | null;
+  created_by: string;
+}
+
+export interface ChatMembersTable {
+  chat_id: string;
+  user_id: string;
+  joined_at: number;
+}
+
+export type MediaTable = MediaRow;
+
+export interface MessagesTable extends Omit<MessageRow, 'sender_name' | 'sender_key'> {
+  /** Insertion order, which history is read in. */
+  seq: Generated<number>;
+}

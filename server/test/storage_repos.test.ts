@@ -1,0 +1,395 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { AsyncStore } from '../src/db/async_store.ts';
+import { ENGINE_KINDS, freshStore } from './storage_fixtures.ts';
+
+const T0 = 1_700_000_000_000;
+
+async function addUser(store: AsyncStore, id: string, name: string | null, username?: string) {
+  await store.users.create(id, `+7900000${id.padStart(4, '0')}`, T0);
+  await store.users.updateProfile(id, { displayName: name, username });
+}
+
+async function addChat(
+  store: AsyncStore,
+  id: string,
+  members: string[],
+  at = T0,
+  directKey: string | null = null,
+) {
+  await store.transaction((tx) =>
+    tx.chats.create(
+      { id, type: directKey ? 'DIRECT' : 'GROUP', title: directKey ? null : id, directKey },
+      members[0]!,
+      members,
+      at,
+    ),
+  );
+}
+
+function message(id: string, chatId: string, senderId: string, createdAt = T0) {
+  return {
+    id,
+    chatId,
+    senderId,
+    type: 'TEXT' as const,
+    body: `text ${id}`,
+    ciphertext: null,
+    mediaName: null,
+    mediaDurationMs: null,
+    createdAt,
+  };
+}
+
+for (const kind of ENGINE_KINDS) {
+  describe(`repositories on ${kind}`, () => {
+    test('a new user has the defaults, and phone numbers are unique', async (t) => {
+      const store = await freshStore(t, kind);
+      const created = await store.users.create('u1', '+79001112233', T0);
+      assert.deepEqual(created, {
+        id: 'u1',
+        phone: '+79001112233',
+        display_name: null,
+        username: null,
+        bio: null,
+        public_key: null,
+        biometric_enabled: 0,
+        invisible_mode: 0,
+        theme_id: null,
+        accent_color: null,
+        created_at: T0,
+      });
+      assert.deepEqual(await store.users.byId('u1'), created);
+      assert.deepEqual(await store.users.byPhone('+79001112233'), created);
+      assert.equal(await store.users.byId('u2'), undefined);
+      await assert.rejects(store.users.create('u2', '+79001112233', T0));
+    });
+
+    test('a profile change sets what it names, clears nulls and leaves the rest', async (t) => {
+      const store = await freshStore(t, kind);
+      await store.users.create('u1', '+79001112233', T0);
+      await store.users.updateProfile('u1', {
+        displayName: 'Анна',
+        username: 'Anna_K',
+        bio: 'о себе',
+        publicKey: 'key-1',
+      });
+      await store.users.updateProfile('u1', { bio: null });
+      await store.users.updateProfile('u1', {});
+      const user = await store.users.byId('u1');
+      assert.equal(user?.display_name, 'Анна');
+      assert.equal(user?.username, 'Anna_K');
+      assert.equal(user?.bio, null);
+      assert.equal(user?.public_key, 'key-1');
+
+      await store.users.updateSettings('u1', { biometricEnabled: true, themeId: 'dark' });
+      await store.users.updateSettings('u1', { invisibleMode: true, accentColor: '#ff0000' });
+      await store.users.updateSettings('u1', { biometricEnabled: false });
+      const after = await store.users.byId('u1');
+      assert.deepEqual(
+        [after?.biometric_enabled, after?.invisible_mode, after?.theme_id, after?.accent_color],
+        [0, 1, 'dark', '#ff0000'],
+      );
+    });
+
+    test('a username is held in every letter case', async (t) => {
+      const store = await freshStore(t, kind);
+      await addUser(store, 'u1', 'Анна', 'Anna_K');
+      await addUser(store, 'u2', 'Борис');
+      assert.equal(await store.users.usernameOwner('anna_k'), 'u1');
+      assert.equal(await store.users.usernameOwner('ANNA_K'), 'u1');
+      assert.equal(await store.users.usernameOwner('anna'), undefined);
+      await assert.rejects(store.users.updateProfile('u2', { username: 'ANNA_k' }));
+
+      await store.users.updateProfile('u1', { username: null });
+      assert.equal(await store.users.usernameOwner('anna_k'), undefined);
+      await store.users.updateProfile('u2', { username: 'ANNA_k' });
+      assert.equal(await store.users.usernameOwner('anna_k'), 'u2');
+    });
+
+    test('the user search', async (t) => {
+      const store = await freshStore(t, kind);
+      await addUser(store, 'me', 'Анна Я');
+      await addUser(store, 'u1', 'Анна', 'annushka');
+      await addUser(store, 'u2', 'Ёлка', 'ann');
+      await addUser(store, 'u3', 'Яна');
+      await addUser(store, 'u4', 'ZED');
+      await addUser(store, 'u5', null, 'nameless');
+      const phoneOf = async (id: string) => (await store.users.byId(id))!.phone;
+      const ids = async (text: string, phone = '', limit = 10) =>
+        (await store.users.search('me', text, phone, limit)).map((user) => user.id);
+
+      const cases: [string, string, string, number, string[]][] = [
+        // what, text, phone, limit, expected ids in order
+        ['names are matched lower-cased, Cyrillic too', 'анн', '', 10, ['u1']],
+        ['an exact username first, then names in code point order', 'ann', '', 10, ['u2', 'u1']],
+        ['a username substring', 'shk', '', 10, ['u1']],
+        ['ASCII names lower-cased', 'zed', '', 10, ['u4']],
+        ['code point order: я before ё', 'а', '', 10, ['u1', 'u3', 'u2']],
+        ['the limit', 'а', '', 2, ['u1', 'u3']],
+        ['a user without a name, by username', 'nameless', '', 10, ['u5']],
+        ['nobody', 'борис', '', 10, []],
+        ['oneself never', 'анна я', '', 10, []],
+        ['a whole phone number', 'nothing', await phoneOf('u3'), 10, ['u3']],
+        ['no part of a phone number', 'nothing', (await phoneOf('u3')).slice(0, -1), 10, []],
+      ];
+      for (const [what, text, phone, limit, expected] of cases) {
+        assert.deepEqual(await ids(text, phone, limit), expected, what);
+      }
+      const [found] = await store.users.search('me', 'zed', '', 1);
+      assert.deepEqual(found, await store.users.byId('u4'), 'a search answers whole user rows');
+    });
+
+    test('tokens: live ones of the kind are found, and pairs end together', async (t) => {
+      const store = await freshStore(t, kind);
+      await addUser(store, 'u1', 'Анна');
+      await addUser(store, 'u2', 'Борис');
+      const expires = T0 + 1000;
+      await store.tokens.insert('a1', 'u1', 'access', 'Android', T0, expires, 'p1');
+      await store.tokens.insert('r1', 'u1', 'refresh', 'Android', T0, expires + 1000, 'p1');
+      await store.tokens.insert('a2', 'u1', 'access', null, T0, expires, 'p2');
+      await store.tokens.insert('a3', 'u2', 'access', null, T0, expires, 'p3');
+
+      assert.deepEqual(await store.tokens.find('a1', 'access', T0), {
+        user_id: 'u1',
+        expires_at: expires,
+        pair: 'p1',
+      });
+      assert.equal(await store.tokens.find('a1', 'refresh', T0), undefined, 'another kind');
+      assert.equal(await store.tokens.find('a1', 'access', expires), undefined, 'expired');
+      assert.ok(await store.tokens.find('a1', 'access', expires - 1), 'the last live moment');
+      await assert.rejects(
+        store.tokens.insert('x', 'nobody', 'access', null, T0, expires, 'px'),
+        'a token of no user is refused',
+      );
+
+      await store.tokens.deletePair('p1');
+      assert.equal(await store.tokens.find('a1', 'access', T0), undefined);
+      assert.equal(await store.tokens.find('r1', 'refresh', T0), undefined);
+      assert.ok(await store.tokens.find('a2', 'access', T0), 'another pair stays');
+
+      assert.equal(await store.tokens.delete('a2'), true);
+      assert.equal(await store.tokens.delete('a2'), false);
+
+      await store.tokens.insert('a4', 'u2', 'access', null, T0, T0 + 10, 'p4');
+      await store.tokens.purgeExpired(T0 + 10);
+      assert.equal(await store.tokens.find('a4', 'access', T0), undefined, 'expired at the time');
+      assert.ok(await store.tokens.find('a3', 'access', T0));
+      await store.tokens.deleteForUser('u2');
+      assert.equal(await store.tokens.find('a3', 'access', T0), undefined);
+    });
+
+    test('call checks move between states once, and a call finds the oldest waiting one', async (t) => {
+      const store = await freshStore(t, kind);
+      const phone = '+79001112233';
+      await store.checks.insert('c1', phone, '+78001110000', T0, T0 + 300);
+      await store.checks.insert('c2', phone, '+78001110000', T0 + 10, T0 + 310);
+      await store.checks.insert('c3', phone, '+78001110001', T0 + 20, T0 + 320);
+      await store.checks.insert('c4', '+79990000000', '+78001110000', T0, T0 + 300);
+
+      assert.deepEqual(await store.checks.byHash('c1'), {
+        id_hash: 'c1',
+        phone,
+        call_phone: '+78001110000',
+        state: 'pending',
+        created_at: T0,
+        expires_at: T0 + 300,
+      });
+      assert.equal(await store.checks.byHash('none'), undefined);
+
+      const pending = async (callPhone: string, calledAt: number, now: number) =>
+        (await store.checks.pendingForCall(phone, callPhone, calledAt, now))?.id_hash;
+      assert.equal(await pending('+78001110000', T0 + 50, T0 + 50), 'c1', 'the oldest');
+      assert.equal(await pending('+78001110000', T0 + 5, T0 + 50), 'c1', 'given before the call');
+      assert.equal(await pending('+78001110000', T0 - 1, T0), undefined, 'given after the call');
+      assert.equal(await pending('+78001110000', T0 + 50, T0 + 300), 'c2', 'c1 has expired');
+      assert.equal(await pending('+78001110002', T0 + 50, T0 + 50), undefined, 'another number');
+
+      assert.equal(await store.checks.transition('c1', 'pending', 'confirmed'), true);
+      assert.equal(await store.checks.transition('c1', 'pending', 'confirmed'), false);
+      assert.equal((await store.checks.byHash('c1'))?.state, 'confirmed');
+      assert.equal(
+        await pending('+78001110000', T0 + 50, T0 + 50),
+        'c2',
+        'c1 is no longer waiting',
+      );
+
+      assert.deepEqual(await store.checks.numbersHeld(phone, T0 + 50), [
+        '+78001110000',
+        '+78001110001',
+      ]);
+      await store.checks.transition('c2', 'pending', 'consumed');
+      await store.checks.transition('c3', 'pending', 'consumed');
+      assert.deepEqual(await store.checks.numbersHeld(phone, T0 + 50), ['+78001110000']);
+      assert.deepEqual(await store.checks.numbersHeld(phone, T0 + 300), [], 'c1 has expired');
+
+      await store.checks.purgeExpiredBefore(T0 + 310);
+      assert.equal(await store.checks.byHash('c2'), undefined);
+      assert.ok(await store.checks.byHash('c3'));
+    });
+
+    test('telephony calls are remembered once each', async (t) => {
+      const store = await freshStore(t, kind);
+      assert.equal(await store.checks.reportedCall('call-1'), undefined);
+      await store.checks.recordCall('call-1', T0, true);
+      await store.checks.recordCall('call-2', T0 + 10, false);
+      assert.deepEqual(await store.checks.reportedCall('call-1'), { confirmed: true });
+      assert.deepEqual(await store.checks.reportedCall('call-2'), { confirmed: false });
+      await assert.rejects(store.checks.recordCall('call-1', T0 + 20, false));
+
+      await store.checks.purgeCallsBefore(T0);
+      assert.equal(await store.checks.reportedCall('call-1'), undefined);
+      assert.ok(await store.checks.reportedCall('call-2'));
+    });
+
+    test('chats, their members, and one direct chat per pair', async (t) => {
+      const store = await freshStore(t, kind);
+      for (const id of ['u1', 'u2', 'u3', 'u4']) await addUser(store, id, id.toUpperCase());
+      await addChat(store, 'direct', ['u1', 'u2'], T0, 'u1:u2');
+      await addChat(store, 'group', ['u3', 'u1', 'u3', 'u2'], T0 + 5);
+
+      const chat = { id: 'direct', type: 'DIRECT', title: null, created_at: T0, last_activity: T0 };
+      assert.deepEqual(await store.chats.byId('direct'), chat);
+      assert.deepEqual(await store.chats.byDirectKey('u1:u2'), chat);
+      assert.equal(await store.chats.byDirectKey('u2:u1'), undefined);
+      await assert.rejects(addChat(store, 'again', ['u1', 'u2'], T0, 'u1:u2'), 'the key is unique');
+      assert.equal(await store.chats.byId('again'), undefined);
+
+      assert.deepEqual(await store.chats.memberIds('group'), ['u1', 'u2', 'u3'], 'each once');
+      assert.equal(await store.chats.isMember('group', 'u2'), true);
+      assert.equal(await store.chats.isMember('group', 'u4'), false);
+      assert.equal(await store.chats.isMember('nothing', 'u2'), false);
+
+      const others = await store.chats.otherMembers('group', 'u1');
+      assert.deepEqual(
+        others.map((user) => user.id),
+        ['u2', 'u3'],
+        'joined together: by id',
+      );
+      assert.deepEqual(others[0], await store.users.byId('u2'));
+
+      assert.equal(await store.chats.shareChat('u1', 'u3'), true);
+      assert.equal(await store.chats.shareChat('u3', 'u1'), true);
+      assert.equal(await store.chats.shareChat('u1', 'u4'), false);
+      await assert.rejects(addChat(store, 'bad', ['u1', 'ghost'], T0), 'members must exist');
+      assert.equal(await store.chats.byId('bad'), undefined);
+    });
+
+    test("a user's chats come newest activity first, and a touch never moves one back", async (t) => {
+      const store = await freshStore(t, kind);
+      for (const id of ['u1', 'u2']) await addUser(store, id, id);
+      await addChat(store, 'a', ['u1', 'u2'], T0);
+      await addChat(store, 'c', ['u1'], T0 + 10);
+      await addChat(store, 'b', ['u1'], T0 + 10);
+      await addChat(store, 'd', ['u2'], T0 + 20);
+      const order = async () => (await store.chats.forUser('u1')).map((chat) => chat.id);
+
+      assert.deepEqual(await order(), ['b', 'c', 'a'], 'same activity: by id');
+      await store.chats.touch('a', T0 + 30);
+      assert.deepEqual(await order(), ['a', 'b', 'c']);
+      await store.chats.touch('a', T0 + 15);
+      assert.equal((await store.chats.byId('a'))?.last_activity, T0 + 30, 'the later time stays');
+      await store.chats.touch('c', T0 + 30);
+      assert.deepEqual(await order(), ['c', 'a', 'b'], 'same activity: the newer chat first');
+      assert.deepEqual(await store.chats.forUser('nobody'), []);
+    });
+
+    test('an inserted message answers the row that history reads', async (t) => {
+      const store = await freshStore(t, kind);
+      await addUser(store, 'u1', 'Анна');
+      await store.users.updateProfile('u1', { publicKey: 'key-1' });
+      await addUser(store, 'u2', null);
+      await addChat(store, 'chat', ['u1', 'u2']);
+      await store.media.insert('voice.m4a', 'u1', 'audio/mp4', 64, T0);
+
+      const voice = {
+        ...message('m1', 'chat', 'u1'),
+        type: 'VOICE' as const,
+        body: null,
+        ciphertext: 'sealed',
+        mediaName: 'voice.m4a',
+        mediaDurationMs: 1500,
+      };
+      const read = await store.messages.insert(voice);
+      const given = await store.messages.insert(message('m2', 'chat', 'u2', T0 + 1), {
+        display_name: null,
+        public_key: null,
+      });
+      assert.deepEqual(read, {
+        id: 'm1',
+        chat_id: 'chat',
+        sender_id: 'u1',
+        type: 'VOICE',
+        body: null,
+        ciphertext: 'sealed',
+        media_name: 'voice.m4a',
+        media_duration_ms: 1500,
+        created_at: T0,
+        sender_name: 'Анна',
+        sender_key: 'key-1',
+      });
+      assert.deepEqual(await store.messages.latest('chat', 10), [read, given]);
+      assert.deepEqual(await store.messages.last('chat'), given);
+
+      await assert.rejects(
+        store.messages.insert({ ...message('m3', 'chat', 'u1'), mediaName: 'missing.m4a' }),
+        'a message may name only a stored file',
+      );
+      await assert.rejects(store.messages.insert(message('m1', 'chat', 'u1')), 'ids are unique');
+    });
+
+    test('history is the newest messages in the order they were stored', async (t) => {
+      const store = await freshStore(t, kind);
+      for (const id of ['u1', 'u2']) await addUser(store, id, id);
+      await addChat(store, 'chat', ['u1', 'u2']);
+      await addChat(store, 'other', ['u1', 'u2']);
+      // Clocks of different senders disagree; the order stored is the order shown.
+      const times = [T0 + 50, T0 + 10, T0 + 30, T0 + 30, T0 + 20];
+      for (const [i, time] of times.entries()) {
+        await store.messages.insert(message(`m${i}`, 'chat', i % 2 ? 'u2' : 'u1', time));
+        await store.messages.insert(message(`o${i}`, 'other', 'u1', time));
+      }
+      const ids = async (limit: number) =>
+        (await store.messages.latest('chat', limit)).map((row) => row.id);
+      assert.deepEqual(await ids(10), ['m0', 'm1', 'm2', 'm3', 'm4']);
+      assert.deepEqual(await ids(2), ['m3', 'm4']);
+      assert.equal((await store.messages.last('chat'))?.id, 'm4');
+      assert.deepEqual(await store.messages.latest('empty', 10), []);
+      assert.equal(await store.messages.last('empty'), undefined);
+    });
+
+    test('media: sizes add up per owner, and unreferenced old uploads are swept', async (t) => {
+      const store = await freshStore(t, kind);
+      for (const id of ['u1', 'u2']) await addUser(store, id, id);
+      await addChat(store, 'chat', ['u1', 'u2']);
+      assert.equal(await store.media.usedBytes('u1'), 0);
+      // Past 32 bits, so a size column or sum that is too narrow shows.
+      await store.media.insert('a.m4a', 'u1', 'audio/mp4', 3_000_000_000, T0);
+      await store.media.insert('b.ogg', 'u1', 'audio/ogg', 5, T0 + 10);
+      await store.media.insert('c.ogg', 'u2', 'audio/ogg', 7, T0 + 20);
+      await store.media.insert('d.ogg', 'u1', 'audio/ogg', 9, T0 + 30);
+      assert.equal(await store.media.usedBytes('u1'), 3_000_000_014);
+      assert.deepEqual(await store.media.byName('b.ogg'), {
+        name: 'b.ogg',
+        owner_id: 'u1',
+        mime: 'audio/ogg',
+        size: 5,
+        created_at: T0 + 10,
+      });
+      await assert.rejects(
+        store.media.insert('b.ogg', 'u2', 'audio/ogg', 1, T0),
+        'names are unique',
+      );
+
+      await store.messages.insert({ ...message('m1', 'chat', 'u1'), mediaName: 'b.ogg' });
+      const swept = await store.media.deleteOrphans(T0 + 20);
+      assert.deepEqual(swept.sort(), ['a.m4a', 'c.ogg']);
+      assert.equal(await store.media.byName('a.m4a'), undefined);
+      assert.ok(await store.media.byName('b.ogg'), 'a message names it');
+      assert.ok(await store.media.byName('d.ogg'), 'newer than the cut-off');
+      assert.equal(await store.media.usedBytes('u1'), 14);
+      assert.deepEqual(await store.media.deleteOrphans(T0 + 20), []);
+    });
+  });
+}
