@@ -65,6 +65,17 @@ export class MessagesRepo {
     return { ...row, sender_name: from.display_name, sender_key: from.public_key };
   }
 
+  /** What the messages of these senders carry of them, by id. */
+  async senders(ids: readonly string[]): Promise<Map<string, MessageSender>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this._db
+      .selectFrom('users')
+      .select(['id', 'display_name', 'public_key'])
+      .where('id', 'in', ids)
+      .execute();
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
   /** The newest `limit` messages of a chat, oldest first. */
   async latest(chatId: string, limit: number): Promise<MessageRow[]> {
     const rows = await this._newestFirst(chatId, limit);
