@@ -1,5 +1,5 @@
 import type { AsyncStore, Repos } from './async_store.ts';
-import type { MessageRow, MessageSender, NewMessage } from './repos/messages_repo.ts';
+import type { MessageRow, NewMessage } from './repos/messages_repo.ts';
 
 interface Pending {
   message: NewMessage;
@@ -57,14 +57,13 @@ export class MessageWriter {
 }
 
 async function insertAll(tx: Repos, batch: readonly Pending[]): Promise<MessageRow[]> {
-  const senders = await tx.messages.senders([...new Set(batch.map((p) => p.message.senderId))]);
-  const rows: MessageRow[] = [];
+  const messages = batch.map((pending) => pending.message);
+  const senders = await tx.messages.senders([...new Set(messages.map((m) => m.senderId))]);
+  const rows = await tx.messages.insertMany(messages, senders);
   const latest = new Map<string, number>();
-  for (const { message } of batch) {
-    const sender: MessageSender | undefined = senders.get(message.senderId);
-    rows.push(await tx.messages.insert(message, sender));
-    latest.set(message.chatId, Math.max(latest.get(message.chatId) ?? 0, message.createdAt));
+  for (const { chatId, createdAt } of messages) {
+    latest.set(chatId, Math.max(latest.get(chatId) ?? 0, createdAt));
   }
-  for (const [chatId, at] of latest) await tx.chats.touch(chatId, at);
+  await tx.chats.touchAll(latest);
   return rows;
 }
