@@ -1,8 +1,10 @@
 /**
  * Delivery bench: a message sent by one user until the subscribed peer's "message" event,
  * at 1, 10 and 100 concurrent sender/receiver pairs on loopback. TavlinChat (REST send,
- * SQLite commit, WebSocket fan-out) is printed beside a bare `ws` relay measured in the
- * same run on the same machine; the ratios are what to compare between machines.
+ * durable commit, WebSocket fan-out) on SQLite, and on PostgreSQL when
+ * TAVLIN_TEST_DATABASE_URL names a server to make a throw-away database on, is printed beside
+ * a bare `ws` relay measured in the same run on the same machine; the ratios are what to
+ * compare between machines.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import http from 'node:http';
@@ -10,11 +12,13 @@ import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
+import { ADMIN_URL, createPgDatabase } from '../test/pg_databases.ts';
+
 const LEVELS = [1, 10, 100];
 const WARMUP_MS = 300;
 const MEASURE_MS = 2000;
 const MAX_PER_PAIR = 5000;
-const RUN_LIMIT_MS = 120_000;
+const RUN_LIMIT_MS = 180_000;
 
 interface Pair {
   /** Sends one message; resolves when the sender's side of the send is done. */
@@ -64,9 +68,13 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
-async function startChild(kind: 'relay' | 'tavlin'): Promise<{ child: ChildProcess; url: string }> {
+async function startChild(
+  kind: 'relay' | 'tavlin',
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(new URL('./bench_servers.ts', import.meta.url), [kind], {
     execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -113,8 +121,9 @@ async function relaySystem(): Promise<System> {
   };
 }
 
-async function tavlinSystem(): Promise<System> {
-  const { child, url } = await startChild('tavlin');
+/** The server on SQLite, or on the PostgreSQL database `databaseUrl` names. */
+async function tavlinSystem(name: string, databaseUrl = ''): Promise<System> {
+  const { child, url } = await startChild('tavlin', { TAVLIN_DATABASE_URL: databaseUrl });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   const request = (method: string, route: string, body: unknown, token?: string) =>
     new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
@@ -150,7 +159,7 @@ async function tavlinSystem(): Promise<System> {
   const nextPhone = () => `+7900${String(1_000_000 + users++).padStart(7, '0')}`;
 
   return {
-    name: 'TavlinChat',
+    name,
     async pair() {
       const sender = await signIn(nextPhone());
       const receiver = await signIn(nextPhone());
@@ -228,18 +237,27 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   guard.unref();
 
-  const results = new Map<number, { tavlin: Result; relay: Result }>();
-  const tavlin = await tavlinSystem();
+  const database = ADMIN_URL ? await createPgDatabase() : null;
   const relay = await relaySystem();
+  const systems = [await tavlinSystem('SQLite')];
+  if (database) systems.push(await tavlinSystem('PostgreSQL', database.url));
+  const results: { system: string; level: number; result: Result; relay: Result }[] = [];
   try {
     for (const level of LEVELS) {
-      results.set(level, {
-        relay: await runLevel(relay, level),
-        tavlin: await runLevel(tavlin, level),
-      });
+      const base = await runLevel(relay, level);
+      results.push({ system: relay.name, level, result: base, relay: base });
+      for (const system of systems) {
+        results.push({
+          system: system.name,
+          level,
+          result: await runLevel(system, level),
+          relay: base,
+        });
+      }
     }
   } finally {
-    await Promise.all([tavlin.stop(), relay.stop()]);
+    await Promise.all([relay.stop(), ...systems.map((system) => system.stop())]);
+    await database?.remove();
   }
 
   const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
@@ -247,15 +265,12 @@ async function main(): Promise<void> {
   const times = (v: number, digits = 1) => `${v.toFixed(digits)}×`.padStart(7);
   console.log('Message send → peer "message" event, loopback, closed loop per pair');
   console.log(
-    `${WARMUP_MS} ms warm-up, ${MEASURE_MS} ms measured per level; ratio = TavlinChat / ws relay\n`,
+    `${WARMUP_MS} ms warm-up, ${MEASURE_MS} ms measured per level; ratio = server / ws relay at the same level\n`,
   );
-  console.log(
-    'pairs |   TavlinChat p50        p99      rate |     ws relay p50        p99      rate |  p50×   p99×  rate×',
-  );
-  for (const [level, { tavlin: t, relay: r }] of results) {
+  console.log('pairs | system     |        p50        p99      rate |  p50×   p99×  rate×');
+  for (const { system, level, result: t, relay: r } of results) {
     console.log(
-      `${String(level).padStart(5)} | ${ms(t.p50)} ${ms(t.p99)} ${rate(t.perSecond)} | ` +
-        `${ms(r.p50)} ${ms(r.p99)} ${rate(r.perSecond)} | ` +
+      `${String(level).padStart(5)} | ${system.padEnd(10)} | ${ms(t.p50)} ${ms(t.p99)} ${rate(t.perSecond)} | ` +
         `${times(t.p50 / r.p50)}${times(t.p99 / r.p99)}${times(t.perSecond / r.perSecond, 2)}`,
     );
   }

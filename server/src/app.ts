@@ -8,6 +8,8 @@ import { CallAuthService } from './auth/call_auth_service.ts';
 import { TokenService } from './auth/token_service.ts';
 import type { ServerConfig } from './config.ts';
 import { AsyncStore } from './db/async_store.ts';
+import { ChatMembersCache } from './db/chat_members_cache.ts';
+import { MessageWriter } from './db/message_writer.ts';
 import { fromBearerHeader, fromTokenQuery, tokenGuard } from './http/auth_guard.ts';
 import { errorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -81,6 +83,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config,
     update,
     store,
+    messageWriter: new MessageWriter(store),
+    chatMembers: new ChatMembersCache(store),
     tokens,
     callAuth: new CallAuthService(store, tokens, config),
     hub,

@@ -4,6 +4,8 @@ import type { CallAuthService } from './auth/call_auth_service.ts';
 import type { TokenService } from './auth/token_service.ts';
 import type { ServerConfig, UpdateSettings } from './config.ts';
 import type { AsyncStore } from './db/async_store.ts';
+import type { ChatMembersCache } from './db/chat_members_cache.ts';
+import type { MessageWriter } from './db/message_writer.ts';
 import type { Guard } from './http/auth_guard.ts';
 import type { RateLimits } from './http/rate_limits.ts';
 import type { Views } from './http/views.ts';
@@ -15,6 +17,10 @@ export interface AppContext {
   /** The build on offer, with the served APK's checksum filled in. */
   update: UpdateSettings;
   store: AsyncStore;
+  /** Sends go through it, committed in batches. */
+  messageWriter: MessageWriter;
+  /** Drop a chat here whenever its members change. */
+  chatMembers: ChatMembersCache;
   tokens: TokenService;
   callAuth: CallAuthService;
   hub: ConnectionHub;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { AsyncStore, Repos } from '../db/async_store.ts';
+import { TtlCache } from '../db/ttl_cache.ts';
 import type { JsonOf } from '../http/schemas.ts';
 import type { tokenPairView } from '../http/view_schemas.ts';
 import { hashSecret, newSecret } from './secrets.ts';
@@ -27,9 +28,18 @@ export interface RevocationListener {
   userRevoked(userId: string): void;
 }
 
+/**
+ * How long a session read here is trusted without reading it again. Revocations on this
+ * instance drop it at once; one made on another instance takes effect here within this time.
+ */
+const SESSION_TTL_MS = 30_000;
+const MAX_SESSIONS = 50_000;
+
 /** Issues, checks and revokes bearer tokens; only their hashes reach the database. */
 export class TokenService {
   private _listener: RevocationListener | null = null;
+  /** By token hash: every authenticated request would read its token row otherwise. */
+  private readonly _sessions = new TtlCache<string, Session | null>(SESSION_TTL_MS, MAX_SESSIONS);
 
   constructor(
     private readonly _store: AsyncStore,
@@ -76,8 +86,27 @@ export class TokenService {
   /** The session of an unexpired access token, or null. */
   async authenticate(accessToken: string): Promise<Session | null> {
     if (accessToken === '') return null;
-    const row = await this._store.tokens.find(hashSecret(accessToken), 'access', Date.now());
-    return row ? { userId: row.user_id, expiresAt: row.expires_at, pair: row.pair } : null;
+    const hash = hashSecret(accessToken);
+    const session = await this._sessions.through(
+      hash,
+      async () => {
+        const row = await this._store.tokens.find(hash, 'access', Date.now());
+        return row ? { userId: row.user_id, expiresAt: row.expires_at, pair: row.pair } : null;
+      },
+      // Unknown tokens are not kept: anyone could fill the cache with them.
+      (found) => found !== null,
+    );
+    return session && session.expiresAt > Date.now() ? session : null;
+  }
+
+  private _pairRevoked(pair: string): void {
+    this._sessions.deleteWhere((session) => session?.pair === pair);
+    this._listener?.pairRevoked(pair);
+  }
+
+  private _userRevoked(userId: string): void {
+    this._sessions.deleteWhere((session) => session?.userId === userId);
+    this._listener?.userRevoked(userId);
   }
 
   /** Trades a refresh token for a new pair; both tokens of the old pair stop working. */
@@ -90,7 +119,7 @@ export class TokenService {
       return { pair: row.pair, tokens: await this.issue(tx, row.user_id, null, now) };
     });
     if (!result) return null;
-    this._listener?.pairRevoked(result.pair);
+    this._pairRevoked(result.pair);
     return result.tokens;
   }
 
@@ -111,12 +140,12 @@ export class TokenService {
       }
       return revoked;
     });
-    for (const pair of pairs) this._listener?.pairRevoked(pair);
+    for (const pair of pairs) this._pairRevoked(pair);
   }
 
   /** Signs the user out everywhere. */
   async logoutAll(userId: string): Promise<void> {
     await this._store.transaction((tx) => tx.tokens.deleteForUser(userId));
-    this._listener?.userRevoked(userId);
+    this._userRevoked(userId);
   }
 }

@@ -68,6 +68,7 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
         );
         return { chat: (await tx.chats.byId(id))!, created: true };
       });
+      if (created) ctx.chatMembers.drop(chat.id);
       return reply.code(created ? 201 : 200).send({ chat: await chatFor(chat, self) });
     },
   );
@@ -122,6 +123,7 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
         );
         return (await tx.chats.byId(id))!;
       });
+      ctx.chatMembers.drop(chat.id);
       return reply.code(201).send({ chat: await chatFor(chat, self) });
     },
   );

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
 import type { RoutePlugin } from '../app_context.ts';
-import type { Repos } from '../db/async_store.ts';
 import type { NewMessage } from '../db/repos/messages_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64 } from '../http/formats.ts';
@@ -25,17 +24,15 @@ const messageBody = bodyOf({
 
 /** A chat's history, and sending to it. */
 export const messagesRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, views, hub } = ctx;
+  const { store, views, hub, chatMembers, messageWriter } = ctx;
   app.addHook('preHandler', ctx.requireUser);
 
   /** Only members read or write a chat; a chat that does not exist is a 404. */
-  const memberChat = async (repos: Repos, chatId: string, userId: string) => {
-    const chat = await repos.chats.byId(chatId);
-    if (!chat) throw new HttpError(404, 'chat not found');
-    if (!(await repos.chats.isMember(chatId, userId))) {
-      throw new HttpError(403, 'not a member of this chat');
-    }
-    return chat;
+  const memberChat = async (chatId: string, userId: string) => {
+    const members = await chatMembers.members(chatId);
+    if (!members) throw new HttpError(404, 'chat not found');
+    if (!members.has(userId)) throw new HttpError(403, 'not a member of this chat');
+    return members;
   };
 
   app.get(
@@ -53,7 +50,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     async (req) => {
       const limit = req.query.limit === undefined ? HISTORY_LIMIT : Number(req.query.limit);
       if (limit < 1) throw new HttpError(400, 'limit must be at least 1');
-      await memberChat(store, req.params.id, req.userId);
+      await memberChat(req.params.id, req.userId);
       const rows = await store.messages.latest(req.params.id, Math.min(limit, HISTORY_LIMIT));
       return { messages: rows.map((row) => views.message(row)) };
     },
@@ -72,23 +69,17 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     async (req, reply) => {
       const chatId = req.params.id;
       const content = messageContent(req.body);
-      const { row, members } = await store.transaction(async (tx) => {
-        await memberChat(tx, chatId, req.userId);
-        if (content.mediaName !== null && !(await tx.media.byName(content.mediaName))) {
-          throw new HttpError(400, 'mediaUrl is not an uploaded file');
-        }
-        const createdAt = Date.now();
-        const message: NewMessage = {
-          id: randomUUID(),
-          chatId,
-          senderId: req.userId,
-          createdAt,
-          ...content,
-        };
-        const stored = await tx.messages.insert(message);
-        await tx.chats.touch(chatId, createdAt);
-        // Read in the transaction: the fan-out then follows the commit at once, in commit order.
-        return { row: stored, members: await tx.chats.memberIds(chatId) };
+      // Checked before the message joins a batch, so a bad one seldom fails the batch.
+      const members = await memberChat(chatId, req.userId);
+      if (content.mediaName !== null && !(await store.media.byName(content.mediaName))) {
+        throw new HttpError(400, 'mediaUrl is not an uploaded file');
+      }
+      const row = await messageWriter.write({
+        id: randomUUID(),
+        chatId,
+        senderId: req.userId,
+        createdAt: Date.now(),
+        ...content,
       });
       const message = views.message(row);
       // Routed by membership, so a socket that reconnected without subscribing again still gets it.

@@ -125,6 +125,19 @@ export class ChatsRepo {
     return row !== undefined;
   }
 
+  /** `touch` for many chats in one statement: each chat's last activity moves to its time. */
+  async touchAll(times: ReadonlyMap<string, number>): Promise<void> {
+    if (times.size === 0) return;
+    const cases = [...times].map(([id, at]) => sql`when ${id} then cast(${at} as bigint)`);
+    const at = sql<number>`case id ${sql.join(cases, sql` `)} end`;
+    await this._db
+      .updateTable('chats')
+      .set({ last_activity: at })
+      .where('id', 'in', [...times.keys()])
+      .where('last_activity', '<', at)
+      .execute();
+  }
+
   /** Moves the chat's last activity forward to `at`; an earlier time leaves it as it is. */
   async touch(chatId: string, at: number): Promise<void> {
     await this._db

@@ -43,17 +43,7 @@ export class MessagesRepo {
    * together with the chat's touch.
    */
   async insert(message: NewMessage, sender?: MessageSender): Promise<MessageRow> {
-    const row = {
-      id: message.id,
-      chat_id: message.chatId,
-      sender_id: message.senderId,
-      type: message.type,
-      body: message.body,
-      ciphertext: message.ciphertext,
-      media_name: message.mediaName,
-      media_duration_ms: message.mediaDurationMs,
-      created_at: message.createdAt,
-    };
+    const row = columnsOf(message);
     await this._db.insertInto('messages').values(row).execute();
     const from =
       sender ??
@@ -63,6 +53,35 @@ export class MessagesRepo {
         .where('id', '=', message.senderId)
         .executeTakeFirstOrThrow());
     return { ...row, sender_name: from.display_name, sender_key: from.public_key };
+  }
+
+  /**
+   * Inserts messages in one statement, in the order given, and answers their rows as `latest`
+   * would read them. Every sender must be in `senders`.
+   */
+  async insertMany(
+    messages: readonly NewMessage[],
+    senders: ReadonlyMap<string, MessageSender>,
+  ): Promise<MessageRow[]> {
+    if (messages.length === 0) return [];
+    const rows = messages.map(columnsOf);
+    await this._db.insertInto('messages').values(rows).execute();
+    return rows.map((row) => {
+      const from = senders.get(row.sender_id);
+      if (!from) throw new Error(`unknown sender ${row.sender_id}`);
+      return { ...row, sender_name: from.display_name, sender_key: from.public_key };
+    });
+  }
+
+  /** What the messages of these senders carry of them, by id. */
+  async senders(ids: readonly string[]): Promise<Map<string, MessageSender>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this._db
+      .selectFrom('users')
+      .select(['id', 'display_name', 'public_key'])
+      .where('id', 'in', ids)
+      .execute();
+    return new Map(rows.map((row) => [row.id, row]));
   }
 
   /** The newest `limit` messages of a chat, oldest first. */
@@ -98,4 +117,18 @@ export class MessagesRepo {
       .limit(limit)
       .execute();
   }
+}
+
+function columnsOf(message: NewMessage) {
+  return {
+    id: message.id,
+    chat_id: message.chatId,
+    sender_id: message.senderId,
+    type: message.type,
+    body: message.body,
+    ciphertext: message.ciphertext,
+    media_name: message.mediaName,
+    media_duration_ms: message.mediaDurationMs,
+    created_at: message.createdAt,
+  };
 }
