@@ -65,6 +65,13 @@ async function fullDiskApp(t: { after(fn: () => unknown): void }, clock: { now: 
     insert.run(Buffer.alloc(64 * 1024));
     return {};
   });
+  // PostgreSQL's driver reports a full disk with the SQLSTATE of its "disk_full" condition.
+  app.post('/postgres', async () => {
+    throw Object.assign(new Error('could not extend file: No space left on device'), {
+      code: '53100',
+      severity: 'ERROR',
+    });
+  });
   app.post('/file', async () => {
     await fs.promises.writeFile('/dev/full', Buffer.alloc(1024));
     return {};
@@ -84,7 +91,7 @@ test('a full disk answers 507 and is logged once a minute, in one line', async (
   const clock = { now: 1_000_000 };
   const { call, lines } = await fullDiskApp(t, clock);
 
-  for (const route of ['/sqlite', '/file', '/sqlite']) {
+  for (const route of ['/sqlite', '/file', '/postgres', '/sqlite']) {
     const res = await call(route);
     assert.equal(res.status, 507, route);
     assert.deepEqual(Object.keys(res.body), ['error']);
@@ -103,5 +110,5 @@ test('a full disk answers 507 and is logged once a minute, in one line', async (
   assert.equal((await call('/file')).status, 507);
   assert.equal(lines.length, 2);
   assert.match(lines[1]!, /ENOSPC/);
-  assert.match(lines[1]!, /3 more/, 'the failures in between are counted');
+  assert.match(lines[1]!, /4 more/, 'the failures in between are counted');
 });

@@ -12,8 +12,11 @@ export class HttpError extends Error {
   }
 }
 
-/** Errors of a full disk (or an exhausted disk quota), from SQLite and from file writes. */
-const STORAGE_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+/**
+ * Errors of a full disk (or an exhausted disk quota), from SQLite, from PostgreSQL (its
+ * "disk_full" condition, 53100) and from file writes.
+ */
+const STORAGE_FULL = new Set(['SQLITE_FULL', '53100', 'ENOSPC', 'EDQUOT']);
 const STORAGE_FULL_REPORT_MS = 60_000;
 
 export interface ErrorHandlerOptions {
