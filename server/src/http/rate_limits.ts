@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
-
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { hashSecret } from '../auth/secrets.ts';
 import type { LimitSettings, Rate } from '../config.ts';
 import { HttpError } from './errors.ts';
 
@@ -11,11 +10,6 @@ export type LimitHook = (req: FastifyRequest) => Promise<void>;
 
 /** Keys kept in memory at once; a few bytes each, so an attacker cannot flush them cheaply. */
 const KEYS_KEPT = 100_000;
-
-/** A key derived from a secret (a check id) without keeping the secret in memory. */
-export function digestKey(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
-}
 
 /**
  * The server's request limits, one hook per abusable path. Each hook counts one request
@@ -39,8 +33,9 @@ export class RateLimits {
     this.signInPerAddress = limit('start-ip', settings.signInPerAddress, byAddress);
     this.signInPerPhone = (phoneOf) => limit('start-phone', settings.signInPerPhone, phoneOf);
     this.statusPerCheck = limit('status', settings.statusPerCheck, (req) => {
+      // Keyed by the check id's hash, as the database keeps it: the secret stays out of memory.
       const id = (req.body as { checkId?: unknown } | undefined)?.checkId;
-      return typeof id === 'string' ? digestKey(id) : null;
+      return typeof id === 'string' ? hashSecret(id) : null;
     });
     this.webhookPerAddress = limit('webhook-ip', settings.webhookPerAddress, byAddress);
     this.searchPerUser = limit('search', settings.searchPerUser, byUser);
