@@ -16,6 +16,9 @@ import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
 import { ConnectionHub, TOKEN_REVOKED } from './realtime/hub.ts';
+import { LocalRealtime } from './realtime/local_realtime.ts';
+import type { Realtime } from './realtime/realtime.ts';
+import { RedisRealtime } from './realtime/redis_realtime.ts';
 import { appUpdateRoutes } from './routes/app_update.ts';
 import { signInRoutes, signOutRoutes } from './routes/auth.ts';
 import { chatsRoutes } from './routes/chats.ts';
@@ -69,27 +72,74 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     listening = listeningUrl(app);
   });
   const publicUrl = () => config.publicUrl || listening;
-  const limits = await RateLimits.register(app, config.limits);
   const hub = new ConnectionHub(config.limits.socketBufferBytes);
+  let realtime: Realtime;
+  try {
+    realtime = config.redisUrl
+      ? await RedisRealtime.connect(hub, {
+          url: config.redisUrl,
+          prefix: config.redisPrefix,
+          presenceExpiryMs: config.presenceExpiryMs,
+        })
+      : new LocalRealtime(hub);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  // After the sockets are closed, so their users leave the shared presence with them.
+  app.addHook('onClose', async () => realtime.close());
+  const limits = await RateLimits.register(
+    app,
+    config.limits,
+    realtime instanceof RedisRealtime
+      ? { redis: realtime.commands, prefix: config.redisPrefix }
+      : undefined,
+  );
   const tokens = new TokenService(store, config);
-  // A revoked token must not keep a socket it opened earlier.
+  const chatMembers = new ChatMembersCache(store);
+  const closePair = (pair: string) =>
+    hub.closeWhere((conn) => conn.pair === pair, TOKEN_REVOKED, 'signed out');
+  const closeUser = (userId: string) =>
+    hub.closeWhere((conn) => conn.userId === userId, TOKEN_REVOKED, 'signed out');
+  // A revoked token must not keep a socket it opened earlier, on any instance.
   tokens.onRevoke({
-    pairRevoked: (pair) =>
-      hub.closeWhere((conn) => conn.pair === pair, TOKEN_REVOKED, 'signed out'),
-    userRevoked: (userId) =>
-      hub.closeWhere((conn) => conn.userId === userId, TOKEN_REVOKED, 'signed out'),
+    pairRevoked: (pair) => {
+      closePair(pair);
+      realtime.announce({ kind: 'pair-revoked', pair });
+    },
+    userRevoked: (userId) => {
+      closeUser(userId);
+      realtime.announce({ kind: 'user-revoked', userId });
+    },
+  });
+  chatMembers.onChange((chatId) => realtime.announce({ kind: 'chat-changed', chatId }));
+  realtime.onNotice((notice) => {
+    switch (notice.kind) {
+      case 'pair-revoked':
+        tokens.forgetPair(notice.pair);
+        closePair(notice.pair);
+        break;
+      case 'user-revoked':
+        tokens.forgetUser(notice.userId);
+        closeUser(notice.userId);
+        break;
+      case 'chat-changed':
+        chatMembers.forget(notice.chatId);
+        break;
+    }
   });
   const ctx: AppContext = {
     config,
     update,
     store,
     messageWriter: new MessageWriter(store),
-    chatMembers: new ChatMembersCache(store),
+    chatMembers,
     tokens,
     callAuth: new CallAuthService(store, tokens, config),
     hub,
+    realtime,
     limits,
-    views: new Views(hub, (name) => `${publicUrl()}${MEDIA_PREFIX}${name}`),
+    views: new Views((name) => `${publicUrl()}${MEDIA_PREFIX}${name}`),
     requireUser: tokenGuard(tokens, fromBearerHeader),
     requireSocketUser: tokenGuard(tokens, fromTokenQuery),
     publicUrl,

@@ -10,6 +10,7 @@ import type { Guard } from './http/auth_guard.ts';
 import type { RateLimits } from './http/rate_limits.ts';
 import type { Views } from './http/views.ts';
 import type { ConnectionHub } from './realtime/hub.ts';
+import type { Realtime } from './realtime/realtime.ts';
 
 /** The services every route module is built with. */
 export interface AppContext {
@@ -23,7 +24,10 @@ export interface AppContext {
   chatMembers: ChatMembersCache;
   tokens: TokenService;
   callAuth: CallAuthService;
+  /** This instance's own sockets. */
   hub: ConnectionHub;
+  /** Delivery and presence across every instance. */
+  realtime: Realtime;
   limits: RateLimits;
   views: Views;
   /** REST: a live access token in the Authorization header. */

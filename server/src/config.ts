@@ -32,6 +32,12 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Connections to PostgreSQL this process keeps at most. */
   databasePoolSize: number;
+  /** A redis:// URL that joins this instance to the others on it; empty: one instance alone. */
+  redisUrl: string;
+  /** Starts every Redis key and channel of this deployment. */
+  redisPrefix: string;
+  /** How soon the users of an instance that stopped answering count as offline. */
+  presenceExpiryMs: number;
   /** Where uploads are stored; empty: "media" in the data directory. Instances share one. */
   mediaDir: string;
   /** Directory of the client's web build served at "/"; empty when none. */
@@ -116,6 +122,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dbSynchronous: synchronousSetting(env.TAVLIN_DB_SYNCHRONOUS),
     databaseUrl: databaseUrlSetting(env.TAVLIN_DATABASE_URL),
     databasePoolSize: poolSizeSetting(env.TAVLIN_DATABASE_POOL_SIZE),
+    redisUrl: redisUrlSetting(env.TAVLIN_REDIS_URL),
+    redisPrefix: env.TAVLIN_REDIS_PREFIX || 'tavlin:',
+    presenceExpiryMs:
+      positiveSetting(env.TAVLIN_PRESENCE_EXPIRY_S, 30, 'TAVLIN_PRESENCE_EXPIRY_S') * 1000,
     mediaDir: env.TAVLIN_MEDIA_DIR ? path.resolve(env.TAVLIN_MEDIA_DIR) : '',
     webDir: env.TAVLIN_WEB_DIR ?? path.join(root, 'client', 'dist'),
     publicUrl: publicUrlSetting(env.TAVLIN_PUBLIC_URL, host, port),
@@ -242,9 +252,26 @@ function databaseUrlSetting(raw: string | undefined): string {
 }
 
 function poolSizeSetting(raw: string | undefined): number {
-  const size = intSetting(raw, 10, 'TAVLIN_DATABASE_POOL_SIZE');
-  if (size === 0) throw new Error('TAVLIN_DATABASE_POOL_SIZE must be at least 1');
-  return size;
+  return positiveSetting(raw, 10, 'TAVLIN_DATABASE_POOL_SIZE');
+}
+
+function positiveSetting(raw: string | undefined, fallback: number, name: string): number {
+  const value = intSetting(raw, fallback, name);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
+  return value;
+}
+
+/** Only the scheme goes into an error: the rest may hold a password. */
+function redisUrlSetting(raw: string | undefined): string {
+  const url = (raw ?? '').trim();
+  if (url === '') return '';
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  if (scheme !== 'redis' && scheme !== 'rediss') {
+    throw new Error(
+      `TAVLIN_REDIS_URL must be a redis:// or rediss:// URL; its scheme is ${scheme ?? 'missing'}`,
+    );
+  }
+  return url;
 }
 
 function publicUrlSetting(raw: string | undefined, host: string, port: number): string {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,9 @@ export function tempDataDir(t: { after(fn: () => void): void }): string {
 
 /** Whether servers run on PostgreSQL: when the tests are given a server to make databases on. */
 export const ON_POSTGRES = ADMIN_URL !== '';
+
+/** A Redis for servers to share realtime through, when the tests are given one. */
+export const REDIS_URL = process.env.TAVLIN_TEST_REDIS_URL ?? '';
 
 /** Each data directory's PostgreSQL database, so a restart on the directory finds its data. */
 const databases = new Map<string, Promise<TestDatabase>>();
@@ -65,6 +69,9 @@ export async function startServer(
     devMode: true,
     devConfirmMs: 0,
     callNumbers: ['+78001110000'],
+    // Each server its own key space, so tests running side by side share no counters.
+    redisUrl: REDIS_URL,
+    redisPrefix: `test-${randomUUID()}:`,
     ...overrides,
   };
   const app = await buildApp(config);

@@ -5,7 +5,6 @@ import { test } from 'node:test';
 import { AsyncStore } from '../src/db/async_store.ts';
 import { chatView, foundUserView, messageView, ownUserView } from '../src/http/view_schemas.ts';
 import { Views } from '../src/http/views.ts';
-import { ConnectionHub } from '../src/realtime/hub.ts';
 import { api, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
 
 const ADMIN = 'administrator-token-for-tests';
@@ -94,13 +93,16 @@ test('every member the views give fully set up users, chats and messages reaches
     poolSize: 1,
   });
   t.after(() => store.close());
-  const views = new Views(new ConnectionHub(), (name) => `${PUBLIC_URL}/media/${name}`);
+  const views = new Views((name) => `${PUBLIC_URL}/media/${name}`);
+  // Nobody has a socket open: the server is closed.
+  const online = new Set<string>();
   const annaRow = (await store.users.byId(anna.userId))!;
   const chatOf = async (id: string) =>
     views.chat(
       (await store.chats.byId(id))!,
       await store.chats.otherMembers(id, anna.userId),
       await store.messages.last(id),
+      online,
     );
   const rows = [
     ...(await store.messages.latest(withBoris, 50)),
@@ -109,7 +111,7 @@ test('every member the views give fully set up users, chats and messages reaches
 
   assert.deepEqual(me, asJson(views.ownUser(annaRow)));
   assert.deepEqual(settings, asJson(views.settings(annaRow)));
-  assert.deepEqual(found, asJson(views.foundUser(annaRow)));
+  assert.deepEqual(found, asJson(views.foundUser(annaRow, online)));
   assert.deepEqual(group.body.chat, asJson(await chatOf(group.body.chat.id)));
   const annaChats = await store.chats.forUser(anna.userId);
   assert.deepEqual(chats, asJson(await Promise.all(annaChats.map((chat) => chatOf(chat.id)))));

@@ -29,8 +29,9 @@ export interface RevocationListener {
 }
 
 /**
- * How long a session read here is trusted without reading it again. Revocations on this
- * instance drop it at once; one made on another instance takes effect here within this time.
+ * How long a session read here is trusted without reading it again. Revocations drop it at
+ * once, those of other instances as soon as their notice arrives; this bounds the time a
+ * notice lost with the broker leaves it in use.
  */
 const SESSION_TTL_MS = 30_000;
 const MAX_SESSIONS = 50_000;
@@ -99,13 +100,23 @@ export class TokenService {
     return session && session.expiresAt > Date.now() ? session : null;
   }
 
-  private _pairRevoked(pair: string): void {
+  /** Drops what this instance knows of a pair another instance revoked. */
+  forgetPair(pair: string): void {
     this._sessions.deleteWhere((session) => session?.pair === pair);
+  }
+
+  /** Drops what this instance knows of a user another instance signed out everywhere. */
+  forgetUser(userId: string): void {
+    this._sessions.deleteWhere((session) => session?.userId === userId);
+  }
+
+  private _pairRevoked(pair: string): void {
+    this.forgetPair(pair);
     this._listener?.pairRevoked(pair);
   }
 
   private _userRevoked(userId: string): void {
-    this._sessions.deleteWhere((session) => session?.userId === userId);
+    this.forgetUser(userId);
     this._listener?.userRevoked(userId);
   }
 

@@ -2,8 +2,8 @@ import type { Repos } from './async_store.ts';
 import { TtlCache } from './ttl_cache.ts';
 
 /**
- * Until another instance's change reaches this one through a shared channel, the bound on how
- * long it may go unseen here: a member added elsewhere gets messages within this time.
+ * Other instances' changes arrive as notices; this bounds how long one lost with the broker
+ * goes unseen here: a member added elsewhere gets messages within this time.
  */
 const TTL_MS = 30_000;
 const MAX_CHATS = 10_000;
@@ -13,6 +13,7 @@ const MAX_CHATS = 10_000;
  * and whom to deliver to. Dropped here whenever this instance changes a chat's members.
  */
 export class ChatMembersCache {
+  private _listener: ((chatId: string) => void) | null = null;
   private readonly _chats = new TtlCache<string, ReadonlySet<string> | null>(TTL_MS, MAX_CHATS);
 
   constructor(private readonly _repos: Repos) {}
@@ -25,8 +26,19 @@ export class ChatMembersCache {
     });
   }
 
+  /** Told of each change made here, so the other instances can be told too. */
+  onChange(listener: (chatId: string) => void): void {
+    this._listener = listener;
+  }
+
   /** Call after the chat's members changed or the chat came to be. */
   drop(chatId: string): void {
+    this.forget(chatId);
+    this._listener?.(chatId);
+  }
+
+  /** Drops the chat here only: another instance changed it. */
+  forget(chatId: string): void {
     this._chats.delete(chatId);
   }
 }

@@ -1,9 +1,16 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 
 import { hashSecret } from '../auth/secrets.ts';
 import type { LimitSettings, Rate } from '../config.ts';
 import { HttpError } from './errors.ts';
+
+/** Where the counters of every instance are kept. */
+export interface SharedCounters {
+  redis: Redis;
+  prefix: string;
+}
 
 /** A hook that answers 429 once its key has used up its rate. */
 export type LimitHook = (req: FastifyRequest) => Promise<void>;
@@ -43,8 +50,22 @@ export class RateLimits {
     this.uploadsPerUser = limit('uploads', settings.uploadsPerUser, byUser);
   }
 
-  static async register(app: FastifyInstance, settings: LimitSettings): Promise<RateLimits> {
-    await app.register(fastifyRateLimit, { global: false, cache: KEYS_KEPT });
+  /** With `shared`, the counters live in Redis, so every instance counts against one limit. */
+  static async register(
+    app: FastifyInstance,
+    settings: LimitSettings,
+    shared?: SharedCounters,
+  ): Promise<RateLimits> {
+    await app.register(fastifyRateLimit, {
+      global: false,
+      cache: KEYS_KEPT,
+      ...(shared && {
+        redis: shared.redis,
+        nameSpace: `${shared.prefix}limit:`,
+        // A Redis that is away must not take every limited route down with it.
+        skipOnError: true,
+      }),
+    });
     return new RateLimits(app, settings);
   }
 }

@@ -1,7 +1,6 @@
 import type { ChatRow } from '../db/repos/chats_repo.ts';
 import type { MessageRow } from '../db/repos/messages_repo.ts';
 import type { UserRow } from '../db/repos/users_repo.ts';
-import type { ConnectionHub } from '../realtime/hub.ts';
 import type {
   ChatView,
   FoundUserView,
@@ -29,14 +28,11 @@ function present<View extends object>(object: Built<View>): View {
 
 /** The JSON objects the client reads, built from database rows. */
 export class Views {
-  constructor(
-    private readonly _hub: ConnectionHub,
-    private readonly _mediaUrl: (name: string) => string,
-  ) {}
+  constructor(private readonly _mediaUrl: (name: string) => string) {}
 
-  /** Invisible users are offline to everybody else. */
-  isOnline(user: UserRow): boolean {
-    return user.invisible_mode === 0 && this._hub.isConnected(user.id);
+  /** `online`: who has a socket open. Invisible users are offline to everybody else. */
+  isOnline(user: UserRow, online: ReadonlySet<string>): boolean {
+    return user.invisible_mode === 0 && online.has(user.id);
   }
 
   settings(user: UserRow): SettingsView {
@@ -60,20 +56,20 @@ export class Views {
     });
   }
 
-  foundUser(user: UserRow): FoundUserView {
+  foundUser(user: UserRow, online: ReadonlySet<string>): FoundUserView {
     return present<FoundUserView>({
       id: user.id,
       displayName: user.display_name,
       username: user.username,
-      isOnline: this.isOnline(user),
+      isOnline: this.isOnline(user, online),
     });
   }
 
-  memberUser(user: UserRow): MemberUserView {
+  memberUser(user: UserRow, online: ReadonlySet<string>): MemberUserView {
     return present<MemberUserView>({
       id: user.id,
       displayName: user.display_name,
-      isOnline: this.isOnline(user),
+      isOnline: this.isOnline(user, online),
     });
   }
 
@@ -105,12 +101,17 @@ export class Views {
   }
 
   /** `others` are the members besides the requesting user. */
-  chat(chat: ChatRow, others: readonly UserRow[], last: MessageRow | undefined): ChatView {
+  chat(
+    chat: ChatRow,
+    others: readonly UserRow[],
+    last: MessageRow | undefined,
+    online: ReadonlySet<string>,
+  ): ChatView {
     return present<ChatView>({
       id: chat.id,
       type: chat.type,
       title: chat.type === 'GROUP' ? chat.title : null,
-      members: others.map((user) => ({ user: this.memberUser(user) })),
+      members: others.map((user) => ({ user: this.memberUser(user, online) })),
       lastMessage: last ? this.lastMessage(last) : null,
       createdAt: new Date(chat.created_at).toISOString(),
     });

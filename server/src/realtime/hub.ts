@@ -18,12 +18,20 @@ export interface Connection {
   alive: boolean;
 }
 
-/** The open sockets, by user: presence and delivery both read it. */
+/** Told whenever a user's number of open sockets on this instance changes. */
+export type SocketCountListener = (userId: string, count: number) => void;
+
+/** This instance's open sockets, by user: presence and delivery both read it. */
 export class ConnectionHub {
   private readonly _byUser = new Map<string, Set<Connection>>();
+  private _listener: SocketCountListener | null = null;
 
   /** `maxBuffered`: unsent bytes a socket may hold before it is closed; 0 for no cap. */
   constructor(private readonly _maxBuffered = 0) {}
+
+  onCountChange(listener: SocketCountListener): void {
+    this._listener = listener;
+  }
 
   add(connection: Connection): void {
     let set = this._byUser.get(connection.userId);
@@ -32,13 +40,14 @@ export class ConnectionHub {
       this._byUser.set(connection.userId, set);
     }
     set.add(connection);
+    this._listener?.(connection.userId, set.size);
   }
 
   remove(connection: Connection): void {
     const set = this._byUser.get(connection.userId);
-    if (!set) return;
-    set.delete(connection);
+    if (!set?.delete(connection)) return;
     if (set.size === 0) this._byUser.delete(connection.userId);
+    this._listener?.(connection.userId, set.size);
   }
 
   isConnected(userId: string): boolean {
@@ -50,9 +59,17 @@ export class ConnectionHub {
     return this._byUser.get(userId)?.size ?? 0;
   }
 
+  /** The users with a socket open here. */
+  users(): IterableIterator<string> {
+    return this._byUser.keys();
+  }
+
   /** Sends one event to every open socket of each user; the text is encoded once. */
   sendToUsers(userIds: Iterable<string>, event: object): void {
-    const text = JSON.stringify(event);
+    this.sendTextToUsers(userIds, JSON.stringify(event));
+  }
+
+  sendTextToUsers(userIds: Iterable<string>, text: string): void {
     for (const userId of userIds) {
       const set = this._byUser.get(userId);
       if (!set) continue;

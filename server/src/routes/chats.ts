@@ -19,7 +19,7 @@ const GROUP_MAX = 200;
 
 /** The signed-in user's chats. */
 export const chatsRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, views } = ctx;
+  const { store, views, realtime } = ctx;
   app.addHook('preHandler', ctx.requireUser);
 
   const chatFor = async (chat: ChatRow, self: string) => {
@@ -27,7 +27,8 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
       store.chats.otherMembers(chat.id, self),
       store.messages.last(chat.id),
     ]);
-    return views.chat(chat, others, last);
+    const online = await realtime.onlineAmong(others.map((user) => user.id));
+    return views.chat(chat, others, last, online);
   };
 
   app.get(

@@ -24,7 +24,7 @@ const messageBody = bodyOf({
 
 /** A chat's history, and sending to it. */
 export const messagesRoutes: RoutePlugin = async (app, ctx) => {
-  const { store, views, hub, chatMembers, messageWriter } = ctx;
+  const { store, views, realtime, chatMembers, messageWriter } = ctx;
   app.addHook('preHandler', ctx.requireUser);
 
   /** Only members read or write a chat; a chat that does not exist is a 404. */
@@ -83,7 +83,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       });
       const message = views.message(row);
       // Routed by membership, so a socket that reconnected without subscribing again still gets it.
-      hub.sendToUsers(members, {
+      await realtime.toUsers(members, {
         type: 'message',
         chatId,
         payload: { message },

@@ -52,7 +52,7 @@ const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
 };
 
 export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
-  const { hub, store } = ctx;
+  const { hub, realtime, store } = ctx;
   const { limits } = ctx.config;
   app.addHook('preHandler', ctx.requireSocketUser);
 
@@ -104,7 +104,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
           ? { id: conn.userId, displayName: sender.display_name }
           : { id: conn.userId };
       }
-      hub.sendToUsers([payload.toUserId], { type, payload: out });
+      await realtime.toUsers([payload.toUserId], { type, payload: out });
     };
 
   const handlers: Record<string, FrameHandler> = { subscribe };
@@ -158,9 +158,13 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         response: answers({}),
       },
       preHandler: async (req) => {
-        if (limits.socketsPerUser > 0 && hub.count(req.userId) >= limits.socketsPerUser) {
+        if (
+          limits.socketsPerUser > 0 &&
+          (await realtime.socketCount(req.userId)) >= limits.socketsPerUser
+        ) {
           throw new HttpError(429, 'too many open connections', { 'Retry-After': '60' });
         }
+        await realtime.prepare(req.userId);
       },
     },
     (socket, req) => {

@@ -31,7 +31,8 @@ export const usersRoutes: RoutePlugin = async (app, ctx) => {
       // from fragments; names and usernames match anywhere.
       const phone = normalizePhone(query) ?? '';
       const found = await store.users.search(req.userId, query.toLowerCase(), phone, SEARCH_LIMIT);
-      return { users: found.map((user) => views.foundUser(user)) };
+      const online = await ctx.realtime.onlineAmong(found.map((user) => user.id));
+      return { users: found.map((user) => views.foundUser(user, online)) };
     },
   );
 

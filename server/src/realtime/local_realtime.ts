@@ -1,0 +1,27 @@
+import type { ConnectionHub } from './hub.ts';
+import type { ClusterNotice, Realtime } from './realtime.ts';
+
+/** A single instance: every socket is in its own hub, and there is nobody to tell. */
+export class LocalRealtime implements Realtime {
+  constructor(private readonly _hub: ConnectionHub) {}
+
+  async toUsers(userIds: Iterable<string>, event: object): Promise<void> {
+    this._hub.sendToUsers(userIds, event);
+  }
+
+  async onlineAmong(userIds: readonly string[]): Promise<ReadonlySet<string>> {
+    return new Set(userIds.filter((id) => this._hub.isConnected(id)));
+  }
+
+  async socketCount(userId: string): Promise<number> {
+    return this._hub.count(userId);
+  }
+
+  async prepare(): Promise<void> {}
+
+  announce(_notice: ClusterNotice): void {}
+
+  onNotice(): void {}
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,29 @@
+/** What one instance tells the others about changes they must not serve stale. */
+export type ClusterNotice =
+  | { kind: 'pair-revoked'; pair: string }
+  | { kind: 'user-revoked'; userId: string }
+  | { kind: 'chat-changed'; chatId: string };
+
+/**
+ * Delivery and presence over every instance of the server: on one instance alone its own
+ * sockets, with a shared broker the sockets of all of them.
+ */
+export interface Realtime {
+  /**
+   * Delivers one event to every open socket of each user, wherever it is open. Resolves
+   * once the event is on its way to all of them (handed to the broker), so an answer sent
+   * after it never promises what a crash of this instance could still lose.
+   */
+  toUsers(userIds: Iterable<string>, event: object): Promise<void>;
+  /** Which of these users have a socket open anywhere. */
+  onlineAmong(userIds: readonly string[]): Promise<ReadonlySet<string>>;
+  /** How many sockets the user has open, on every instance together. */
+  socketCount(userId: string): Promise<number>;
+  /** Called before a socket of the user opens here, so no event for it is missed once it has. */
+  prepare(userId: string): Promise<void>;
+  /** Tells the other instances; this one acts on its own changes itself. */
+  announce(notice: ClusterNotice): void;
+  /** Told of every other instance's notices. */
+  onNotice(listener: (notice: ClusterNotice) => void): void;
+  close(): Promise<void>;
+}
