@@ -1,8 +1,9 @@
 /**
  * Delivery bench: a message sent by one user until the subscribed peer's "message" event,
  * at 1, 10 and 100 concurrent sender/receiver pairs on loopback. TavlinChat (REST send,
- * durable commit, WebSocket fan-out) on SQLite, and on PostgreSQL when
- * TAVLIN_TEST_DATABASE_URL names a server to make a throw-away database on, is printed beside
+ * durable commit, WebSocket fan-out) on SQLite, on PostgreSQL when TAVLIN_TEST_DATABASE_URL
+ * names a server to make throw-away databases on, and as three instances on PostgreSQL and
+ * the Redis TAVLIN_TEST_REDIS_URL names when both are given, is printed beside
  * a bare `ws` relay measured in the same run on the same machine; the ratios are what to
  * compare between machines.
  */
@@ -13,6 +14,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { ADMIN_URL, createPgDatabase } from '../test/pg_databases.ts';
+
+const REDIS_URL = process.env.TAVLIN_TEST_REDIS_URL ?? '';
 
 const LEVELS = [1, 10, 100];
 const WARMUP_MS = 300;
@@ -121,11 +124,26 @@ async function relaySystem(): Promise<System> {
   };
 }
 
-/** The server on SQLite, or on the PostgreSQL database `databaseUrl` names. */
-async function tavlinSystem(name: string, databaseUrl = ''): Promise<System> {
-  const { child, url } = await startChild('tavlin', { TAVLIN_DATABASE_URL: databaseUrl });
+/**
+ * The server on SQLite, or `instances` processes on the PostgreSQL database `databaseUrl`
+ * names and on `redisUrl`. Pair i sends through instance i and listens on the next one, so
+ * with several instances every message crosses from one to another.
+ */
+async function tavlinSystem(
+  name: string,
+  { databaseUrl = '', redisUrl = '', instances = 1 } = {},
+): Promise<System> {
+  const env = {
+    TAVLIN_DATABASE_URL: databaseUrl,
+    TAVLIN_REDIS_URL: redisUrl,
+    TAVLIN_REDIS_PREFIX: `bench-${Date.now()}:`,
+  };
+  const children = await Promise.all(
+    Array.from({ length: instances }, () => startChild('tavlin', env)),
+  );
+  const urls = children.map(({ url }) => url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const request = (method: string, route: string, body: unknown, token?: string) =>
+  const request = (url: string, method: string, route: string, body: unknown, token?: string) =>
     new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
       const text = body === undefined ? '' : JSON.stringify(body);
       const headers: Record<string, string | number> = {
@@ -146,13 +164,13 @@ async function tavlinSystem(name: string, databaseUrl = ''): Promise<System> {
       req.on('error', reject);
       req.end(text);
     });
-  const signIn = async (phone: string) => {
-    const start = await request('POST', '/api/v1/auth/call/start', { phone });
-    const status = await request('POST', '/api/v1/auth/call/status', {
+  const signIn = async (url: string, phone: string) => {
+    const start = await request(url, 'POST', '/api/v1/auth/call/start', { phone });
+    const status = await request(url, 'POST', '/api/v1/auth/call/status', {
       checkId: start.body.checkId,
     });
     const token = status.body.accessToken as string;
-    const me = await request('GET', '/api/v1/me', undefined, token);
+    const me = await request(url, 'GET', '/api/v1/me', undefined, token);
     return { token, id: (me.body.user as { id: string }).id };
   };
   let users = 0;
@@ -160,22 +178,28 @@ async function tavlinSystem(name: string, databaseUrl = ''): Promise<System> {
 
   return {
     name,
-    async pair() {
-      const sender = await signIn(nextPhone());
-      const receiver = await signIn(nextPhone());
+    async pair(index) {
+      const sendUrl = urls[index % urls.length]!;
+      const listenUrl = urls[(index + 1) % urls.length]!;
+      const sender = await signIn(sendUrl, nextPhone());
+      const receiver = await signIn(listenUrl, nextPhone());
       const chat = await request(
+        sendUrl,
         'POST',
         '/api/v1/chats/direct',
         { peerUserId: receiver.id },
         sender.token,
       );
       const chatId = (chat.body.chat as { id: string }).id;
-      const socket = await openSocket(`${url.replace(/^http/, 'ws')}/ws?token=${receiver.token}`);
+      const socket = await openSocket(
+        `${listenUrl.replace(/^http/, 'ws')}/ws?token=${receiver.token}`,
+      );
       socket.send(JSON.stringify({ type: 'subscribe', chatId }));
       const arrivals = new Arrivals(socket);
       return {
         send: async (seq) => {
           const res = await request(
+            sendUrl,
             'POST',
             `/api/v1/chats/${chatId}/messages`,
             { type: 'TEXT', body: String(seq) },
@@ -189,7 +213,7 @@ async function tavlinSystem(name: string, databaseUrl = ''): Promise<System> {
     },
     stop: async () => {
       agent.destroy();
-      await stopChild(child);
+      await Promise.all(children.map(({ child }) => stopChild(child)));
     },
   };
 }
@@ -237,10 +261,21 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   guard.unref();
 
-  const database = ADMIN_URL ? await createPgDatabase() : null;
+  const databases = ADMIN_URL ? [await createPgDatabase(), await createPgDatabase()] : [];
   const relay = await relaySystem();
   const systems = [await tavlinSystem('SQLite')];
-  if (database) systems.push(await tavlinSystem('PostgreSQL', database.url));
+  if (databases.length > 0) {
+    systems.push(await tavlinSystem('PostgreSQL', { databaseUrl: databases[0]!.url }));
+    if (REDIS_URL) {
+      systems.push(
+        await tavlinSystem('PG+Redis×3', {
+          databaseUrl: databases[1]!.url,
+          redisUrl: REDIS_URL,
+          instances: 3,
+        }),
+      );
+    }
+  }
   const results: { system: string; level: number; result: Result; relay: Result }[] = [];
   try {
     for (const level of LEVELS) {
@@ -257,7 +292,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await Promise.all([relay.stop(), ...systems.map((system) => system.stop())]);
-    await database?.remove();
+    await Promise.all(databases.map((database) => database.remove()));
   }
 
   const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
@@ -267,10 +302,10 @@ async function main(): Promise<void> {
   console.log(
     `${WARMUP_MS} ms warm-up, ${MEASURE_MS} ms measured per level; ratio = server / ws relay at the same level\n`,
   );
-  console.log('pairs | system     |        p50        p99      rate |  p50×   p99×  rate×');
+  console.log('pairs | system      |        p50        p99      rate |  p50×   p99×  rate×');
   for (const { system, level, result: t, relay: r } of results) {
     console.log(
-      `${String(level).padStart(5)} | ${system.padEnd(10)} | ${ms(t.p50)} ${ms(t.p99)} ${rate(t.perSecond)} | ` +
+      `${String(level).padStart(5)} | ${system.padEnd(11)} | ${ms(t.p50)} ${ms(t.p99)} ${rate(t.perSecond)} | ` +
         `${times(t.p50 / r.p50)}${times(t.p99 / r.p99)}${times(t.perSecond / r.perSecond, 2)}`,
     );
   }

@@ -1,30 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { test } from 'node:test';
 
 import { AsyncStore } from '../src/db/async_store.ts';
 import { api, directChat, ON_POSTGRES, signIn, tempDataDir } from './harness.ts';
 import { createPgDatabase } from './pg_databases.ts';
-
-/** The server as `npm start` runs it, in a process of its own that the test can kill. */
-async function startProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: new URL('..', import.meta.url),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /running at (http:\/\/\S+)/.exec(output);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { child, url };
-}
+import { startProcess } from './processes.ts';
 
 test('every acknowledged message is there after the server is killed mid-burst', async (t) => {
   const dataDir = tempDataDir(t);
@@ -35,8 +16,6 @@ test('every acknowledged message is there after the server is killed mid-burst',
     databaseUrl = database.url;
   }
   const { child, url } = await startProcess({
-    TAVLIN_HOST: '127.0.0.1',
-    TAVLIN_PORT: '0',
     TAVLIN_DATA_DIR: dataDir,
     TAVLIN_DATABASE_URL: databaseUrl,
     TAVLIN_DB_SYNCHRONOUS: 'full',
