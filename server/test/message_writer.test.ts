@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { AsyncStore } from '../src/db/async_store.ts';
-import { MessageWriter } from '../src/db/message_writer.ts';
+import { MessageWriter, storeCommitter } from '../src/db/message_writer.ts';
 import type { NewMessage } from '../src/db/repos/messages_repo.ts';
 import { ENGINE_KINDS, freshStore } from './storage_fixtures.ts';
 
@@ -50,7 +50,7 @@ for (const kind of ENGINE_KINDS) {
       const store = await freshStore(t, kind);
       await chatOf(store, 'c1', ['1', '2']);
       const transactions = countTransactions(store);
-      const writer = new MessageWriter(store);
+      const writer = new MessageWriter(storeCommitter(store));
       const sent = Array.from({ length: 40 }, (_, i) =>
         message(`m${i}`, 'c1', i % 2 ? '1' : '2', T0 + 1 + i),
       );
@@ -71,7 +71,7 @@ for (const kind of ENGINE_KINDS) {
     test('a message that cannot be stored fails alone; the rest of its batch is stored', async (t) => {
       const store = await freshStore(t, kind);
       await chatOf(store, 'c1', ['1', '2']);
-      const writer = new MessageWriter(store);
+      const writer = new MessageWriter(storeCommitter(store));
       const results = await Promise.allSettled([
         writer.write(message('a', 'c1', '1', T0 + 1)),
         writer.write(message('bad', 'no such chat', '1', T0 + 2)),

@@ -1,5 +1,14 @@
 import type { Statement } from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 
 import type { DbSynchronous } from '../config.ts';
@@ -39,14 +48,44 @@ export function engineKind(databaseUrl: string): EngineKind {
 
 export async function openEngine(settings: EngineSettings): Promise<Engine> {
   const kind = engineKind(settings.databaseUrl);
-  const db = kind === 'sqlite' ? openSqlite(settings) : await openPostgres(settings);
+  const db =
+    kind === 'sqlite'
+      ? sqliteKysely(openDatabase(settings.dataDir, settings.synchronous))
+      : await openPostgres(settings);
+  return engineOf(kind, db);
+}
+
+export function engineOf(kind: EngineKind, db: Kysely<Schema>): Engine {
   let closing: Promise<void> | undefined;
   return { kind, db, close: () => (closing ??= db.destroy()) };
 }
 
-function openSqlite(settings: EngineSettings): Kysely<Schema> {
-  const database = statementCache(openDatabase(settings.dataDir, settings.synchronous));
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+/** Kysely over one SQLite connection, which it closes when destroyed. */
+export function sqliteKysely(connection: Sqlite): Kysely<Schema> {
+  const config = { database: statementCache(connection) };
+  return new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(config) });
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly _config: { database: SqliteDatabase }) {
+    super(_config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this._config);
+  }
+}
+
+/**
+ * Transactions take the write lock as they begin. The messages are written over a connection
+ * of their own: a transaction that began by reading and then wrote would fail at once, whatever
+ * the busy timeout, had that connection committed in between; one that holds the lock from
+ * the start waits for the other's commit instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 /** Statements kept at most; far more than the distinct queries this server builds. */
