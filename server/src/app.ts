@@ -47,13 +47,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   try {
     await store.tokens.purgeExpired(Date.now());
     // On SQLite a commit blocks its thread while the disk syncs: sends commit in one apart.
-    committer =
-      store.kind === 'sqlite'
-        ? await SqliteCommitter.start({
-            dataDir: config.dataDir,
-            synchronous: config.dbSynchronous,
-          })
-        : storeCommitter(store);
+    if (store.kind === 'sqlite') {
+      const thread = await SqliteCommitter.start({
+        dataDir: config.dataDir,
+        synchronous: config.dbSynchronous,
+      });
+      store.gateWrites(() => thread.hold());
+      committer = thread;
+    } else {
+      committer = storeCommitter(store);
+    }
   } catch (err) {
     await store.close();
     throw err;

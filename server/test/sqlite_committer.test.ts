@@ -4,7 +4,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { sql } from 'kysely';
+
 import { AsyncStore } from '../src/db/async_store.ts';
+import { openEngine } from '../src/db/engine.ts';
 import { MessageWriter } from '../src/db/message_writer.ts';
 import type { NewMessage } from '../src/db/repos/messages_repo.ts';
 import { SqliteCommitter } from '../src/db/sqlite_committer.ts';
@@ -14,19 +17,24 @@ const T0 = 1_700_000_000_000;
 
 type TestContext = { after(fn: () => unknown): void };
 
-/** A store with a chat of two, and a writer committing on its own thread to the same file. */
-async function setUp(t: TestContext) {
+/**
+ * A store with a chat of two, and a writer committing on its own thread to the same file; with
+ * `gated`, the store's writes pass the thread's gate, as the server wires them.
+ */
+async function setUp(t: TestContext, { gated = true } = {}) {
   const settings = await freshDatabase(t, 'sqlite');
-  const store = await AsyncStore.open(settings);
+  const engine = await openEngine(settings);
+  const store = new AsyncStore(engine);
   t.after(() => store.close());
   for (const id of ['1', '2']) await store.users.create(id, `+790000000${id}`, T0);
   await store.transaction((tx) =>
     tx.chats.create({ id: 'c1', type: 'GROUP', title: 'c1', directKey: null }, '1', ['1', '2'], T0),
   );
   const committer = await SqliteCommitter.start({ dataDir: settings.dataDir, synchronous: 'full' });
+  if (gated) store.gateWrites(() => committer.hold());
   const writer = new MessageWriter(committer);
   t.after(() => writer.close());
-  return { store, committer, writer, dataDir: settings.dataDir };
+  return { store, engine, committer, writer, dataDir: settings.dataDir };
 }
 
 let nextId = 0;
@@ -72,8 +80,20 @@ test('a commit thread that dies fails the sends it held, none answered unstored;
   assert.ok((await storedIds(store)).has(after.id));
 });
 
-test("the main connection's transactions wait for the thread's commits instead of failing", async (t) => {
-  const { store, writer } = await setUp(t);
+/** Keeps the thread committing batch after batch until the returned function is called. */
+function keepSending(writer: MessageWriter): () => Promise<void> {
+  let sending = true;
+  const burst = (async () => {
+    while (sending) await Promise.all(Array.from({ length: 5 }, () => writer.write(message())));
+  })();
+  return () => {
+    sending = false;
+    return burst;
+  };
+}
+
+test("ungated, the main connection's transactions wait for the thread's commits instead of failing", async (t) => {
+  const { store, writer } = await setUp(t, { gated: false });
   let sending = true;
   const burst = (async () => {
     while (sending) await Promise.all(Array.from({ length: 5 }, () => writer.write(message())));
@@ -91,6 +111,26 @@ test("the main connection's transactions wait for the thread's commits instead o
     sending = false;
     await burst;
   }
+});
+
+test("gated, the main connection's writes pass between the thread's batches and never meet its lock", async (t) => {
+  const { store, engine, writer } = await setUp(t);
+  // Any write that met the thread's lock would fail at once.
+  await sql`pragma busy_timeout = 0`.execute(engine.db);
+  const stop = keepSending(writer);
+  try {
+    for (let i = 0; i < 30; i++) {
+      await store.users.create(`u${i}`, `+7901000${String(i).padStart(4, '0')}`, T0);
+      await store.transaction(async (tx) => {
+        const chat = await tx.chats.byId('c1');
+        await sleep(1);
+        await tx.chats.touch('c1', chat!.last_activity + 1);
+      });
+    }
+  } finally {
+    await stop();
+  }
+  assert.ok((await storedIds(store)).size > 0);
 });
 
 test('closing waits for the sends written so far, and leaves no log beside the file', async (t) => {

@@ -58,6 +58,12 @@ export class SqliteCommitter implements BatchCommitter {
   /** Batches handed to the thread, oldest first: it answers them in that order. */
   private readonly _waiting: Waiting[] = [];
   private _closed = false;
+  /** Holds on new batches, while the main connection writes. */
+  private _holds = 0;
+  /** Batches that wait for the holds to end, oldest first. */
+  private _held: (() => void)[] = [];
+  /** Holds that wait for the batches in the thread to be done. */
+  private _draining: (() => void)[] = [];
 
   private constructor(private readonly _settings: CommitThreadSettings) {}
 
@@ -71,6 +77,7 @@ export class SqliteCommitter implements BatchCommitter {
   async commit(messages: NewMessage[]): Promise<Outcome[]> {
     if (this._closed) throw new Error('the message writer is closed');
     const thread = await this._running();
+    if (this._holds > 0) await new Promise<void>((resolve) => this._held.push(resolve));
     return new Promise((resolve, reject) => {
       this._waiting.push({ resolve, reject });
       const request: ThreadRequest = { type: 'commit', messages };
@@ -88,10 +95,31 @@ export class SqliteCommitter implements BatchCommitter {
     await exited;
   }
 
+  /**
+   * Holds back new batches and waits until the thread has none: the main connection may then
+   * write and find the lock free. Resolves with the function that ends the hold.
+   */
+  async hold(): Promise<() => void> {
+    this._holds++;
+    while (this._waiting.length > 0) {
+      await new Promise<void>((resolve) => this._draining.push(resolve));
+    }
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      if (--this._holds === 0) for (const resume of this._held.splice(0)) resume();
+    };
+  }
+
   /** Stops the thread at once, as a crash would. */
   async terminate(): Promise<void> {
     const thread = await this._thread?.catch(() => null);
     await thread?.terminate();
+  }
+
+  private _drained(): void {
+    for (const resume of this._draining.splice(0)) resume();
   }
 
   private _running(): Promise<Worker> {
@@ -106,6 +134,7 @@ export class SqliteCommitter implements BatchCommitter {
         if (reply.type === 'ready') return resolve(thread);
         const outcomes = reply.outcomes.map((o) => ('row' in o ? o : { error: fromWire(o.error) }));
         this._waiting.shift()?.resolve(outcomes);
+        if (this._waiting.length === 0) this._drained();
       });
       thread.on('error', (err) => {
         fault = err;
@@ -118,6 +147,7 @@ export class SqliteCommitter implements BatchCommitter {
         this._thread = null;
         reject(fault ?? err);
         for (const waiting of this._waiting.splice(0)) waiting.reject(err);
+        this._drained();
       });
     });
   }
