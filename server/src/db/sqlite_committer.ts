@@ -75,14 +75,19 @@ export class SqliteCommitter implements BatchCommitter {
   }
 
   async commit(messages: NewMessage[]): Promise<Outcome[]> {
-    if (this._closed) throw new Error('the message writer is closed');
-    const thread = await this._running();
-    if (this._holds > 0) await new Promise<void>((resolve) => this._held.push(resolve));
-    return new Promise((resolve, reject) => {
-      this._waiting.push({ resolve, reject });
-      const request: ThreadRequest = { type: 'commit', messages };
-      thread.postMessage(request);
-    });
+    for (;;) {
+      if (this._closed) throw new Error('the message writer is closed');
+      const thread = await this._running();
+      // Checked and handed over in one step, so no hold begins in between.
+      if (this._holds === 0) {
+        return new Promise((resolve, reject) => {
+          this._waiting.push({ resolve, reject });
+          const request: ThreadRequest = { type: 'commit', messages };
+          thread.postMessage(request);
+        });
+      }
+      await new Promise<void>((resolve) => this._held.push(resolve));
+    }
   }
 
   async close(): Promise<void> {
