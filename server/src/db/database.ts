@@ -49,12 +49,21 @@ export function connectDatabase(dataDir: string, synchronous: DbSynchronous): Sq
   return db;
 }
 
+/**
+ * Log pages after which a commit folds the log into the file. A send rewrites the same few
+ * pages (the chat's row, the ends of the indexes), which a fold copies once however often they
+ * were logged: folding every 32 MB rather than SQLite's 4 MB copies far less, and stalls the
+ * sends less often.
+ */
+const CHECKPOINT_PAGES = 8000;
+
 function configure(db: Sqlite, synchronous: DbSynchronous): void {
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   // Another connection may hold the write lock for the length of one commit.
   db.pragma('busy_timeout = 5000');
+  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
 }
 
 /**
