@@ -9,7 +9,8 @@ import { TokenService } from './auth/token_service.ts';
 import type { ServerConfig } from './config.ts';
 import { AsyncStore } from './db/async_store.ts';
 import { ChatMembersCache } from './db/chat_members_cache.ts';
-import { MessageWriter } from './db/message_writer.ts';
+import { type BatchCommitter, MessageWriter, storeCommitter } from './db/message_writer.ts';
+import { SqliteCommitter } from './db/sqlite_committer.ts';
 import { fromBearerHeader, fromTokenQuery, tokenGuard } from './http/auth_guard.ts';
 import { errorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -45,12 +46,25 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
   });
+  let committer: BatchCommitter;
   try {
     await store.tokens.purgeExpired(Date.now());
+    // On SQLite a commit blocks its thread while the disk syncs: sends commit in one apart.
+    if (store.kind === 'sqlite') {
+      const thread = await SqliteCommitter.start({
+        dataDir: config.dataDir,
+        synchronous: config.dbSynchronous,
+      });
+      store.gateWrites(() => thread.hold());
+      committer = thread;
+    } else {
+      committer = storeCommitter(store);
+    }
   } catch (err) {
     await store.close();
     throw err;
   }
+  const messageWriter = new MessageWriter(committer);
 
   const app = Fastify({
     // No request log: socket URLs carry tokens in their query strings.
@@ -64,7 +78,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
   app.server.maxConnections = config.maxConnections;
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await messageWriter.close();
+    await store.close();
+  });
 
   // Taken when listening starts: the address is gone while the server closes.
   let listening = '';
@@ -132,7 +149,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config,
     update,
     store,
-    messageWriter: new MessageWriter(store),
+    messageWriter,
     chatMembers,
     tokens,
     callAuth: new CallAuthService(store, tokens, config),

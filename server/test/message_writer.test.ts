@@ -1,10 +1,31 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { AsyncStore } from '../src/db/async_store.ts';
-import { MessageWriter } from '../src/db/message_writer.ts';
+import { AsyncStore } from '../src/db/async_store.ts';
+import { type BatchCommitter, MessageWriter, storeCommitter } from '../src/db/message_writer.ts';
 import type { NewMessage } from '../src/db/repos/messages_repo.ts';
-import { ENGINE_KINDS, freshStore } from './storage_fixtures.ts';
+import { SqliteCommitter } from '../src/db/sqlite_committer.ts';
+import { ENGINE_KINDS, freshDatabase } from './storage_fixtures.ts';
+
+type TestContext = { after(fn: () => unknown): void };
+
+/** A store on a fresh database, and a committer of the kind named over the same database. */
+async function setUp(t: TestContext, kind: (typeof SETUPS)[number]) {
+  const settings = await freshDatabase(t, kind.engine);
+  const store = await AsyncStore.open(settings);
+  t.after(() => store.close());
+  const committer =
+    kind.committer === 'thread'
+      ? await SqliteCommitter.start({ dataDir: settings.dataDir, synchronous: 'full' })
+      : storeCommitter(store);
+  t.after(() => committer.close());
+  return { store, committer };
+}
+
+const SETUPS = [
+  ...ENGINE_KINDS.map((engine) => ({ engine, committer: 'store' as const })),
+  { engine: 'sqlite' as const, committer: 'thread' as const },
+];
 
 const T0 = 1_700_000_000_000;
 
@@ -33,24 +54,24 @@ function message(id: string, chatId: string, senderId: string, createdAt: number
   return { id, chatId, senderId, createdAt, body: `text ${id}`, ...fields };
 }
 
-/** Counts the transactions the store runs, to see sends share them. */
-function countTransactions(store: AsyncStore): () => number {
+/** Counts the batches handed to the committer, to see sends share them. */
+function countBatches(committer: BatchCommitter): () => number {
   let count = 0;
-  const run = store.transaction.bind(store);
-  store.transaction = (work) => {
+  const commit = committer.commit.bind(committer);
+  committer.commit = (messages) => {
     count++;
-    return run(work);
+    return commit(messages);
   };
   return () => count;
 }
 
-for (const kind of ENGINE_KINDS) {
-  describe(`message writer on ${kind}`, () => {
+for (const setup of SETUPS) {
+  describe(`message writer on ${setup.engine}, committing on the ${setup.committer}'s connection`, () => {
     test('sends written together share a transaction, keep their order and are answered as stored', async (t) => {
-      const store = await freshStore(t, kind);
+      const { store, committer } = await setUp(t, setup);
       await chatOf(store, 'c1', ['1', '2']);
-      const transactions = countTransactions(store);
-      const writer = new MessageWriter(store);
+      const transactions = countBatches(committer);
+      const writer = new MessageWriter(committer);
       const sent = Array.from({ length: 40 }, (_, i) =>
         message(`m${i}`, 'c1', i % 2 ? '1' : '2', T0 + 1 + i),
       );
@@ -69,9 +90,9 @@ for (const kind of ENGINE_KINDS) {
     });
 
     test('a message that cannot be stored fails alone; the rest of its batch is stored', async (t) => {
-      const store = await freshStore(t, kind);
+      const { store, committer } = await setUp(t, setup);
       await chatOf(store, 'c1', ['1', '2']);
-      const writer = new MessageWriter(store);
+      const writer = new MessageWriter(committer);
       const results = await Promise.allSettled([
         writer.write(message('a', 'c1', '1', T0 + 1)),
         writer.write(message('bad', 'no such chat', '1', T0 + 2)),

@@ -2,7 +2,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Kysely } from 'kysely';
 
-import { openEngine, type Engine, type EngineKind, type EngineSettings } from './engine.ts';
+import {
+  openEngine,
+  type Engine,
+  type EngineKind,
+  type EngineSettings,
+  type WriteGate,
+} from './engine.ts';
 import { CallChecksRepo } from './repos/call_checks_repo.ts';
 import { ChatsRepo } from './repos/chats_repo.ts';
 import { MediaRepo } from './repos/media_repo.ts';
@@ -74,6 +80,11 @@ export class AsyncStore extends Repos {
         await sleep(Math.random() * 2 ** tries);
       }
     }
+  }
+
+  /** On SQLite, where another connection writes too: each write passes `gate` first. */
+  gateWrites(gate: WriteGate): void {
+    this._engine.gateWrites(gate);
   }
 
   close(): Promise<void> {

@@ -8,6 +8,11 @@ import { MIGRATIONS } from './migrations.ts';
 
 export type Sqlite = Database.Database;
 
+/** The database file in a data directory. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'tavlin.sqlite3');
+}
+
 /**
  * Opens (or creates) the database file in WAL mode and brings the schema up to date.
  * With "full" every commit is synced before it returns, so it survives power loss too;
@@ -16,20 +21,49 @@ export type Sqlite = Database.Database;
  */
 export function openDatabase(dataDir: string, synchronous: DbSynchronous): Sqlite {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, 'tavlin.sqlite3');
+  const file = databaseFile(dataDir);
   const db = new Database(file);
   try {
     checkIntact(db, file);
-    db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    configure(db, synchronous);
     migrate(db);
   } catch (err) {
     db.close();
     throw err;
   }
   return db;
+}
+
+/**
+ * A further connection to a database that `openDatabase` has opened already, checked and
+ * brought up to date: WAL lets it write while the first connection reads.
+ */
+export function connectDatabase(dataDir: string, synchronous: DbSynchronous): Sqlite {
+  const db = new Database(databaseFile(dataDir), { fileMustExist: true });
+  try {
+    configure(db, synchronous);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * Log pages after which a commit folds the log into the file. A send rewrites the same few
+ * pages (the chat's row, the ends of the indexes), which a fold copies once however often they
+ * were logged: folding every 32 MB rather than SQLite's 4 MB copies far less, and stalls the
+ * sends less often.
+ */
+const CHECKPOINT_PAGES = 8000;
+
+function configure(db: Sqlite, synchronous: DbSynchronous): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  db.pragma('foreign_keys = ON');
+  // Another connection may hold the write lock for the length of one commit.
+  db.pragma('busy_timeout = 5000');
+  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
 }
 
 /**

@@ -1,5 +1,14 @@
 import type { Statement } from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 
 import type { DbSynchronous } from '../config.ts';
@@ -25,7 +34,15 @@ export interface Engine {
   readonly db: Kysely<Schema>;
   /** Safe to call more than once. */
   close(): Promise<void>;
+  /** On SQLite, each write of this connection passes `gate` first; elsewhere nothing. */
+  gateWrites(gate: WriteGate): void;
 }
+
+/**
+ * Waits until this connection may write without meeting another connection's write lock, and
+ * holds the other off until the returned function is called.
+ */
+export type WriteGate = () => Promise<() => void>;
 
 export function engineKind(databaseUrl: string): EngineKind {
   if (databaseUrl === '') return 'sqlite';
@@ -39,14 +56,130 @@ export function engineKind(databaseUrl: string): EngineKind {
 
 export async function openEngine(settings: EngineSettings): Promise<Engine> {
   const kind = engineKind(settings.databaseUrl);
-  const db = kind === 'sqlite' ? openSqlite(settings) : await openPostgres(settings);
+  if (kind === 'postgres') {
+    const db = await openPostgres(settings);
+    let closing: Promise<void> | undefined;
+    return { kind, db, close: () => (closing ??= db.destroy()), gateWrites: () => {} };
+  }
+  const gate: GateSlot = { current: null };
+  const db = sqliteKysely(openDatabase(settings.dataDir, settings.synchronous), gate);
   let closing: Promise<void> | undefined;
-  return { kind, db, close: () => (closing ??= db.destroy()) };
+  return {
+    kind,
+    db,
+    close: () => (closing ??= db.destroy()),
+    gateWrites: (next) => {
+      gate.current = next;
+    },
+  };
 }
 
-function openSqlite(settings: EngineSettings): Kysely<Schema> {
-  const database = statementCache(openDatabase(settings.dataDir, settings.synchronous));
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+interface GateSlot {
+  current: WriteGate | null;
+}
+
+/** Kysely over one SQLite connection, which it closes when destroyed. */
+export function sqliteKysely(
+  connection: Sqlite,
+  gate: GateSlot = { current: null },
+): Kysely<Schema> {
+  const database = statementCache(connection);
+  return new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database, gate) });
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly _database: SqliteDatabase,
+    private readonly _gate: GateSlot,
+  ) {
+    super({ database: _database });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this._database, this._gate);
+  }
+}
+
+/**
+ * Transactions take the write lock as they begin. The messages are written over a connection
+ * of their own: a transaction that began by reading and then wrote would fail at once, whatever
+ * the busy timeout, had that connection committed in between; one that holds the lock from
+ * the start waits for the other's commit instead.
+ *
+ * Writes pass the gate first, so that they find the lock free: waiting for it in SQLite's busy
+ * handler would stop the event loop, and could go on for long while the other connection
+ * commits batch after batch.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  /** Set while this connection holds the gate, from a transaction's start to its end. */
+  private _release: (() => void) | null = null;
+
+  constructor(
+    private readonly _database: SqliteDatabase,
+    private readonly _gate: GateSlot,
+  ) {
+    super({ database: _database });
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: async (query) => {
+        const gate = this._gate.current;
+        if (
+          !gate ||
+          this._release ||
+          this._database.inTransaction ||
+          readsOnly(this._database, query.sql)
+        ) {
+          return connection.executeQuery(query);
+        }
+        const release = await gate();
+        try {
+          return await connection.executeQuery(query);
+        } finally {
+          release();
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    this._release = (await this._gate.current?.()) ?? null;
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (err) {
+      this._endHold();
+      throw err;
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      this._endHold();
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this._endHold();
+    }
+  }
+
+  private _endHold(): void {
+    const release = this._release;
+    this._release = null;
+    release?.();
+  }
+}
+
+function readsOnly(database: SqliteDatabase, text: string): boolean {
+  return (database.prepare(text) as unknown as Statement).readonly;
 }
 
 /** Statements kept at most; far more than the distinct queries this server builds. */

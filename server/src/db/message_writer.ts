@@ -1,6 +1,25 @@
 import type { AsyncStore, Repos } from './async_store.ts';
 import type { MessageRow, NewMessage } from './repos/messages_repo.ts';
 
+/** How one message of a batch fared: stored, answered as history reads it, or refused. */
+export type Outcome = { row: MessageRow } | { error: unknown };
+
+/** Where the writer's batches are committed. */
+export interface BatchCommitter {
+  /**
+   * Whether it commits the batches handed to it one after another, in the order handed over:
+   * then the next batch goes to it before the one before is done.
+   */
+  readonly inOrder: boolean;
+  /**
+   * Stores the messages and resolves, one outcome each and in their order, once those stored
+   * are durable. Rejects when nothing is known of the batch (the committer is gone).
+   */
+  commit(messages: NewMessage[]): Promise<Outcome[]>;
+  /** Resolves once the batches handed over so far are done. */
+  close(): Promise<void>;
+}
+
 interface Pending {
   message: NewMessage;
   resolve(row: MessageRow): void;
@@ -11,53 +30,102 @@ interface Pending {
  * Stores messages with group commit: the sends that arrive while one batch commits are
  * committed together in the next, in one transaction and one disk sync. Each send resolves
  * only once its batch is durable, and sends resolve in the order they were written, so a
- * sender's messages keep their order. On SQLite a commit blocks the event loop: the sends
- * that queue behind it are taken together at the next turn.
+ * sender's messages keep their order.
  */
 export class MessageWriter {
   private _queue: Pending[] = [];
-  private _running = false;
+  private _scheduled = false;
+  private readonly _committing = new Set<Promise<void>>();
 
-  constructor(private readonly _store: AsyncStore) {}
+  constructor(private readonly _committer: BatchCommitter) {}
 
   /** Stores the message; answers the row as history reads it. */
   write(message: NewMessage): Promise<MessageRow> {
     return new Promise((resolve, reject) => {
       this._queue.push({ message, resolve, reject });
-      if (!this._running) {
-        this._running = true;
-        setImmediate(() => void this._drain());
-      }
+      this._schedule();
     });
   }
 
-  private async _drain(): Promise<void> {
-    while (this._queue.length > 0) {
-      const batch = this._queue;
-      this._queue = [];
-      await this._commit(batch);
-      // Let the sends that came in while this batch committed queue up behind it.
-      if (this._queue.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  /** Waits for the sends written so far, then closes the committer. */
+  async close(): Promise<void> {
+    while (this._queue.length > 0 || this._committing.size > 0) {
+      await Promise.all(this._committing);
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    this._running = false;
+    await this._committer.close();
+  }
+
+  /** The sends of this turn of the event loop go together, at the next. */
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    setImmediate(() => {
+      this._scheduled = false;
+      this._next();
+    });
+  }
+
+  private _next(): void {
+    if (this._queue.length === 0) return;
+    // Else the sends that come in while this batch commits queue up behind it.
+    if (this._committing.size > 0 && !this._committer.inOrder) return;
+    const batch = this._queue;
+    this._queue = [];
+    const committing = this._commit(batch).then(() => {
+      this._committing.delete(committing);
+      if (this._queue.length > 0) this._schedule();
+    });
+    this._committing.add(committing);
   }
 
   private async _commit(batch: Pending[]): Promise<void> {
-    let rows: MessageRow[];
+    let outcomes: Outcome[];
     try {
-      rows = await this._store.transaction((tx) => insertAll(tx, batch));
+      outcomes = await this._committer.commit(batch.map((pending) => pending.message));
     } catch (err) {
-      if (batch.length === 1) return batch[0]!.reject(err);
-      // One bad message must not fail the rest: each goes again on its own.
-      for (const pending of batch) await this._commit([pending]);
+      for (const pending of batch) pending.reject(err);
       return;
     }
-    batch.forEach((pending, i) => pending.resolve(rows[i]!));
+    batch.forEach((pending, i) => {
+      const outcome = outcomes[i]!;
+      if ('row' in outcome) pending.resolve(outcome.row);
+      else pending.reject(outcome.error);
+    });
   }
 }
 
-async function insertAll(tx: Repos, batch: readonly Pending[]): Promise<MessageRow[]> {
-  const messages = batch.map((pending) => pending.message);
+/** Commits over the store's own connection. */
+export function storeCommitter(store: AsyncStore): BatchCommitter {
+  return {
+    inOrder: false,
+    commit: (messages) =>
+      commitEach((some) => store.transaction((tx) => insertAll(tx, some)), messages),
+    close: async () => {},
+  };
+}
+
+/**
+ * Commits the messages together with `commitAll`, in one transaction. Should that fail, each
+ * goes again on its own, so that one bad message fails alone and the rest of its batch is
+ * stored.
+ */
+export async function commitEach(
+  commitAll: (messages: NewMessage[]) => Promise<MessageRow[]> | MessageRow[],
+  messages: NewMessage[],
+): Promise<Outcome[]> {
+  try {
+    const rows = await commitAll(messages);
+    return rows.map((row) => ({ row }));
+  } catch (error) {
+    if (messages.length === 1) return [{ error }];
+    const outcomes: Outcome[] = [];
+    for (const message of messages) outcomes.push(...(await commitEach(commitAll, [message])));
+    return outcomes;
+  }
+}
+
+async function insertAll(tx: Repos, messages: readonly NewMessage[]): Promise<MessageRow[]> {
   const senders = await tx.messages.senders([...new Set(messages.map((m) => m.senderId))]);
   const rows = await tx.messages.insertMany(messages, senders);
   const latest = new Map<string, number>();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import fastifyHelmet from '@fastify/helmet';
@@ -45,16 +46,44 @@ export async function securityHeaders(app: FastifyInstance, ctx: AppContext): Pr
   // Media URLs start with the public URL, which need not be the origin the page was opened on
   // (localhost against 127.0.0.1); the 128-bit names are the protection, not the origin.
   const media: HeaderOptions = { ...api, crossOriginResourcePolicy: { policy: 'cross-origin' } };
+  const apiHeaders = fixedHeaders(api);
+  const mediaHeaders = fixedHeaders(media);
 
   app.addHook('onRequest', async (req, reply) => {
     const url = req.url;
-    if (url.startsWith(MEDIA_PREFIX)) reply.helmet(media);
-    else if (url.startsWith('/api/') || url.startsWith('/ws')) reply.helmet(api);
+    if (url.startsWith(MEDIA_PREFIX)) mediaHeaders(reply);
+    else if (url.startsWith('/api/') || url.startsWith('/ws')) apiHeaders(reply);
     else {
       const directives = pageDirectives(scriptHashes, ctx.publicUrl(), req);
       reply.helmet({ ...COMMON, contentSecurityPolicy: { useDefaults: false, directives } });
     }
   });
+}
+
+/**
+ * Sets the headers helmet gives for `options`. Those do not vary between answers, but helmet
+ * builds them anew on every call: they are taken from the first answer and copied after.
+ */
+function fixedHeaders(options: HeaderOptions): (reply: FastifyReply) => void {
+  let headers: [string, number | string | readonly string[]][] | null = null;
+  return (reply) => {
+    const res = reply.raw;
+    if (headers) {
+      for (const [name, value] of headers) res.setHeader(name, value);
+      return;
+    }
+    const set: [string, number | string | readonly string[]][] = [];
+    res.setHeader = (name, value) => {
+      set.push([name, value]);
+      return ServerResponse.prototype.setHeader.call(res, name, value);
+    };
+    try {
+      reply.helmet(options);
+    } finally {
+      delete (res as Partial<ServerResponse>).setHeader;
+    }
+    headers = set;
+  };
 }
 
 function pageDirectives(scriptHashes: string[], publicUrl: string, req: FastifyRequest) {

@@ -140,11 +140,14 @@ export class ChatsRepo {
 
   /** Moves the chat's last activity forward to `at`; an earlier time leaves it as it is. */
   async touch(chatId: string, at: number): Promise<void> {
-    await this._db
+    await this.touchQuery(chatId, at).execute();
+  }
+
+  touchQuery(chatId: string, at: number) {
+    return this._db
       .updateTable('chats')
       .set({ last_activity: at })
       .where('id', '=', chatId)
-      .where('last_activity', '<', at)
-      .execute();
+      .where('last_activity', '<', at);
   }
 }

@@ -43,16 +43,21 @@ export class MessagesRepo {
    * together with the chat's touch.
    */
   async insert(message: NewMessage, sender?: MessageSender): Promise<MessageRow> {
-    const row = columnsOf(message);
-    await this._db.insertInto('messages').values(row).execute();
-    const from =
-      sender ??
-      (await this._db
-        .selectFrom('users')
-        .select(['display_name', 'public_key'])
-        .where('id', '=', message.senderId)
-        .executeTakeFirstOrThrow());
-    return { ...row, sender_name: from.display_name, sender_key: from.public_key };
+    await this.insertQuery(message).execute();
+    const from = sender ?? (await this.senderQuery(message.senderId).executeTakeFirstOrThrow());
+    return rowOf(message, from);
+  }
+
+  insertQuery(message: NewMessage) {
+    return this._db.insertInto('messages').values(columnsOf(message));
+  }
+
+  /** What a message row carries of its sender. */
+  senderQuery(senderId: string) {
+    return this._db
+      .selectFrom('users')
+      .select(['display_name', 'public_key'])
+      .where('id', '=', senderId);
   }
 
   /**
@@ -64,12 +69,11 @@ export class MessagesRepo {
     senders: ReadonlyMap<string, MessageSender>,
   ): Promise<MessageRow[]> {
     if (messages.length === 0) return [];
-    const rows = messages.map(columnsOf);
-    await this._db.insertInto('messages').values(rows).execute();
-    return rows.map((row) => {
-      const from = senders.get(row.sender_id);
-      if (!from) throw new Error(`unknown sender ${row.sender_id}`);
-      return { ...row, sender_name: from.display_name, sender_key: from.public_key };
+    await this._db.insertInto('messages').values(messages.map(columnsOf)).execute();
+    return messages.map((message) => {
+      const from = senders.get(message.senderId);
+      if (!from) throw new Error(`unknown sender ${message.senderId}`);
+      return rowOf(message, from);
     });
   }
 
@@ -117,6 +121,11 @@ export class MessagesRepo {
       .limit(limit)
       .execute();
   }
+}
+
+/** The stored message as `latest` reads it. */
+export function rowOf(message: NewMessage, sender: MessageSender): MessageRow {
+  return { ...columnsOf(message), sender_name: sender.display_name, sender_key: sender.public_key };
 }
 
 function columnsOf(message: NewMessage) {
