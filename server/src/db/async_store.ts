@@ -37,7 +37,9 @@ export class Repos {
 }
 
 /** Tries of a PostgreSQL transaction that keeps losing to concurrent ones. */
-const MAX_TRIES = 10;
+const MAX_TRIES = 20;
+/** The longest wait between two tries, in milliseconds. */
+const MAX_BACKOFF_MS = 250;
 
 /** The database on either engine, with every repository over it. */
 export class AsyncStore extends Repos {
@@ -68,16 +70,26 @@ export class AsyncStore extends Repos {
       // One connection, whose transaction holds it: transactions already run one at a time.
       return db.transaction().execute((trx) => work(new Repos(trx, kind)));
     }
+    return this.retried(() =>
+      db
+        .transaction()
+        .setIsolationLevel('serializable')
+        .execute((trx) => work(new Repos(trx, kind))),
+    );
+  }
+
+  /**
+   * Runs `work` again while it loses to concurrent transactions on PostgreSQL: a statement
+   * that is a transaction of its own may deadlock with another one as well.
+   */
+  async retried<T>(work: () => Promise<T>): Promise<T> {
     for (let tries = 1; ; tries++) {
       try {
-        return await db
-          .transaction()
-          .setIsolationLevel('serializable')
-          .execute((trx) => work(new Repos(trx, kind)));
+        return await work();
       } catch (err) {
         if (tries >= MAX_TRIES || !lostToConcurrentWrite(err)) throw err;
         // Spread the retries, so the transactions that collided do not collide again.
-        await sleep(Math.random() * 2 ** tries);
+        await sleep(Math.random() * Math.min(2 ** tries, MAX_BACKOFF_MS));
       }
     }
   }

@@ -100,7 +100,15 @@ export function storeCommitter(store: AsyncStore): BatchCommitter {
   return {
     inOrder: false,
     commit: (messages) =>
-      commitEach((some) => store.transaction((tx) => insertAll(tx, some)), messages),
+      commitEach(
+        (some) =>
+          store.kind === 'postgres'
+            ? store.retried(() =>
+                store.messages.insertAtOnce(some, store.chats.touchAllQuery(latestOf(some))),
+              )
+            : store.transaction((tx) => insertAll(tx, some)),
+        messages,
+      ),
     close: async () => {},
   };
 }
@@ -128,10 +136,15 @@ export async function commitEach(
 async function insertAll(tx: Repos, messages: readonly NewMessage[]): Promise<MessageRow[]> {
   const senders = await tx.messages.senders([...new Set(messages.map((m) => m.senderId))]);
   const rows = await tx.messages.insertMany(messages, senders);
+  await tx.chats.touchAll(latestOf(messages));
+  return rows;
+}
+
+/** Each chat's newest message time. */
+function latestOf(messages: readonly NewMessage[]): Map<string, number> {
   const latest = new Map<string, number>();
   for (const { chatId, createdAt } of messages) {
     latest.set(chatId, Math.max(latest.get(chatId) ?? 0, createdAt));
   }
-  await tx.chats.touchAll(latest);
-  return rows;
+  return latest;
 }

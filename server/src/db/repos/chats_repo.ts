@@ -128,14 +128,18 @@ export class ChatsRepo {
   /** `touch` for many chats in one statement: each chat's last activity moves to its time. */
   async touchAll(times: ReadonlyMap<string, number>): Promise<void> {
     if (times.size === 0) return;
+    await this.touchAllQuery(times).execute();
+  }
+
+  /** The statement of `touchAll`; `times` must not be empty. */
+  touchAllQuery(times: ReadonlyMap<string, number>) {
     const cases = [...times].map(([id, at]) => sql`when ${id} then cast(${at} as bigint)`);
     const at = sql<number>`case id ${sql.join(cases, sql` `)} end`;
-    await this._db
+    return this._db
       .updateTable('chats')
       .set({ last_activity: at })
       .where('id', 'in', [...times.keys()])
-      .where('last_activity', '<', at)
-      .execute();
+      .where('last_activity', '<', at);
   }
 
   /** Moves the chat's last activity forward to `at`; an earlier time leaves it as it is. */

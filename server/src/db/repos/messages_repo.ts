@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Schema } from '../schema.ts';
+import type { ChatsRepo } from './chats_repo.ts';
 import type { UserRow } from './users_repo.ts';
 
 export type MessageType = 'TEXT' | 'VOICE';
@@ -70,6 +71,34 @@ export class MessagesRepo {
   ): Promise<MessageRow[]> {
     if (messages.length === 0) return [];
     await this._db.insertInto('messages').values(messages.map(columnsOf)).execute();
+    return messages.map((message) => {
+      const from = senders.get(message.senderId);
+      if (!from) throw new Error(`unknown sender ${message.senderId}`);
+      return rowOf(message, from);
+    });
+  }
+
+  /**
+   * PostgreSQL only: `insertMany`, the chats' `touch` (given as its statement) and the
+   * senders read for the answer as parts of one statement, which is a transaction of its own.
+   * A batch then costs one round trip and one commit rather than one for each step and two
+   * more for BEGIN and COMMIT. SQLite has no data-modifying WITH.
+   */
+  async insertAtOnce(
+    messages: readonly NewMessage[],
+    touch: ReturnType<ChatsRepo['touchAllQuery']>,
+  ): Promise<MessageRow[]> {
+    if (messages.length === 0) return [];
+    const found = await this._db
+      .with('inserted', () =>
+        this._db.insertInto('messages').values(messages.map(columnsOf)).returning('id'),
+      )
+      .with('touched', () => touch.returning('id'))
+      .selectFrom('users')
+      .select(['id', 'display_name', 'public_key'])
+      .where('id', 'in', [...new Set(messages.map((m) => m.senderId))])
+      .execute();
+    const senders = new Map(found.map((row) => [row.id, row]));
     return messages.map((message) => {
       const from = senders.get(message.senderId);
       if (!from) throw new Error(`unknown sender ${message.senderId}`);
