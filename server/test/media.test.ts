@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { INCOMING_DIR } from '../src/media/incoming.ts';
-import { api, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
+import { api, directChat, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
 
 async function setup(t: { after(fn: () => unknown): void }, uploadMaxBytes = 1024 * 1024) {
   const dataDir = tempDataDir(t);
@@ -99,4 +101,30 @@ test('a media name that was never stored is 404', async (t) => {
   assert.doesNotMatch(await traversal.text(), /SQLite/);
   const listing = await fetch(`${server.url}/media/`);
   assert.ok([403, 404].includes(listing.status), `status ${listing.status}`);
+});
+
+test('a voice message whose upload is swept before its commit answers 400, not 500', async (t) => {
+  const { server, token, dataDir } = await setup(t);
+  if (server.config.databaseUrl) return t.skip('holds the SQLite file');
+  const peer = await signIn(server, '+79005556677');
+  const chatId = await directChat(server, { token }, peer);
+  const { body } = await upload(server, token, m4aBytes(2000));
+  const name = path.basename(new URL(body.url).pathname);
+
+  // Another connection holds the write lock, so the send waits at its commit; meanwhile
+  // the upload's row goes, as the orphan sweep would take it.
+  const db = new Database(path.join(dataDir, 'tavlin.sqlite3'));
+  t.after(() => db.close());
+  db.exec('BEGIN IMMEDIATE');
+  const sent = api(server, 'POST', `/api/v1/chats/${chatId}/messages`, {
+    token,
+    body: { type: 'VOICE', mediaUrl: body.url, mediaDurationMs: 1200 },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  db.prepare('DELETE FROM media WHERE name = ?').run(name);
+  db.exec('COMMIT');
+
+  const res = await sent;
+  assert.equal(res.status, 400);
+  assert.equal(res.body.error, 'mediaUrl is not an uploaded file');
 });

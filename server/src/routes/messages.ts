@@ -74,13 +74,22 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       if (content.mediaName !== null && !(await store.media.byName(content.mediaName))) {
         throw new HttpError(400, 'mediaUrl is not an uploaded file');
       }
-      const row = await messageWriter.write({
-        id: randomUUID(),
-        chatId,
-        senderId: req.userId,
-        createdAt: Date.now(),
-        ...content,
-      });
+      let row;
+      try {
+        row = await messageWriter.write({
+          id: randomUUID(),
+          chatId,
+          senderId: req.userId,
+          createdAt: Date.now(),
+          ...content,
+        });
+      } catch (err) {
+        // The upload may have been swept as unreferenced between the check and the commit.
+        if (content.mediaName !== null && !(await store.media.byName(content.mediaName))) {
+          throw new HttpError(400, 'mediaUrl is not an uploaded file');
+        }
+        throw err;
+      }
       const message = views.message(row);
       // Routed by membership, so a socket that reconnected without subscribing again still gets it.
       await realtime.toUsers(members, {
