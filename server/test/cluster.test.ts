@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 
-import { readConfig, type ServerConfig } from '../src/config.ts';
+import { NO_LIMIT, readConfig, type ServerConfig } from '../src/config.ts';
 import { AsyncStore } from '../src/db/async_store.ts';
 import {
   api,
@@ -131,6 +131,19 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
     const [code] = await closed;
     assert.equal(code, 4401);
     assert.equal((await api(a!, 'GET', '/api/v1/me', { token: anna.token })).status, 401);
+  });
+
+  test('many people signing in at once through every instance are all signed in', async (t) => {
+    const limits = { ...readConfig({}).limits, signInPerAddress: NO_LIMIT };
+    const callNumbers = Array.from(
+      { length: 90 },
+      (_, i) => `+7800111${String(i).padStart(4, '0')}`,
+    );
+    const servers = await startCluster(t, 3, { limits, callNumbers, databasePoolSize: 10 });
+    // These transactions collide on PostgreSQL and are tried again; none may give up.
+    const phones = Array.from({ length: 90 }, (_, i) => `+7901${String(i).padStart(7, '0')}`);
+    const sessions = await Promise.all(phones.map((phone, i) => signIn(servers[i % 3]!, phone)));
+    assert.equal(new Set(sessions.map((s) => s.userId)).size, phones.length);
   });
 
   test('rate limits and the socket limit count every instance together', async (t) => {
