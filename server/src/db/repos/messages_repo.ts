@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import type { Schema } from '../schema.ts';
 import type { UserRow } from './users_repo.ts';
@@ -16,7 +16,10 @@ export interface MessageRow {
   media_duration_ms: number | null;
   created_at: number;
   sender_name: string | null;
+  /** The author's public key when the message was written, not the author's current one. */
   sender_key: string | null;
+  /** The peer key an encrypted message was sealed for. */
+  recipient_key: string | null;
 }
 
 export interface NewMessage {
@@ -29,6 +32,7 @@ export interface NewMessage {
   mediaName: string | null;
   mediaDurationMs: number | null;
   createdAt: number;
+  recipientKey?: string | null;
 }
 
 /** What a message row carries of its sender. */
@@ -43,8 +47,6 @@ export class MessagesRepo {
    * together with the chat's touch.
    */
   async insert(message: NewMessage, sender?: MessageSender): Promise<MessageRow> {
-    const row = columnsOf(message);
-    await this._db.insertInto('messages').values(row).execute();
     const from =
       sender ??
       (await this._db
@@ -52,7 +54,9 @@ export class MessagesRepo {
         .select(['display_name', 'public_key'])
         .where('id', '=', message.senderId)
         .executeTakeFirstOrThrow());
-    return { ...row, sender_name: from.display_name, sender_key: from.public_key };
+    const row = columnsOf(message, from);
+    await this._db.insertInto('messages').values(row).execute();
+    return { ...row, sender_name: from.display_name };
   }
 
   /**
@@ -64,13 +68,14 @@ export class MessagesRepo {
     senders: ReadonlyMap<string, MessageSender>,
   ): Promise<MessageRow[]> {
     if (messages.length === 0) return [];
-    const rows = messages.map(columnsOf);
-    await this._db.insertInto('messages').values(rows).execute();
-    return rows.map((row) => {
-      const from = senders.get(row.sender_id);
-      if (!from) throw new Error(`unknown sender ${row.sender_id}`);
-      return { ...row, sender_name: from.display_name, sender_key: from.public_key };
+    const from = messages.map((message) => {
+      const sender = senders.get(message.senderId);
+      if (!sender) throw new Error(`unknown sender ${message.senderId}`);
+      return sender;
     });
+    const rows = messages.map((message, i) => columnsOf(message, from[i]!));
+    await this._db.insertInto('messages').values(rows).execute();
+    return rows.map((row, i) => ({ ...row, sender_name: from[i]!.display_name }));
   }
 
   /** What the messages of these senders carry of them, by id. */
@@ -110,7 +115,9 @@ export class MessagesRepo {
         'm.media_duration_ms',
         'm.created_at',
         'u.display_name as sender_name',
-        'u.public_key as sender_key',
+        // Rows an instance of an earlier version writes during a rolling upgrade have no key.
+        sql<string | null>`coalesce(m.sender_key, u.public_key)`.as('sender_key'),
+        'm.recipient_key',
       ])
       .where('m.chat_id', '=', chatId)
       .orderBy('m.seq', 'desc')
@@ -119,7 +126,7 @@ export class MessagesRepo {
   }
 }
 
-function columnsOf(message: NewMessage) {
+function columnsOf(message: NewMessage, sender: MessageSender) {
   return {
     id: message.id,
     chat_id: message.chatId,
@@ -130,5 +137,7 @@ function columnsOf(message: NewMessage) {
     media_name: message.mediaName,
     media_duration_ms: message.mediaDurationMs,
     created_at: message.createdAt,
+    sender_key: sender.public_key,
+    recipient_key: message.recipientKey ?? null,
   };
 }
