@@ -9,17 +9,9 @@ import {
   sendText,
   signInAnnaAndBoris,
   storedMessages,
-  type NamedUser,
 } from '../support/chats';
 import { expect, test } from '../support/fixtures';
-import { expectHomeShell, fetchMe, openSignedIn, openTab } from '../support/users';
-
-/** The profile page publishes the device's key, as a user who has used the app once has done. */
-async function publishKey(page: Page, user: NamedUser, request: Parameters<typeof fetchMe>[0]) {
-  await openSignedIn(page, user);
-  await openTab(page, 'Профиль');
-  await expect.poll(async () => typeof (await fetchMe(request, user)).publicKey).toBe('string');
-}
+import { expectHomeShell, openSignedIn, publishKey } from '../support/users';
 
 function bubble(page: Page, text: string) {
   return bubbles(page).filter({ hasText: text });

@@ -72,7 +72,7 @@ export const ChatTexts = {
 /** The "type" of the list's local notice that the peer's key changed; it is never sent. */
 export const KEY_CHANGE_TYPE = 'KEY_CHANGE';
 
-/** Where a message's two keys are, when the backend names them. */
+/** The author's key a message carries, when the backend names it. */
 function senderKeyOf(message: JsonObject): string | null {
   const sender = message.sender;
   return isJsonObject(sender) ? keyText(sender.publicKey) : null;
@@ -269,8 +269,12 @@ export class ChatController extends StateHolder<ChatState> {
       newPeerKey === null ? null : await this._notePeerKey(this._args.peerUserId!, newPeerKey);
     // Asked again: a reply and its realtime echo can both be decrypting at the same time.
     if (this._disposed || this._shows(message.id)) return;
-    const added = change === null ? [copy] : [change.line, copy];
-    this._update({ messages: [...this.state.messages, ...added] });
+    if (change === null) {
+      this._update({ messages: [...this.state.messages, copy] });
+    } else {
+      // An open safety code belongs to the old key.
+      this._update({ messages: [...this.state.messages, change.line, copy], safetyCode: null });
+    }
     this._scrollToBottom();
   }
 
@@ -414,7 +418,7 @@ export class ChatController extends StateHolder<ChatState> {
     } catch {
       // Then the next visit tells of the change again, which is the safe side.
     }
-    if (!changed || seen === null) return null;
+    if (seen === null || !changed) return null;
     this._keyChanges += 1;
     const line: JsonObject = {
       id: `local:key-change:${this._keyChanges}`,

@@ -732,6 +732,8 @@ describe("the peer's key changing", () => {
     });
     const screen = await openChat(DIRECT, apiA, a.e2e, prefs);
     expect(screen.getByTestId('e2e-verified')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('E2E защита')));
+    expect(screen.getByText('Код безопасности')).toBeTruthy();
     backend.keys.set('b', keyB2);
     const fromNew = backend.store('c1', 'b', { ciphertext: await newB.e2e.encrypt('я тут', keyA) });
 
@@ -743,6 +745,7 @@ describe("the peer's key changing", () => {
       expect(listed(screen)).toEqual([`— ${ChatTexts.verifiedKeyChanged}`, 'я тут', 'вижу']),
     );
     expect(screen.queryByTestId('e2e-verified')).toBeNull();
+    await eventually(() => expect(screen.queryByText('Код безопасности')).toBeNull());
     const sent = backend.sent[0].options;
     expect(sent.recipientKey).toBe(keyB2);
     await expect(newB.e2e.decrypt(sent.ciphertext!, keyA)).resolves.toBe('вижу');
