@@ -1,4 +1,4 @@
-import type { Locator, Page, WebSocketRoute } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 
 import {
   bubbles,
@@ -7,6 +7,7 @@ import {
   openChatFromList,
   openDirectChat,
   sendText,
+  shown,
   signInAnnaAndBoris,
   storedMessages,
 } from '../support/chats';
@@ -21,11 +22,6 @@ function bubble(page: Page, text: string) {
 async function expectLocked(page: Page, text: string) {
   await expect(bubble(page, text)).toHaveCount(1);
   await expect(bubble(page, text).getByTestId('bubble-lock')).toBeVisible();
-}
-
-/** Pages under the conversation stay in the document, hidden; only what shows counts. */
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true });
 }
 
 async function expectSecureHeader(page: Page, title: string) {

@@ -10,6 +10,7 @@ import {
   openChatFromList,
   sendText,
   serverDataDir,
+  shown,
   signInAnnaAndBoris,
   storedMessages,
 } from '../support/chats';
@@ -19,11 +20,6 @@ import { SECURE_PREFIX, publishKey } from '../support/users';
 const WRITTEN_ELSEWHERE = '🔒 Зашифровано на другом устройстве';
 const SEALED_FOR_OTHER = '🔒 Зашифровано для другого устройства';
 const KEY_CHANGED = 'Ключ шифрования собеседника изменился';
-
-/** Pages under the conversation stay in the document, hidden; only what shows counts. */
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true });
-}
 
 function texts(page: Page): Locator {
   return bubbles(page).getByTestId('bubble-text');
@@ -43,11 +39,11 @@ function seedOf(page: Page): Promise<string | null> {
 }
 
 test('a second device of Anna: Boris keeps reading everything, is told of the new key, and both compare the same code', async ({
-  browser,
-  baseURL,
   page: anna,
   secondPage: boris,
   request,
+  browser,
+  baseURL,
 }) => {
   const [a, b] = await signInAnnaAndBoris(request);
   await publishKey(boris, b, request);
