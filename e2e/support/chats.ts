@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 import { E2E_ADMIN_TOKEN } from './admin';
 import { bearer, openSignedIn, signInByApi, type SignedInUser } from './users';
@@ -137,6 +137,11 @@ export async function openDirectChat(
   await openChatFromList(first.page, first.user, second.user.name);
   await openChatFromList(second.page, second.user, first.user.name);
   return chatId;
+}
+
+/** Pages under the conversation stay in the document, hidden; only what shows counts. */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
 }
 
 /** The conversation's text bubbles, in the order shown. */

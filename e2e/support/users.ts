@@ -123,3 +123,14 @@ export async function openTab(
   await page.getByRole('tab', { name: label }).click();
   await expect(page.getByRole('tab', { name: label, selected: true })).toBeVisible();
 }
+
+/** The profile page publishes the device's key, as a user who has used the app once has done. */
+export async function publishKey(
+  page: Page,
+  user: SignedInUser,
+  request: APIRequestContext,
+): Promise<void> {
+  await openSignedIn(page, user);
+  await openTab(page, 'Профиль');
+  await expect.poll(async () => typeof (await fetchMe(request, user)).publicKey).toBe('string');
+}

@@ -1,4 +1,4 @@
-import type { Locator, Page, WebSocketRoute } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 
 import {
   bubbles,
@@ -7,19 +7,12 @@ import {
   openChatFromList,
   openDirectChat,
   sendText,
+  shown,
   signInAnnaAndBoris,
   storedMessages,
-  type NamedUser,
 } from '../support/chats';
 import { expect, test } from '../support/fixtures';
-import { expectHomeShell, fetchMe, openSignedIn, openTab } from '../support/users';
-
-/** The profile page publishes the device's key, as a user who has used the app once has done. */
-async function publishKey(page: Page, user: NamedUser, request: Parameters<typeof fetchMe>[0]) {
-  await openSignedIn(page, user);
-  await openTab(page, 'Профиль');
-  await expect.poll(async () => typeof (await fetchMe(request, user)).publicKey).toBe('string');
-}
+import { expectHomeShell, openSignedIn, publishKey } from '../support/users';
 
 function bubble(page: Page, text: string) {
   return bubbles(page).filter({ hasText: text });
@@ -29,11 +22,6 @@ function bubble(page: Page, text: string) {
 async function expectLocked(page: Page, text: string) {
   await expect(bubble(page, text)).toHaveCount(1);
   await expect(bubble(page, text).getByTestId('bubble-lock')).toBeVisible();
-}
-
-/** Pages under the conversation stay in the document, hidden; only what shows counts. */
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true });
 }
 
 async function expectSecureHeader(page: Page, title: string) {

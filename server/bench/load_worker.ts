@@ -24,6 +24,8 @@ export interface LoadSetup {
 
 export interface LoadResult {
   latencies: number[];
+  /** Arrivals per second over the measured time, or the part of it before every pair was done. */
+  perSecond: number;
 }
 
 interface Pair {
@@ -185,9 +187,10 @@ async function run(setup: LoadSetup, pairs: Pair[]): Promise<LoadResult> {
       }
     }),
   );
+  const elapsed = Math.min(performance.now(), end) - measureFrom;
   for (const pair of pairs) pair.close();
   agent.destroy();
-  return { latencies };
+  return { latencies, perSecond: (latencies.length / elapsed) * 1000 };
 }
 
 let pairs: Pair[] = [];

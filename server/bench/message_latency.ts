@@ -17,7 +17,7 @@ const REDIS_URL = process.env.TAVLIN_TEST_REDIS_URL ?? '';
 const LEVELS = [1, 10, 100];
 const WARMUP_MS = 300;
 const MEASURE_MS = 2000;
-const MAX_PER_PAIR = 5000;
+const MAX_PER_PAIR = 20_000;
 /** Load processes per level at most; a level of fewer pairs gets one per pair. */
 const LOAD_PROCESSES = 4;
 const RUN_LIMIT_MS = 300_000;
@@ -129,14 +129,15 @@ async function runLevel(system: System, pairCount: number): Promise<Result> {
     phoneBase += 2 * pairCount;
     const done = loads.map((child) => reply<{ result: LoadResult }>(child, 'done'));
     for (const child of loads) child.send({ type: 'go' });
-    const latencies = (await Promise.all(done)).flatMap(({ result }) => result.latencies);
+    const results = (await Promise.all(done)).map(({ result }) => result);
+    const latencies = results.flatMap((result) => result.latencies);
     latencies.sort((a, b) => a - b);
     const pick = (q: number) =>
       latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
     return {
       p50: pick(0.5),
       p99: pick(0.99),
-      perSecond: (latencies.length / MEASURE_MS) * 1000,
+      perSecond: results.reduce((sum, result) => sum + result.perSecond, 0),
     };
   } finally {
     for (const child of loads) child.kill();

@@ -126,3 +126,97 @@ test('only members read or post a chat; an unknown chat is 404', async (t) => {
   assert.equal((await send({ type: 'TEXT', body: 'x' }, 'bad-token')).status, 401);
   assert.deepEqual((await history()).body.messages, []);
 });
+
+const newKey = () => randomBytes(32).toString('base64');
+const sealed = () => randomBytes(48).toString('base64');
+
+type Session = Awaited<ReturnType<typeof signIn>>;
+
+/** `pair`'s chat with the calls of a key change: publishing a key, and history as objects. */
+async function keyedPair(t: { after(fn: () => unknown): void }) {
+  const { server, anna, boris, send: sendAs, history: historyAs } = await pair(t);
+  const publish = async (who: Session, publicKey: string) => {
+    const res = await api(server, 'PATCH', '/api/v1/me', { token: who.token, body: { publicKey } });
+    assert.equal(res.status, 200);
+    return publicKey;
+  };
+  const send = (who: Session, body: object) => sendAs(body, who.token);
+  const history = async (who: Session): Promise<Record<string, any>[]> =>
+    (await historyAs('', who.token)).body.messages;
+  return { anna, boris, publish, send, history };
+}
+
+test('a message keeps the keys it was sealed with when its author and its peer change keys', async (t) => {
+  const { anna, boris, publish, send, history } = await keyedPair(t);
+  const annaOld = await publish(anna, newKey());
+  const borisOld = await publish(boris, newKey());
+  const before = (await send(anna, { ciphertext: sealed(), recipientKey: borisOld })).body.message;
+  assert.equal(before.sender.publicKey, annaOld);
+  assert.equal(before.recipientKey, borisOld);
+
+  const annaNew = await publish(anna, newKey());
+  const borisNew = await publish(boris, newKey());
+  const after = (await send(anna, { ciphertext: sealed(), recipientKey: borisNew })).body.message;
+  const reply = (await send(boris, { ciphertext: sealed(), recipientKey: annaNew })).body.message;
+
+  const read = await history(boris);
+  assert.deepEqual(read, [before, after, reply]);
+  assert.deepEqual(
+    read.map((m) => [m.sender.publicKey, m.recipientKey]),
+    [
+      [annaOld, borisOld],
+      [annaNew, borisNew],
+      [borisNew, annaNew],
+    ],
+  );
+});
+
+test('without a recipientKey the peer key current at sending is stored, and plain text has none', async (t) => {
+  const { anna, boris, publish, send, history } = await keyedPair(t);
+  await publish(anna, newKey());
+  const borisOld = await publish(boris, newKey());
+  await send(anna, { ciphertext: sealed() });
+  const borisNew = await publish(boris, newKey());
+  await send(anna, { ciphertext: sealed() });
+  await send(anna, { type: 'TEXT', body: 'открытым текстом' });
+
+  const read = await history(anna);
+  assert.deepEqual(
+    read.map((m) => m.recipientKey),
+    [borisOld, borisNew, undefined],
+  );
+});
+
+test('an encrypted message to a peer without a key carries no recipientKey', async (t) => {
+  const { anna, send } = await keyedPair(t);
+  const message = (await send(anna, { ciphertext: sealed() })).body.message;
+  assert.equal('recipientKey' in message, false);
+});
+
+const badRecipientKeys: [string, (key: string) => object][] = [
+  [
+    'of 31 bytes',
+    () => ({ ciphertext: sealed(), recipientKey: randomBytes(31).toString('base64') }),
+  ],
+  [
+    'of 33 bytes',
+    () => ({ ciphertext: sealed(), recipientKey: randomBytes(33).toString('base64') }),
+  ],
+  ['without padding', (key) => ({ ciphertext: sealed(), recipientKey: key.slice(0, 43) })],
+  ['in URL-safe Base64', () => ({ ciphertext: sealed(), recipientKey: `${'-_'.repeat(21)}A=` })],
+  [
+    'with non-zero spare bits',
+    () => ({ ciphertext: sealed(), recipientKey: `${'A'.repeat(42)}B=` }),
+  ],
+  ['of the wrong kind', () => ({ ciphertext: sealed(), recipientKey: 44 })],
+  ['on a plain text', (key) => ({ type: 'TEXT', body: 'привет', recipientKey: key })],
+];
+for (const [what, body] of badRecipientKeys) {
+  test(`a recipientKey ${what} answers 400 and stores nothing`, async (t) => {
+    const { anna, boris, publish, send, history } = await keyedPair(t);
+    const res = await send(anna, body(await publish(boris, newKey())));
+    assert.equal(res.status, 400);
+    assert.equal(typeof res.body.error, 'string');
+    assert.deepEqual(await history(anna), []);
+  });
+}

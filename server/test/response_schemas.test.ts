@@ -43,6 +43,7 @@ test('every member the views give fully set up users, chats and messages reaches
   for (const [who, username] of [
     [anna, 'anna'],
     [boris, 'boris'],
+    [vera, 'vera'],
   ] as const) {
     const publicKey = randomBytes(32).toString('base64');
     await call(who.token, 'PATCH', '/api/v1/me', { username, bio: 'О себе', publicKey });

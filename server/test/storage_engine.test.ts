@@ -142,6 +142,7 @@ describe('SQLite', () => {
       created_at: T0 + 5,
       sender_name: 'Анна',
       sender_key: 'k1',
+      recipient_key: null,
     };
     assert.deepEqual(await store.users.byId('u1'), anna);
     assert.deepEqual(await store.users.byPhone('+79004445566'), boris);
@@ -208,7 +209,9 @@ describe('SQLite', () => {
          WHERE m.chat_id = ? ORDER BY m.seq DESC LIMIT 1`,
       )
       .get('c');
-    assert.deepEqual(newest, reply, 'the earlier server reads it back');
+    const { recipient_key: recipientKey, ...earlierColumns } = reply;
+    assert.equal(recipientKey, null);
+    assert.deepEqual(newest, earlierColumns, 'the earlier server reads it back');
     const touched = again.prepare('SELECT last_activity FROM chats WHERE id = ?').pluck().get('c');
     assert.equal(touched, T0 + 5);
   });

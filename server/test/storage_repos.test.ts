@@ -328,6 +328,7 @@ for (const kind of ENGINE_KINDS) {
         created_at: T0,
         sender_name: 'Анна',
         sender_key: 'key-1',
+        recipient_key: null,
       });
       assert.deepEqual(await store.messages.latest('chat', 10), [read, given]);
       assert.deepEqual(await store.messages.last('chat'), given);

@@ -2,6 +2,8 @@
  * Schema steps, applied in order; PRAGMA user_version records how many ran.
  * Append new steps, never edit an applied one.
  */
+import { KEYS_OF_EARLIER_MESSAGES } from './message_keys_backfill.ts';
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
@@ -103,5 +105,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX media_owner ON media(owner_id);
   CREATE INDEX media_created ON media(created_at);
   CREATE INDEX messages_media ON messages(media_name);
+  `,
+  // A message keeps the keys it was sealed with, so a new key pair on either side leaves the
+  // history readable. Rows from before only have the keys current now to go by.
+  `
+  ALTER TABLE messages ADD COLUMN sender_key TEXT;
+  ALTER TABLE messages ADD COLUMN recipient_key TEXT;
+  ${KEYS_OF_EARLIER_MESSAGES}
   `,
 ];

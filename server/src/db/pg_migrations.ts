@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
+import { KEYS_OF_EARLIER_MESSAGES } from './message_keys_backfill.ts';
+
 /**
  * PostgreSQL's schema steps, applied in order; the table `schema_steps` holds one row per step
  * applied. Append new steps, never edit an applied one. The tables match the SQLite steps'
@@ -102,6 +104,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX messages_chat ON messages(chat_id, seq);
   CREATE INDEX messages_media ON messages(media_name);
+  `,
+  `
+  ALTER TABLE messages ADD COLUMN sender_key ${TEXT}, ADD COLUMN recipient_key ${TEXT};
+  ${KEYS_OF_EARLIER_MESSAGES}
   `,
 ];
 

@@ -64,7 +64,7 @@ export interface ChatMembersTable {
 
 export type MediaTable = MediaRow;
 
-export interface MessagesTable extends Omit<MessageRow, 'sender_name' | 'sender_key'> {
+export interface MessagesTable extends Omit<MessageRow, 'sender_name'> {
   /** Insertion order, which history is read in. */
   seq: Generated<number>;
 }

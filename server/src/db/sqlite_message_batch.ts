@@ -20,7 +20,9 @@ export class SqliteMessageBatch {
 
   /** `repos` over `db`, whose queries are compiled here. */
   constructor(db: Sqlite, repos: Repos) {
-    const insert = new CompiledStatement<NewMessage>(db, (m) => repos.messages.insertQuery(m));
+    const insert = new CompiledStatement<NewMessage & { senderKey: string | null }>(db, (m) =>
+      repos.messages.insertQuery(m, m.senderKey),
+    );
     const sender = new CompiledStatement<{ id: string }>(db, ({ id }) =>
       repos.messages.senderQuery(id),
     );
@@ -37,7 +39,12 @@ export class SqliteMessageBatch {
           if (!from) throw new Error(`unknown sender ${message.senderId}`);
           senders.set(message.senderId, from);
         }
-        insert.run(message);
+        // Every slot is bound: a member the message leaves out is stored as null.
+        insert.run({
+          ...message,
+          recipientKey: message.recipientKey ?? null,
+          senderKey: from.public_key,
+        });
         latest.set(message.chatId, Math.max(latest.get(message.chatId) ?? 0, message.createdAt));
         return rowOf(message, from);
       });

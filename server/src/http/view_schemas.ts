@@ -56,6 +56,7 @@ export const messageView = objectOf(
     mediaUrl: text,
     mediaDurationMs: whole,
     createdAt: text,
+    recipientKey: text,
   },
   ['id', 'chatId', 'senderId', 'sender', 'type', 'createdAt'],
 );

@@ -89,6 +89,7 @@ export class Views {
       mediaUrl: row.media_name ? this._mediaUrl(row.media_name) : null,
       mediaDurationMs: row.media_duration_ms,
       createdAt: new Date(row.created_at).toISOString(),
+      recipientKey: row.recipient_key,
     });
   }
 

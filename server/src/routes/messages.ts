@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { RoutePlugin } from '../app_context.ts';
 import type { NewMessage } from '../db/repos/messages_repo.ts';
 import { HttpError } from '../http/errors.ts';
-import { isBase64 } from '../http/formats.ts';
+import { isBase64, isPublicKey } from '../http/formats.ts';
 import { bodyOf, idParams, type JsonOf, listOf, objectOf } from '../http/schemas.ts';
 import { isBlank } from '../http/text_hygiene.ts';
 import { answers, messageView } from '../http/view_schemas.ts';
@@ -20,6 +20,7 @@ const messageBody = bodyOf({
   ciphertext: { type: 'string', minLength: 1, maxLength: CIPHERTEXT_MAX },
   mediaUrl: { type: 'string', minLength: 1, maxLength: 2048 },
   mediaDurationMs: { type: 'integer', minimum: 0, maximum: DURATION_MAX_MS },
+  recipientKey: { type: 'string', maxLength: 64 },
 });
 
 /** A chat's history, and sending to it. */
@@ -33,6 +34,14 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     if (!members) throw new HttpError(404, 'chat not found');
     if (!members.has(userId)) throw new HttpError(403, 'not a member of this chat');
     return members;
+  };
+
+  /** For senders that do not say which key they sealed for: the direct peer's key as it is now. */
+  const peerKeyNow = async (chatId: string, userId: string) => {
+    const chat = await store.chats.byId(chatId);
+    if (chat?.type !== 'DIRECT') return null;
+    const [peer] = await store.chats.otherMembers(chatId, userId);
+    return peer?.public_key ?? null;
   };
 
   app.get(
@@ -74,6 +83,10 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       if (content.mediaName !== null && !(await store.media.byName(content.mediaName))) {
         throw new HttpError(400, 'mediaUrl is not an uploaded file');
       }
+      const recipientKey =
+        content.ciphertext === null
+          ? null
+          : (req.body.recipientKey ?? (await peerKeyNow(chatId, req.userId)));
       let row;
       try {
         row = await messageWriter.write({
@@ -81,6 +94,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
           chatId,
           senderId: req.userId,
           createdAt: Date.now(),
+          recipientKey,
           ...content,
         });
       } catch (err) {
@@ -107,7 +121,13 @@ type Content = Pick<NewMessage, 'type' | 'body' | 'ciphertext' | 'mediaName' | '
 /** The three accepted forms: plain text, encrypted text, voice. */
 function messageContent(input: JsonOf<typeof messageBody>): Content {
   const type = input.type ?? 'TEXT';
-  const { body, ciphertext, mediaUrl, mediaDurationMs } = input;
+  const { body, ciphertext, mediaUrl, mediaDurationMs, recipientKey } = input;
+  if (recipientKey !== undefined) {
+    if (ciphertext === undefined) throw new HttpError(400, 'recipientKey goes with a ciphertext');
+    if (!isPublicKey(recipientKey)) {
+      throw new HttpError(400, 'recipientKey must be 32 bytes in Base64 (44 characters)');
+    }
+  }
   if (type === 'TEXT') {
     if (mediaUrl !== undefined || mediaDurationMs !== undefined) {
       throw new HttpError(400, 'a TEXT message carries no media');

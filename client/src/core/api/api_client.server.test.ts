@@ -295,6 +295,21 @@ describe('signed in', () => {
       expect(listed[3].senderId).toBe(bob.id);
     });
 
+    it('sendMessage names the key a ciphertext was sealed for, and the message keeps it', async () => {
+      const recipientKey = randomBytes(32).toString('base64');
+      const ciphertext = randomBytes(40).toString('base64');
+
+      const sent = await alice.api.sendMessage(chatId, '', { ciphertext, recipientKey });
+
+      expect(sent).toMatchObject({ ciphertext, recipientKey });
+      expect((await bob.api.fetchMessages(chatId)).at(-1)).toEqual(sent);
+      const malformed = alice.api.sendMessage(chatId, '', {
+        ciphertext,
+        recipientKey: recipientKey.slice(1),
+      });
+      expect(await statusOf(malformed)).toBe(400);
+    });
+
     it('fetchMessages returns at most the latest 50', async () => {
       const chat = (await carol.api.createDirectChat(bob.id)).id as string;
       const sent: string[] = [];

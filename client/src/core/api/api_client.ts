@@ -14,6 +14,8 @@ export interface SendMessageOptions {
   /** "TEXT" when not given. */
   type?: string;
   ciphertext?: string;
+  /** The peer key a ciphertext was sealed for. */
+  recipientKey?: string;
   mediaUrl?: string;
   /** Whole milliseconds. */
   mediaDurationMs?: number;
@@ -170,8 +172,9 @@ export class ApiClient {
   }
 
   /**
-   * Sends plain text as {"type", "body"}, encrypted text as {"type", "ciphertext"} and a voice
-   * message as {"type", "mediaUrl", "mediaDurationMs"}; `text` is sent only for unencrypted TEXT.
+   * Sends plain text as {"type", "body"}, encrypted text as {"type", "ciphertext"} with the
+   * optional "recipientKey" it was sealed for, and a voice message as {"type", "mediaUrl",
+   * "mediaDurationMs"}; `text` is sent only for unencrypted TEXT.
    */
   async sendMessage(
     chatId: string,
@@ -184,6 +187,7 @@ export class ApiClient {
     const body: JsonObject = { type };
     if (options.ciphertext !== undefined) body.ciphertext = options.ciphertext;
     else if (type === 'TEXT') body.body = text;
+    if (options.recipientKey !== undefined) body.recipientKey = options.recipientKey;
     if (options.mediaUrl !== undefined) body.mediaUrl = options.mediaUrl;
     if (options.mediaDurationMs !== undefined) body.mediaDurationMs = options.mediaDurationMs;
     return readObject(await this._post(path, body), 'message');

@@ -195,10 +195,10 @@ export function SendButton({ onPressed, enabled }: SendButtonProps) {
   );
 }
 
-/** The pill that marks a conversation as end-to-end encrypted. */
-export function E2eBadge() {
+/** The pill that marks a conversation as end-to-end encrypted; `onPress` makes it a button. */
+export function E2eBadge({ onPress }: { onPress?: () => void } = {}) {
   const { textTheme } = useAppTheme();
-  return (
+  const badge = (
     <View
       testID="e2e-badge"
       style={[
@@ -214,6 +214,12 @@ export function E2eBadge() {
         E2E защита
       </Text>
     </View>
+  );
+  if (onPress === undefined) return badge;
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} hitSlop={8}>
+      {badge}
+    </Pressable>
   );
 }
 

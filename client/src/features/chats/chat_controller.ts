@@ -1,6 +1,8 @@
 import type { ApiClient } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import type { E2eService } from '../../core/crypto/e2e_service';
+import type { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
+import { safetyCode } from '../../core/crypto/safety_code';
 import type { Haptics } from '../../core/platform/haptics';
 import { StateHolder } from '../../core/provider_scope';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
@@ -25,6 +27,10 @@ export type ChatRealtime = Pick<
 >;
 export type ChatCrypto = Pick<E2eService, 'ensurePublicKey' | 'encrypt' | 'decrypt'>;
 export type ChatCalls = Pick<CallController, 'startCall'>;
+export type ChatPeerKeys = Pick<
+  PeerKeyMemory,
+  'lastSeen' | 'remember' | 'verifiedKey' | 'setVerified'
+>;
 
 export interface ChatServices {
   api: ChatApi;
@@ -32,6 +38,7 @@ export interface ChatServices {
   e2e: ChatCrypto;
   calls: ChatCalls;
   haptics: Haptics;
+  peerKeys: ChatPeerKeys;
 }
 
 /** What the view draws; a new object after every change. */
@@ -41,6 +48,10 @@ export interface ChatState {
   readonly messages: readonly JsonObject[];
   readonly myId: string | null;
   readonly e2eReady: boolean;
+  /** The user marked the peer's current key as checked against the peer's own screen. */
+  readonly verified: boolean;
+  /** The safety code while its sheet is open, as 12 groups of five digits. */
+  readonly safetyCode: readonly string[] | null;
   /** The composer's text. */
   readonly input: string;
   /** The notice at the foot of the page. */
@@ -50,9 +61,26 @@ export interface ChatState {
 export const ChatTexts = {
   noKey: '🔒 Зашифровано',
   undecryptable: '🔒 Не удалось расшифровать',
+  writtenElsewhere: '🔒 Зашифровано на другом устройстве',
+  sealedForOther: '🔒 Зашифровано для другого устройства',
+  keyChanged: 'Ключ шифрования собеседника изменился',
+  verifiedKeyChanged: 'Ключ шифрования собеседника изменился — сверьте код безопасности',
   sendFailed: 'Не удалось отправить',
   callDirectOnly: 'Звонок только в личном чате',
 } as const;
+
+/** The "type" of the list's local notice that the peer's key changed; it is never sent. */
+export const KEY_CHANGE_TYPE = 'KEY_CHANGE';
+
+/** The author's key a message carries, when the backend names it. */
+function senderKeyOf(message: JsonObject): string | null {
+  const sender = message.sender;
+  return isJsonObject(sender) ? keyText(sender.publicKey) : null;
+}
+
+function keyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
 
 /**
  * Places the entries of a freshly fetched history that `shown` lacks, keeping the history's
@@ -100,7 +128,11 @@ export class ChatController extends StateHolder<ChatState> {
   private readonly _e2e: ChatCrypto;
   private readonly _calls: ChatCalls;
   private readonly _haptics: Haptics;
+  private readonly _peerKeys: ChatPeerKeys;
   private _peerPublicKey: string | null = null;
+  private _ownKey: string | null = null;
+  private _verified = false;
+  private _keyChanges = 0;
   // Held apart from the state: it takes effect with the next change, like the key above.
   private _e2eReady = false;
   // The own id as soon as it is known, for decrypting the history before `myId` is shown.
@@ -112,13 +144,23 @@ export class ChatController extends StateHolder<ChatState> {
   private _disposed = false;
 
   constructor(args: ChatArgs, services: ChatServices) {
-    super({ loading: true, messages: [], myId: null, e2eReady: false, input: '', notice: null });
+    super({
+      loading: true,
+      messages: [],
+      myId: null,
+      e2eReady: false,
+      verified: false,
+      safetyCode: null,
+      input: '',
+      notice: null,
+    });
     this._args = args;
     this._api = services.api;
     this._ws = services.ws;
     this._e2e = services.e2e;
     this._calls = services.calls;
     this._haptics = services.haptics;
+    this._peerKeys = services.peerKeys;
   }
 
   /** The view's way of bringing the newest message into sight; null while there is no list. */
@@ -157,6 +199,7 @@ export class ChatController extends StateHolder<ChatState> {
 
     try {
       const publicKey = await this._e2e.ensurePublicKey();
+      this._ownKey = publicKey;
       await this._api.uploadPublicKey(publicKey);
       const me = await this._api.fetchMe();
       this._ownId = typeof me.id === 'string' ? me.id : null;
@@ -171,6 +214,10 @@ export class ChatController extends StateHolder<ChatState> {
       const history = await this._api.fetchMessages(chatId);
       const copies: JsonObject[] = [];
       for (const message of history) copies.push(await this._decryptMessage(message));
+      if (peerUserId !== null && this._peerPublicKey !== null) {
+        const change = await this._notePeerKey(peerUserId, this._peerPublicKey);
+        if (change !== null) copies.splice(this._changePoint(copies, change.seen), 0, change.line);
+      }
       if (this._disposed) return;
       // A live message that came in while the history loaded stays when the history lacks it:
       // the history was read before that message was stored.
@@ -187,7 +234,20 @@ export class ChatController extends StateHolder<ChatState> {
   async _decryptMessage(message: JsonObject): Promise<JsonObject> {
     const ciphertext = message.ciphertext;
     if (ciphertext === undefined || ciphertext === null || ciphertext === '') return message;
-    const key = this._keyFor(message);
+    const mine = this._ownId !== null && message.senderId === this._ownId;
+    const senderKey = senderKeyOf(message);
+    const recipientKey = keyText(message.recipientKey);
+    // Keys name devices: what another device of either user holds the key to cannot open here.
+    if (this._ownKey !== null) {
+      if (mine && senderKey !== null && senderKey !== this._ownKey) {
+        return { ...message, body: ChatTexts.writtenElsewhere };
+      }
+      if (!mine && recipientKey !== null && recipientKey !== this._ownKey) {
+        return { ...message, body: ChatTexts.sealedForOther };
+      }
+    }
+    // Own messages carry the user's own key as the sender's, which cannot open them.
+    const key = (mine ? recipientKey : senderKey) ?? this._peerPublicKey;
     if (key === null) return { ...message, body: ChatTexts.noKey };
     try {
       if (typeof ciphertext !== 'string') throw new TypeError('"ciphertext" must be a text');
@@ -201,10 +261,20 @@ export class ChatController extends StateHolder<ChatState> {
   /** Adds one new message from any source, unless a message with its id is shown already. */
   async _addMessage(message: JsonObject): Promise<void> {
     if (this._shows(message.id)) return;
+    const newPeerKey = this._newPeerKeyIn(message);
+    // Taken at once, so replies go to the new key and a second such message is no change.
+    if (newPeerKey !== null) this._peerPublicKey = newPeerKey;
     const copy = await this._decryptMessage(message);
+    const change =
+      newPeerKey === null ? null : await this._notePeerKey(this._args.peerUserId!, newPeerKey);
     // Asked again: a reply and its realtime echo can both be decrypting at the same time.
     if (this._disposed || this._shows(message.id)) return;
-    this._update({ messages: [...this.state.messages, copy] });
+    if (change === null) {
+      this._update({ messages: [...this.state.messages, copy] });
+    } else {
+      // An open safety code belongs to the old key.
+      this._update({ messages: [...this.state.messages, change.line, copy], safetyCode: null });
+    }
     this._scrollToBottom();
   }
 
@@ -220,7 +290,7 @@ export class ChatController extends StateHolder<ChatState> {
       let message: JsonObject;
       if (this._e2eReady && peerKey !== null) {
         const ciphertext = await this._e2e.encrypt(text, peerKey);
-        message = await this._api.sendMessage(chatId, '', { ciphertext });
+        message = await this._api.sendMessage(chatId, '', { ciphertext, recipientKey: peerKey });
       } else {
         message = await this._api.sendMessage(chatId, text);
       }
@@ -248,6 +318,30 @@ export class ChatController extends StateHolder<ChatState> {
     Promise.resolve(this._calls.startCall(kind, peerName ?? title, peerUserId, { chatId })).catch(
       () => {},
     );
+  }
+
+  /** Opens the safety code sheet; there is no code without both keys. */
+  openSafetyCode(): void {
+    if (this._ownKey === null || this._peerPublicKey === null) return;
+    this._update({ safetyCode: safetyCode(this._ownKey, this._peerPublicKey) });
+  }
+
+  closeSafetyCode(): void {
+    if (this.state.safetyCode !== null) this._update({ safetyCode: null });
+  }
+
+  /** Marks the peer's current key as checked, or takes the mark back. */
+  async setVerified(value: boolean): Promise<void> {
+    const peerUserId = this._args.peerUserId;
+    const key = this._peerPublicKey;
+    if (peerUserId === null || key === null) return;
+    this._verified = value;
+    this._update({});
+    try {
+      await this._peerKeys.setVerified(peerUserId, value ? key : null);
+    } catch {
+      // Shown for this visit; the next visit asks again.
+    }
   }
 
   dispose(): void {
@@ -291,18 +385,60 @@ export class ChatController extends StateHolder<ChatState> {
     this._scrollToBottom();
   }
 
+  /** The peer's key a message of the peer carries when it is not the one known here. */
+  private _newPeerKeyIn(message: JsonObject): string | null {
+    const peerUserId = this._args.peerUserId;
+    if (peerUserId === null || this._peerPublicKey === null) return null;
+    if (message.senderId !== peerUserId) return null;
+    const key = senderKeyOf(message);
+    return key !== null && key !== this._peerPublicKey ? key : null;
+  }
+
   /**
-   * The key a message was encrypted with, from this side's view: the peer's key for the user's
-   * own messages (their "sender" carries the user's own key, which cannot open them), otherwise
-   * the sender's published key, otherwise the peer's.
+   * Compares the peer's key with the one this device saw last and remembers it; a different
+   * one takes back the verified mark. Answers the notice to show, and the key it replaced.
    */
-  private _keyFor(message: JsonObject): string | null {
-    if (this._ownId !== null && message.senderId === this._ownId) return this._peerPublicKey;
-    const sender = message.sender;
-    if (isJsonObject(sender) && typeof sender.publicKey === 'string' && sender.publicKey !== '') {
-      return sender.publicKey;
+  private async _notePeerKey(
+    peerUserId: string,
+    key: string,
+  ): Promise<{ line: JsonObject; seen: string } | null> {
+    let seen: string | null;
+    let verified: string | null;
+    try {
+      seen = await this._peerKeys.lastSeen(peerUserId);
+      verified = await this._peerKeys.verifiedKey(peerUserId);
+    } catch {
+      return null;
     }
-    return this._peerPublicKey;
+    const changed = seen !== null && seen !== key;
+    this._verified = !changed && verified === key;
+    try {
+      if (seen !== key) await this._peerKeys.remember(peerUserId, key);
+      if (changed && verified !== null) await this._peerKeys.setVerified(peerUserId, null);
+    } catch {
+      // Then the next visit tells of the change again, which is the safe side.
+    }
+    if (seen === null || !changed) return null;
+    this._keyChanges += 1;
+    const line: JsonObject = {
+      id: `local:key-change:${this._keyChanges}`,
+      type: KEY_CHANGE_TYPE,
+      body: verified === seen ? ChatTexts.verifiedKeyChanged : ChatTexts.keyChanged,
+    };
+    return { line, seen };
+  }
+
+  /**
+   * Where in a history the peer's key changed: after the peer's last message under the key seen
+   * before, else before the first under another key, else at the end.
+   */
+  private _changePoint(copies: readonly JsonObject[], seen: string): number {
+    const peerUserId = this._args.peerUserId;
+    const keyOf = (m: JsonObject) => (m.senderId === peerUserId ? senderKeyOf(m) : null);
+    const last = copies.findLastIndex((m) => keyOf(m) === seen);
+    if (last >= 0) return last + 1;
+    const first = copies.findIndex((m) => keyOf(m) !== null);
+    return first < 0 ? copies.length : first;
   }
 
   private _shows(id: unknown): boolean {
@@ -311,6 +447,8 @@ export class ChatController extends StateHolder<ChatState> {
 
   // A closed page hears of nothing more.
   private _update(patch: Partial<ChatState>): void {
-    if (!this._disposed) this.commit({ e2eReady: this._e2eReady, ...patch });
+    if (!this._disposed) {
+      this.commit({ e2eReady: this._e2eReady, verified: this._verified, ...patch });
+    }
   }
 }

@@ -2,6 +2,8 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../core/api/json_reader';
+import { safetyCode } from '../../core/crypto/safety_code';
+import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { deferred } from '../../testing/deferred';
 import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
 import { type ChatArgs, ChatTexts } from './chat_controller';
@@ -57,8 +59,13 @@ async function loaded(screen: Screen): Promise<void> {
   });
 }
 
-async function openChat(args: ChatArgs, api: FakeApi, e2e = device().e2e) {
-  const screen = await renderChat(args, { api, e2e });
+async function openChat(
+  args: ChatArgs,
+  api: FakeApi,
+  e2e = device().e2e,
+  prefs = new MemoryPreferences(),
+) {
+  const screen = await renderChat(args, { api, e2e, prefs });
   await loaded(screen);
   act(() => screen.host.sockets[0].open());
   return screen;
@@ -584,5 +591,200 @@ describe('keeping the newest message in view', () => {
     expect(halfway).toBeLessThan(1000);
     expect(scrolls.mock.calls.at(-1)![0]).toEqual({ offset: 1000, animated: false });
     scrolls.mockRestore();
+  });
+});
+
+/** The list as a reader sees it: message texts, and the device's own notices marked "—". */
+function listed(screen: Screen): string[] {
+  return screen
+    .queryAllByTestId(/^(message-row|system-line)$/)
+    .map((row) =>
+      row.props.testID === 'system-line'
+        ? `— ${within(row).getByText(/./).props.children}`
+        : String(within(row).queryByTestId('bubble-text')?.props.children ?? ''),
+    );
+}
+
+const ON_B: ChatArgs = { chatId: 'c1', title: 'Анна', peerUserId: 'a', peerName: 'Анна' };
+
+describe('keys that stay with their messages', () => {
+  it('opens each message with the keys it was sealed with, and tells which device holds the rest', async () => {
+    // Anna on her new phone reads; her old phone and Boris's old key wrote part of the history.
+    const backend = new FakeBackend();
+    const here = device();
+    const annaOld = device();
+    const borisOld = device();
+    const boris = device();
+    const key = {
+      here: await here.e2e.ensurePublicKey(),
+      annaOld: await annaOld.e2e.ensurePublicKey(),
+      borisOld: await borisOld.e2e.ensurePublicKey(),
+      boris: await boris.e2e.ensurePublicKey(),
+    };
+    backend.keys.set('a', key.here);
+    backend.keys.set('b', key.boris);
+    const author = { here, annaOld, borisOld, boris };
+    const table: [string, keyof typeof key, keyof typeof key | null, string][] = [
+      // sender, author's key, recipient key ("null": the message names none), shown text
+      ['a', 'here', 'boris', 'моё'],
+      ['a', 'here', 'borisOld', 'моё старому ключу'],
+      ['a', 'here', null, 'моё без ключа получателя'],
+      ['a', 'annaOld', 'boris', ChatTexts.writtenElsewhere],
+      ['a', 'annaOld', 'borisOld', ChatTexts.writtenElsewhere],
+      ['b', 'boris', 'here', 'ответ'],
+      ['b', 'borisOld', 'here', 'ответ со старого ключа'],
+      ['b', 'boris', null, 'ответ без ключа получателя'],
+      ['b', 'boris', 'annaOld', ChatTexts.sealedForOther],
+      ['b', 'borisOld', 'annaOld', ChatTexts.sealedForOther],
+    ];
+    const messages: JsonObject[] = [];
+    for (const [i, [senderId, authorKey, recipient, text]] of table.entries()) {
+      // Sealed for the named recipient, or for the peer's current key when none is named.
+      const sealedFor = key[recipient ?? (senderId === 'a' ? 'boris' : 'here')];
+      const message: JsonObject = {
+        id: `k${i}`,
+        senderId,
+        sender: { id: senderId, publicKey: key[authorKey] },
+        ciphertext: await author[authorKey].e2e.encrypt(text, sealedFor),
+      };
+      if (recipient !== null) message.recipientKey = key[recipient];
+      messages.push(message);
+    }
+    backend.messages.set('c1', messages);
+
+    const screen = await openChat(DIRECT, backend.apiFor('a'), here.e2e);
+
+    expect(rows(screen)).toEqual(
+      table.map(([senderId, , , text]) => ({
+        text,
+        mine: senderId === 'a',
+        locked: !text.startsWith('🔒'),
+      })),
+    );
+  });
+
+  it('names the key it encrypted for when sending', async () => {
+    const { backend, a, apiA, keyB } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA, a.e2e);
+
+    await send(screen, 'для тебя');
+
+    await eventually(() => expect(texts(screen)).toEqual(['для тебя']));
+    expect(backend.sent[0].options.recipientKey).toBe(keyB);
+  });
+});
+
+describe("the peer's key changing", () => {
+  async function changedPeer() {
+    const users = await twoUsers();
+    const newB = device();
+    const keyB2 = await newB.e2e.ensurePublicKey();
+    return { ...users, newB, keyB2 };
+  }
+
+  it('says so where the change happened when the chat opens, and remembers the new key', async () => {
+    const { backend, a, b, newB, apiA, keyA, keyB, keyB2 } = await changedPeer();
+    backend.store('c1', 'b', { ciphertext: await b.e2e.encrypt('старое', keyA) });
+    backend.store('c1', 'a', { ciphertext: await a.e2e.encrypt('моё', keyB), recipientKey: keyB });
+    backend.keys.set('b', keyB2);
+    backend.store('c1', 'b', { ciphertext: await newB.e2e.encrypt('новое', keyA) });
+    const prefs = new MemoryPreferences({ 'e2e_peer_key.b': keyB });
+
+    const screen = await openChat(DIRECT, apiA, a.e2e, prefs);
+
+    expect(listed(screen)).toEqual(['старое', `— ${ChatTexts.keyChanged}`, 'моё', 'новое']);
+    screen.unmount();
+    const again = await openChat(DIRECT, apiA, a.e2e, prefs);
+    expect(listed(again)).toEqual(['старое', 'моё', 'новое']);
+  });
+
+  it('says nothing the first time it sees a key', async () => {
+    const { backend, a, b, apiA, keyA, keyB } = await twoUsers();
+    backend.store('c1', 'b', { ciphertext: await b.e2e.encrypt('привет', keyA) });
+    const prefs = new MemoryPreferences();
+
+    const screen = await openChat(DIRECT, apiA, a.e2e, prefs);
+
+    expect(listed(screen)).toEqual(['привет']);
+    expect(prefs.values.get('e2e_peer_key.b')).toBe(keyB);
+  });
+
+  it('takes back the verified mark and asks to compare the code again', async () => {
+    const { backend, a, apiA, keyB, keyB2 } = await changedPeer();
+    backend.keys.set('b', keyB2);
+    const prefs = new MemoryPreferences({
+      'e2e_peer_key.b': keyB,
+      'e2e_verified_key.b': keyB,
+    });
+
+    const screen = await openChat(DIRECT, apiA, a.e2e, prefs);
+
+    expect(listed(screen)).toEqual([`— ${ChatTexts.verifiedKeyChanged}`]);
+    expect(screen.queryByTestId('e2e-verified')).toBeNull();
+    expect(prefs.values.get('e2e_verified_key.b')).toBe('');
+  });
+
+  it('notices a live message under a new key, and writes to that key from then on', async () => {
+    const { backend, a, newB, apiA, keyA, keyB, keyB2 } = await changedPeer();
+    const prefs = new MemoryPreferences({
+      'e2e_peer_key.b': keyB,
+      'e2e_verified_key.b': keyB,
+    });
+    const screen = await openChat(DIRECT, apiA, a.e2e, prefs);
+    expect(screen.getByTestId('e2e-verified')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('E2E защита')));
+    expect(screen.getByText('Код безопасности')).toBeTruthy();
+    backend.keys.set('b', keyB2);
+    const fromNew = backend.store('c1', 'b', { ciphertext: await newB.e2e.encrypt('я тут', keyA) });
+
+    await liveMessage(screen.host.sockets[0], 'c1', fromNew);
+    await liveMessage(screen.host.sockets[0], 'c1', fromNew);
+    await send(screen, 'вижу');
+
+    await eventually(() =>
+      expect(listed(screen)).toEqual([`— ${ChatTexts.verifiedKeyChanged}`, 'я тут', 'вижу']),
+    );
+    expect(screen.queryByTestId('e2e-verified')).toBeNull();
+    await eventually(() => expect(screen.queryByText('Код безопасности')).toBeNull());
+    const sent = backend.sent[0].options;
+    expect(sent.recipientKey).toBe(keyB2);
+    await expect(newB.e2e.decrypt(sent.ciphertext!, keyA)).resolves.toBe('вижу');
+    expect(prefs.values.get('e2e_peer_key.b')).toBe(keyB2);
+  });
+});
+
+describe('the safety code', () => {
+  const codeOn = (screen: Screen) => screen.getByTestId('safety-code').props.accessibilityLabel;
+
+  async function openSheet(screen: Screen): Promise<void> {
+    await act(async () => fireEvent.press(screen.getByText('E2E защита')));
+  }
+
+  it('is the same on both ends, and the verified mark stays with the key', async () => {
+    const { backend, a, b, apiA, keyA, keyB } = await twoUsers();
+    const onB = await openChat(ON_B, backend.apiFor('b'), b.e2e);
+    await openSheet(onB);
+    const codeOnB = codeOn(onB);
+    onB.unmount();
+    const prefsA = new MemoryPreferences();
+    const onA = await openChat(DIRECT, apiA, a.e2e, prefsA);
+
+    await openSheet(onA);
+
+    expect(onA.getByText('Код безопасности')).toBeTruthy();
+    const code = codeOn(onA);
+    expect(code).toMatch(/^\d{5}( \d{5}){11}$/);
+    expect(code).toBe(codeOnB);
+    expect(code).toBe(safetyCode(keyB, keyA).join(' '));
+
+    expect(onA.queryByTestId('e2e-verified')).toBeNull();
+    await act(async () => {
+      fireEvent(onA.getByLabelText('Отметить как проверенный'), 'valueChange', true);
+    });
+    expect(onA.getByTestId('e2e-verified')).toBeTruthy();
+    expect(prefsA.values.get('e2e_verified_key.b')).toBe(keyB);
+    onA.unmount();
+    const reopened = await openChat(DIRECT, apiA, a.e2e, prefsA);
+    expect(reopened.getByTestId('e2e-verified')).toBeTruthy();
   });
 });

@@ -1,10 +1,11 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
+import { peerKeyMemoryProvider } from '../../core/crypto/peer_key_provider';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
@@ -19,13 +20,15 @@ import {
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { callControllerProvider } from '../calls/call_provider';
-import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
+import { type ChatArgs, ChatController, type ChatState, KEY_CHANGE_TYPE } from './chat_controller';
 import { useVoiceRecording } from './use_voice_recording';
 import type { VoiceRecording } from './voice_recording';
 import { ChatComposer } from './widgets/chat_composer';
 import { _MessageBubble } from './widgets/message_bubble';
 import { RecordingLine } from './widgets/recording_line';
+import { SafetyCodeSheet } from './widgets/safety_code_sheet';
 import { type ScrollToEnd, useScrollToEnd } from './widgets/scroll_to_end';
+import { SystemLine } from './widgets/system_line';
 
 export type ChatScreenProps = ChatArgs;
 
@@ -38,6 +41,8 @@ const pickLoading = (state: ChatState) => state.loading;
 const pickMessages = (state: ChatState) => state.messages;
 const pickMyId = (state: ChatState) => state.myId;
 const pickE2eReady = (state: ChatState) => state.e2eReady;
+const pickVerified = (state: ChatState) => state.verified;
+const pickSafetyCode = (state: ChatState) => state.safetyCode;
 const pickInput = (state: ChatState) => state.input;
 const pickNotice = (state: ChatState) => state.notice;
 
@@ -48,8 +53,11 @@ export function ChatScreen(props: ChatScreenProps) {
   const e2e = useRead(e2eServiceProvider);
   const calls = useRead(callControllerProvider);
   const haptics = useRead(hapticsProvider);
+  const peerKeys = useRead(peerKeyMemoryProvider);
   const router = useRead(_routerProvider);
-  const [controller] = useState(() => new ChatController(props, { api, ws, e2e, calls, haptics }));
+  const [controller] = useState(
+    () => new ChatController(props, { api, ws, e2e, calls, haptics, peerKeys }),
+  );
   const { voice, voiceState } = useVoiceRecording({
     chatId: props.chatId,
     addMessage: (m) => controller._addMessage(m),
@@ -85,6 +93,7 @@ export function ChatScreen(props: ChatScreenProps) {
         </KeyboardAvoidingView>
       </TavlinBackground>
       <ChatNoticeBar controller={controller} />
+      <ChatSafetyCode controller={controller} />
     </View>
   );
 }
@@ -126,11 +135,33 @@ const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatH
 });
 
 const ChatBadge = memo(function ChatBadge({ controller }: { controller: ChatController }) {
-  if (!useWatched(controller, pickE2eReady)) return null;
+  const e2eReady = useWatched(controller, pickE2eReady);
+  const verified = useWatched(controller, pickVerified);
+  if (!e2eReady) return null;
   return (
     <View style={styles.badgeRow}>
-      <E2eBadge />
+      <E2eBadge onPress={() => controller.openSafetyCode()} />
+      {verified && (
+        <View testID="e2e-verified" accessible accessibilityLabel="Ключ проверен">
+          <Icon source="check-decagram" size={18} color={E2E_GREEN} />
+        </View>
+      )}
     </View>
+  );
+});
+
+const ChatSafetyCode = memo(function ChatSafetyCode({
+  controller,
+}: {
+  controller: ChatController;
+}) {
+  return (
+    <SafetyCodeSheet
+      code={useWatched(controller, pickSafetyCode)}
+      verified={useWatched(controller, pickVerified)}
+      onVerifiedChange={(value) => void controller.setVerified(value)}
+      onDismiss={() => controller.closeSafetyCode()}
+    />
   );
 });
 
@@ -150,9 +181,12 @@ const ChatMessages = memo(function ChatMessages({
   const messages = useWatched(controller, pickMessages);
   const myId = useWatched(controller, pickMyId);
   const renderItem = useCallback(
-    ({ item }: { item: JsonObject }) => (
-      <_MessageBubble message={item} isMine={myId !== null && item.senderId === myId} />
-    ),
+    ({ item }: { item: JsonObject }) =>
+      item.type === KEY_CHANGE_TYPE ? (
+        <SystemLine text={String(item.body)} />
+      ) : (
+        <_MessageBubble message={item} isMine={myId !== null && item.senderId === myId} />
+      ),
     [myId],
   );
 
@@ -219,7 +253,13 @@ const ChatNoticeBar = memo(function ChatNoticeBar({ controller }: { controller: 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   titleBox: { flex: 1, marginLeft: 4, justifyContent: 'center' },
-  badgeRow: { alignItems: 'center', paddingBottom: 8 },
+  badgeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingBottom: 8,
+  },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingVertical: 8 },
 });

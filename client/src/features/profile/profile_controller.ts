@@ -3,6 +3,7 @@ import { isAxiosError } from 'axios';
 import { type ApiClient, httpStatusOf } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject, readObject, readTextOr } from '../../core/api/json_reader';
 import type { E2eService } from '../../core/crypto/e2e_service';
+import { deviceFingerprint } from '../../core/crypto/safety_code';
 import type { Biometrics } from '../../core/platform/biometrics';
 import { StateHolder } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
@@ -25,6 +26,8 @@ export interface ProfileState {
   readonly _biometricEnabled: boolean;
   readonly _invisibleMode: boolean;
   readonly _hasKey: boolean;
+  /** The start of this device key's half of the safety codes, to tell the user's devices apart. */
+  readonly _fingerprint: string | null;
   readonly signOutAsked: boolean;
   readonly notice: Notice | null;
 }
@@ -46,6 +49,7 @@ export const ProfileTexts = {
   e2eTitle: 'Сквозное шифрование',
   e2eReady: 'AES-256-GCM · ключи только на ваших устройствах',
   e2ePending: 'Генерация ключей…',
+  fingerprintPrefix: 'Отпечаток устройства: ',
   phonePrefix: 'Телефон: ',
   saved: 'Профиль сохранён',
   usernameTaken: 'Имя пользователя занято',
@@ -67,6 +71,7 @@ const INITIAL: ProfileState = {
   _biometricEnabled: false,
   _invisibleMode: false,
   _hasKey: false,
+  _fingerprint: null,
   signOutAsked: false,
   notice: null,
 };
@@ -121,7 +126,8 @@ export class ProfileController extends StateHolder<ProfileState> {
     this._started = true;
     try {
       // The server must hold this device's key before anyone can write to it encrypted.
-      await this._api.uploadPublicKey(await this._e2e.ensurePublicKey());
+      const publicKey = await this._e2e.ensurePublicKey();
+      await this._api.uploadPublicKey(publicKey);
       const me = await this._api.fetchMe();
       if (this._disposed) return;
       // Everything is read before anything is shown, so a malformed record changes nothing.
@@ -139,6 +145,7 @@ export class ProfileController extends StateHolder<ProfileState> {
         _biometricEnabled: settings.biometricEnabled === true,
         _invisibleMode: settings.invisibleMode === true,
         _hasKey: me.publicKey !== undefined && me.publicKey !== null,
+        _fingerprint: fingerprintOf(publicKey),
       });
     } catch {
       if (!this._disposed) this.commit({ _loading: false });
@@ -223,4 +230,13 @@ function _refusalReason(error: unknown): string | null {
 function _errorText(error: unknown): string {
   const body: unknown = isAxiosError(error) ? error.response?.data : undefined;
   return isJsonObject(body) && typeof body.error === 'string' ? body.error : '';
+}
+
+/** A stored key that is not Base64 leaves the row without a fingerprint, not the tab unloaded. */
+function fingerprintOf(publicKey: string): string | null {
+  try {
+    return deviceFingerprint(publicKey);
+  } catch {
+    return null;
+  }
 }

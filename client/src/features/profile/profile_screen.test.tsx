@@ -7,6 +7,7 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { E2eService } from '../../core/crypto/e2e_service';
+import { deviceFingerprint } from '../../core/crypto/safety_code';
 import { biometricsProvider } from '../../core/platform/biometrics_provider';
 import { FakeBiometrics } from '../../core/platform/testing/fake_biometrics';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
@@ -78,6 +79,9 @@ describe('ProfileScreen loading', () => {
     expect(screen.getByText(T.tagline)).toBeOnTheScreen();
     expect(screen.getByTestId('e2e-badge')).toBeOnTheScreen();
     expect(screen.getByText(T.e2eReady)).toBeOnTheScreen();
+    expect(screen.getByTestId('device-fingerprint')).toHaveTextContent(
+      `Отпечаток устройства: ${deviceFingerprint(key!)}`,
+    );
     expect(screen.getByTestId('phone-line')).toHaveTextContent('Телефон: +7 900 000-00-00');
   });
 

@@ -140,7 +140,18 @@ export function ProfileScreen() {
                 testID="e2e-row"
                 style={appTheme.listRow}
                 title={ProfileTexts.e2eTitle}
-                description={_hasKey ? ProfileTexts.e2eReady : ProfileTexts.e2ePending}
+                description={({ color, fontSize }) => (
+                  <View>
+                    <Text style={{ color, fontSize }}>
+                      {_hasKey ? ProfileTexts.e2eReady : ProfileTexts.e2ePending}
+                    </Text>
+                    {state._fingerprint !== null && (
+                      <Text testID="device-fingerprint" style={{ color, fontSize }}>
+                        {ProfileTexts.fingerprintPrefix + state._fingerprint}
+                      </Text>
+                    )}
+                  </View>
+                )}
                 left={(props) => (
                   <List.Icon style={props.style} color={primary} icon="lock-outline" />
                 )}

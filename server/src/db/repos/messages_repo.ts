@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import type { Schema } from '../schema.ts';
 import type { ChatsRepo } from './chats_repo.ts';
@@ -17,7 +17,10 @@ export interface MessageRow {
   media_duration_ms: number | null;
   created_at: number;
   sender_name: string | null;
+  /** The author's public key when the message was written, not the author's current one. */
   sender_key: string | null;
+  /** The peer key an encrypted message was sealed for. */
+  recipient_key: string | null;
 }
 
 export interface NewMessage {
@@ -30,6 +33,7 @@ export interface NewMessage {
   mediaName: string | null;
   mediaDurationMs: number | null;
   createdAt: number;
+  recipientKey?: string | null;
 }
 
 /** What a message row carries of its sender. */
@@ -44,13 +48,14 @@ export class MessagesRepo {
    * together with the chat's touch.
    */
   async insert(message: NewMessage, sender?: MessageSender): Promise<MessageRow> {
-    await this.insertQuery(message).execute();
     const from = sender ?? (await this.senderQuery(message.senderId).executeTakeFirstOrThrow());
+    await this.insertQuery(message, from.public_key).execute();
     return rowOf(message, from);
   }
 
-  insertQuery(message: NewMessage) {
-    return this._db.insertInto('messages').values(columnsOf(message));
+  /** `senderKey`: the author's key as it is now, kept with the message. */
+  insertQuery(message: NewMessage, senderKey: string | null) {
+    return this._db.insertInto('messages').values(columnsOf(message, senderKey));
   }
 
   /** What a message row carries of its sender. */
@@ -70,29 +75,39 @@ export class MessagesRepo {
     senders: ReadonlyMap<string, MessageSender>,
   ): Promise<MessageRow[]> {
     if (messages.length === 0) return [];
-    await this._db.insertInto('messages').values(messages.map(columnsOf)).execute();
-    return messages.map((message) => {
-      const from = senders.get(message.senderId);
-      if (!from) throw new Error(`unknown sender ${message.senderId}`);
-      return rowOf(message, from);
+    const from = messages.map((message) => {
+      const sender = senders.get(message.senderId);
+      if (!sender) throw new Error(`unknown sender ${message.senderId}`);
+      return sender;
     });
+    await this._db
+      .insertInto('messages')
+      .values(messages.map((message, i) => columnsOf(message, from[i]!.public_key)))
+      .execute();
+    return messages.map((message, i) => rowOf(message, from[i]!));
   }
 
   /**
    * PostgreSQL only: `insertMany`, the chats' `touch` (given as its statement) and the
    * senders read for the answer as parts of one statement, which is a transaction of its own.
    * A batch then costs one round trip and one commit rather than one for each step and two
-   * more for BEGIN and COMMIT. SQLite has no data-modifying WITH.
+   * more for BEGIN and COMMIT. SQLite has no data-modifying WITH. Every part sees the same
+   * snapshot, so the key stored with each message is the one its answer carries.
    */
   async insertAtOnce(
     messages: readonly NewMessage[],
     touch: ReturnType<ChatsRepo['touchAllQuery']>,
   ): Promise<MessageRow[]> {
     if (messages.length === 0) return [];
+    const rows = messages.map((message) => ({
+      ...columnsOf(message, null),
+      sender_key: this._db
+        .selectFrom('users')
+        .select('public_key')
+        .where('id', '=', message.senderId),
+    }));
     const found = await this._db
-      .with('inserted', () =>
-        this._db.insertInto('messages').values(messages.map(columnsOf)).returning('id'),
-      )
+      .with('inserted', () => this._db.insertInto('messages').values(rows).returning('id'))
       .with('touched', () => touch.returning('id'))
       .selectFrom('users')
       .select(['id', 'display_name', 'public_key'])
@@ -143,7 +158,9 @@ export class MessagesRepo {
         'm.media_duration_ms',
         'm.created_at',
         'u.display_name as sender_name',
-        'u.public_key as sender_key',
+        // Rows an instance of an earlier version writes during a rolling upgrade have no key.
+        sql<string | null>`coalesce(m.sender_key, u.public_key)`.as('sender_key'),
+        'm.recipient_key',
       ])
       .where('m.chat_id', '=', chatId)
       .orderBy('m.seq', 'desc')
@@ -154,10 +171,10 @@ export class MessagesRepo {
 
 /** The stored message as `latest` reads it. */
 export function rowOf(message: NewMessage, sender: MessageSender): MessageRow {
-  return { ...columnsOf(message), sender_name: sender.display_name, sender_key: sender.public_key };
+  return { ...columnsOf(message, sender.public_key), sender_name: sender.display_name };
 }
 
-function columnsOf(message: NewMessage) {
+function columnsOf(message: NewMessage, senderKey: string | null) {
   return {
     id: message.id,
     chat_id: message.chatId,
@@ -168,5 +185,7 @@ function columnsOf(message: NewMessage) {
     media_name: message.mediaName,
     media_duration_ms: message.mediaDurationMs,
     created_at: message.createdAt,
+    sender_key: senderKey,
+    recipient_key: message.recipientKey ?? null,
   };
 }

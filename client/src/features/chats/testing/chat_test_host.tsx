@@ -7,8 +7,11 @@ import { apiClientProvider } from '../../../core/api/api_provider';
 import type { SendMessageOptions } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json_reader';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
+import { PeerKeyMemory } from '../../../core/crypto/peer_key_memory';
+import { peerKeyMemoryProvider } from '../../../core/crypto/peer_key_provider';
 import { E2eService } from '../../../core/crypto/e2e_service';
 import { hapticsProvider } from '../../../core/platform/haptics_provider';
+import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
 import { MemorySecureStore } from '../../../core/platform/testing/memory_secure_store';
 import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
 import { FakeVoiceRecorder } from '../../../core/platform/testing/fake_voice_recorder';
@@ -129,6 +132,7 @@ export class FakeApi implements ChatApi {
     this._backend.sent.push({ chatId, text, options });
     const fields: JsonObject =
       options.ciphertext !== undefined ? { ciphertext: options.ciphertext } : { body: text };
+    if (options.recipientKey !== undefined) fields.recipientKey = options.recipientKey;
     const message = this._backend.store(chatId, this.userId, fields);
     await this.replyGate;
     return message;
@@ -216,7 +220,13 @@ export interface ChatHost {
 /** Renders the conversation as the app shows it, over the given user's backend and device. */
 export async function renderChat(
   args: ChatArgs,
-  options: { api: FakeApi; e2e: E2eService; ws?: ReturnType<typeof realtime> },
+  options: {
+    api: FakeApi;
+    e2e: E2eService;
+    ws?: ReturnType<typeof realtime>;
+    /** The device's preferences; a fresh store when not given. */
+    prefs?: MemoryPreferences;
+  },
 ) {
   const { ws, sockets } = options.ws ?? realtime();
   const host: ChatHost = {
@@ -231,6 +241,7 @@ export async function renderChat(
     [apiClientProvider, host.api],
     [wsServiceProvider, ws],
     [e2eServiceProvider, options.e2e],
+    [peerKeyMemoryProvider, new PeerKeyMemory(options.prefs ?? new MemoryPreferences())],
     [callControllerProvider, host.calls],
     [hapticsProvider, host.haptics],
     [_routerProvider, host.router],
