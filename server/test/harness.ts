@@ -98,16 +98,18 @@ export async function api(
     headers?: Record<string, string>;
   } = {},
 ): Promise<Reply> {
+  const body =
+    options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  // As browsers send a request without a body: naming a JSON body that is not there is a 400.
   const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
+    ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
     ...options.headers,
   };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const res = await fetch(`${server.url}${route}`, {
     method,
     headers,
-    body:
-      options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+    body,
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
@@ -137,6 +139,19 @@ export async function signIn(
     await api(server, 'PATCH', '/api/v1/me', { token, body: { displayName } });
   }
   return { token, refreshToken: status.body.refreshToken, userId: me.body.user.id };
+}
+
+/** A server with Анна, Борис and Вера signed in; it closes when the test ends. */
+export async function threeUsers(
+  t: { after(fn: () => unknown): void },
+  overrides: Partial<ServerConfig> = {},
+) {
+  const server = await startServer(tempDataDir(t), overrides);
+  t.after(() => server.close());
+  const anna = await signIn(server, '+79001112233', 'Анна');
+  const boris = await signIn(server, '+79005556677', 'Борис');
+  const vera = await signIn(server, '+79009998877', 'Вера');
+  return { server, anna, boris, vera };
 }
 
 type Event = Record<string, any>;

@@ -40,11 +40,15 @@ const EARLIER_ROWS = `
     ('g1', 'g', 'u1', 'TEXT', NULL, 'c2VhbGVk', ${T0 + 5});
 `;
 
+/** The steps before the one that gave messages their keys. */
+const keysStep = (steps: readonly string[]) =>
+  steps.findIndex((step) => step.includes('ADD COLUMN sender_key'));
+
 async function sqliteBefore(t: { after(fn: () => void): void }): Promise<EngineSettings> {
   const dataDir = tempDataDir(t);
   const db = new Database(path.join(dataDir, 'tavlin.sqlite3'));
-  for (const step of MIGRATIONS.slice(0, -1)) db.exec(step);
-  db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+  for (const step of MIGRATIONS.slice(0, keysStep(MIGRATIONS))) db.exec(step);
+  db.pragma(`user_version = ${keysStep(MIGRATIONS)}`);
   db.exec(EARLIER_ROWS);
   db.close();
   return { dataDir, synchronous: 'full', databaseUrl: '', poolSize: 1 };
@@ -58,7 +62,7 @@ async function postgresBefore(t: { after(fn: () => unknown): void }): Promise<En
     await client.query(
       'CREATE TABLE schema_steps (step INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
     );
-    for (const [i, step] of PG_MIGRATIONS.slice(0, -1).entries()) {
+    for (const [i, step] of PG_MIGRATIONS.slice(0, keysStep(PG_MIGRATIONS)).entries()) {
       await client.query(step);
       await client.query('INSERT INTO schema_steps VALUES ($1, $2)', [i + 1, T0]);
     }

@@ -10,16 +10,13 @@ import {
   startServer,
   tempDataDir,
   type TestServer,
+  threeUsers,
   WsClient,
   directChat,
 } from './harness.ts';
 
 async function setup(t: { after(fn: () => unknown): void }) {
-  const server = await startServer(tempDataDir(t));
-  t.after(() => server.close());
-  const anna = await signIn(server, '+79001112233', 'Анна');
-  const boris = await signIn(server, '+79005556677', 'Борис');
-  const vera = await signIn(server, '+79009998877', 'Вера');
+  const { server, anna, boris, vera } = await threeUsers(t);
   const chatId = await directChat(server, anna, boris);
   const open = async (token: string) => {
     const client = await WsClient.open(server, token);
@@ -199,6 +196,50 @@ describe('call signalling', () => {
       payload: { toUserId: boris.userId, callId: 'c', kind: 'audio' },
     });
     assert.deepEqual(await caller.settle(), []);
+  });
+});
+
+describe('typing', () => {
+  test('reaches the chat’s other members, and nobody else', async (t) => {
+    const { anna, boris, vera, chatId, open } = await setup(t);
+    const annaPhone = await open(anna.token);
+    const annaWeb = await open(anna.token);
+    const borisPhone = await open(boris.token);
+    const outsider = await open(vera.token);
+
+    annaPhone.send({ type: 'typing', payload: { chatId } });
+    assert.deepEqual(await borisPhone.next(), {
+      type: 'typing',
+      chatId,
+      payload: { userId: anna.userId },
+    });
+    assert.deepEqual(await annaPhone.settle(), [], 'not echoed to the typer');
+    assert.deepEqual(await annaWeb.settle(), []);
+    assert.deepEqual(await outsider.settle(), []);
+  });
+
+  test('from a non-member, or without a chat, is an error and reaches nobody', async (t) => {
+    const { anna, boris, vera, chatId, open } = await setup(t);
+    const annaPhone = await open(anna.token);
+    const borisPhone = await open(boris.token);
+    const outsider = await open(vera.token);
+    const cases: [object, string][] = [
+      [{ chatId }, 'not a member of this chat'],
+      [{ chatId: 'no-such-chat' }, 'not a member of this chat'],
+      [{}, 'typing needs a "chatId"'],
+      [{ chatId: 7 }, 'typing needs a "chatId"'],
+    ];
+    for (const [payload, error] of cases) {
+      outsider.send({ type: 'typing', payload });
+      assert.deepEqual(await outsider.next(), {
+        type: 'error',
+        payload: { error, request: 'typing' },
+      });
+    }
+    outsider.send({ type: 'typing' });
+    assert.equal((await outsider.next()).payload.error, 'typing needs a "chatId"');
+    assert.deepEqual(await annaPhone.settle(), []);
+    assert.deepEqual(await borisPhone.settle(), []);
   });
 });
 

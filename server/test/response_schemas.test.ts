@@ -78,6 +78,13 @@ test('every member the views give fully set up users, chats and messages reaches
     }),
     await send(anna.token, withVera, { ciphertext: randomBytes(40).toString('base64') }),
   ];
+  // Boris has read up to Anna's first message; her one message to the group is deleted.
+  await call(boris.token, 'POST', `/api/v1/chats/${withBoris}/read`, { messageId: sent[0].id });
+  const groupId = group.body.chat.id;
+  const gone = await send(anna.token, groupId, { type: 'TEXT', body: 'Лишнее' });
+  await call(anna.token, 'DELETE', `/api/v1/chats/${groupId}/messages/${gone.id}`);
+  const groupHistory = (await call(anna.token, 'GET', `/api/v1/chats/${groupId}/messages`))
+    .messages;
 
   const me = (await call(anna.token, 'GET', '/api/v1/me')).user;
   const [found] = (await call(boris.token, 'GET', '/api/v1/users/search?q=anna')).users;
@@ -104,6 +111,10 @@ test('every member the views give fully set up users, chats and messages reaches
       await store.chats.otherMembers(id, anna.userId),
       await store.messages.last(id),
       online,
+      {
+        unreadCount: await store.messages.unreadCount(id, anna.userId),
+        othersReadId: await store.chats.othersReadId(id, anna.userId),
+      },
     );
   const rows = [
     ...(await store.messages.latest(withBoris, 50)),
@@ -113,17 +124,22 @@ test('every member the views give fully set up users, chats and messages reaches
   assert.deepEqual(me, asJson(views.ownUser(annaRow)));
   assert.deepEqual(settings, asJson(views.settings(annaRow)));
   assert.deepEqual(found, asJson(views.foundUser(annaRow, online)));
-  assert.deepEqual(group.body.chat, asJson(await chatOf(group.body.chat.id)));
+  // The group got its message after it was made.
+  const { lastMessage, ...groupAsMade } = asJson(await chatOf(groupId));
+  assert.equal(lastMessage.deleted, true);
+  assert.deepEqual(group.body.chat, groupAsMade);
   const annaChats = await store.chats.forUser(anna.userId);
   assert.deepEqual(chats, asJson(await Promise.all(annaChats.map((chat) => chatOf(chat.id)))));
   assert.deepEqual(messages, asJson(rows.slice(0, 3).map((row) => views.message(row))));
   assert.deepEqual(sent, asJson(rows.map((row) => views.message(row))));
+  const groupRows = await store.messages.latest(groupId, 50);
+  assert.deepEqual(groupHistory, asJson(groupRows.map((row) => views.message(row))));
 
   // Together the answers set every member the schemas list, so none went unchecked above.
   assert.deepEqual(unset(ownUserView, [me]), []);
   assert.deepEqual(unset(foundUserView, [found]), []);
   assert.deepEqual(unset(chatView, chats), []);
-  assert.deepEqual(unset(messageView, sent), []);
+  assert.deepEqual(unset(messageView, [...sent, ...groupHistory]), []);
 });
 
 test('an upload answers its URL, type and size', async (t) => {

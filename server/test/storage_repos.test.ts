@@ -329,6 +329,7 @@ for (const kind of ENGINE_KINDS) {
         sender_name: 'Анна',
         sender_key: 'key-1',
         recipient_key: null,
+        deleted_at: null,
       });
       assert.deepEqual(await store.messages.latest('chat', 10), [read, given]);
       assert.deepEqual(await store.messages.last('chat'), given);

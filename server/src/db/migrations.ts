@@ -113,4 +113,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN recipient_key TEXT;
   ${KEYS_OF_EARLIER_MESSAGES}
   `,
+  // Read positions, for unread counts and read receipts; a deleted message keeps its place in
+  // history without its content.
+  `
+  ALTER TABLE chat_members ADD COLUMN read_seq INTEGER;
+  ALTER TABLE messages ADD COLUMN deleted_at INTEGER;
+  `,
 ];

@@ -109,6 +109,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN sender_key ${TEXT}, ADD COLUMN recipient_key ${TEXT};
   ${KEYS_OF_EARLIER_MESSAGES}
   `,
+  `
+  ALTER TABLE chat_members ADD COLUMN read_seq BIGINT;
+  ALTER TABLE messages ADD COLUMN deleted_at BIGINT;
+  `,
 ];
 
 /** Any fixed number will do, as long as every instance of this server takes the same one. */

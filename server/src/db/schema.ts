@@ -60,6 +60,8 @@ export interface ChatMembersTable {
   chat_id: string;
   user_id: string;
   joined_at: number;
+  /** `seq` of the newest message the member has read; null before the first. */
+  read_seq: number | null;
 }
 
 export type MediaTable = MediaRow;

@@ -57,6 +57,7 @@ export const messageView = objectOf(
     mediaDurationMs: whole,
     createdAt: text,
     recipientKey: text,
+    deleted: flag,
   },
   ['id', 'chatId', 'senderId', 'sender', 'type', 'createdAt'],
 );
@@ -69,8 +70,10 @@ export const chatView = objectOf(
     members: listOf(objectOf({ user: memberUserView }, ['user'])),
     lastMessage: messageView,
     createdAt: text,
+    unreadCount: whole,
+    peerReadId: text,
   },
-  ['id', 'type', 'members', 'createdAt'],
+  ['id', 'type', 'members', 'createdAt', 'unreadCount'],
 );
 
 export const signInStartView = objectOf(

@@ -17,6 +17,13 @@ type Built<View> = { [K in keyof View]-?: undefined extends View[K] ? View[K] | 
 export const ENCRYPTED_PREVIEW = '🔒 Зашифрованное сообщение';
 export const VOICE_PREVIEW = '🎤 Голосовое сообщение';
 
+/** Where the requesting user and the others stand in reading a chat. */
+export interface ReadState {
+  unreadCount: number;
+  /** The newest message the other members have read; given for direct chats only. */
+  othersReadId: string | undefined;
+}
+
 /** Drops null and undefined members: the client treats an absent member as its default. */
 function present<View extends object>(object: Built<View>): View {
   const out: Record<string, unknown> = {};
@@ -74,6 +81,7 @@ export class Views {
   }
 
   message(row: MessageRow): MessageView {
+    const deleted = row.deleted_at !== null;
     return present<MessageView>({
       id: row.id,
       chatId: row.chat_id,
@@ -81,7 +89,8 @@ export class Views {
       sender: present<SenderView>({
         id: row.sender_id,
         displayName: row.sender_name,
-        publicKey: row.sender_key,
+        // Nothing is left to open with it.
+        publicKey: deleted ? null : row.sender_key,
       }),
       type: row.type,
       body: row.body,
@@ -90,12 +99,14 @@ export class Views {
       mediaDurationMs: row.media_duration_ms,
       createdAt: new Date(row.created_at).toISOString(),
       recipientKey: row.recipient_key,
+      deleted: deleted ? true : null,
     });
   }
 
   /** The chat list shows "body" as it comes, so encrypted and voice messages get a readable one. */
   lastMessage(row: MessageRow): MessageView {
     const message = this.message(row);
+    if (row.deleted_at !== null) return message;
     if (row.type === 'VOICE') message.body = VOICE_PREVIEW;
     else if (row.ciphertext) message.body = ENCRYPTED_PREVIEW;
     return message;
@@ -107,6 +118,7 @@ export class Views {
     others: readonly UserRow[],
     last: MessageRow | undefined,
     online: ReadonlySet<string>,
+    read: ReadState,
   ): ChatView {
     return present<ChatView>({
       id: chat.id,
@@ -115,6 +127,8 @@ export class Views {
       members: others.map((user) => ({ user: this.memberUser(user, online) })),
       lastMessage: last ? this.lastMessage(last) : null,
       createdAt: new Date(chat.created_at).toISOString(),
+      unreadCount: read.unreadCount,
+      peerReadId: chat.type === 'DIRECT' ? (read.othersReadId ?? null) : null,
     });
   }
 }

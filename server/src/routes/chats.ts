@@ -23,12 +23,14 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireUser);
 
   const chatFor = async (chat: ChatRow, self: string) => {
-    const [others, last] = await Promise.all([
+    const [others, last, unreadCount, othersReadId] = await Promise.all([
       store.chats.otherMembers(chat.id, self),
       store.messages.last(chat.id),
+      store.messages.unreadCount(chat.id, self),
+      chat.type === 'DIRECT' ? store.chats.othersReadId(chat.id, self) : undefined,
     ]);
     const online = await realtime.onlineAmong(others.map((user) => user.id));
-    return views.chat(chat, others, last, online);
+    return views.chat(chat, others, last, online, { unreadCount, othersReadId });
   };
 
   app.get(

@@ -4,7 +4,7 @@ import type { RoutePlugin } from '../app_context.ts';
 import type { NewMessage } from '../db/repos/messages_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64, isPublicKey } from '../http/formats.ts';
-import { bodyOf, idParams, type JsonOf, listOf, objectOf } from '../http/schemas.ts';
+import { bodyOf, ID_MAX, idParams, type JsonOf, listOf, objectOf } from '../http/schemas.ts';
 import { isBlank } from '../http/text_hygiene.ts';
 import { answers, messageView } from '../http/view_schemas.ts';
 import { mediaNameFromUrl } from './media.ts';
@@ -13,6 +13,15 @@ export const HISTORY_LIMIT = 50;
 export const BODY_MAX = 4096;
 const CIPHERTEXT_MAX = 32 * 1024;
 const DURATION_MAX_MS = 24 * 60 * 60 * 1000;
+
+const messageParams = {
+  type: 'object',
+  required: ['id', 'messageId'],
+  properties: {
+    id: idParams.properties.id,
+    messageId: { type: 'string', minLength: 1, maxLength: ID_MAX },
+  },
+} as const;
 
 const messageBody = bodyOf({
   type: { type: 'string', enum: ['TEXT', 'VOICE'] },
@@ -36,6 +45,15 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     return members;
   };
 
+  /** A message the request names by `member`; one of another chat is no better than none. */
+  const messageOf = async (chatId: string, id: string, member: string) => {
+    const place = await store.messages.place(id);
+    if (place?.chat_id !== chatId) {
+      throw new HttpError(400, `${member} is not a message of this chat`);
+    }
+    return place;
+  };
+
   /** For senders that do not say which key they sealed for: the direct peer's key as it is now. */
   const peerKeyNow = async (chatId: string, userId: string) => {
     const chat = await store.chats.byId(chatId);
@@ -51,7 +69,10 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
         params: idParams,
         querystring: {
           type: 'object',
-          properties: { limit: { type: 'string', pattern: '^[0-9]{1,6}$' } },
+          properties: {
+            limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
+            before: { type: 'string', minLength: 1, maxLength: ID_MAX },
+          },
         },
         response: answers({ 200: objectOf({ messages: listOf(messageView) }, ['messages']) }),
       },
@@ -59,9 +80,69 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     async (req) => {
       const limit = req.query.limit === undefined ? HISTORY_LIMIT : Number(req.query.limit);
       if (limit < 1) throw new HttpError(400, 'limit must be at least 1');
-      await memberChat(req.params.id, req.userId);
-      const rows = await store.messages.latest(req.params.id, Math.min(limit, HISTORY_LIMIT));
+      const chatId = req.params.id;
+      await memberChat(chatId, req.userId);
+      const count = Math.min(limit, HISTORY_LIMIT);
+      const { before } = req.query;
+      const from = before === undefined ? null : await messageOf(chatId, before, 'before');
+      const rows = from
+        ? await store.messages.before(chatId, from.seq, count)
+        : await store.messages.latest(chatId, count);
       return { messages: rows.map((row) => views.message(row)) };
+    },
+  );
+
+  app.post(
+    '/api/v1/chats/:id/read',
+    {
+      schema: {
+        params: idParams,
+        body: bodyOf({ messageId: { type: 'string', minLength: 1, maxLength: ID_MAX } }, [
+          'messageId',
+        ]),
+        response: answers({ 204: { type: 'null' } }),
+      },
+    },
+    async (req, reply) => {
+      const chatId = req.params.id;
+      const { messageId } = req.body;
+      const members = await memberChat(chatId, req.userId);
+      const place = await messageOf(chatId, messageId, 'messageId');
+      if (await store.chats.markRead(chatId, req.userId, place.seq)) {
+        await realtime.toUsers(members, {
+          type: 'read',
+          chatId,
+          payload: { userId: req.userId, messageId },
+        });
+      }
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.delete(
+    '/api/v1/chats/:id/messages/:messageId',
+    {
+      schema: {
+        params: messageParams,
+        response: answers({ 204: { type: 'null' } }),
+      },
+    },
+    async (req, reply) => {
+      const { id: chatId, messageId } = req.params;
+      const members = await memberChat(chatId, req.userId);
+      const place = await store.messages.place(messageId);
+      if (place?.chat_id !== chatId) throw new HttpError(404, 'message not found');
+      if (place.sender_id !== req.userId) {
+        throw new HttpError(403, 'only the author deletes a message');
+      }
+      if (await store.messages.markDeleted(messageId, Date.now())) {
+        await realtime.toUsers(members, {
+          type: 'message:deleted',
+          chatId,
+          payload: { messageId },
+        });
+      }
+      return reply.code(204).send(null);
     },
   );
 

@@ -52,7 +52,7 @@ const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
 };
 
 export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
-  const { hub, realtime, store } = ctx;
+  const { hub, realtime, store, chatMembers } = ctx;
   const { limits } = ctx.config;
   app.addHook('preHandler', ctx.requireSocketUser);
 
@@ -77,6 +77,18 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     if (!(await store.chats.isMember(chatId, conn.userId))) {
       sendError(conn.socket, 'not a member of this chat', 'subscribe');
     }
+  };
+
+  // Relayed as it comes and never stored: a lost one only shortens what the peer sees.
+  const typing: FrameHandler = async (conn, frame) => {
+    const chatId = isObject(frame.payload) ? frame.payload.chatId : undefined;
+    if (!isText(chatId, ID_MAX)) return sendError(conn.socket, 'typing needs a "chatId"', 'typing');
+    const members = await chatMembers.members(chatId);
+    if (!members?.has(conn.userId)) {
+      return sendError(conn.socket, 'not a member of this chat', 'typing');
+    }
+    const others = [...members].filter((id) => id !== conn.userId);
+    await realtime.toUsers(others, { type: 'typing', chatId, payload: { userId: conn.userId } });
   };
 
   // The sender is always the socket's own user: "fromUser" and "fromUserId" are never
@@ -107,7 +119,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
       await realtime.toUsers([payload.toUserId], { type, payload: out });
     };
 
-  const handlers: Record<string, FrameHandler> = { subscribe };
+  const handlers: Record<string, FrameHandler> = { subscribe, typing };
   for (const [type, members] of Object.entries(CALL_MEMBERS)) {
     handlers[type] = relayCall(type, members);
   }

@@ -319,6 +319,62 @@ describe('signed in', () => {
       expect((await bob.api.fetchMessages(chat)).map((m) => m.id)).toEqual(sent.slice(2));
     });
 
+    it('messagesBefore pages back past the newest 50, oldest first', async () => {
+      const chat = (await carol.api.createDirectChat(alice.id)).id as string;
+      const sent: string[] = [];
+      for (let i = 0; i < 55; i += 1) {
+        sent.push((await carol.api.sendMessage(chat, `p${i}`)).id as string);
+      }
+      const newest = await alice.api.fetchMessages(chat);
+      const ids = (page: { id?: unknown }[]) => page.map((m) => m.id);
+      expect(ids(await alice.api.messagesBefore(chat, newest[0].id as string))).toEqual(
+        sent.slice(0, 5),
+      );
+      expect(ids(await alice.api.messagesBefore(chat, sent[20], 3))).toEqual(sent.slice(17, 20));
+      expect(await alice.api.messagesBefore(chat, sent[0])).toEqual([]);
+      expect(await statusOf(alice.api.messagesBefore(chat, 'no-such-message'))).toBe(400);
+      expect(await statusOf(bob.api.messagesBefore(chat, sent[20]))).toBe(403);
+    });
+
+    it('markRead clears the unread count and shows the peer how far it was read', async () => {
+      const chat = (await bob.api.createDirectChat(carol.id)).id as string;
+      const first = (await bob.api.sendMessage(chat, 'раз')).id as string;
+      const second = (await bob.api.sendMessage(chat, 'два')).id as string;
+      const listed = async (who: typeof bob) =>
+        (await who.api.fetchChats()).find((c) => c.id === chat)!;
+      expect(await listed(carol)).toMatchObject({ unreadCount: 2 });
+      expect((await listed(bob)).peerReadId).toBeUndefined();
+
+      await carol.api.markRead(chat, first);
+      expect(await listed(carol)).toMatchObject({ unreadCount: 1 });
+      expect(await listed(bob)).toMatchObject({ peerReadId: first });
+      await carol.api.markRead(chat, second);
+      expect(await listed(carol)).toMatchObject({ unreadCount: 0 });
+      expect(await listed(bob)).toMatchObject({ peerReadId: second });
+
+      const elsewhere = (await alice.api.sendMessage(chatId, 'не тут')).id as string;
+      expect(await statusOf(carol.api.markRead(chat, elsewhere))).toBe(400);
+      expect(await statusOf(alice.api.markRead(chat, first))).toBe(403);
+    });
+
+    it('deleteMessage empties an own message for both sides; another member is refused', async () => {
+      const sent = await alice.api.sendMessage(chatId, 'передумала');
+      expect(await statusOf(bob.api.deleteMessage(chatId, sent.id as string))).toBe(403);
+
+      await alice.api.deleteMessage(chatId, sent.id as string);
+      const seen = (await bob.api.fetchMessages(chatId)).find((m) => m.id === sent.id);
+      expect(seen).toEqual({
+        id: sent.id,
+        chatId,
+        senderId: alice.id,
+        sender: sent.sender,
+        type: 'TEXT',
+        createdAt: sent.createdAt,
+        deleted: true,
+      });
+      expect(await statusOf(alice.api.deleteMessage(chatId, 'no-such-message'))).toBe(404);
+    });
+
     it('a chat of others is refused with 403', async () => {
       expect(await statusOf(carol.api.fetchMessages(chatId))).toBe(403);
       expect(await statusOf(carol.api.sendMessage(chatId, 'чужое'))).toBe(403);
@@ -350,6 +406,8 @@ describe('signed in', () => {
         ['fetchPeerPublicKey("../me?")', () => (api) => api.fetchPeerPublicKey('../me?')],
         ['fetchMessages("../me?")', () => (api) => api.fetchMessages('../me?')],
         ['sendMessage("../me")', () => (api) => api.sendMessage('../me', 'x')],
+        ['markRead("../me")', () => (api) => api.markRead('../me', 'x')],
+        ['deleteMessage("../me")', () => (api) => api.deleteMessage('../me', 'x')],
         [
           'fetchPeerPublicKey("../users/<bob>")',
           (ids) => (api) => api.fetchPeerPublicKey(`../users/${ids.bob}`),

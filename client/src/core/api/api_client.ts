@@ -171,6 +171,29 @@ export class ApiClient {
     return readList(await this._get(path, { limit: MESSAGE_PAGE_SIZE }), 'messages');
   }
 
+  /** The `limit` (at most 50) messages just older than `beforeId`, oldest first. */
+  async messagesBefore(
+    chatId: string,
+    beforeId: string,
+    limit: number = MESSAGE_PAGE_SIZE,
+  ): Promise<JsonObject[]> {
+    const path = `/api/v1/chats/${segment(chatId)}/messages`;
+    return readList(await this._get(path, { before: beforeId, limit }), 'messages');
+  }
+
+  /** Moves this user's read position in the chat forward to `messageId`; never back. */
+  async markRead(chatId: string, messageId: string): Promise<void> {
+    await this._http.post(`/api/v1/chats/${segment(chatId)}/read`, { messageId });
+  }
+
+  /** Deletes an own message for every member; it stays in history marked "deleted". */
+  async deleteMessage(chatId: string, messageId: string): Promise<void> {
+    const path = `/api/v1/chats/${segment(chatId)}/messages/${segment(messageId)}`;
+    // No body, so no body type: the backend refuses an empty body named JSON, and off the
+    // platforms' XHR axios would still send the instance's default type.
+    await this._http.delete(path, { headers: { 'Content-Type': false } });
+  }
+
   /**
    * Sends plain text as {"type", "body"}, encrypted text as {"type", "ciphertext"} with the
    * optional "recipientKey" it was sealed for, and a voice message as {"type", "mediaUrl",

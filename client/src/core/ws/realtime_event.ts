@@ -31,6 +31,7 @@ interface CallPayload {
 /** Every frame the app sends; members are declared, and built, in their wire order. */
 export type OutgoingEvent =
   | { type: 'subscribe'; chatId: string }
+  | { type: 'typing'; payload: { chatId: string } }
   | {
       type: 'call:invite';
       payload: CallPayload & { kind: CallKind; chatId: string | null };

@@ -16,7 +16,7 @@ jest.setTimeout(20_000);
 
 let server: ReferenceServer;
 let alice: { id: string; token: string };
-let bob: { id: string; api: ApiClient };
+let bob: { id: string; token: string; api: ApiClient };
 let chatId: string;
 let foreignChatId: string;
 const services: WsService[] = [];
@@ -29,7 +29,7 @@ beforeAll(async () => {
     signInUser(server.baseUrl, '+79007770003'),
   ]);
   alice = { id: a.userId, token: a.accessToken };
-  bob = { id: b.userId, api: apiFor(b.accessToken) };
+  bob = { id: b.userId, token: b.accessToken, api: apiFor(b.accessToken) };
   chatId = (await bob.api.createDirectChat(alice.id)).id as string;
   // A chat alice is no member of: subscribing to it is the one subscribe the server answers.
   foreignChatId = (await apiFor(c.accessToken).createDirectChat(b.userId)).id as string;
@@ -54,12 +54,12 @@ function apiFor(token: string): ApiClient {
 const until = (check: () => boolean, what: string, timeoutMs = 5000) =>
   waitUntil(check, what, { timeoutMs, stepMs: 20 });
 
-/** Alice's channel, as the app builds it from the REST base URL. */
-function aliceChannel() {
+/** Alice's channel (or another user's), as the app builds it from the REST base URL. */
+function aliceChannel(token = alice.token) {
   const sockets: WebSocket[] = [];
   const service = new WsService({
     url: realtimeUrl(server.baseUrl),
-    storage: new MemorySecureStore({ access_token: alice.token }),
+    storage: new MemorySecureStore({ access_token: token }),
     createSocket: (url) => {
       const socket = new WebSocket(url);
       sockets.push(socket);
@@ -110,6 +110,29 @@ it('a message another user posts over REST arrives as a "message" event with its
   await until(() => received.length > 0, 'the message event');
   expect(received).toEqual([{ type: 'message', chatId, payload: { message: sent } }]);
   expect(second).toEqual(received);
+});
+
+it('sendTyping reaches the peer as a "typing" event naming the typer; a stranger’s chat is refused', async () => {
+  const { service: aliceService, received } = aliceChannel();
+  const { service: bobService, received: bobReceived } = aliceChannel(bob.token);
+  await aliceService.connect();
+  await bobService.connect();
+  // A subscribe is answered only when refused: its answer shows Alice's socket is registered.
+  aliceService.subscribeChat(foreignChatId);
+  await until(() => received.length > 0, 'alice’s channel');
+  received.length = 0;
+
+  bobService.sendTyping(chatId);
+  await until(() => received.length > 0, 'the typing event');
+  expect(received).toEqual([{ type: 'typing', chatId, payload: { userId: bob.id } }]);
+
+  aliceService.sendTyping(foreignChatId);
+  await until(() => received.length > 0 && received.at(-1)?.type === 'error', 'the refusal');
+  expect(received.at(-1)).toEqual({
+    type: 'error',
+    payload: { error: 'not a member of this chat', request: 'typing' },
+  });
+  expect(bobReceived).toEqual([]);
 });
 
 it('after a server restart it reopens once, says so, and events flow again', async () => {

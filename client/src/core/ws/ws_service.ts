@@ -103,6 +103,11 @@ export class WsService {
     this._send({ type: 'subscribe', chatId });
   }
 
+  /** Tells the chat's other members this user is typing; callers throttle it. */
+  sendTyping(chatId: string): void {
+    this._send({ type: 'typing', payload: { chatId } });
+  }
+
   inviteCall(callId: string, chatId: string | null, kind: CallKind, toUserId: string): void {
     this._send({ type: 'call:invite', payload: { toUserId, callId, kind, chatId } });
   }

@@ -99,6 +99,35 @@ export class ChatsRepo {
       .execute();
   }
 
+  /**
+   * Moves the member's read position forward to `seq`; an earlier one leaves it as it is.
+   * True when it moved.
+   */
+  async markRead(chatId: string, userId: string, seq: number): Promise<boolean> {
+    const result = await this._db
+      .updateTable('chat_members')
+      .set({ read_seq: seq })
+      .where('chat_id', '=', chatId)
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('read_seq', 'is', null), eb('read_seq', '<', seq)]))
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** The id of the newest message another member than `self` has read, if any has. */
+  async othersReadId(chatId: string, self: string): Promise<string | undefined> {
+    const row = await this._db
+      .selectFrom('chat_members as cm')
+      .innerJoin('messages as m', 'm.seq', 'cm.read_seq')
+      .select('m.id')
+      .where('cm.chat_id', '=', chatId)
+      .where('cm.user_id', '!=', self)
+      .orderBy('m.seq', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
   /** The user's chats, newest activity first. */
   forUser(userId: string): Promise<ChatRow[]> {
     return this._db

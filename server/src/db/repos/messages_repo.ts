@@ -21,6 +21,15 @@ export interface MessageRow {
   sender_key: string | null;
   /** The peer key an encrypted message was sealed for. */
   recipient_key: string | null;
+  /** When the author deleted it; its content is gone then. */
+  deleted_at: number | null;
+}
+
+/** Where a message stands in its chat. */
+export interface MessagePlace {
+  chat_id: string;
+  seq: number;
+  sender_id: string;
 }
 
 export interface NewMessage {
@@ -143,7 +152,62 @@ export class MessagesRepo {
     return rows[0];
   }
 
+  /** The `limit` messages of a chat just older than the one at `seq`, oldest first. */
+  async before(chatId: string, seq: number, limit: number): Promise<MessageRow[]> {
+    const rows = await this._newestFirstQuery(chatId, limit).where('m.seq', '<', seq).execute();
+    return rows.reverse();
+  }
+
+  place(id: string): Promise<MessagePlace | undefined> {
+    return this._db
+      .selectFrom('messages')
+      .select(['chat_id', 'seq', 'sender_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** Messages of others after the user's read position; deleted ones are not waiting to be read. */
+  async unreadCount(chatId: string, userId: string): Promise<number> {
+    const row = await this._db
+      .selectFrom('messages as m')
+      .innerJoin('chat_members as cm', (join) =>
+        join.onRef('cm.chat_id', '=', 'm.chat_id').on('cm.user_id', '=', userId),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as('unread'))
+      .where('m.chat_id', '=', chatId)
+      .where('m.sender_id', '!=', userId)
+      .where('m.deleted_at', 'is', null)
+      .where((eb) => eb('m.seq', '>', eb.fn.coalesce('cm.read_seq', eb.lit(0))))
+      .executeTakeFirstOrThrow();
+    return Number(row.unread);
+  }
+
+  /**
+   * Empties the message and marks it deleted; its file, now unreferenced, goes with the next
+   * sweep. False when it was deleted already.
+   */
+  async markDeleted(id: string, at: number): Promise<boolean> {
+    const result = await this._db
+      .updateTable('messages')
+      .set({
+        body: null,
+        ciphertext: null,
+        media_name: null,
+        media_duration_ms: null,
+        recipient_key: null,
+        deleted_at: at,
+      })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
   private _newestFirst(chatId: string, limit: number): Promise<MessageRow[]> {
+    return this._newestFirstQuery(chatId, limit).execute();
+  }
+
+  private _newestFirstQuery(chatId: string, limit: number) {
     return this._db
       .selectFrom('messages as m')
       .innerJoin('users as u', 'u.id', 'm.sender_id')
@@ -161,17 +225,21 @@ export class MessagesRepo {
         // Rows an instance of an earlier version writes during a rolling upgrade have no key.
         sql<string | null>`coalesce(m.sender_key, u.public_key)`.as('sender_key'),
         'm.recipient_key',
+        'm.deleted_at',
       ])
       .where('m.chat_id', '=', chatId)
       .orderBy('m.seq', 'desc')
-      .limit(limit)
-      .execute();
+      .limit(limit);
   }
 }
 
 /** The stored message as `latest` reads it. */
 export function rowOf(message: NewMessage, sender: MessageSender): MessageRow {
-  return { ...columnsOf(message, sender.public_key), sender_name: sender.display_name };
+  return {
+    ...columnsOf(message, sender.public_key),
+    sender_name: sender.display_name,
+    deleted_at: null,
+  };
 }
 
 function columnsOf(message: NewMessage, senderKey: string | null) {
