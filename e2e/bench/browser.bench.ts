@@ -2,6 +2,7 @@ import { request as http, test, type APIRequestContext } from '@playwright/test'
 
 import { startServer, type BenchServer } from './bench_server';
 import { benchCallSetup } from './call_setup';
+import { benchConversationScroll } from './conversation_scroll';
 import { benchMessageLatency } from './message_latency';
 
 // Figures, not checks: each bench prints its medians and the ratio to a baseline of the same run.
@@ -26,4 +27,8 @@ test('message latency in the browser', async ({ browser }) => {
 
 test('call set-up in the browser', async ({ browser }) => {
   await benchCallSetup(browser, server.baseURL, api);
+});
+
+test('a long conversation in the browser: opening and scrolling', async ({ browser }) => {
+  await benchConversationScroll(browser, server.baseURL, api);
 });

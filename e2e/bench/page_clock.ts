@@ -133,8 +133,9 @@ export async function frameSeen(page: Page, text: string, timeout = 15_000): Pro
 
 /**
  * Waits until the open conversation is at rest: every bubble has finished fading in and the list
- * has glided to its end. A message that lands while the previous one is still gliding into view
- * is below the viewport, and the list holds back off-screen rows until the glide reaches them.
+ * has glided to its newest end, offset 0 of the inverted list. A message that lands while the
+ * previous one is still gliding into view is off screen, and the list holds back off-screen rows
+ * until the glide reaches them.
  */
 export async function settled(page: Page, timeout = 15_000): Promise<void> {
   await page.waitForFunction(
@@ -142,7 +143,7 @@ export async function settled(page: Page, timeout = 15_000): Promise<void> {
       const bubbles = document.querySelectorAll('[data-testid="message-bubble-enter"]');
       for (const bubble of bubbles) if (getComputedStyle(bubble).opacity !== '1') return false;
       const list = document.querySelector<HTMLElement>('[data-testid="chat-messages"]');
-      return list === null || list.scrollHeight - list.clientHeight - list.scrollTop < 1;
+      return list === null || list.scrollTop < 1;
     },
     undefined,
     { timeout, polling: 'raf' },

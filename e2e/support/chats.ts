@@ -149,6 +149,19 @@ export function bubbles(page: Page) {
   return page.getByTestId('message-bubble').filter({ visible: true });
 }
 
+/**
+ * The texts of the conversation's bubbles from the top of the screen down. The list is inverted,
+ * so the document holds its rows newest first.
+ */
+export async function textsOnScreen(page: Page): Promise<string[]> {
+  const rows = await bubbles(page)
+    .getByTestId('bubble-text')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => ({ top: n.getBoundingClientRect().top, text: n.textContent ?? '' })),
+    );
+  return rows.sort((x, y) => x.top - y.top).map((r) => r.text);
+}
+
 /** Types into the composer and presses the send button. */
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-input').fill(text);

@@ -10,6 +10,7 @@ import {
   shown,
   signInAnnaAndBoris,
   storedMessages,
+  textsOnScreen,
 } from '../support/chats';
 import { expect, test } from '../support/fixtures';
 import { expectHomeShell, openSignedIn, publishKey } from '../support/users';
@@ -106,7 +107,7 @@ test('two users find each other and write end to end encrypted; the server keeps
       await page.getByTestId('chats-list').getByText(peer.name).click();
       await expectSecureHeader(page, peer.name);
       await expect(bubbles(page)).toHaveCount(2);
-      await expect(bubbles(page).getByTestId('bubble-text')).toHaveText([first, reply]);
+      await expect.poll(() => textsOnScreen(page)).toEqual([first, reply]);
       await expect(bubbles(page).getByTestId('bubble-lock')).toHaveCount(2);
       await expect(page.getByText('🔒 Не удалось расшифровать')).toHaveCount(0);
     }
@@ -142,7 +143,7 @@ test('a group chat sends plain text', async ({ page: anna, secondPage: boris, re
   await expect(anna.getByTestId('call-panel')).toHaveCount(0);
 });
 
-test('a network drop loses nothing: the typed text comes back, and what the peer missed arrives after reconnecting', async ({
+test('a network drop loses nothing: the unsent text stays to be sent again, and what the peer missed arrives after reconnecting', async ({
   page: anna,
   secondPage: boris,
   request,
@@ -161,19 +162,22 @@ test('a network drop loses nothing: the typed text comes back, and what the peer
   await expectSecureHeader(boris, a.name);
   await expect.poll(() => borisSockets.length).toBe(1);
 
-  await test.step('Anna goes offline: the send fails and her text is back in the composer', async () => {
+  await test.step('Anna goes offline: the send fails and her text stays, marked, to send again', async () => {
     const typed = 'Это не должно потеряться';
     await anna.context().setOffline(true);
     await sendText(anna, typed);
     await expect(anna.getByText('Не удалось отправить')).toBeVisible();
-    await expect(anna.getByTestId('chat-input')).toHaveValue(typed);
-    await expect(bubble(anna, typed)).toHaveCount(0);
+    await expect(anna.getByTestId('chat-input')).toHaveValue('');
+    await expect(bubble(anna, typed)).toHaveCount(1);
+    await expect(bubble(anna, typed).getByText('Не отправлено')).toBeVisible();
 
     await anna.context().setOffline(false);
-    await anna.getByRole('button', { name: 'Отправить' }).click();
+    await bubble(anna, typed).getByRole('button', { name: 'Повторить' }).click();
     await expectLocked(anna, typed);
     await expectLocked(boris, typed);
-    await expect(anna.getByTestId('chat-input')).toHaveValue('');
+    await expect(bubble(anna, typed).getByText('Не отправлено')).toHaveCount(0);
+    // The notice sits over the composer for its 4 s; the next send waits for it to go.
+    await expect(anna.getByText('Не удалось отправить')).toBeHidden();
   });
 
   await test.step("Boris's connection drops; Anna writes meanwhile; it shows once his channel is back", async () => {
@@ -194,10 +198,8 @@ test('a network drop loses nothing: the typed text comes back, and what the peer
     const after = 'Теперь снова вживую';
     await sendText(anna, after);
     await expectLocked(boris, after);
-    await expect(bubbles(boris).getByTestId('bubble-text')).toHaveText([
-      'Это не должно потеряться',
-      missed,
-      after,
-    ]);
+    await expect
+      .poll(() => textsOnScreen(boris))
+      .toEqual(['Это не должно потеряться', missed, after]);
   });
 });

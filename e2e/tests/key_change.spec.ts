@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import {
-  bubbles,
   createDirectChat,
   fetchHistory,
   openChatFromList,
@@ -13,6 +12,7 @@ import {
   shown,
   signInAnnaAndBoris,
   storedMessages,
+  textsOnScreen,
 } from '../support/chats';
 import { expect, test } from '../support/fixtures';
 import { SECURE_PREFIX, publishKey } from '../support/users';
@@ -21,8 +21,8 @@ const WRITTEN_ELSEWHERE = '🔒 Зашифровано на другом уст�
 const SEALED_FOR_OTHER = '🔒 Зашифровано для другого устройства';
 const KEY_CHANGED = 'Ключ шифрования собеседника изменился';
 
-function texts(page: Page): Locator {
-  return bubbles(page).getByTestId('bubble-text');
+function texts(page: Page): Promise<string[]> {
+  return textsOnScreen(page);
 }
 
 /** Taps the protection badge and reads the 60 digits off the sheet. */
@@ -54,9 +54,9 @@ test('a second device of Anna: Boris keeps reading everything, is told of the ne
   const before = ['Анна: со старого телефона', 'Борис: получил'];
   await test.step('Anna and Boris write on their first devices', async () => {
     await sendText(anna, before[0]);
-    await expect(texts(boris)).toHaveText([before[0]]);
+    await expect.poll(() => texts(boris)).toEqual([before[0]]);
     await sendText(boris, before[1]);
-    await expect(texts(anna)).toHaveText(before);
+    await expect.poll(() => texts(anna)).toEqual(before);
   });
 
   const newDevice = await browser.newContext({ baseURL });
@@ -65,27 +65,31 @@ test('a second device of Anna: Boris keeps reading everything, is told of the ne
 
     await test.step('Anna signs in on a new device: it says honestly what it cannot read', async () => {
       await openChatFromList(annaNew, a, b.name);
-      await expect(texts(annaNew)).toHaveText([WRITTEN_ELSEWHERE, SEALED_FOR_OTHER]);
+      await expect.poll(() => texts(annaNew)).toEqual([WRITTEN_ELSEWHERE, SEALED_FOR_OTHER]);
       await expect(annaNew.getByText('🔒 Не удалось расшифровать')).toHaveCount(0);
     });
 
     const after = ['Анна: теперь с нового', 'Борис: вижу новый ключ'];
     await test.step('Boris gets the new key with her next message, and answers to it', async () => {
       await sendText(annaNew, after[0]);
-      await expect(texts(boris)).toHaveText([...before, after[0]]);
+      await expect.poll(() => texts(boris)).toEqual([...before, after[0]]);
       await expect(shown(boris.getByTestId('system-line'))).toHaveText([KEY_CHANGED]);
       await sendText(boris, after[1]);
-      await expect(texts(annaNew)).toHaveText([WRITTEN_ELSEWHERE, SEALED_FOR_OTHER, ...after]);
+      await expect
+        .poll(() => texts(annaNew))
+        .toEqual([WRITTEN_ELSEWHERE, SEALED_FOR_OTHER, ...after]);
     });
 
     await test.step('the old device reads up to the change, and names what came after', async () => {
-      await expect(texts(anna)).toHaveText([...before, WRITTEN_ELSEWHERE, SEALED_FOR_OTHER]);
+      await expect
+        .poll(() => texts(anna))
+        .toEqual([...before, WRITTEN_ELSEWHERE, SEALED_FOR_OTHER]);
     });
 
     await test.step('Boris reopens the chat and still reads the whole history', async () => {
       await boris.reload();
       await boris.getByTestId('chats-list').getByText(a.name).click();
-      await expect(texts(boris)).toHaveText([...before, ...after]);
+      await expect.poll(() => texts(boris)).toEqual([...before, ...after]);
       await expect(boris.getByText(/🔒 Зашифровано|Не удалось/)).toHaveCount(0);
     });
 

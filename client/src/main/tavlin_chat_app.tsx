@@ -12,12 +12,16 @@ import {
   useRead,
   useScope,
   useWatch,
+  useWatched,
 } from '../core/provider_scope';
+import { setPageTitle } from '../core/platform/device_page_title';
 import { AppThemes, type AppTheme } from '../core/theme/app_theme';
 import { AppThemeProvider } from '../core/theme/theme_context';
 import { themePrefsProvider } from '../core/theme/theme_provider';
 import { useThemeTransition } from '../core/theme/theme_transition';
 import { CallOverlay } from '../features/calls/call_overlay';
+import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
+import { MessageBanner } from '../features/notices/message_banner';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 import { _routerProvider } from './app_router';
 import { main } from './main';
@@ -65,6 +69,9 @@ function ThemedRoot() {
     void SystemUI.setBackgroundColorAsync(inForce.background);
   }, [inForce.background]);
   const navigation = useMemo(() => navigationTheme(theme), [theme]);
+  // The navigator gives every page this title as it shows it; the effect follows the count between.
+  const title = pageTitle(useWatched(useRead(unreadCountsProvider), (s) => s.total));
+  useEffect(() => setPageTitle(title), [title]);
   useBootstrap();
   return (
     <AppThemeProvider value={theme}>
@@ -76,9 +83,10 @@ function ThemedRoot() {
               screenOptions={{
                 headerShown: false,
                 contentStyle: { backgroundColor: theme.background },
-                title: 'TavlinChat',
+                title,
               }}
             />
+            <MessageBanner />
             {/* One call panel for the whole app, above whichever page is on top. */}
             <CallOverlay />
           </View>

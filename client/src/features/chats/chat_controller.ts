@@ -8,6 +8,7 @@ import { StateHolder } from '../../core/provider_scope';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
 import type { CallKind, RealtimeEvent, WsService } from '../../core/ws/ws_service';
 import type { CallController } from '../calls/call_controller';
+import { LOCAL_STATE, localState } from './message_states';
 
 /** The page's arguments, fixed for its life; the two peer members are given for direct chats. */
 export interface ChatArgs {
@@ -19,11 +20,19 @@ export interface ChatArgs {
 
 export type ChatApi = Pick<
   ApiClient,
-  'uploadPublicKey' | 'fetchMe' | 'fetchPeerPublicKey' | 'fetchMessages' | 'sendMessage'
+  | 'uploadPublicKey'
+  | 'fetchMe'
+  | 'fetchPeerPublicKey'
+  | 'fetchChats'
+  | 'fetchMessages'
+  | 'messagesBefore'
+  | 'sendMessage'
+  | 'markRead'
+  | 'deleteMessage'
 >;
 export type ChatRealtime = Pick<
   WsService,
-  'connect' | 'subscribeChat' | 'events' | 'onReconnected'
+  'connect' | 'subscribeChat' | 'events' | 'onReconnected' | 'sendTyping'
 >;
 export type ChatCrypto = Pick<E2eService, 'ensurePublicKey' | 'encrypt' | 'decrypt'>;
 export type ChatCalls = Pick<CallController, 'startCall'>;
@@ -56,6 +65,14 @@ export interface ChatState {
   readonly input: string;
   /** The notice at the foot of the page. */
   readonly notice: Notice | null;
+  /** A page of older messages is on its way. */
+  readonly loadingOlder: boolean;
+  /** The backend may hold messages older than the oldest shown. */
+  readonly hasOlder: boolean;
+  /** The newest message the peer of a direct chat has read, when known. */
+  readonly peerReadId: string | null;
+  /** The peer typed within the last few seconds. */
+  readonly peerTyping: boolean;
 }
 
 export const ChatTexts = {
@@ -66,11 +83,41 @@ export const ChatTexts = {
   keyChanged: 'Ключ шифрования собеседника изменился',
   verifiedKeyChanged: 'Ключ шифрования собеседника изменился — сверьте код безопасности',
   sendFailed: 'Не удалось отправить',
+  deleteFailed: 'Не удалось удалить',
   callDirectOnly: 'Звонок только в личном чате',
 } as const;
 
 /** The "type" of the list's local notice that the peer's key changed; it is never sent. */
 export const KEY_CHANGE_TYPE = 'KEY_CHANGE';
+
+/** A page of history, as the backend gives it at most. */
+export const HISTORY_PAGE = 50;
+/** The least time between two typing frames while the user types. */
+export const TYPING_SEND_MS = 3_000;
+/** How long the peer counts as typing after their last typing frame. */
+export const TYPING_SHOW_MS = 5_000;
+
+const LOCAL_ID_PREFIX = 'local:';
+
+/**
+ * The local-only member that keeps a sent message's row the one it had while on its way, so the
+ * list does not build it anew (and fade it in again) once the backend has stored it.
+ */
+export const ROW_KEY = '_rowKey';
+
+/** An id the backend gave, as opposed to one of the copies this device makes itself. */
+export function isStoredId(id: unknown): id is string {
+  return typeof id === 'string' && !id.startsWith(LOCAL_ID_PREFIX);
+}
+
+/** A deleted message as the backend keeps it: who wrote it and when, nothing of what. */
+function deletedCopy(message: JsonObject): JsonObject {
+  const copy: JsonObject = { deleted: true };
+  for (const key of ['id', 'chatId', 'senderId', 'sender', 'type', 'createdAt']) {
+    if (message[key] !== undefined) copy[key] = message[key];
+  }
+  return copy;
+}
 
 /** The author's key a message carries, when the backend names it. */
 function senderKeyOf(message: JsonObject): string | null {
@@ -140,6 +187,12 @@ export class ChatController extends StateHolder<ChatState> {
   private _realtimeSub: (() => void) | null = null;
   private _reconnectSub: (() => void) | null = null;
   private _scroller: (() => void) | null = null;
+  // What each own message on its way was sent as, to know its realtime echo.
+  private readonly _outgoing = new Map<string, string>();
+  private _localCount = 0;
+  private _markedId: string | null = null;
+  private _typingSentAt: number | null = null;
+  private _typingTimer: ReturnType<typeof setTimeout> | null = null;
   private _started = false;
   private _disposed = false;
 
@@ -153,6 +206,10 @@ export class ChatController extends StateHolder<ChatState> {
       safetyCode: null,
       input: '',
       notice: null,
+      loadingOlder: false,
+      hasOlder: false,
+      peerReadId: null,
+      peerTyping: false,
     });
     this._args = args;
     this._api = services.api;
@@ -169,7 +226,9 @@ export class ChatController extends StateHolder<ChatState> {
   }
 
   setInput(text: string): void {
-    if (text !== this.state.input) this._update({ input: text });
+    if (text === this.state.input) return;
+    this._update({ input: text });
+    if (text.trim() !== '') this._tellTyping();
   }
 
   /** Shows a notice for the page's other parts (the voice recording reports its failures). */
@@ -218,12 +277,20 @@ export class ChatController extends StateHolder<ChatState> {
         const change = await this._notePeerKey(peerUserId, this._peerPublicKey);
         if (change !== null) copies.splice(this._changePoint(copies, change.seen), 0, change.line);
       }
+      const peerReadId = peerUserId === null ? null : await this._fetchPeerReadId();
       if (this._disposed) return;
       // A live message that came in while the history loaded stays when the history lacks it:
       // the history was read before that message was stored.
       const messages = mergeById(copies, this.state.messages);
-      this._update({ myId: this._ownId, messages, loading: false });
+      this._update({
+        myId: this._ownId,
+        messages,
+        loading: false,
+        hasOlder: history.length >= HISTORY_PAGE,
+        peerReadId: peerReadId ?? this.state.peerReadId,
+      });
       this._scrollToBottom();
+      this._markShownRead();
     } catch {
       if (this._disposed) return;
       this._update({ loading: false });
@@ -269,6 +336,14 @@ export class ChatController extends StateHolder<ChatState> {
       newPeerKey === null ? null : await this._notePeerKey(this._args.peerUserId!, newPeerKey);
     // Asked again: a reply and its realtime echo can both be decrypting at the same time.
     if (this._disposed || this._shows(message.id)) return;
+    // The echo of an own message still on its way takes that message's place.
+    const echoOf = this._outgoingMatch(message);
+    if (echoOf !== null) {
+      this._outgoing.delete(echoOf);
+      this._replaceEntry(echoOf, { ...copy, [ROW_KEY]: echoOf });
+      return;
+    }
+    if (message.senderId === this._args.peerUserId) this._stopPeerTyping();
     if (change === null) {
       this._update({ messages: [...this.state.messages, copy] });
     } else {
@@ -276,30 +351,107 @@ export class ChatController extends StateHolder<ChatState> {
       this._update({ messages: [...this.state.messages, change.line, copy], safetyCode: null });
     }
     this._scrollToBottom();
+    if (message.senderId !== this._ownId) this._markShownRead();
   }
 
+  /**
+   * Shows the text at once, marked as on its way, and sends it. A failed send stays in the list
+   * for `retry`, so the text is never lost.
+   */
   async _send(): Promise<void> {
-    const typed = this.state.input;
-    const text = typed.trim();
+    const text = this.state.input.trim();
     if (text === '') return;
-    this._update({ input: '' });
     this._haptics.impact('light');
+    this._localCount += 1;
+    const local: JsonObject = {
+      id: `${LOCAL_ID_PREFIX}out:${this._localCount}`,
+      chatId: this._args.chatId,
+      type: 'TEXT',
+      body: text,
+      createdAt: new Date().toISOString(),
+      [LOCAL_STATE]: 'pending',
+    };
+    if (this._ownId !== null) local.senderId = this._ownId;
+    this._update({ input: '', messages: [...this.state.messages, local] });
+    this._scrollToBottom();
+    await this._deliver(local);
+  }
+
+  /** Sends a message that failed once again, in its place in the list. */
+  async retry(localId: string): Promise<void> {
+    const local = this.state.messages.find((m) => m.id === localId);
+    if (local === undefined || localState(local) !== 'failed') return;
+    const pending = { ...local, [LOCAL_STATE]: 'pending' };
+    this._replaceEntry(localId, pending);
+    await this._deliver(pending);
+  }
+
+  private async _deliver(local: JsonObject): Promise<void> {
+    const localId = String(local.id);
+    const text = String(local.body);
     try {
       const { chatId } = this._args;
       const peerKey = this._peerPublicKey;
       let message: JsonObject;
       if (this._e2eReady && peerKey !== null) {
         const ciphertext = await this._e2e.encrypt(text, peerKey);
+        this._outgoing.set(localId, ciphertext);
         message = await this._api.sendMessage(chatId, '', { ciphertext, recipientKey: peerKey });
       } else {
+        this._outgoing.set(localId, text);
         message = await this._api.sendMessage(chatId, text);
       }
-      await this._addMessage(message);
-    } catch {
+      const copy = await this._decryptMessage(message);
+      this._outgoing.delete(localId);
       if (this._disposed) return;
-      // The text goes back, unless the user has started typing another one meanwhile.
-      const input = this.state.input === '' ? typed : this.state.input;
-      this._update({ input, notice: nextNotice(this.state.notice, ChatTexts.sendFailed) });
+      // Its echo may have been shown meanwhile; then the stored copy is there already.
+      if (this._shows(message.id)) {
+        this._removeEntry(localId);
+      } else {
+        this._replaceEntry(localId, { ...copy, [ROW_KEY]: localId });
+      }
+    } catch {
+      this._outgoing.delete(localId);
+      if (this._disposed || !this._shows(localId)) return;
+      this._replaceEntry(localId, { ...local, [LOCAL_STATE]: 'failed' });
+      this._update({ notice: nextNotice(this.state.notice, ChatTexts.sendFailed) });
+    }
+  }
+
+  /** Loads the page of history before the oldest message shown, once at a time. */
+  async loadOlder(): Promise<void> {
+    const { loading, loadingOlder, hasOlder, messages } = this.state;
+    if (loading || loadingOlder || !hasOlder) return;
+    const oldest = messages.find((m) => isStoredId(m.id) && m.type !== KEY_CHANGE_TYPE);
+    if (oldest === undefined) return;
+    this._update({ loadingOlder: true });
+    try {
+      const page = await this._api.messagesBefore(this._args.chatId, String(oldest.id));
+      const copies: JsonObject[] = [];
+      for (const message of page) {
+        if (!this._shows(message.id)) copies.push(await this._decryptMessage(message));
+      }
+      if (this._disposed) return;
+      const fresh = copies.filter((m) => !this._shows(m.id));
+      this._update({
+        messages: [...fresh, ...this.state.messages],
+        loadingOlder: false,
+        hasOlder: page.length >= HISTORY_PAGE,
+      });
+    } catch {
+      // The next scroll to the top asks again.
+      this._update({ loadingOlder: false });
+    }
+  }
+
+  /** Deletes an own stored message for everyone; the bubble then says so. */
+  async deleteMessage(messageId: string): Promise<void> {
+    if (!isStoredId(messageId)) return;
+    try {
+      await this._api.deleteMessage(this._args.chatId, messageId);
+      this._markDeleted(messageId);
+    } catch {
+      this.showNotice(ChatTexts.deleteFailed);
     }
   }
 
@@ -351,13 +503,105 @@ export class ChatController extends StateHolder<ChatState> {
     this._reconnectSub?.();
     this._reconnectSub = null;
     this._scroller = null;
+    this._stopPeerTyping();
   }
 
   private _onRealtime(event: RealtimeEvent): void {
-    if (event.type !== 'message' || event.chatId !== this._args.chatId) return;
+    if (event.chatId !== this._args.chatId) return;
     const payload = isJsonObject(event.payload) ? event.payload : {};
-    const message = payload.message;
-    if (isJsonObject(message)) void this._addMessage(message);
+    switch (event.type) {
+      case 'message':
+        if (isJsonObject(payload.message)) void this._addMessage(payload.message);
+        break;
+      case 'read':
+        this._onPeerRead(payload);
+        break;
+      case 'message:deleted':
+        if (typeof payload.messageId === 'string') this._markDeleted(payload.messageId);
+        break;
+      case 'typing':
+        this._onPeerTyping(payload);
+        break;
+    }
+  }
+
+  private _onPeerRead(payload: JsonObject): void {
+    const { peerUserId } = this._args;
+    const messageId = payload.messageId;
+    if (peerUserId === null || payload.userId !== peerUserId || typeof messageId !== 'string') {
+      return;
+    }
+    // The backend never moves a read position back; a late event must not either.
+    const current = this.state.peerReadId;
+    const at = this.state.messages.findIndex((m) => m.id === messageId);
+    const was = current === null ? -1 : this.state.messages.findIndex((m) => m.id === current);
+    if (at >= 0 && was > at) return;
+    this._update({ peerReadId: messageId });
+  }
+
+  private _onPeerTyping(payload: JsonObject): void {
+    if (payload.userId === undefined || payload.userId === this._ownId) return;
+    if (this._typingTimer !== null) clearTimeout(this._typingTimer);
+    this._typingTimer = setTimeout(() => this._stopPeerTyping(), TYPING_SHOW_MS);
+    if (!this.state.peerTyping) this._update({ peerTyping: true });
+  }
+
+  private _stopPeerTyping(): void {
+    if (this._typingTimer !== null) clearTimeout(this._typingTimer);
+    this._typingTimer = null;
+    if (this.state.peerTyping) this._update({ peerTyping: false });
+  }
+
+  // At most one frame per interval while the user types; nothing says when they stop.
+  private _tellTyping(): void {
+    const now = Date.now();
+    if (this._typingSentAt !== null && now - this._typingSentAt < TYPING_SEND_MS) return;
+    this._typingSentAt = now;
+    this._ws.sendTyping(this._args.chatId);
+  }
+
+  /** Moves the user's read position to the newest message shown, once for each. */
+  private _markShownRead(): void {
+    const newest = this.state.messages.findLast(
+      (m) => isStoredId(m.id) && m.type !== KEY_CHANGE_TYPE,
+    );
+    if (newest === undefined || newest.id === this._markedId) return;
+    const id = String(newest.id);
+    this._markedId = id;
+    // The next message shown marks again; the list's count catches up then.
+    this._api.markRead(this._args.chatId, id).catch(() => {});
+  }
+
+  private async _fetchPeerReadId(): Promise<string | null> {
+    try {
+      const chat = (await this._api.fetchChats()).find((c) => c.id === this._args.chatId);
+      return typeof chat?.peerReadId === 'string' ? chat.peerReadId : null;
+    } catch {
+      // Then the checks catch up with the next "read" event.
+      return null;
+    }
+  }
+
+  private _markDeleted(messageId: string): void {
+    const entry = this.state.messages.find((m) => m.id === messageId);
+    if (entry !== undefined && entry.deleted !== true)
+      this._replaceEntry(messageId, deletedCopy(entry));
+  }
+
+  /** The own message on its way whose sent form `message` carries, if any. */
+  private _outgoingMatch(message: JsonObject): string | null {
+    if (this._ownId === null || message.senderId !== this._ownId) return null;
+    const form = typeof message.ciphertext === 'string' ? message.ciphertext : message.body;
+    for (const [localId, sent] of this._outgoing) if (sent === form) return localId;
+    return null;
+  }
+
+  private _replaceEntry(id: string, next: JsonObject): void {
+    this._update({ messages: this.state.messages.map((m) => (m.id === id ? next : m)) });
+  }
+
+  private _removeEntry(id: string): void {
+    this._update({ messages: this.state.messages.filter((m) => m.id !== id) });
   }
 
   /**
@@ -383,6 +627,7 @@ export class ChatController extends StateHolder<ChatState> {
     if (merged.length === this.state.messages.length) return;
     this._update({ messages: merged });
     this._scrollToBottom();
+    this._markShownRead();
   }
 
   /** The peer's key a message of the peer carries when it is not the one known here. */

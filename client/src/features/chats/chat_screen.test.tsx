@@ -41,9 +41,17 @@ interface Row {
   locked: boolean;
 }
 
+/**
+ * The rows in the order a reader sees them, oldest first: the list is inverted, so it holds
+ * them newest first.
+ */
+function shown(screen: Screen, testId: string | RegExp) {
+  return screen.queryAllByTestId(testId).reverse();
+}
+
 /** The conversation as a reader sees it: each bubble's text, side and lock mark, in order. */
 function rows(screen: Screen): Row[] {
-  return screen.queryAllByTestId('message-row').map((row) => ({
+  return shown(screen, 'message-row').map((row) => ({
     text: String(within(row).queryByTestId('bubble-text')?.props.children ?? ''),
     mine: StyleSheet.flatten(row.props.style).alignItems === 'flex-end',
     locked: within(row).queryByTestId('bubble-lock') !== null,
@@ -251,19 +259,6 @@ describe('the composer', () => {
     expect(backend.sent.map((s) => s.text)).toEqual(['с клавиатуры']);
   });
 
-  it('puts the text back and tells the user when sending fails', async () => {
-    const { backend, apiA } = await twoUsers();
-    const screen = await openChat(GROUP, apiA);
-    apiA.failures.sendMessage = new Error('offline');
-
-    await send(screen, 'не потеряй меня');
-
-    await eventually(() => expect(screen.getByText('Не удалось отправить')).toBeTruthy());
-    expect(screen.getByTestId('chat-input').props.value).toBe('не потеряй меня');
-    expect(screen.queryAllByTestId('message-row')).toHaveLength(0);
-    expect(backend.sent).toEqual([]);
-  });
-
   it('leaves a newer text alone when an earlier send fails', async () => {
     const { apiA } = await twoUsers();
     const screen = await openChat(GROUP, apiA);
@@ -373,6 +368,7 @@ describe('start-up', () => {
       'fetchMe',
       'fetchPeerPublicKey',
       'fetchMessages',
+      'fetchChats',
     ]);
   });
 
@@ -564,16 +560,19 @@ describe('the header', () => {
 });
 
 describe('keeping the newest message in view', () => {
-  it('glides the list to its end over 280 ms after a message is appended', async () => {
+  it('glides the inverted list back to its newest end over 280 ms after a message is appended', async () => {
     const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     const { backend, apiA } = await twoUsers();
     backend.store('g1', 'b', { body: 'первое' });
     const screen = await openChat(GROUP, apiA);
     const list = screen.getByTestId('chat-messages');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } } });
-    fireEvent(list, 'contentSizeChange', 400, 1500);
-    await act(async () => {
-      jest.advanceTimersByTime(1000);
+    // The reader has scrolled 1000 px up into the history.
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 1000 },
+        contentSize: { width: 400, height: 1500 },
+        layoutMeasurement: { width: 400, height: 500 },
+      },
     });
     scrolls.mockClear();
 
@@ -587,22 +586,20 @@ describe('keeping the newest message in view', () => {
     });
 
     // Ease-out cubic is at 87.5 % of the way at half the time.
-    expect(halfway).toBeGreaterThan(700);
-    expect(halfway).toBeLessThan(1000);
-    expect(scrolls.mock.calls.at(-1)![0]).toEqual({ offset: 1000, animated: false });
+    expect(halfway).toBeGreaterThan(0);
+    expect(halfway).toBeLessThan(300);
+    expect(scrolls.mock.calls.at(-1)![0]).toEqual({ offset: 0, animated: false });
     scrolls.mockRestore();
   });
 });
 
 /** The list as a reader sees it: message texts, and the device's own notices marked "—". */
 function listed(screen: Screen): string[] {
-  return screen
-    .queryAllByTestId(/^(message-row|system-line)$/)
-    .map((row) =>
-      row.props.testID === 'system-line'
-        ? `— ${within(row).getByText(/./).props.children}`
-        : String(within(row).queryByTestId('bubble-text')?.props.children ?? ''),
-    );
+  return shown(screen, /^(message-row|system-line)$/).map((row) =>
+    row.props.testID === 'system-line'
+      ? `— ${within(row).getByText(/./).props.children}`
+      : String(within(row).queryByTestId('bubble-text')?.props.children ?? ''),
+  );
 }
 
 const ON_B: ChatArgs = { chatId: 'c1', title: 'Анна', peerUserId: 'a', peerName: 'Анна' };
@@ -786,5 +783,305 @@ describe('the safety code', () => {
     onA.unmount();
     const reopened = await openChat(DIRECT, apiA, a.e2e, prefsA);
     expect(reopened.getByTestId('e2e-verified')).toBeTruthy();
+  });
+});
+
+/** Each bubble's state mark as read aloud, oldest first; "" where a bubble has none. */
+function marks(screen: Screen): string[] {
+  return shown(screen, 'message-row').map(
+    (row) => within(row).queryByTestId('message-state')?.props.accessibilityLabel ?? '',
+  );
+}
+
+async function receive(screen: Screen, event: JsonObject): Promise<void> {
+  await act(async () => screen.host.sockets[0].receive(event));
+}
+
+const readBy = (userId: string, messageId: unknown, chatId = 'c1') => ({
+  type: 'read',
+  chatId,
+  payload: { userId, messageId },
+});
+
+describe('own message states', () => {
+  it('shows a text at once with a clock, then one check when stored and two once the peer read it', async () => {
+    const { backend, apiA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA);
+    const gate = deferred<void>();
+    apiA.gates.sendMessage = gate.promise;
+
+    await send(screen, 'привет');
+
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(rows(screen)).toEqual([{ text: 'привет', mine: true, locked: false }]);
+    expect(marks(screen)).toEqual(['Отправляется']);
+    const list = () => screen.UNSAFE_getByType(FlatList);
+    const rowKeys = () =>
+      list()
+        .props.data.filter((r: { kind: string }) => r.kind === 'message')
+        .map((r: { key: string }) => r.key);
+    const pendingKeys = rowKeys();
+    await act(async () => gate.resolve());
+    await eventually(() => expect(marks(screen)).toEqual(['Отправлено']));
+    // The same row, so it is not built anew and faded in a second time.
+    expect(rowKeys()).toEqual(pendingKeys);
+    expect(rows(screen)[0]).toEqual({ text: 'привет', mine: true, locked: true });
+
+    await receive(screen, readBy('b', backend.messages.get('c1')![0].id));
+    expect(marks(screen)).toEqual(['Прочитано']);
+  });
+
+  it('keeps a failed text in the list with the notice, and sends it again on retry', async () => {
+    const { backend, apiA } = await twoUsers();
+    const screen = await openChat(GROUP, apiA);
+    apiA.failures.sendMessage = new Error('offline');
+
+    await send(screen, 'не потеряй меня');
+
+    await eventually(() => expect(screen.getByText('Не удалось отправить')).toBeTruthy());
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(texts(screen)).toEqual(['не потеряй меня']);
+    expect(marks(screen)).toEqual(['Не отправлено']);
+    expect(screen.getByText('Не отправлено')).toBeTruthy();
+    expect(backend.sent).toEqual([]);
+
+    delete apiA.failures.sendMessage;
+    await act(async () => {
+      fireEvent.press(screen.getByText('Повторить'));
+    });
+
+    await eventually(() => expect(marks(screen)).toEqual(['Отправлено']));
+    expect(texts(screen)).toEqual(['не потеряй меня']);
+    expect(backend.sent.map((m) => m.text)).toEqual(['не потеряй меня']);
+    expect(screen.queryByText('Повторить')).toBeNull();
+  });
+
+  it('shows a text once when its echo arrives while the reply is still on its way', async () => {
+    const { backend, apiA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA);
+    const reply = deferred<void>();
+    apiA.replyGate = reply.promise;
+
+    await send(screen, 'эхо');
+    await eventually(() => expect(backend.messages.get('c1')).toHaveLength(1));
+    await liveMessage(screen.host.sockets[0], 'c1', backend.messages.get('c1')![0]);
+    await eventually(() => expect(marks(screen)).toEqual(['Отправлено']));
+    await act(async () => reply.resolve());
+
+    await eventually(() => expect(texts(screen)).toEqual(['эхо']));
+    expect(marks(screen)).toEqual(['Отправлено']);
+  });
+
+  it("follows the peer's read position from the chat and live events, never back", async () => {
+    const { backend, apiA } = await twoUsers();
+    const ids = ['1', '2', '3'].map((n) => backend.store('c1', 'a', { body: n }).id as string);
+    backend.store('c1', 'b', { body: 'ответ' });
+    backend.readBy.set('c1 b', ids[0]);
+    const screen = await openChat(DIRECT, apiA);
+    // The peer's own message carries no mark.
+    expect(marks(screen)).toEqual(['Прочитано', 'Отправлено', 'Отправлено', '']);
+
+    await receive(screen, readBy('b', ids[1]));
+    expect(marks(screen)).toEqual(['Прочитано', 'Прочитано', 'Отправлено', '']);
+    for (const event of [
+      readBy('b', ids[0]),
+      readBy('a', ids[2]),
+      readBy('b', ids[2], 'another'),
+    ]) {
+      await receive(screen, event);
+    }
+    expect(marks(screen)).toEqual(['Прочитано', 'Прочитано', 'Отправлено', '']);
+  });
+});
+
+describe('reading', () => {
+  it('marks the newest message read on opening, and again for each new one from others', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('c1', 'b', { body: 'раз' });
+    const second = backend.store('c1', 'b', { body: 'два' });
+    const screen = await openChat(DIRECT, apiA);
+    await eventually(() => expect(backend.readBy.get('c1 a')).toBe(second.id));
+
+    const third = backend.store('c1', 'b', { body: 'три' });
+    await liveMessage(screen.host.sockets[0], 'c1', third);
+    await eventually(() => expect(backend.readBy.get('c1 a')).toBe(third.id));
+    await send(screen, 'моё');
+    await eventually(() => expect(marks(screen)).toEqual(['', '', '', 'Отправлено']));
+
+    expect(apiA.calls.filter((c) => c === 'markRead')).toHaveLength(2);
+  });
+});
+
+describe('the whole history', () => {
+  const bodiesOf = (screen: Screen) =>
+    (screen.UNSAFE_getByType(FlatList).props.data as { kind: string; message?: JsonObject }[])
+      .filter((row) => row.kind === 'message')
+      .map((row) => row.message!.body)
+      .reverse();
+  const keysOf = (screen: Screen) =>
+    (screen.UNSAFE_getByType(FlatList).props.data as { key: string }[]).map((row) => row.key);
+  const reachTop = (screen: Screen) =>
+    act(async () => {
+      screen.UNSAFE_getByType(FlatList).props.onEndReached();
+    });
+
+  it('loads older pages above as the top is reached, leaving the rows in view where they are', async () => {
+    const { backend, apiA } = await twoUsers();
+    for (let n = 1; n <= 120; n++) backend.store('g1', n % 2 ? 'a' : 'b', { body: `№${n}` });
+    const all = Array.from({ length: 120 }, (_, i) => `№${i + 1}`);
+    const screen = await openChat(GROUP, apiA);
+    expect(bodiesOf(screen)).toEqual(all.slice(70));
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const gate = deferred<void>();
+    apiA.gates.messagesBefore = gate.promise;
+
+    const before = keysOf(screen);
+    await reachTop(screen);
+    expect(screen.getByTestId('chat-loading-older')).toBeTruthy();
+    await reachTop(screen);
+    await act(async () => gate.resolve());
+
+    await eventually(() => expect(bodiesOf(screen)).toEqual(all.slice(20)));
+    expect(screen.queryByTestId('chat-loading-older')).toBeNull();
+    // The list is inverted: rows already shown keep their indices, so their offsets too; only
+    // the day's line at the very top moves on up with its day.
+    expect(before.at(-1)).toBe('day:2024-05-01');
+    expect(keysOf(screen).slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+    await reachTop(screen);
+    await eventually(() => expect(bodiesOf(screen)).toEqual(all));
+    await reachTop(screen);
+
+    expect(apiA.calls.filter((c) => c === 'messagesBefore')).toHaveLength(2);
+    expect(scrolls).not.toHaveBeenCalled();
+    scrolls.mockRestore();
+  });
+
+  it('asks again after a page failed to load', async () => {
+    const { backend, apiA } = await twoUsers();
+    for (let n = 1; n <= 60; n++) backend.store('g1', 'b', { body: `№${n}` });
+    const screen = await openChat(GROUP, apiA);
+    apiA.failures.messagesBefore = new Error('offline');
+
+    await reachTop(screen);
+    await eventually(() => expect(screen.queryByTestId('chat-loading-older')).toBeNull());
+    delete apiA.failures.messagesBefore;
+    await reachTop(screen);
+
+    await eventually(() => expect(bodiesOf(screen)).toHaveLength(60));
+  });
+});
+
+describe('the message menu', () => {
+  const bubbleOf = (screen: Screen, text: string) =>
+    shown(screen, 'message-row')
+      .map((row) => within(row).queryByTestId('message-bubble'))
+      .find((bubble) => bubble !== null && within(bubble).queryByText(text) !== null)!;
+  const longPress = (screen: Screen, text: string) =>
+    act(async () => {
+      fireEvent(bubbleOf(screen, text), 'longPress', { nativeEvent: { pageX: 20, pageY: 40 } });
+    });
+
+  it("copies a text, deletes an own message for both sides, and shows the peer's deletion", async () => {
+    const { backend, apiA } = await twoUsers();
+    const mine = backend.store('g1', 'a', { body: 'моё' });
+    const theirs = backend.store('g1', 'b', { body: 'чужое' });
+    const screen = await openChat(GROUP, apiA);
+
+    await longPress(screen, 'чужое');
+    await eventually(() => expect(screen.getByText('Копировать')).toBeTruthy());
+    expect(screen.queryByText('Удалить')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Копировать')));
+    expect(screen.host.copied).toEqual(['чужое']);
+
+    await longPress(screen, 'моё');
+    await eventually(() => expect(screen.getByText('Удалить')).toBeTruthy());
+    await act(async () => fireEvent.press(screen.getByText('Удалить')));
+    await eventually(() => expect(texts(screen)).toEqual(['Сообщение удалено', 'чужое']));
+    expect(backend.deleted).toEqual([mine.id]);
+
+    await receive(screen, {
+      type: 'message:deleted',
+      chatId: 'g1',
+      payload: { messageId: theirs.id },
+    });
+    expect(texts(screen)).toEqual(['Сообщение удалено', 'Сообщение удалено']);
+  });
+
+  it('keeps the message and tells the user when deleting fails', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('g1', 'a', { body: 'моё' });
+    const screen = await openChat(GROUP, apiA);
+    apiA.failures.deleteMessage = new Error('offline');
+
+    await longPress(screen, 'моё');
+    await eventually(() => expect(screen.getByText('Удалить')).toBeTruthy());
+    await act(async () => fireEvent.press(screen.getByText('Удалить')));
+
+    await eventually(() => expect(screen.getByText('Не удалось удалить')).toBeTruthy());
+    expect(texts(screen)).toEqual(['моё']);
+  });
+});
+
+describe('typing', () => {
+  const typingFrames = (screen: Screen) =>
+    screen.host.sockets[0].frames.filter((f) => f.type === 'typing');
+
+  it('shows "печатает…" while the peer types and for 5 s after the last frame', async () => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA);
+    const typing = { type: 'typing', chatId: 'c1', payload: { userId: 'b' } };
+
+    await receive(screen, typing);
+    expect(screen.getByText('печатает…')).toBeTruthy();
+    expect(screen.queryByText('защищённый чат')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(4000));
+    await receive(screen, typing);
+    await act(async () => jest.advanceTimersByTime(4900));
+    expect(screen.getByText('печатает…')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(200));
+
+    expect(screen.queryByText('печатает…')).toBeNull();
+    expect(screen.getByText('защищённый чат')).toBeTruthy();
+  });
+
+  it("ends with the peer's message, and ignores the user's own frames", async () => {
+    const { backend, apiA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA);
+
+    await receive(screen, { type: 'typing', chatId: 'c1', payload: { userId: 'a' } });
+    expect(screen.queryByText('печатает…')).toBeNull();
+    await receive(screen, { type: 'typing', chatId: 'c1', payload: { userId: 'b' } });
+    await liveMessage(screen.host.sockets[0], 'c1', backend.store('c1', 'b', { body: 'вот' }));
+
+    await eventually(() => expect(screen.queryByText('печатает…')).toBeNull());
+  });
+
+  it('tells the chat at most once per 3 s while the user types, and not for blanks', async () => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA);
+
+    await type(screen, '  ');
+    expect(typingFrames(screen)).toEqual([]);
+    for (const text of ['п', 'пр', 'при']) await type(screen, text);
+    expect(typingFrames(screen)).toEqual([{ type: 'typing', payload: { chatId: 'c1' } }]);
+    await act(async () => jest.advanceTimersByTime(2900));
+    await type(screen, 'прив');
+    expect(typingFrames(screen)).toHaveLength(1);
+    await act(async () => jest.advanceTimersByTime(100));
+    await type(screen, 'привет');
+
+    expect(typingFrames(screen)).toHaveLength(2);
+  });
+});
+
+describe('links', () => {
+  it('opens a web address of a message in the browser, without the full stop after it', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('g1', 'b', { body: 'см. https://example.org/путь?q=1. и всё' });
+    const screen = await openChat(GROUP, apiA);
+
+    await act(async () => fireEvent.press(screen.getByText('https://example.org/путь?q=1')));
+
+    expect(screen.host.opened).toEqual(['https://example.org/путь?q=1']);
   });
 });

@@ -1,12 +1,14 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Menu, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { peerKeyMemoryProvider } from '../../core/crypto/peer_key_provider';
+import { clipboardProvider } from '../../core/platform/clipboard_provider';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
+import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { BackAction } from '../../core/widgets/back_action';
@@ -20,11 +22,20 @@ import {
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { callControllerProvider } from '../calls/call_provider';
-import { type ChatArgs, ChatController, type ChatState, KEY_CHANGE_TYPE } from './chat_controller';
+import {
+  type ChatArgs,
+  ChatController,
+  type ChatState,
+  isStoredId,
+  KEY_CHANGE_TYPE,
+  ROW_KEY,
+} from './chat_controller';
+import { type ConversationRow, withDaySeparators } from './day_separators';
+import { localState, type MessageState, ownMessageState } from './message_states';
 import { useVoiceRecording } from './use_voice_recording';
 import type { VoiceRecording } from './voice_recording';
 import { ChatComposer } from './widgets/chat_composer';
-import { _MessageBubble } from './widgets/message_bubble';
+import { _MessageBubble, type MenuPoint } from './widgets/message_bubble';
 import { RecordingLine } from './widgets/recording_line';
 import { SafetyCodeSheet } from './widgets/safety_code_sheet';
 import { type ScrollToEnd, useScrollToEnd } from './widgets/scroll_to_end';
@@ -32,8 +43,10 @@ import { SystemLine } from './widgets/system_line';
 
 export type ChatScreenProps = ChatArgs;
 
-const keyOf = (message: JsonObject, index: number) =>
-  typeof message.id === 'string' ? message.id : `#${index}`;
+const keyOf = (message: JsonObject, index: number) => {
+  const key = message[ROW_KEY] ?? message.id;
+  return typeof key === 'string' ? key : `#${index}`;
+};
 
 // Each part of the page watches only what it draws, so a new message redraws the list alone and
 // a keystroke the composer alone, not the whole page.
@@ -45,6 +58,18 @@ const pickVerified = (state: ChatState) => state.verified;
 const pickSafetyCode = (state: ChatState) => state.safetyCode;
 const pickInput = (state: ChatState) => state.input;
 const pickNotice = (state: ChatState) => state.notice;
+const pickLoadingOlder = (state: ChatState) => state.loadingOlder;
+const pickPeerReadId = (state: ChatState) => state.peerReadId;
+const pickPeerTyping = (state: ChatState) => state.peerTyping;
+
+const rowKey = (row: ConversationRow) => row.key;
+
+/** The message a menu was opened for, and where. */
+interface MessageMenu {
+  message: JsonObject;
+  at: MenuPoint;
+  mine: boolean;
+}
 
 /** The full-screen conversation for one chat. */
 export function ChatScreen(props: ChatScreenProps) {
@@ -55,6 +80,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const haptics = useRead(hapticsProvider);
   const peerKeys = useRead(peerKeyMemoryProvider);
   const router = useRead(_routerProvider);
+  const links = useRead(urlLauncherProvider);
+  const clipboard = useRead(clipboardProvider);
+  const [menu, setMenu] = useState<MessageMenu | null>(null);
   const [controller] = useState(
     () => new ChatController(props, { api, ws, e2e, calls, haptics, peerKeys }),
   );
@@ -63,7 +91,7 @@ export function ChatScreen(props: ChatScreenProps) {
     addMessage: (m) => controller._addMessage(m),
     showNotice: (text) => controller.showNotice(text),
   });
-  const { listRef, scrollToEnd, listProps } = useScrollToEnd<JsonObject>();
+  const { listRef, scrollToEnd, listProps } = useScrollToEnd<ConversationRow>();
 
   useEffect(() => {
     controller.attachScroller(scrollToEnd);
@@ -76,6 +104,7 @@ export function ChatScreen(props: ChatScreenProps) {
   }, [controller, scrollToEnd]);
 
   const onBack = useCallback(() => router.back(), [router]);
+  const onOpenLink = useCallback((url: string) => void links.open(url).catch(() => {}), [links]);
 
   return (
     <View style={styles.page}>
@@ -87,11 +116,23 @@ export function ChatScreen(props: ChatScreenProps) {
         >
           <ChatBadge controller={controller} />
           <View style={styles.page}>
-            <ChatMessages controller={controller} listRef={listRef} listProps={listProps} />
+            <ChatMessages
+              controller={controller}
+              listRef={listRef}
+              listProps={listProps}
+              onMenu={setMenu}
+              onOpenLink={onOpenLink}
+            />
           </View>
           <ChatInput controller={controller} voice={voice} recording={voiceState.recording} />
         </KeyboardAvoidingView>
       </TavlinBackground>
+      <ChatMessageMenu
+        menu={menu}
+        onCopy={(text) => clipboard.setText(text)}
+        onDelete={(id) => void controller.deleteMessage(id)}
+        onDismiss={() => setMenu(null)}
+      />
       <ChatNoticeBar controller={controller} />
       <ChatSafetyCode controller={controller} />
     </View>
@@ -107,6 +148,7 @@ interface ChatHeaderProps {
 const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatHeaderProps) {
   const { appBar, textTheme } = useAppTheme();
   const e2eReady = useWatched(controller, pickE2eReady);
+  const peerTyping = useWatched(controller, pickPeerTyping);
   return (
     <Appbar.Header style={appBar.style} elevated={false}>
       <BackAction onPress={onBack} color={appBar.color} />
@@ -114,8 +156,14 @@ const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatH
         <Text numberOfLines={1} ellipsizeMode="tail" style={appBar.titleStyle}>
           {title}
         </Text>
-        {e2eReady && (
-          <Text style={[textTheme.labelSmall, { color: E2E_GREEN }]}>защищённый чат</Text>
+        {peerTyping ? (
+          <Text testID="peer-typing" style={[textTheme.labelSmall, { color: appBar.color }]}>
+            печатает…
+          </Text>
+        ) : (
+          e2eReady && (
+            <Text style={[textTheme.labelSmall, { color: E2E_GREEN }]}>защищённый чат</Text>
+          )
         )}
       </View>
       <Appbar.Action
@@ -167,28 +215,70 @@ const ChatSafetyCode = memo(function ChatSafetyCode({
 
 interface ChatMessagesProps {
   controller: ChatController;
-  listRef: ScrollToEnd<JsonObject>['listRef'];
-  listProps: ScrollToEnd<JsonObject>['listProps'];
+  listRef: ScrollToEnd<ConversationRow>['listRef'];
+  listProps: ScrollToEnd<ConversationRow>['listProps'];
+  onMenu(menu: MessageMenu): void;
+  onOpenLink(url: string): void;
 }
 
+/**
+ * The conversation, newest at the foot. The list is inverted, so older pages join at its far
+ * end: the rows in view keep their offset while a page comes in above them.
+ */
 const ChatMessages = memo(function ChatMessages({
   controller,
   listRef,
   listProps,
+  onMenu,
+  onOpenLink,
 }: ChatMessagesProps) {
   const { paper, textTheme } = useAppTheme();
   const loading = useWatched(controller, pickLoading);
+  const loadingOlder = useWatched(controller, pickLoadingOlder);
   const messages = useWatched(controller, pickMessages);
   const myId = useWatched(controller, pickMyId);
-  const renderItem = useCallback(
-    ({ item }: { item: JsonObject }) =>
-      item.type === KEY_CHANGE_TYPE ? (
-        <SystemLine text={String(item.body)} />
-      ) : (
-        <_MessageBubble message={item} isMine={myId !== null && item.senderId === myId} />
-      ),
-    [myId],
+  const peerReadId = useWatched(controller, pickPeerReadId);
+  // Today's date is read with each change, so the day lines follow midnight at the next one.
+  const rows = useMemo(() => withDaySeparators(messages, new Date(), keyOf).reverse(), [messages]);
+  const states = useMemo(() => {
+    const readIndex = peerReadId === null ? -1 : messages.findIndex((m) => m.id === peerReadId);
+    const byMessage = new Map<JsonObject, MessageState>();
+    messages.forEach((m, i) => {
+      const local = localState(m) !== null;
+      if (local || (myId !== null && m.senderId === myId && isStoredId(m.id))) {
+        byMessage.set(m, ownMessageState(m, i, readIndex));
+      }
+    });
+    return byMessage;
+  }, [messages, myId, peerReadId]);
+  const onRetry = useCallback((m: JsonObject) => void controller.retry(String(m.id)), [controller]);
+  const openMenu = useCallback(
+    (message: JsonObject, at: MenuPoint) => {
+      const mine = localState(message) !== null || (myId !== null && message.senderId === myId);
+      onMenu({ message, at, mine });
+    },
+    [onMenu, myId],
   );
+  const renderItem = useCallback(
+    ({ item }: { item: ConversationRow }) => {
+      if (item.kind === 'day') return <SystemLine text={item.label} testID="day-line" />;
+      const message = item.message;
+      if (message.type === KEY_CHANGE_TYPE) return <SystemLine text={String(message.body)} />;
+      const state = states.get(message) ?? null;
+      return (
+        <_MessageBubble
+          message={message}
+          isMine={localState(message) !== null || (myId !== null && message.senderId === myId)}
+          state={state}
+          onMenu={openMenu}
+          onRetry={onRetry}
+          onOpenLink={onOpenLink}
+        />
+      );
+    },
+    [myId, states, openMenu, onRetry, onOpenLink],
+  );
+  const onEndReached = useCallback(() => void controller.loadOlder(), [controller]);
 
   if (loading) {
     return (
@@ -210,16 +300,73 @@ const ChatMessages = memo(function ChatMessages({
     <FlatList
       testID="chat-messages"
       ref={listRef}
-      data={messages as JsonObject[]}
-      extraData={myId}
-      keyExtractor={keyOf}
+      inverted
+      data={rows}
+      extraData={renderItem}
+      keyExtractor={rowKey}
       renderItem={renderItem}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={
+        loadingOlder ? (
+          <ActivityIndicator
+            testID="chat-loading-older"
+            size="small"
+            color={paper.colors.primary}
+            style={styles.older}
+          />
+        ) : null
+      }
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       {...listProps}
     />
   );
 });
+
+interface ChatMessageMenuProps {
+  menu: MessageMenu | null;
+  onCopy(text: string): void;
+  onDelete(messageId: string): void;
+  onDismiss(): void;
+}
+
+/** "Копировать" for a text, "Удалить" for the user's own stored message. */
+function ChatMessageMenu({ menu, onCopy, onDelete, onDismiss }: ChatMessageMenuProps) {
+  const message = menu?.message;
+  const live = message !== undefined && message.deleted !== true;
+  const text =
+    live && typeof message.body === 'string' && message.type !== 'VOICE' ? message.body : null;
+  const deletable = live && menu!.mine && isStoredId(message.id);
+  return (
+    <Menu
+      visible={menu !== null && (text !== null || deletable)}
+      onDismiss={onDismiss}
+      anchor={menu?.at ?? { x: 0, y: 0 }}
+    >
+      {text !== null && (
+        <Menu.Item
+          leadingIcon="content-copy"
+          title="Копировать"
+          onPress={() => {
+            onDismiss();
+            onCopy(text);
+          }}
+        />
+      )}
+      {deletable && (
+        <Menu.Item
+          leadingIcon="delete-outline"
+          title="Удалить"
+          onPress={() => {
+            onDismiss();
+            onDelete(String(message.id));
+          }}
+        />
+      )}
+    </Menu>
+  );
+}
 
 interface ChatInputProps {
   controller: ChatController;
@@ -262,4 +409,5 @@ const styles = StyleSheet.create({
   },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingVertical: 8 },
+  older: { marginVertical: 12 },
 });

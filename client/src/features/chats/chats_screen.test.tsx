@@ -1,10 +1,27 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
+import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
+import type { E2eService } from '../../core/crypto/e2e_service';
+import { wsServiceProvider } from '../../core/ws/ws_provider';
+import { _routerProvider } from '../../main/app_router';
 import { deferred } from '../../testing/deferred';
+import { renderWithScope } from '../../testing/render_with_scope';
+import { MessageNotices, messageNoticesProvider } from '../notices/message_notices';
+import type { ChatPageArgs } from './chat_titles';
 import { ChatsScreen } from './chats_screen';
-import { fakeListApi, fakeListRouter, renderListScreen, settle } from './testing/list_test_host';
+import { device, type FakeSocket, realtime } from './testing/chat_test_host';
+import {
+  type FakeListApi,
+  type FakeListRouter,
+  fakeListApi,
+  fakeListRouter,
+  renderListScreen,
+  settle,
+} from './testing/list_test_host';
+import { UnreadCounts, unreadCountsProvider } from './unread_counts';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -242,4 +259,305 @@ describe('ChatsScreen', () => {
     await settle(() => {});
     expect(api.fetchMe).toHaveBeenCalledTimes(1);
   });
+});
+
+interface LiveList {
+  api: FakeListApi;
+  router: FakeListRouter;
+  socket: FakeSocket;
+  unread: UnreadCounts;
+  notices: MessageNotices;
+  opened: jest.Mock<void, [ChatPageArgs]>;
+}
+
+/** The list over the real realtime service, with its channel open. */
+async function setupLive(chats: JsonObject[], options: { e2e?: E2eService } = {}) {
+  const api = fakeListApi();
+  api.fetchMe.mockResolvedValue(me);
+  api.fetchChats.mockResolvedValue(chats);
+  const router = fakeListRouter();
+  const { ws, sockets } = realtime();
+  const unread = new UnreadCounts();
+  const opened = jest.fn<void, [ChatPageArgs]>();
+  const notices = new MessageNotices({ notify: () => false, requestPermission: () => {} }, opened);
+  const view = await renderWithScope(<ChatsScreen />, [
+    [apiClientProvider, api],
+    [_routerProvider, router],
+    [wsServiceProvider, ws],
+    [e2eServiceProvider, options.e2e ?? device().e2e],
+    [unreadCountsProvider, unread],
+    [messageNoticesProvider, notices],
+  ]);
+  await act(() => ws.connect());
+  act(() => sockets[0].open());
+  const live: LiveList = { api, router, socket: sockets[0], unread, notices, opened };
+  return { ...live, ws, sockets, view };
+}
+
+/** Hands the list an event and lets it work through its decryption and any load. */
+async function deliver(socket: FakeSocket, event: JsonObject): Promise<void> {
+  await act(async () => {
+    socket.receive(event);
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  });
+}
+
+const messageEvent = (chatId: string, message: JsonObject) => ({
+  type: 'message',
+  chatId,
+  payload: { message: { chatId, type: 'TEXT', ...message } },
+});
+
+/** A message event of the peer of `chatWith(chatId, name)`. */
+const fromPeer = (chatId: string, name: string, id: string, fields: JsonObject) =>
+  messageEvent(chatId, {
+    id,
+    senderId: `u-${chatId}`,
+    sender: { id: `u-${chatId}`, displayName: name },
+    ...fields,
+  });
+
+const rowTexts = () => screen.getAllByTestId('chat-row').map((row) => textOf(row));
+
+function textOf(node: ReturnType<typeof screen.getByTestId>): string {
+  const parts: string[] = [];
+  const walk = (n: unknown): void => {
+    if (typeof n === 'string') parts.push(n);
+    else if (n && typeof n === 'object' && 'children' in n) {
+      for (const child of (n as { children: unknown[] }).children) walk(child);
+    }
+  };
+  walk(node);
+  return parts.join(' ');
+}
+
+const chatWith = (id: string, name: string, extra: JsonObject = {}): JsonObject => ({
+  id,
+  type: 'DIRECT',
+  members: [{ user: { id: `u-${id}`, displayName: name } }],
+  lastMessage: { id: `${id}-last`, body: `старое от ${name}`, createdAt: '2024-05-01T08:00:00Z' },
+  ...extra,
+});
+
+describe('ChatsScreen live', () => {
+  it('moves a chat with a new message to the top with its text, time and one more unread', async () => {
+    const { socket, unread } = await setupLive([
+      chatWith('a', 'Анна'),
+      chatWith('b', 'Борис', { unreadCount: 2 }),
+    ]);
+    expect(unread.getSnapshot().total).toBe(2);
+
+    await deliver(
+      socket,
+      fromPeer('b', 'Борис', 'b-1', { body: 'новое', createdAt: '2024-05-01T10:15:00Z' }),
+    );
+
+    const rows = screen.getAllByTestId('chat-row');
+    expect(rows[0]).toHaveTextContent(/Борис/);
+    expect(rows[0]).toHaveTextContent(/новое/);
+    expect(rows[0]).toHaveTextContent(new RegExp(localHm('2024-05-01T10:15:00Z')));
+    expect(rows[1]).toHaveTextContent(/старое от Анна/);
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('3');
+    expect(unread.getSnapshot().total).toBe(3);
+  });
+
+  it('moves an own message to the top without counting it, and a repeated event changes nothing', async () => {
+    const { socket, unread } = await setupLive([chatWith('a', 'Анна'), chatWith('b', 'Борис')]);
+    const own = messageEvent('b', { id: 'b-1', senderId: 'me', body: 'моё' });
+
+    await deliver(socket, own);
+    await deliver(socket, messageEvent('b', { id: 'b-2', senderId: 'u-b', body: 'ответ' }));
+    await deliver(socket, messageEvent('b', { id: 'b-2', senderId: 'u-b', body: 'ответ' }));
+
+    expect(rowTexts()[0]).toMatch(/ответ/);
+    expect(screen.getAllByTestId('chat-unread')).toHaveLength(1);
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('1');
+    expect(unread.getSnapshot().total).toBe(1);
+  });
+
+  it("fetches and shows a chat it did not list yet, with the backend's count", async () => {
+    const { api, socket, notices } = await setupLive([chatWith('a', 'Анна')]);
+    api.fetchChats.mockResolvedValue([
+      chatWith('n', 'Нина', {
+        unreadCount: 1,
+        lastMessage: { id: 'n-1', body: 'здравствуй', createdAt: '2024-05-01T11:00:00Z' },
+      }),
+      chatWith('a', 'Анна'),
+    ]);
+
+    await deliver(socket, fromPeer('n', 'Нина', 'n-1', { body: 'здравствуй' }));
+
+    expect(api.fetchChats).toHaveBeenCalledTimes(2);
+    expect(rowTexts()[0]).toMatch(/Нина.*здравствуй/);
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('1');
+    expect(notices.getSnapshot().current).toMatchObject({
+      title: 'Нина',
+      preview: 'здравствуй',
+      args: { chatId: 'n' },
+    });
+  });
+
+  it('clears a count when the user has read the chat, not when the peer has', async () => {
+    const { socket, unread } = await setupLive([chatWith('a', 'Анна', { unreadCount: 4 })]);
+    const read = (userId: string) => ({
+      type: 'read',
+      chatId: 'a',
+      payload: { userId, messageId: 'a-last' },
+    });
+
+    await deliver(socket, read('u-a'));
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('4');
+
+    await deliver(socket, read('me'));
+    expect(screen.queryByTestId('chat-unread')).toBeNull();
+    expect(unread.getSnapshot().total).toBe(0);
+  });
+
+  it('shows "Сообщение удалено" when the previewed message is deleted, and only then', async () => {
+    const { socket } = await setupLive([chatWith('a', 'Анна')]);
+    const deleted = (messageId: string) => ({
+      type: 'message:deleted',
+      chatId: 'a',
+      payload: { messageId },
+    });
+
+    await deliver(socket, deleted('older'));
+    expect(rowTexts()[0]).toMatch(/старое от Анна/);
+    await deliver(socket, deleted('a-last'));
+    expect(rowTexts()[0]).toMatch(/Сообщение удалено/);
+  });
+
+  it('loads the whole list again when the channel reopens', async () => {
+    const { api, sockets } = await setupLive([chatWith('a', 'Анна')]);
+    api.fetchChats.mockResolvedValue([chatWith('a', 'Анна', { unreadCount: 5 })]);
+
+    act(() => sockets[0].drop());
+    await act(async () => jest.advanceTimersByTime(3000));
+    await act(async () => sockets[1].open());
+    await settle(() => {});
+
+    expect(api.fetchChats).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('5');
+  });
+
+  it("announces a peer's message with its sender and text, unless its conversation is open", async () => {
+    const { socket, notices } = await setupLive([chatWith('a', 'Анна'), chatWith('b', 'Борис')]);
+    notices.setOpenChat('a');
+
+    await deliver(socket, fromPeer('a', 'Анна', 'a-1', { body: 'тут' }));
+    // Read where it appears: neither a banner nor a count.
+    expect(notices.getSnapshot().current).toBeNull();
+    expect(screen.queryByTestId('chat-unread')).toBeNull();
+
+    await deliver(socket, fromPeer('b', 'Борис', 'b-1', { body: 'там' }));
+    expect(notices.getSnapshot().current).toMatchObject({
+      title: 'Борис',
+      preview: 'там',
+      args: { chatId: 'b', peerUserId: 'u-b', peerName: 'Борис' },
+    });
+  });
+});
+
+describe('ChatsScreen previews of encrypted messages', () => {
+  // Two devices with real keys: the list's own and the peer's.
+  async function keys() {
+    const mine = device();
+    const peer = device();
+    const myKey = await mine.e2e.ensurePublicKey();
+    const peerKey = await peer.e2e.ensurePublicKey();
+    return { mine, peer, myKey, peerKey };
+  }
+
+  const placeholder = '🔒 Зашифрованное сообщение';
+  interface Sealed {
+    author: 'peer' | 'me';
+    sealedFor: 'me' | 'peer' | 'another device';
+    /** Whether the backend names the author's key. */
+    authorKey: boolean;
+  }
+
+  it.each<[string, Sealed, string]>([
+    [
+      "the peer's message, with its author's key",
+      { author: 'peer', sealedFor: 'me', authorKey: true },
+      'секрет',
+    ],
+    [
+      'an own message, with the key it was sealed for',
+      { author: 'me', sealedFor: 'peer', authorKey: true },
+      'секрет',
+    ],
+    [
+      'a message sealed for another device, as the placeholder',
+      { author: 'peer', sealedFor: 'another device', authorKey: true },
+      placeholder,
+    ],
+    [
+      "a message without its author's key, as the placeholder",
+      { author: 'peer', sealedFor: 'me', authorKey: false },
+      placeholder,
+    ],
+  ])('in the list shows %s', async (_case, { author, sealedFor, authorKey }, shown) => {
+    const k = await keys();
+    const writer = author === 'me' ? k.mine : k.peer;
+    const senderId = author === 'me' ? 'me' : 'u-a';
+    const sender = { id: senderId, publicKey: author === 'me' ? k.myKey : k.peerKey };
+    const recipientKey =
+      sealedFor === 'me'
+        ? k.myKey
+        : sealedFor === 'peer'
+          ? k.peerKey
+          : await device().e2e.ensurePublicKey();
+    const last = {
+      id: 'a-last',
+      type: 'TEXT',
+      body: placeholder,
+      createdAt: '2024-05-01T08:00:00Z',
+      senderId,
+      sender: authorKey ? sender : { id: senderId },
+      ciphertext: await writer.e2e.encrypt('секрет', recipientKey),
+      recipientKey,
+    };
+    await setupLive([chatWith('a', 'Анна', { lastMessage: last })], { e2e: k.mine.e2e });
+    expect(rowTexts()[0]).toContain(shown);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    [
+      'a live voice message',
+      { type: 'VOICE', mediaUrl: 'https://b/v.m4a' },
+      '🎤 Голосовое сообщение',
+    ],
+    [
+      'a live message that cannot be opened',
+      { ciphertext: 'AAAA', sender: {} },
+      '🔒 Зашифрованное сообщение',
+    ],
+  ])('shows %s by its placeholder', async (_case, fields, shown) => {
+    const { socket } = await setupLive([chatWith('a', 'Анна')]);
+    await deliver(socket, messageEvent('a', { id: 'a-1', senderId: 'u-a', ...fields }));
+    expect(rowTexts()[0]).toContain(shown);
+  });
+
+  it("decrypts a peer's live message for the row and its banner", async () => {
+    const k = await keys();
+    const { socket, notices } = await setupLive([chatWith('a', 'Анна')], { e2e: k.mine.e2e });
+    await deliver(
+      socket,
+      fromPeer('a', 'Анна', 'a-1', {
+        sender: { id: 'u-a', displayName: 'Анна', publicKey: k.peerKey },
+        ciphertext: await k.peer.e2e.encrypt('вживую', k.myKey),
+        recipientKey: k.myKey,
+      }),
+    );
+    expect(rowTexts()[0]).toContain('вживую');
+    expect(notices.getSnapshot().current?.preview).toBe('вживую');
+  });
+});
+
+it('takes its counts out of the total when it goes, as on signing out', async () => {
+  const { unread, view } = await setupLive([chatWith('a', 'Анна', { unreadCount: 3 })]);
+  expect(unread.getSnapshot().total).toBe(3);
+  view.unmount();
+  expect(unread.getSnapshot().total).toBe(0);
 });

@@ -1,27 +1,39 @@
+import { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Badge, Icon, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
+import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { useController } from '../../core/hooks/use_controller';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
+import { systemNotificationsProvider } from '../../core/platform/system_notifications_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { ListCard } from '../../core/widgets/list_card';
 import { useRefreshControl } from '../../core/widgets/use_refresh_control';
+import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
+import { messageNoticesProvider } from '../notices/message_notices';
 import type { ChatPageArgs } from './chat_titles';
 import { type ChatRow, ChatsController, ChatsTexts } from './chats_controller';
+import { unreadCountsProvider } from './unread_counts';
 
-/** The first tab: the user's chats, each opening its conversation. */
+/** The first tab: the user's chats, kept live by the realtime channel, each opening its chat. */
 export function ChatsScreen() {
   const api = useRead(apiClientProvider);
+  const ws = useRead(wsServiceProvider);
+  const e2e = useRead(e2eServiceProvider);
+  const unread = useRead(unreadCountsProvider);
+  const notices = useRead(messageNoticesProvider);
+  const systemNotifications = useRead(systemNotificationsProvider);
   const router = useRead(_routerProvider);
   const { paper } = useAppTheme();
-  const controller = useController(() => new ChatsController(api));
+  const controller = useController(() => new ChatsController({ api, ws, e2e, unread, notices }));
   const state = useWatched(controller);
   const load = () => controller._load();
 
+  useEffect(() => controller.listen(), [controller]);
   useLoadOnce(load);
   const refreshControl = useRefreshControl(load);
 
@@ -58,7 +70,14 @@ export function ChatsScreen() {
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
       renderItem={({ item }) => (
-        <ChatCard row={item} onOpen={(args) => router.push('/chat', { ...args })} />
+        <ChatCard
+          row={item}
+          onOpen={(args) => {
+            // Asked on a tap, where a browser lets a page ask.
+            systemNotifications.requestPermission();
+            router.push('/chat', { ...args });
+          }}
+        />
       )}
     />
   );
@@ -83,9 +102,16 @@ function ChatCard({ row, onOpen }: { row: ChatRow; onOpen: (args: ChatPageArgs) 
       title={row.title}
       subtitle={row.preview}
       trailing={
-        <Text variant="labelSmall" style={{ color: onSurfaceVariant }} testID="chat-time">
-          {row.time}
-        </Text>
+        <View style={styles.trailing}>
+          <Text variant="labelSmall" style={{ color: onSurfaceVariant }} testID="chat-time">
+            {row.time}
+          </Text>
+          {row.unread > 0 && (
+            <Badge testID="chat-unread" accessibilityLabel={`Непрочитанных: ${row.unread}`}>
+              {row.unread}
+            </Badge>
+          )}
+        </View>
       }
     />
   );
@@ -96,4 +122,5 @@ const styles = StyleSheet.create({
   emptyTitle: { marginTop: 16, fontWeight: '700', textAlign: 'center' },
   emptySubtitle: { marginTop: 6, textAlign: 'center' },
   list: { paddingHorizontal: 12, paddingVertical: 8 },
+  trailing: { alignItems: 'flex-end', gap: 4 },
 });

@@ -1,10 +1,12 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { Icon, Text, TouchableRipple, type MD3Theme } from 'react-native-paper';
+import { Badge, Icon, Text, TouchableRipple, type MD3Theme } from 'react-native-paper';
 
 export interface HomeTab {
   label: string;
   icon: string;
   selectedIcon: string;
+  /** A count shown over the icon; none at zero. */
+  badge?: number;
 }
 
 /** The bar's own height, above the system's bottom inset. */
@@ -49,7 +51,7 @@ export function HomeNavigationBar({
           <TouchableRipple
             key={tab.label}
             accessibilityRole="tab"
-            accessibilityLabel={tab.label}
+            accessibilityLabel={tab.badge ? `${tab.label}, непрочитанных: ${tab.badge}` : tab.label}
             accessibilityState={{ selected: active }}
             // react-native-web reads only the aria form of the selected state.
             aria-selected={active}
@@ -71,6 +73,11 @@ export function HomeNavigationBar({
                   size={24}
                   color={active ? colors.onSecondaryContainer : colors.onSurfaceVariant}
                 />
+                {!!tab.badge && (
+                  <Badge size={16} style={styles.badge} testID="home-tab-badge">
+                    {tab.badge}
+                  </Badge>
+                )}
               </View>
               <Text
                 variant="labelMedium"
@@ -103,4 +110,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  badge: { position: 'absolute', top: 0, right: 6 },
 });

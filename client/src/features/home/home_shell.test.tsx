@@ -9,6 +9,7 @@ import type { WsService } from '../../core/ws/ws_service';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { CallLayerHosts, callLayerHostsProvider } from '../calls/call_layer';
+import { UnreadCounts, unreadCountsProvider } from '../chats/unread_counts';
 import { HomeShell } from './home_shell';
 
 // expo-router cannot load under jest; the shell only pushes through it.
@@ -68,17 +69,19 @@ async function setUp() {
     return check.promise;
   });
   const callHosts = new CallLayerHosts();
+  const unread = new UnreadCounts();
   const view = await renderWithScope(
     <HomeShell />,
     [
       [wsServiceProvider, ws as unknown as WsService],
       [appUpdateFactoryProvider, () => update],
       [callLayerHostsProvider, callHosts],
+      [unreadCountsProvider, unread],
     ],
     { metrics },
   );
   const firstFrame = () => act(async () => jest.advanceTimersByTime(50));
-  return { log, connect, checks, ws, update, view, firstFrame, callHosts };
+  return { log, connect, checks, ws, update, view, firstFrame, callHosts, unread };
 }
 
 const title = () => screen.getByRole('header');
@@ -118,6 +121,20 @@ describe('HomeShell tabs', () => {
     expect(newChatAction()).toBeNull();
     expect(screen.getByText(`${page} page`)).toBeOnTheScreen();
     expect(screen.queryByText('ChatsScreen page')).toBeNull();
+  });
+
+  it('shows the unread total on "Чаты" from any tab, and no badge at zero', async () => {
+    const { unread } = await setUp();
+    expect(screen.queryByTestId('home-tab-badge')).toBeNull();
+
+    act(() => unread.setCounts([2, 0, 1]));
+    fireEvent.press(screen.getByRole('tab', { name: 'Темы' }));
+    expect(screen.getByTestId('home-tab-badge')).toHaveTextContent('3');
+    expect(screen.getByRole('tab', { name: 'Чаты, непрочитанных: 3' })).toBeOnTheScreen();
+
+    act(() => unread.setCounts([0, 0]));
+    expect(screen.queryByTestId('home-tab-badge')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Чаты' })).toBeOnTheScreen();
   });
 
   it('gives the actions back when returning to "Чаты"', async () => {

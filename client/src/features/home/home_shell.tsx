@@ -1,16 +1,17 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRead } from '../../core/provider_scope';
+import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { useCallLayerHost } from '../calls/call_layer';
 import { CallsScreen } from '../calls/calls_screen';
 import { ChatsScreen } from '../chats/chats_screen';
+import { unreadCountsProvider } from '../chats/unread_counts';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { HomeNavigationBar, NAVIGATION_BAR_HEIGHT, type HomeTab } from './home_navigation_bar';
@@ -45,6 +46,11 @@ export function HomeShell() {
   const [_update] = useState(createUpdate);
   const [dialogs] = useState(() => new UpdateDialogController());
   const [_index, setIndex] = useState(0);
+  const unread = useWatched(useRead(unreadCountsProvider), (s) => s.total);
+  const tabs = useMemo(
+    () => TABS.map((tab, i) => (i === 0 ? { ...tab, badge: unread } : tab)),
+    [unread],
+  );
   const insets = useSafeAreaInsets();
   const appTheme = useAppTheme();
   const theme = useTheme();
@@ -121,7 +127,7 @@ export function HomeShell() {
         ))}
       </View>
       <HomeNavigationBar
-        tabs={TABS}
+        tabs={tabs}
         selected={_index}
         onSelect={setIndex}
         bottomInset={insets.bottom}

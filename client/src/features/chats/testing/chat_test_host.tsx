@@ -10,12 +10,14 @@ import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
 import { PeerKeyMemory } from '../../../core/crypto/peer_key_memory';
 import { peerKeyMemoryProvider } from '../../../core/crypto/peer_key_provider';
 import { E2eService } from '../../../core/crypto/e2e_service';
+import { clipboardProvider } from '../../../core/platform/clipboard_provider';
 import { hapticsProvider } from '../../../core/platform/haptics_provider';
 import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
 import { MemorySecureStore } from '../../../core/platform/testing/memory_secure_store';
 import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
 import { FakeVoiceRecorder } from '../../../core/platform/testing/fake_voice_recorder';
 import { RecordingHaptics } from '../../../core/platform/testing/recording_haptics';
+import { urlLauncherProvider } from '../../../core/platform/url_launcher_provider';
 import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
 import { voiceRecorderFactoryProvider } from '../../../core/platform/voice_recorder_provider';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
@@ -54,6 +56,9 @@ export class FakeBackend {
   readonly keys = new Map<string, string>();
   readonly messages = new Map<string, JsonObject[]>();
   readonly sent: { chatId: string; text: string; options: SendMessageOptions }[] = [];
+  /** Each user's read position per chat, as "chatId userId" → message id. */
+  readonly readBy = new Map<string, string>();
+  readonly deleted: string[] = [];
   private _nextId = 0;
 
   newId(): string {
@@ -116,11 +121,41 @@ export class FakeApi implements ChatApi {
     return key;
   }
 
-  /** Answers with the history as it stood when asked, however long the answer is held. */
+  /** The direct chats with the peer's read position, as the chat list carries it. */
+  async fetchChats(): Promise<JsonObject[]> {
+    await this._enter('fetchChats');
+    return [...this._backend.messages.keys()].map((id) => {
+      const peerReadId = [...this._backend.readBy]
+        .filter(([key]) => key.startsWith(`${id} `) && !key.endsWith(` ${this.userId}`))
+        .map(([, messageId]) => messageId)
+        .at(0);
+      return peerReadId === undefined ? { id } : { id, peerReadId };
+    });
+  }
+
+  /** Answers with the newest page of the history as it stood when asked. */
   async fetchMessages(chatId: string): Promise<JsonObject[]> {
-    const history = [...(this._backend.messages.get(chatId) ?? [])];
+    const history = (this._backend.messages.get(chatId) ?? []).slice(-50);
     await this._enter('fetchMessages');
     return history;
+  }
+
+  async messagesBefore(chatId: string, beforeId: string, limit = 50): Promise<JsonObject[]> {
+    const history = this._backend.messages.get(chatId) ?? [];
+    const at = history.findIndex((m) => m.id === beforeId);
+    await this._enter('messagesBefore');
+    if (at < 0) throw new Error('400: unknown message');
+    return history.slice(Math.max(0, at - limit), at);
+  }
+
+  async markRead(chatId: string, messageId: string): Promise<void> {
+    await this._enter('markRead');
+    this._backend.readBy.set(`${chatId} ${this.userId}`, messageId);
+  }
+
+  async deleteMessage(chatId: string, messageId: string): Promise<void> {
+    await this._enter('deleteMessage');
+    this._backend.deleted.push(messageId);
   }
 
   async sendMessage(
@@ -215,6 +250,10 @@ export interface ChatHost {
   calls: FakeCalls;
   haptics: RecordingHaptics;
   router: { back: jest.Mock<void, []> };
+  /** What was put on the clipboard, in order. */
+  copied: string[];
+  /** The addresses opened in the browser, in order. */
+  opened: string[];
 }
 
 /** Renders the conversation as the app shows it, over the given user's backend and device. */
@@ -236,6 +275,8 @@ export async function renderChat(
     calls: fakeCalls(),
     haptics: new RecordingHaptics(),
     router: { back: jest.fn() },
+    copied: [],
+    opened: [],
   };
   const view = await renderWithScope(<ChatScreen {...args} />, [
     [apiClientProvider, host.api],
@@ -245,6 +286,11 @@ export async function renderChat(
     [callControllerProvider, host.calls],
     [hapticsProvider, host.haptics],
     [_routerProvider, host.router],
+    [clipboardProvider, { setText: (text: string) => void host.copied.push(text) }],
+    [
+      urlLauncherProvider,
+      { canOpen: async () => true, open: async (url: string) => void host.opened.push(url) },
+    ],
     [voicePlayerFactoryProvider, new FakeVoicePlayers().create],
     [voiceRecorderFactoryProvider, () => new FakeVoiceRecorder()],
   ]);

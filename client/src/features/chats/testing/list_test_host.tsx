@@ -3,9 +3,12 @@ import type { ReactElement } from 'react';
 
 import { apiClientProvider } from '../../../core/api/api_provider';
 import type { JsonObject } from '../../../core/api/json_reader';
+import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
+import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { _routerProvider } from '../../../main/app_router';
 import { renderWithScope } from '../../../testing/render_with_scope';
 import { callControllerProvider } from '../../calls/call_provider';
+import { device, realtime } from './chat_test_host';
 
 /** The backend as the list screens use it; every call waits until a test answers it. */
 export interface FakeListApi {
@@ -49,15 +52,20 @@ export function fakeCalls(): FakeCalls {
   };
 }
 
-/** Renders a list screen with the backend, router and call controller replaced. */
+/**
+ * Renders a list screen with the backend, router and call controller replaced; the realtime
+ * channel and the encryption are the real services over in-memory sockets and stores.
+ */
 export function renderListScreen(
   ui: ReactElement,
-  overrides: { api?: unknown; router?: unknown; calls?: unknown },
+  overrides: { api?: unknown; router?: unknown; calls?: unknown; ws?: unknown; e2e?: unknown },
 ) {
   return renderWithScope(ui, [
     [apiClientProvider, overrides.api ?? fakeListApi()],
     [_routerProvider, overrides.router ?? fakeListRouter()],
     [callControllerProvider, overrides.calls ?? fakeCalls()],
+    [wsServiceProvider, overrides.ws ?? realtime().ws],
+    [e2eServiceProvider, overrides.e2e ?? device().e2e],
   ]);
 }
 

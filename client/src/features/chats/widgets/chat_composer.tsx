@@ -9,6 +9,7 @@ import {
   type LayoutChangeEvent,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type TextStyle,
 } from 'react-native';
 
 import { withAlpha } from '../../../core/theme/colors';
@@ -19,6 +20,14 @@ const COMPOSER_RESIZE_MS = 220;
 const LINE_HEIGHT = 22;
 const MAX_LINES = 4;
 const FIELD_PADDING = 10;
+
+// The phone's multi-line field grows with its text between its least and greatest height by
+// itself; a browser's text area keeps its rows unless sized by its content. The focus ring is
+// dropped there too: the rounded field is its own mark.
+const WEB_FIELD = Platform.select<TextStyle>({
+  web: { fieldSizing: 'content', outlineStyle: 'none', resize: 'none' } as unknown as TextStyle,
+  default: {},
+});
 
 export interface ChatComposerProps {
   value: string;
@@ -93,6 +102,7 @@ export function ChatComposer({ value, onChangeText, onSend, leading, banner }: C
             style={[
               textTheme.bodyLarge,
               styles.field,
+              WEB_FIELD,
               { backgroundColor: card.backgroundColor, color: paper.colors.onSurface },
             ]}
           />

@@ -6,18 +6,22 @@ import type { JsonObject } from '../../../core/api/json_reader';
 import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
 import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
 import { ProviderScope, ProviderScopeHost } from '../../../core/provider_scope';
-import { _MessageBubble, BUBBLE_ENTER_MS } from './message_bubble';
+import { _MessageBubble, BUBBLE_ENTER_MS, type MessageBubbleProps } from './message_bubble';
 
 // The enter animation runs on the fake clock, so it never ticks outside act.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-function renderBubble(message: JsonObject, isMine: boolean) {
+function renderBubble(
+  message: JsonObject,
+  isMine: boolean,
+  extra: Partial<MessageBubbleProps> = {},
+) {
   const scope = new ProviderScope([[voicePlayerFactoryProvider, new FakeVoicePlayers().create]]);
   return render(
     <PaperProvider>
       <ProviderScopeHost scope={scope}>
-        <_MessageBubble message={message} isMine={isMine} />
+        <_MessageBubble message={message} isMine={isMine} {...extra} />
       </ProviderScopeHost>
     </PaperProvider>,
   );
@@ -117,5 +121,29 @@ describe('_MessageBubble', () => {
 
     expect(enter().opacity).toBe(1);
     expect(rise()).toBe(0);
+  });
+});
+
+describe('_MessageBubble states and deletion', () => {
+  it.each<[MessageBubbleProps['state'], string | null]>([
+    ['pending', 'Отправляется'],
+    ['sent', 'Отправлено'],
+    ['read', 'Прочитано'],
+    ['failed', 'Не отправлено'],
+    [null, null],
+  ])('state %s is marked %s', (state, label) => {
+    const view = renderBubble({ id: '1', body: 'текст' }, true, { state });
+    expect(view.queryByTestId('message-state')?.props.accessibilityLabel ?? null).toBe(label);
+    expect(view.queryByText('Повторить') !== null).toBe(state === 'failed');
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a text', { id: '1', type: 'TEXT', deleted: true, _encrypted: true }],
+    ['a voice message', { id: '2', type: 'VOICE', deleted: true, mediaUrl: 'https://x/v.m4a' }],
+  ])('shows a deleted %s as "Сообщение удалено", with no lock and no state', (_name, message) => {
+    const view = renderBubble(message, true, { state: 'read' });
+    expect(view.getByTestId('bubble-text').props.children).toBe('Сообщение удалено');
+    expect(view.queryByTestId('bubble-lock')).toBeNull();
+    expect(view.queryByTestId('message-state')).toBeNull();
   });
 });

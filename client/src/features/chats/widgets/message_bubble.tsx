@@ -1,5 +1,15 @@
-import { memo, useEffect, useId, useState } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { memo, type ReactNode, useEffect, useId, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  type GestureResponderEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -7,6 +17,8 @@ import type { JsonObject } from '../../../core/api/json_reader';
 import { svgStopPaint } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/theme_context';
 import { E2E_GREEN } from '../../../core/widgets/tavlin_ui';
+import { linkPieces } from '../message_links';
+import type { MessageState } from '../message_states';
 import { formatMessageTime } from '../message_time';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
@@ -17,10 +29,42 @@ const BUBBLE_MAX_WIDTH = 0.78;
 
 const ON_ACCENT_META = 'rgba(255, 255, 255, 0.7)';
 
+export const BubbleTexts = {
+  deleted: 'Сообщение удалено',
+  notSent: 'Не отправлено',
+  retry: 'Повторить',
+} as const;
+
+const STATE_MARKS: Record<MessageState, { icon: string; label: string }> = {
+  pending: { icon: 'clock-outline', label: 'Отправляется' },
+  sent: { icon: 'check', label: 'Отправлено' },
+  read: { icon: 'check-all', label: 'Прочитано' },
+  failed: { icon: 'alert-circle-outline', label: BubbleTexts.notSent },
+};
+
+// A word or address longer than the bubble breaks anywhere rather than running out of it; the
+// phone's text layout does so by itself.
+const WRAP_ANYWHERE = Platform.select<TextStyle>({
+  web: { overflowWrap: 'anywhere' } as TextStyle,
+  default: {},
+});
+
+/** Where a menu for a message was asked for, in window coordinates. */
+export interface MenuPoint {
+  x: number;
+  y: number;
+}
+
 export interface MessageBubbleProps {
   /** A display copy: "body" already holds the text to show. */
   message: JsonObject;
   isMine: boolean;
+  /** For own text messages: where the message stands. */
+  state?: MessageState | null;
+  /** A long press, or a right click on the web. */
+  onMenu?: (message: JsonObject, at: MenuPoint) => void;
+  onRetry?: (message: JsonObject) => void;
+  onOpenLink?: (url: string) => void;
 }
 
 /**
@@ -28,12 +72,11 @@ export interface MessageBubbleProps {
  * the list calls its renderer for every rendered row whenever a message arrives, and a display
  * copy is never changed in place, so only the new row needs drawing.
  */
-export const _MessageBubble = memo(function _MessageBubble({
-  message,
-  isMine,
-}: MessageBubbleProps) {
+export const _MessageBubble = memo(function _MessageBubble(props: MessageBubbleProps) {
+  const { message, isMine } = props;
   const type = typeof message.type === 'string' ? message.type : 'TEXT';
-  if (type === 'VOICE') {
+  // A deleted voice message has no recording left to play.
+  if (type === 'VOICE' && message.deleted !== true) {
     const url = message.mediaUrl;
     const ms = message.mediaDurationMs;
     return (
@@ -46,10 +89,10 @@ export const _MessageBubble = memo(function _MessageBubble({
       </View>
     );
   }
-  return <TextBubble message={message} isMine={isMine} />;
+  return <TextBubble {...props} />;
 });
 
-function TextBubble({ message, isMine }: MessageBubbleProps) {
+function TextBubble({ message, isMine, state, onMenu, onRetry, onOpenLink }: MessageBubbleProps) {
   const { paper, card, textTheme } = useAppTheme();
   const { width } = useWindowDimensions();
   // Runs on every mount, so rows the list builds again after scrolling fade in too.
@@ -67,11 +110,30 @@ function TextBubble({ message, isMine }: MessageBubbleProps) {
     return () => animation.stop();
   }, [enter]);
 
-  const body = typeof message.body === 'string' ? message.body : '';
+  const deleted = message.deleted === true;
+  const body = deleted ? BubbleTexts.deleted : typeof message.body === 'string' ? message.body : '';
   const time = formatMessageTime(message.createdAt);
   const hint = paper.colors.onSurfaceVariant;
   const textColor = isMine ? '#FFFFFF' : paper.colors.onSurface;
   const metaColor = isMine ? ON_ACCENT_META : hint;
+  const mark = state === undefined || state === null || deleted ? null : STATE_MARKS[state];
+
+  const openMenu = (event: GestureResponderEvent) => {
+    onMenu?.(message, { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+  };
+  // The browser's own menu would cover the message's; react-native-web passes the handler on.
+  const contextMenu =
+    Platform.OS === 'web' && onMenu !== undefined
+      ? {
+          onContextMenu: (event: {
+            preventDefault(): void;
+            nativeEvent: GestureResponderEvent['nativeEvent'];
+          }) => {
+            event.preventDefault();
+            openMenu(event as unknown as GestureResponderEvent);
+          },
+        }
+      : {};
 
   return (
     <View testID="message-row" style={[styles.row, isMine ? styles.mine : styles.theirs]}>
@@ -87,8 +149,10 @@ function TextBubble({ message, isMine }: MessageBubbleProps) {
           ],
         }}
       >
-        <View
+        <Pressable
           testID="message-bubble"
+          onLongPress={onMenu === undefined ? undefined : openMenu}
+          {...contextMenu}
           style={[
             styles.bubble,
             isMine ? styles.mineCorners : styles.theirsCorners,
@@ -97,29 +161,76 @@ function TextBubble({ message, isMine }: MessageBubbleProps) {
         >
           {isMine && <AccentGradient accent={paper.colors.primary} />}
           <View style={styles.textLine}>
-            {message._encrypted === true && (
+            {message._encrypted === true && !deleted && (
               <View testID="bubble-lock" style={styles.lock}>
                 <Icon source="lock" size={12} color={isMine ? ON_ACCENT_META : E2E_GREEN} />
               </View>
             )}
             <Text
               testID="bubble-text"
-              style={[textTheme.bodyLarge, styles.text, { color: textColor }]}
+              style={[
+                textTheme.bodyLarge,
+                styles.text,
+                WRAP_ANYWHERE,
+                { color: textColor },
+                deleted && styles.deleted,
+              ]}
             >
-              {body}
+              {deleted ? body : withLinks(body, onOpenLink)}
             </Text>
           </View>
-          {time !== '' && (
-            <Text
-              testID="bubble-time"
-              style={[textTheme.labelSmall, styles.time, { color: metaColor }]}
-            >
-              {time}
-            </Text>
+          {(time !== '' || mark !== null) && (
+            <View style={styles.meta}>
+              {time !== '' && (
+                <Text
+                  testID="bubble-time"
+                  style={[textTheme.labelSmall, styles.time, { color: metaColor }]}
+                >
+                  {time}
+                </Text>
+              )}
+              {mark !== null && (
+                <View testID="message-state" accessible accessibilityLabel={mark.label}>
+                  <Icon source={mark.icon} size={14} color={metaColor} />
+                </View>
+              )}
+            </View>
           )}
-        </View>
+          {state === 'failed' && (
+            <View style={styles.failedLine}>
+              <Text style={[textTheme.labelSmall, { color: metaColor }]}>
+                {BubbleTexts.notSent}
+              </Text>
+              <Pressable accessibilityRole="button" onPress={() => onRetry?.(message)} hitSlop={8}>
+                <Text style={[textTheme.labelSmall, styles.retry, { color: textColor }]}>
+                  {BubbleTexts.retry}
+                </Text>
+              </Pressable>
+            </View>
+          )}
+        </Pressable>
       </Animated.View>
     </View>
+  );
+}
+
+/** The text with its web addresses as links; the text itself when there are none to open. */
+function withLinks(body: string, onOpenLink?: (url: string) => void): ReactNode {
+  const pieces = linkPieces(body);
+  if (onOpenLink === undefined || pieces.every((p) => p.url === null)) return body;
+  return pieces.map((piece, i) =>
+    piece.url === null ? (
+      piece.text
+    ) : (
+      <Text
+        key={i}
+        accessibilityRole="link"
+        style={[styles.link, WRAP_ANYWHERE]}
+        onPress={() => onOpenLink(piece.url!)}
+      >
+        {piece.text}
+      </Text>
+    ),
   );
 }
 
@@ -150,5 +261,16 @@ const styles = StyleSheet.create({
   textLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   lock: { alignSelf: 'center' },
   text: { flexShrink: 1 },
-  time: { alignSelf: 'flex-end', fontSize: 11, marginTop: 2 },
+  time: { fontSize: 11 },
+  meta: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 3,
+    marginTop: 2,
+  },
+  deleted: { fontStyle: 'italic', opacity: 0.8 },
+  link: { textDecorationLine: 'underline' },
+  failedLine: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
+  retry: { fontWeight: '700', textDecorationLine: 'underline' },
 });

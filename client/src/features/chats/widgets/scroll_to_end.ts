@@ -3,40 +3,31 @@ import {
   Animated,
   Easing,
   type FlatList,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
 const SCROLL_TO_END_MS = 280;
 
-interface Metrics {
-  offset: number;
-  content: number;
-  viewport: number;
-}
-
 export interface ScrollToEnd<T> {
   listRef: RefObject<FlatList<T> | null>;
-  /** Glides the list to its end after the next frame; does nothing while no list is shown. */
+  /** Glides the list to its newest end after the next frame; nothing while no list is shown. */
   scrollToEnd(): void;
-  /** Handlers the list must carry so the glide knows where the end is. */
+  /** Handlers the list must carry so the glide knows where it starts. */
   listProps: {
     onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void;
-    onLayout(event: LayoutChangeEvent): void;
-    onContentSizeChange(width: number, height: number): void;
     scrollEventThrottle: number;
   };
 }
 
 /**
- * A timed glide to the end of a list: the platform's own animated scroll has neither a set
- * duration nor a curve. The end is read again on every step, so rows laid out while the glide
- * runs are still reached.
+ * A timed glide to the newest end of an inverted list, offset 0: the platform's own animated
+ * scroll has neither a set duration nor a curve. Older pages grow the list at its far end, so
+ * they never move this target.
  */
 export function useScrollToEnd<T>(): ScrollToEnd<T> {
   const listRef = useRef<FlatList<T> | null>(null);
-  const metrics = useRef<Metrics>({ offset: 0, content: 0, viewport: 0 });
+  const offset = useRef(0);
   const [progress] = useState(() => new Animated.Value(0));
   const frame = useRef<number | null>(null);
 
@@ -45,10 +36,10 @@ export function useScrollToEnd<T>(): ScrollToEnd<T> {
     if (list === null) return;
     progress.stopAnimation();
     progress.setValue(0);
-    const from = metrics.current.offset;
+    const from = offset.current;
+    if (from <= 0) return;
     const listener = progress.addListener(({ value }) => {
-      const end = Math.max(0, metrics.current.content - metrics.current.viewport);
-      listRef.current?.scrollToOffset({ offset: from + (end - from) * value, animated: false });
+      listRef.current?.scrollToOffset({ offset: from * (1 - value), animated: false });
     });
     Animated.timing(progress, {
       toValue: 1,
@@ -80,13 +71,7 @@ export function useScrollToEnd<T>(): ScrollToEnd<T> {
   const listProps = useMemo(
     () => ({
       onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-        metrics.current.offset = event.nativeEvent.contentOffset.y;
-      },
-      onLayout: (event: LayoutChangeEvent) => {
-        metrics.current.viewport = event.nativeEvent.layout.height;
-      },
-      onContentSizeChange: (_width: number, height: number) => {
-        metrics.current.content = height;
+        offset.current = event.nativeEvent.contentOffset.y;
       },
       scrollEventThrottle: 16,
     }),

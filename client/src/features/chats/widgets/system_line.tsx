@@ -3,11 +3,14 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../core/theme/theme_context';
 
-/** A centred notice between messages, written by this device and never sent. */
-export function SystemLine({ text }: { text: string }) {
+/**
+ * A centred line between messages, written by this device and never sent: a notice, or the
+ * date that opens a day.
+ */
+export function SystemLine({ text, testID = 'system-line' }: { text: string; testID?: string }) {
   const { paper, textTheme } = useAppTheme();
   return (
-    <View testID="system-line" style={styles.row}>
+    <View testID={testID} style={styles.row}>
       <Text
         style={[
           textTheme.labelMedium,

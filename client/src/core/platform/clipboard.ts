@@ -1,0 +1,4 @@
+/** Puts text on the device's clipboard. */
+export interface TextClipboard {
+  setText(text: string): void;
+}

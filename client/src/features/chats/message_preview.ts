@@ -1,0 +1,54 @@
+import { isJsonObject, type JsonObject, readOptionalText } from '../../core/api/json_reader';
+import type { E2eService } from '../../core/crypto/e2e_service';
+
+export const PreviewTexts = {
+  encrypted: '🔒 Зашифрованное сообщение',
+  voice: '🎤 Голосовое сообщение',
+  deleted: 'Сообщение удалено',
+} as const;
+
+export type PreviewCrypto = Pick<E2eService, 'decrypt'>;
+
+function keyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * A message of a realtime event in the shape the chat list gets its last messages in: "body"
+ * is the readable placeholder for an encrypted or a voice message.
+ */
+export function asListedMessage(message: JsonObject): JsonObject {
+  if (message.type === 'VOICE') return { ...message, body: PreviewTexts.voice };
+  if (keyText(message.ciphertext) !== null) return { ...message, body: PreviewTexts.encrypted };
+  return message;
+}
+
+/**
+ * The text a listed last message is previewed with: an encrypted one decrypted on this device
+ * (the peer's with its author's key, an own one with the key it was sealed for), otherwise the
+ * placeholder "body" it came with; none when there is neither.
+ */
+export async function previewText(
+  message: JsonObject,
+  myId: string | null,
+  e2e: PreviewCrypto,
+): Promise<string | null> {
+  if (message.deleted === true) return PreviewTexts.deleted;
+  const body = readOptionalText(message, 'body');
+  const ciphertext = keyText(message.ciphertext);
+  if (message.type === 'VOICE' || ciphertext === null) return body;
+  const sender = message.sender;
+  const mine = myId !== null && message.senderId === myId;
+  const key = mine
+    ? keyText(message.recipientKey)
+    : isJsonObject(sender)
+      ? keyText(sender.publicKey)
+      : null;
+  if (key === null) return body;
+  try {
+    return await e2e.decrypt(ciphertext, key);
+  } catch {
+    // Sealed for another device, or damaged: the backend's placeholder says enough.
+    return body;
+  }
+}
