@@ -1,9 +1,9 @@
-import { Clipboard } from 'react-native';
+import * as ExpoClipboard from 'expo-clipboard';
 
 import { provider } from '../provider_scope';
 import type { TextClipboard } from './clipboard';
 
-// Read only when text is copied: on the phone the property names a native module.
 export const clipboardProvider = provider<TextClipboard>('clipboard', () => ({
-  setText: (text) => Clipboard.setString(text),
+  // Copying is done when it is done; a failure leaves the clipboard as it was.
+  setText: (text) => void ExpoClipboard.setStringAsync(text).catch(() => {}),
 }));
