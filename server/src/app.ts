@@ -22,6 +22,7 @@ import type { Realtime } from './realtime/realtime.ts';
 import { RedisRealtime } from './realtime/redis_realtime.ts';
 import { appUpdateRoutes } from './routes/app_update.ts';
 import { signInRoutes, signOutRoutes } from './routes/auth.ts';
+import { callsRoutes } from './routes/calls.ts';
 import { chatsRoutes } from './routes/chats.ts';
 import { MEDIA_PREFIX, mediaFileRoutes, mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
@@ -205,6 +206,7 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
     usersRoutes,
     chatsRoutes,
     messagesRoutes,
+    callsRoutes,
     mediaRoutes,
     mediaFileRoutes,
     appUpdateRoutes,

@@ -97,6 +97,38 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
     }
   });
 
+  test('a callee on another instance is rung, and its sockets elsewhere stop ringing', async (t) => {
+    const [a, b, c] = await startCluster(t, 3);
+    const anna = await signIn(a!, '+79001110011', 'Анна');
+    const boris = await signIn(b!, '+79001110012', 'Борис');
+    await directChat(c!, anna, boris);
+    const annaOnC = await WsClient.open(c!, anna.token);
+    const borisOnA = await WsClient.open(a!, boris.token);
+    const borisOnB = await WsClient.open(b!, boris.token);
+    const borisOnB2 = await WsClient.open(b!, boris.token);
+    t.after(() => Promise.all([annaOnC, borisOnA, borisOnB, borisOnB2].map((ws) => ws.close())));
+    // Presence crosses instances through Redis, a moment after the sockets open.
+    await until(async () => seenOnline(c!, anna, '+79001110012'), 5000);
+
+    annaOnC.send({
+      type: 'call:invite',
+      payload: { toUserId: boris.userId, callId: 'c2', kind: 'video', chatId: null },
+    });
+    for (const ws of [borisOnA, borisOnB, borisOnB2]) {
+      await ws.next((e) => e.type === 'call:invite');
+    }
+    borisOnB.send({ type: 'call:accept', payload: { toUserId: anna.userId, callId: 'c2' } });
+    await annaOnC.next((e) => e.type === 'call:accept');
+    for (const ws of [borisOnA, borisOnB2]) {
+      assert.deepEqual(await ws.next(), { type: 'call:handled', payload: { callId: 'c2' } });
+    }
+    assert.deepEqual(await borisOnB.settle(), []);
+    assert.deepEqual(
+      (await annaOnC.settle()).filter((e) => e.type === 'call:unavailable'),
+      [],
+    );
+  });
+
   test('presence, revocation and sign-in hold across instances', async (t) => {
     const [a, b] = await startCluster(t, 2);
     const anna = await signIn(a!, '+79001110011');

@@ -188,14 +188,19 @@ describe('call signalling', () => {
     assert.deepEqual(await target.settle(), []);
   });
 
-  test('a call to a user with no open socket goes nowhere and reports nothing', async (t) => {
+  test('a call to a user with no open socket goes nowhere and is answered at once', async (t) => {
     const { anna, boris, open } = await setup(t);
     const caller = await open(anna.token);
     caller.send({
       type: 'call:invite',
       payload: { toUserId: boris.userId, callId: 'c', kind: 'audio' },
     });
-    assert.deepEqual(await caller.settle(), []);
+    assert.deepEqual(await caller.settle(), [
+      { type: 'call:unavailable', payload: { callId: 'c', fromUserId: boris.userId } },
+    ]);
+    // Opened afterwards: the invitation is not waiting for the callee.
+    const callee = await open(boris.token);
+    assert.deepEqual(await callee.settle(), []);
   });
 });
 

@@ -27,6 +27,7 @@ function signedInRoutes(server: { url: string }, peerId: string, chatId: string)
     ),
     'GET /chats/:id/messages': json('GET', `/api/v1/chats/${chatId}/messages`),
     'POST /chats/:id/messages': json('POST', `/api/v1/chats/${chatId}/messages`, { body: 'x' }),
+    'GET /calls': json('GET', '/api/v1/calls'),
     'POST /media/upload': (token: string | undefined) => upload(server, token, m4aBytes()),
     'POST /auth/logout': json('POST', '/api/v1/auth/logout', {}),
     'POST /auth/logout-all': json('POST', '/api/v1/auth/logout-all', {}),

@@ -10,6 +10,7 @@ import {
   type WriteGate,
 } from './engine.ts';
 import { CallChecksRepo } from './repos/call_checks_repo.ts';
+import { CallsRepo } from './repos/calls_repo.ts';
 import { ChatsRepo } from './repos/chats_repo.ts';
 import { MediaRepo } from './repos/media_repo.ts';
 import { MessagesRepo } from './repos/messages_repo.ts';
@@ -25,6 +26,7 @@ export class Repos {
   readonly chats: ChatsRepo;
   readonly messages: MessagesRepo;
   readonly media: MediaRepo;
+  readonly calls: CallsRepo;
 
   constructor(db: Kysely<Schema>, kind: EngineKind) {
     this.users = new UsersRepo(db, kind);
@@ -33,6 +35,7 @@ export class Repos {
     this.chats = new ChatsRepo(db);
     this.messages = new MessagesRepo(db);
     this.media = new MediaRepo(db);
+    this.calls = new CallsRepo(db);
   }
 }
 

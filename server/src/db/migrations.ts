@@ -119,4 +119,21 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE chat_members ADD COLUMN read_seq INTEGER;
   ALTER TABLE messages ADD COLUMN deleted_at INTEGER;
   `,
+  // Calls as the signalling relayed them, listed by either party newest first: in the order
+  // they were placed, as several may start in the same millisecond.
+  `
+  CREATE TABLE calls (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL,
+    caller_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    callee_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    ended_at INTEGER,
+    UNIQUE (caller_id, id)
+  );
+  CREATE INDEX calls_caller ON calls(caller_id, seq);
+  CREATE INDEX calls_callee ON calls(callee_id, seq);
+  `,
 ];

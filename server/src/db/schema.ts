@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 
 import type { CallCheckRow } from './repos/call_checks_repo.ts';
+import type { CallRow } from './repos/calls_repo.ts';
 import type { ChatRow } from './repos/chats_repo.ts';
 import type { MediaRow } from './repos/media_repo.ts';
 import type { MessageRow } from './repos/messages_repo.ts';
@@ -21,6 +22,7 @@ export interface Schema {
   chat_members: ChatMembersTable;
   media: MediaTable;
   messages: MessagesTable;
+  calls: CallsTable;
 }
 
 export interface UsersTable extends Omit<UserRow, 'biometric_enabled' | 'invisible_mode'> {
@@ -68,5 +70,10 @@ export type MediaTable = MediaRow;
 
 export interface MessagesTable extends Omit<MessageRow, 'sender_name'> {
   /** Insertion order, which history is read in. */
+  seq: Generated<number>;
+}
+
+export interface CallsTable extends CallRow {
+  /** The order calls were placed in, which the list is read in. */
   seq: Generated<number>;
 }

@@ -120,6 +120,20 @@ export const publicKeyView = objectOf({ publicKey: text }, ['publicKey']);
 /** Whether a call the telephony provider reported confirmed a sign-in. */
 export const callReportView = objectOf({ confirmed: flag }, ['confirmed']);
 
+/** A call in the user's list: "peer" is the other party, whichever way it went. */
+export const callView = objectOf(
+  {
+    id: text,
+    peer: objectOf({ id: text, displayName: text }, ['id']),
+    direction: { type: 'string', enum: ['incoming', 'outgoing'] },
+    kind: { type: 'string', enum: ['audio', 'video'] },
+    startedAt: text,
+    answered: flag,
+    durationSec: whole,
+  },
+  ['id', 'peer', 'direction', 'kind', 'startedAt', 'answered', 'durationSec'],
+);
+
 /** Every failure, whatever its status. */
 export const errorView = objectOf({ error: text }, ['error']);
 
@@ -135,3 +149,4 @@ export type MemberUserView = JsonOf<typeof memberUserView>;
 export type SenderView = JsonOf<typeof senderView>;
 export type MessageView = JsonOf<typeof messageView>;
 export type ChatView = JsonOf<typeof chatView>;
+export type CallView = JsonOf<typeof callView>;

@@ -69,11 +69,11 @@ export class ConnectionHub {
     this.sendTextToUsers(userIds, JSON.stringify(event));
   }
 
-  sendTextToUsers(userIds: Iterable<string>, text: string): void {
+  sendTextToUsers(userIds: Iterable<string>, text: string, except?: WebSocket): void {
     for (const userId of userIds) {
       const set = this._byUser.get(userId);
       if (!set) continue;
-      for (const { socket } of set) this.send(socket, text);
+      for (const { socket } of set) if (socket !== except) this.send(socket, text);
     }
   }
 

@@ -1,3 +1,5 @@
+import type WebSocket from 'ws';
+
 import type { ConnectionHub } from './hub.ts';
 import type { ClusterNotice, Realtime } from './realtime.ts';
 
@@ -5,8 +7,8 @@ import type { ClusterNotice, Realtime } from './realtime.ts';
 export class LocalRealtime implements Realtime {
   constructor(private readonly _hub: ConnectionHub) {}
 
-  async toUsers(userIds: Iterable<string>, event: object): Promise<void> {
-    this._hub.sendToUsers(userIds, event);
+  async toUsers(userIds: Iterable<string>, event: object, except?: WebSocket): Promise<void> {
+    this._hub.sendTextToUsers(userIds, JSON.stringify(event), except);
   }
 
   async onlineAmong(userIds: readonly string[]): Promise<ReadonlySet<string>> {

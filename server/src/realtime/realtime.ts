@@ -1,3 +1,5 @@
+import type WebSocket from 'ws';
+
 /** What one instance tells the others about changes they must not serve stale. */
 export type ClusterNotice =
   | { kind: 'pair-revoked'; pair: string }
@@ -12,9 +14,10 @@ export interface Realtime {
   /**
    * Delivers one event to every open socket of each user, wherever it is open. Resolves
    * once the event is on its way to all of them (handed to the broker), so an answer sent
-   * after it never promises what a crash of this instance could still lose.
+   * after it never promises what a crash of this instance could still lose. `except`, a
+   * socket of this instance, is left out.
    */
-  toUsers(userIds: Iterable<string>, event: object): Promise<void>;
+  toUsers(userIds: Iterable<string>, event: object, except?: WebSocket): Promise<void>;
   /** Which of these users have a socket open anywhere. */
   onlineAmong(userIds: readonly string[]): Promise<ReadonlySet<string>>;
   /** How many sockets the user has open, on every instance together. */

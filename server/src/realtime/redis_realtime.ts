@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { Redis } from 'ioredis';
+import type WebSocket from 'ws';
 
 import type { ConnectionHub } from './hub.ts';
 import type { ClusterNotice, Realtime } from './realtime.ts';
@@ -106,10 +107,11 @@ export class RedisRealtime implements Realtime {
     return `${this._settings.prefix}presence:${userId}`;
   }
 
-  async toUsers(userIds: Iterable<string>, event: object): Promise<void> {
+  async toUsers(userIds: Iterable<string>, event: object, except?: WebSocket): Promise<void> {
     const text = JSON.stringify(event);
     const ids = [...userIds];
-    this._hub.sendTextToUsers(ids, text);
+    // `except` is a socket of this instance, so the other instances have nothing to skip.
+    this._hub.sendTextToUsers(ids, text, except);
     // The user may have sockets on other instances too, whether or not they have some here.
     const message = `${this._instance}\n${text}`;
     try {

@@ -1,6 +1,7 @@
 import type WebSocket from 'ws';
 
 import type { RoutePlugin } from '../app_context.ts';
+import { CallLog } from '../calls/call_log.ts';
 import { HttpError } from '../http/errors.ts';
 import { ID_MAX } from '../http/schemas.ts';
 import { answers } from '../http/view_schemas.ts';
@@ -24,6 +25,8 @@ const POLICY_VIOLATION = 1008;
 const PING_INTERVAL_MS = 30_000;
 
 const CALL_ID_MAX = 128;
+/** Answers by the callee: its other sockets stop ringing once one of them has given one. */
+const ANSWERS = new Set(['call:accept', 'call:reject', 'call:busy']);
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -44,6 +47,7 @@ const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
   },
   'call:accept': () => ({}),
   'call:reject': () => ({}),
+  'call:busy': () => ({}),
   'call:end': () => ({}),
   'call:offer': (p) => (isObject(p.sdp) ? { sdp: p.sdp } : 'call:offer needs an "sdp" object'),
   'call:answer': (p) => (isObject(p.sdp) ? { sdp: p.sdp } : 'call:answer needs an "sdp" object'),
@@ -54,6 +58,7 @@ const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
 export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
   const { hub, realtime, store, chatMembers } = ctx;
   const { limits } = ctx.config;
+  const callLog = new CallLog(store.calls);
   app.addHook('preHandler', ctx.requireSocketUser);
 
   const sendError = (socket: WebSocket, error: string, request?: string) => {
@@ -109,14 +114,29 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
       if (!(await mayCall(conn, payload.toUserId))) {
         return sendError(conn.socket, 'no chat with this user', type);
       }
-      const out: Json = { callId: payload.callId, fromUserId: conn.userId, ...extra };
+      const { toUserId, callId } = payload;
+      const out: Json = { callId, fromUserId: conn.userId, ...extra };
+      if (type === 'call:invite' && (await realtime.socketCount(toUserId)) === 0) {
+        await callLog.unreachable(callId, conn.userId, toUserId, String(extra.kind));
+        const unavailable = { type: 'call:unavailable', payload: { callId, fromUserId: toUserId } };
+        return hub.send(conn.socket, JSON.stringify(unavailable));
+      }
+      // Recorded before it is relayed, so the answer it brings finds the record.
+      await callLog.relayed(type, conn.userId, toUserId, callId, extra.kind as string | undefined);
       if (type === 'call:invite') {
         const sender = await store.users.byId(conn.userId);
         out.fromUser = sender?.display_name
           ? { id: conn.userId, displayName: sender.display_name }
           : { id: conn.userId };
       }
-      await realtime.toUsers([payload.toUserId], { type, payload: out });
+      await realtime.toUsers([toUserId], { type, payload: out });
+      if (ANSWERS.has(type)) {
+        await realtime.toUsers(
+          [conn.userId],
+          { type: 'call:handled', payload: { callId } },
+          conn.socket,
+        );
+      }
     };
 
   const handlers: Record<string, FrameHandler> = { subscribe, typing };

@@ -1,0 +1,117 @@
+import type { Kysely } from 'kysely';
+
+import type { Schema } from '../schema.ts';
+
+export interface CallRow {
+  id: string;
+  caller_id: string;
+  callee_id: string;
+  kind: string;
+  started_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+}
+
+/** A call as its party lists it, with the other party's name. */
+export interface CallListRow extends CallRow {
+  peer_id: string;
+  peer_name: string | null;
+}
+
+/**
+ * Calls as the signalling relayed them. A call's id is the caller's choice, so it is unique
+ * only per caller; every change names the party making it, so nobody else can touch a call.
+ */
+export class CallsRepo {
+  constructor(private readonly _db: Kysely<Schema>) {}
+
+  /** A repeated invitation leaves the first record as it is. */
+  async start(id: string, callerId: string, calleeId: string, kind: string, now: number) {
+    await this._db
+      .insertInto('calls')
+      .values({
+        id,
+        caller_id: callerId,
+        callee_id: calleeId,
+        kind,
+        started_at: now,
+        answered_at: null,
+        ended_at: null,
+      })
+      .onConflict((oc) => oc.columns(['caller_id', 'id']).doNothing())
+      .execute();
+  }
+
+  async answer(id: string, callerId: string, calleeId: string, now: number): Promise<void> {
+    await this._db
+      .updateTable('calls')
+      .set({ answered_at: now })
+      .where('id', '=', id)
+      .where('caller_id', '=', callerId)
+      .where('callee_id', '=', calleeId)
+      .where('answered_at', 'is', null)
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  /** Ends the call between the two, whichever of them placed it. */
+  async end(id: string, userId: string, peerId: string, now: number): Promise<void> {
+    await this._db
+      .updateTable('calls')
+      .set({ ended_at: now })
+      .where('id', '=', id)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('caller_id', '=', userId), eb('callee_id', '=', peerId)]),
+          eb.and([eb('caller_id', '=', peerId), eb('callee_id', '=', userId)]),
+        ]),
+      )
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  /** The user's newest calls in both directions. */
+  recent(userId: string, limit: number): Promise<CallListRow[]> {
+    return this._db
+      .selectFrom('calls')
+      .leftJoin('users as peer', (join) =>
+        join.on((eb) =>
+          eb(
+            'peer.id',
+            '=',
+            eb
+              .case()
+              .when('calls.caller_id', '=', userId)
+              .then(eb.ref('calls.callee_id'))
+              .else(eb.ref('calls.caller_id'))
+              .end(),
+          ),
+        ),
+      )
+      .select([
+        'calls.id',
+        'calls.caller_id',
+        'calls.callee_id',
+        'calls.kind',
+        'calls.started_at',
+        'calls.answered_at',
+        'calls.ended_at',
+      ])
+      .select((eb) => [
+        eb
+          .case()
+          .when('calls.caller_id', '=', userId)
+          .then(eb.ref('calls.callee_id'))
+          .else(eb.ref('calls.caller_id'))
+          .end()
+          .as('peer_id'),
+        'peer.display_name as peer_name',
+      ])
+      .where((eb) =>
+        eb.or([eb('calls.caller_id', '=', userId), eb('calls.callee_id', '=', userId)]),
+      )
+      .orderBy('calls.seq', 'desc')
+      .limit(limit)
+      .execute();
+  }
+}
