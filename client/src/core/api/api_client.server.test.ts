@@ -8,6 +8,8 @@ import { openAsBlob } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import WebSocket from 'ws';
+
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import {
   type ReferenceServer,
@@ -15,6 +17,7 @@ import {
   startReferenceServer,
 } from '../../testing/reference_server';
 import { sleep } from '../../testing/real_clock';
+import { realtimeUrl } from '../ws/realtime_url';
 import { ApiClient, httpStatusOf } from './api_client';
 
 // The browser seam runs on a plain JavaScript runtime and reads the recording from a blob URL,
@@ -426,5 +429,85 @@ describe('signed in', () => {
       expect(await statusOf(call({ chat: chatId, bob: bob.id })(alice.api))).toBe(404);
       expect(await bob.api.fetchMessages(chatId)).toEqual(before);
     });
+  });
+});
+
+describe('recent calls', () => {
+  type Frame = { type: string; payload: Record<string, unknown> };
+
+  /** A signed-in user with an open realtime channel that keeps every frame it receives. */
+  async function caller(displayName: string) {
+    const user = await signInUser(server.baseUrl, newPhone(), { displayName });
+    const api = new ApiClient({ baseUrl: server.baseUrl, storage: new MemorySecureStore() });
+    await api.saveTokens(user.accessToken, user.refreshToken);
+    const socket = new WebSocket(`${realtimeUrl(server.baseUrl)}?token=${user.accessToken}`);
+    const frames: Frame[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const send = (type: string, toUserId: string, callId: string, extra = {}) =>
+      socket.send(JSON.stringify({ type, payload: { toUserId, callId, ...extra } }));
+    const received = async (type: string) => {
+      for (let waited = 0; waited < 5000; waited += 20) {
+        const index = frames.findIndex((frame) => frame.type === type);
+        if (index >= 0) return frames.splice(index, 1)[0];
+        await sleep(20);
+      }
+      throw new Error(`no ${type} arrived`);
+    };
+    return { id: user.userId, api, socket, send, received };
+  }
+
+  it('lists an answered, a declined and an unreachable call from each side, newest first', async () => {
+    const [anna, boris] = await Promise.all([caller('Анна'), caller('Борис')]);
+    try {
+      await anna.api.createDirectChat(boris.id);
+      anna.send('call:invite', boris.id, 'talk', { kind: 'video', chatId: null });
+      await boris.received('call:invite');
+      boris.send('call:accept', anna.id, 'talk');
+      await anna.received('call:accept');
+      anna.send('call:end', boris.id, 'talk');
+      await boris.received('call:end');
+
+      boris.send('call:invite', anna.id, 'declined', { kind: 'audio', chatId: null });
+      await anna.received('call:invite');
+      anna.send('call:reject', boris.id, 'declined');
+      await boris.received('call:reject');
+
+      // Vera has never opened a channel.
+      const vera = await signInUser(server.baseUrl, newPhone(), { displayName: 'Вера' });
+      await anna.api.createDirectChat(vera.userId);
+      anna.send('call:invite', vera.userId, 'offline', { kind: 'audio', chatId: null });
+      await anna.received('call:unavailable');
+
+      const annaCalls = await anna.api.recentCalls();
+      expect(annaCalls.map(({ id, direction, answered }) => [id, direction, answered])).toEqual([
+        ['offline', 'outgoing', false],
+        ['declined', 'incoming', false],
+        ['talk', 'outgoing', true],
+      ]);
+      expect(annaCalls[2]).toEqual({
+        id: 'talk',
+        peer: { id: boris.id, displayName: 'Борис' },
+        direction: 'outgoing',
+        kind: 'video',
+        startedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        answered: true,
+        durationSec: expect.any(Number),
+      });
+
+      const borisCalls = await boris.api.recentCalls();
+      expect(borisCalls.map(({ id, direction, peer }) => [id, direction, peer])).toEqual([
+        ['declined', 'outgoing', { id: anna.id, displayName: 'Анна' }],
+        ['talk', 'incoming', { id: anna.id, displayName: 'Анна' }],
+      ]);
+    } finally {
+      anna.socket.close();
+      boris.socket.close();
+    }
+  });
+
+  it('is refused without a session', async () => {
+    const { api } = newClient();
+    expect(await statusOf(api.recentCalls())).toBe(401);
   });
 });
