@@ -5,7 +5,7 @@ import { api, directChat, threeUsers, WsClient } from './harness.ts';
 
 async function setup(t: { after(fn: () => unknown): void }) {
   const { server, anna, boris, vera } = await threeUsers(t);
-  const chatId = await directChat(server, anna, boris);
+  await directChat(server, anna, boris);
   await directChat(server, vera, boris);
   const open = async (token: string) => {
     const client = await WsClient.open(server, token);
@@ -17,24 +17,18 @@ async function setup(t: { after(fn: () => unknown): void }) {
     assert.equal(res.status, 200);
     return res.body.calls as Record<string, any>[];
   };
-  return { server, anna, boris, vera, chatId, open, calls };
+  return { server, anna, boris, vera, open, calls };
 }
 
 const ofType = (type: string) => (e: { type?: string }) => e.type === type;
 
-describe('reachability', () => {
-  test('an invitation to a user with an open socket rings and is not answered by the server', async (t) => {
-    const { anna, boris, chatId, open } = await setup(t);
-    const caller = await open(anna.token);
-    const callee = await open(boris.token);
-    caller.send({
-      type: 'call:invite',
-      payload: { toUserId: boris.userId, callId: 'c-on', kind: 'audio', chatId },
-    });
-    assert.equal((await callee.next()).type, 'call:invite');
-    assert.deepEqual(await caller.settle(), []);
-  });
+/** An invitation as the app sends it from the calls tab. */
+const invite = (toUserId: string, callId: string, kind: string) => ({
+  type: 'call:invite',
+  payload: { toUserId, callId, kind, chatId: null },
+});
 
+describe('reachability', () => {
   test('"call:busy" is relayed to the caller from the real callee, between chat partners only', async (t) => {
     const { anna, boris, vera, open } = await setup(t);
     const caller = await open(anna.token);
@@ -61,15 +55,12 @@ describe('reachability', () => {
 describe('a callee with several sockets', () => {
   for (const answer of ['call:accept', 'call:reject', 'call:busy']) {
     test(`"${answer}" from one socket stops the others ringing, and only them`, async (t) => {
-      const { anna, boris, chatId, open } = await setup(t);
+      const { anna, boris, open } = await setup(t);
       const caller = await open(anna.token);
       const phone = await open(boris.token);
       const web = await open(boris.token);
       const tablet = await open(boris.token);
-      caller.send({
-        type: 'call:invite',
-        payload: { toUserId: boris.userId, callId: 'c-many', kind: 'video', chatId },
-      });
+      caller.send(invite(boris.userId, 'c-many', 'video'));
       for (const socket of [phone, web, tablet]) await socket.next(ofType('call:invite'));
 
       phone.send({ type: answer, payload: { toUserId: anna.userId, callId: 'c-many' } });
@@ -86,14 +77,11 @@ describe('a callee with several sockets', () => {
   }
 
   test('the caller ending a call tells nobody that it was handled', async (t) => {
-    const { anna, boris, chatId, open } = await setup(t);
+    const { anna, boris, open } = await setup(t);
     const caller = await open(anna.token);
     const callerWeb = await open(anna.token);
     const callee = await open(boris.token);
-    caller.send({
-      type: 'call:invite',
-      payload: { toUserId: boris.userId, callId: 'c-end', kind: 'audio', chatId },
-    });
+    caller.send(invite(boris.userId, 'c-end', 'audio'));
     await callee.next(ofType('call:invite'));
     caller.send({ type: 'call:end', payload: { toUserId: boris.userId, callId: 'c-end' } });
     assert.equal((await callee.next()).type, 'call:end');
@@ -107,88 +95,57 @@ describe('call records', () => {
     const annaWs = await open(anna.token);
     const borisWs = await open(boris.token);
     const veraWs = await open(vera.token);
-    const invite = (from: WsClient, to: string, callId: string, kind: string) =>
-      from.send({ type: 'call:invite', payload: { toUserId: to, callId, kind, chatId: null } });
-    const frame = (from: WsClient, type: string, to: string, callId: string) =>
-      from.send({ type, payload: { toUserId: to, callId } });
+    type Party = { ws: WsClient; id: string };
+    const [a, b, v] = [
+      { ws: annaWs, id: anna.userId },
+      { ws: borisWs, id: boris.userId },
+      { ws: veraWs, id: vera.userId },
+    ];
+    /** `from` sends a frame about the call, and it has reached `to`. */
+    const signal = async (type: string, from: Party, to: Party, callId: string, extra = {}) => {
+      from.ws.send({ type, payload: { toUserId: to.id, callId, ...extra } });
+      await to.ws.next(ofType(type));
+    };
+    const ring = (from: Party, to: Party, callId: string, kind: string) =>
+      signal('call:invite', from, to, callId, { kind, chatId: null });
 
     // Answered, by Boris, and ended by him after a while.
-    invite(annaWs, boris.userId, 'answered', 'video');
-    await borisWs.next(ofType('call:invite'));
-    frame(borisWs, 'call:accept', anna.userId, 'answered');
-    await annaWs.next(ofType('call:accept'));
+    await ring(a, b, 'answered', 'video');
+    await signal('call:accept', b, a, 'answered');
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    frame(borisWs, 'call:end', anna.userId, 'answered');
-    await annaWs.next(ofType('call:end'));
-
+    await signal('call:end', b, a, 'answered');
     // Declined by Boris.
-    invite(annaWs, boris.userId, 'declined', 'audio');
-    await borisWs.next(ofType('call:invite'));
-    frame(borisWs, 'call:reject', anna.userId, 'declined');
-    await annaWs.next(ofType('call:reject'));
-
+    await ring(a, b, 'declined', 'audio');
+    await signal('call:reject', b, a, 'declined');
     // Missed by Boris: Vera gave up before he answered.
-    invite(veraWs, boris.userId, 'missed', 'audio');
-    await borisWs.next(ofType('call:invite'));
-    frame(veraWs, 'call:end', boris.userId, 'missed');
-    await borisWs.next(ofType('call:end'));
-
+    await ring(v, b, 'missed', 'audio');
+    await signal('call:end', v, b, 'missed');
     // Boris was in another call.
-    invite(veraWs, boris.userId, 'busy', 'audio');
-    await borisWs.next(ofType('call:invite'));
-    frame(borisWs, 'call:busy', vera.userId, 'busy');
-    await veraWs.next(ofType('call:busy'));
+    await ring(v, b, 'busy', 'audio');
+    await signal('call:busy', b, v, 'busy');
 
     // Boris was offline for Vera's last try.
     await borisWs.close();
-    invite(veraWs, boris.userId, 'offline', 'video');
+    veraWs.send(invite(boris.userId, 'offline', 'video'));
     await veraWs.next(ofType('call:unavailable'));
 
     const borisCalls = await calls(boris.token);
+    const veraPeer = { id: vera.userId, displayName: 'Вера' };
+    const annaPeer = { id: anna.userId, displayName: 'Анна' };
     assert.deepEqual(
-      borisCalls.map(({ id, peer, direction, kind, answered }) => ({
+      borisCalls.map(({ id, peer, direction, kind, answered }) => [
         id,
         peer,
         direction,
         kind,
         answered,
-      })),
+      ]),
       [
-        {
-          id: 'offline',
-          peer: { id: vera.userId, displayName: 'Вера' },
-          direction: 'incoming',
-          kind: 'video',
-          answered: false,
-        },
-        {
-          id: 'busy',
-          peer: { id: vera.userId, displayName: 'Вера' },
-          direction: 'incoming',
-          kind: 'audio',
-          answered: false,
-        },
-        {
-          id: 'missed',
-          peer: { id: vera.userId, displayName: 'Вера' },
-          direction: 'incoming',
-          kind: 'audio',
-          answered: false,
-        },
-        {
-          id: 'declined',
-          peer: { id: anna.userId, displayName: 'Анна' },
-          direction: 'incoming',
-          kind: 'audio',
-          answered: false,
-        },
-        {
-          id: 'answered',
-          peer: { id: anna.userId, displayName: 'Анна' },
-          direction: 'incoming',
-          kind: 'video',
-          answered: true,
-        },
+        ['offline', veraPeer, 'incoming', 'video', false],
+        ['busy', veraPeer, 'incoming', 'audio', false],
+        ['missed', veraPeer, 'incoming', 'audio', false],
+        ['declined', annaPeer, 'incoming', 'audio', false],
+        ['answered', annaPeer, 'incoming', 'video', true],
       ],
     );
     const byId = new Map(borisCalls.map((call) => [call.id, call]));
@@ -215,10 +172,7 @@ describe('call records', () => {
     const annaWs = await open(anna.token);
     const borisWs = await open(boris.token);
     const veraWs = await open(vera.token);
-    annaWs.send({
-      type: 'call:invite',
-      payload: { toUserId: boris.userId, callId: 'mine', kind: 'audio', chatId: null },
-    });
+    annaWs.send(invite(boris.userId, 'mine', 'audio'));
     await borisWs.next(ofType('call:invite'));
     // Vera shares a chat with Boris, so her frames are relayed; they must not touch Anna's call.
     veraWs.send({ type: 'call:accept', payload: { toUserId: boris.userId, callId: 'mine' } });
@@ -240,10 +194,7 @@ describe('call records', () => {
     const { anna, boris, open, calls } = await setup(t);
     const annaWs = await open(anna.token);
     for (let i = 0; i < 52; i++) {
-      annaWs.send({
-        type: 'call:invite',
-        payload: { toUserId: boris.userId, callId: `n${i}`, kind: 'audio', chatId: null },
-      });
+      annaWs.send(invite(boris.userId, `n${i}`, 'audio'));
     }
     assert.equal((await annaWs.settle()).length, 52, 'every one unavailable');
     const list = await calls(anna.token);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 
 import type { Schema } from '../schema.ts';
 
@@ -74,20 +74,7 @@ export class CallsRepo {
   recent(userId: string, limit: number): Promise<CallListRow[]> {
     return this._db
       .selectFrom('calls')
-      .leftJoin('users as peer', (join) =>
-        join.on((eb) =>
-          eb(
-            'peer.id',
-            '=',
-            eb
-              .case()
-              .when('calls.caller_id', '=', userId)
-              .then(eb.ref('calls.callee_id'))
-              .else(eb.ref('calls.caller_id'))
-              .end(),
-          ),
-        ),
-      )
+      .leftJoin('users as peer', (join) => join.on((eb) => eb('peer.id', '=', peerOf(eb, userId))))
       .select([
         'calls.id',
         'calls.caller_id',
@@ -97,16 +84,7 @@ export class CallsRepo {
         'calls.answered_at',
         'calls.ended_at',
       ])
-      .select((eb) => [
-        eb
-          .case()
-          .when('calls.caller_id', '=', userId)
-          .then(eb.ref('calls.callee_id'))
-          .else(eb.ref('calls.caller_id'))
-          .end()
-          .as('peer_id'),
-        'peer.display_name as peer_name',
-      ])
+      .select((eb) => [peerOf(eb, userId).as('peer_id'), 'peer.display_name as peer_name'])
       .where((eb) =>
         eb.or([eb('calls.caller_id', '=', userId), eb('calls.callee_id', '=', userId)]),
       )
@@ -114,4 +92,14 @@ export class CallsRepo {
       .limit(limit)
       .execute();
   }
+}
+
+/** The party of a call who is not `userId`. */
+function peerOf(eb: ExpressionBuilder<Schema, 'calls'>, userId: string) {
+  return eb
+    .case()
+    .when('calls.caller_id', '=', userId)
+    .then(eb.ref('calls.callee_id'))
+    .else(eb.ref('calls.caller_id'))
+    .end();
 }
