@@ -71,6 +71,7 @@ export type CallSignalling = Pick<
   | 'acceptCall'
   | 'rejectCall'
   | 'endCall'
+  | 'busyCall'
   | 'sendCallOffer'
   | 'sendCallAnswer'
   | 'sendCallIce'
@@ -82,6 +83,12 @@ export const END_DISPLAY_MS = 2000;
 export const END_REJECTED = 'Отклонён';
 export const END_HUNG_UP = 'Завершён';
 export const END_FAILED = 'Ошибка соединения';
+export const END_NO_ANSWER = 'Нет ответа';
+export const END_UNAVAILABLE = 'Абонент не в сети';
+export const END_BUSY = 'Абонент занят';
+
+/** How long an outgoing call rings before the caller gives up. */
+export const RING_TIMEOUT_MS = 45_000;
 
 /** The name shown for a person whose record has none. */
 export const UNNAMED_CONTACT = 'Контакт';
@@ -99,6 +106,7 @@ export class CallController extends StateHolder<CallState> {
   // The call the media session was last set up for; it is released when that call is replaced.
   private _mediaCall: ActiveCall | null = null;
   private _resetTimer: ReturnType<typeof setTimeout> | null = null;
+  private _ringTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly _handlers = new Map<string, (payload: JsonObject) => void>([
     ['call:invite', (p) => this._onInvite(p)],
@@ -108,6 +116,9 @@ export class CallController extends StateHolder<CallState> {
     ['call:ice', (p) => this._onIce(p)],
     ['call:reject', (p) => this._onEnded(p, END_REJECTED)],
     ['call:end', (p) => this._onEnded(p, END_HUNG_UP)],
+    ['call:unavailable', (p) => this._onUnanswered(p, END_UNAVAILABLE)],
+    ['call:busy', (p) => this._onUnanswered(p, END_BUSY)],
+    ['call:handled', (p) => this._onHandled(p)],
   ]);
 
   constructor(ws: CallSignalling, rtc: WebRtcCallService = new WebRtcCallService()) {
@@ -153,6 +164,12 @@ export class CallController extends StateHolder<CallState> {
     });
     this._begin(call, CallPhase.outgoing);
     this._ws.inviteCall(call.callId, options.chatId ?? null, kind, call.peerId);
+    this._ringTimer = setTimeout(() => {
+      this._ringTimer = null;
+      if (!this._isLive(call) || this.phase !== CallPhase.outgoing) return;
+      this._ws.endCall(call.callId, call.peerId);
+      void this._endLocal(END_NO_ANSWER);
+    }, RING_TIMEOUT_MS);
   }
 
   async accept(): Promise<void> {
@@ -194,6 +211,7 @@ export class CallController extends StateHolder<CallState> {
 
   reset(): void {
     this._clearResetTimer();
+    this._clearRingTimer();
     this._accepted = false;
     this._closing = false;
     this._rtc.setAudioEnabled(true);
@@ -204,6 +222,7 @@ export class CallController extends StateHolder<CallState> {
     this._disposed = true;
     this._wsSub();
     this._clearResetTimer();
+    this._clearRingTimer();
     this._rtc.dispose().catch(() => {});
   }
 
@@ -222,6 +241,11 @@ export class CallController extends StateHolder<CallState> {
   private _onInvite(p: JsonObject): void {
     const invite = inviteIn(p);
     if (!invite) return;
+    if (this._isBusyFor(invite.peerId)) {
+      // Anyone sharing a chat could otherwise end this user's call just by calling.
+      if (invite.callId && invite.peerId) this._ws.busyCall(invite.callId, invite.peerId);
+      return;
+    }
     const call = new ActiveCall({
       callId: invite.callId || randomUUID(),
       peerId: invite.peerId ?? '',
@@ -234,7 +258,9 @@ export class CallController extends StateHolder<CallState> {
 
   private _onAccept(p: JsonObject): void {
     const call = this._matching(p);
-    if (call?.isOutgoing) void this._startOffer();
+    if (!call?.isOutgoing) return;
+    this._clearRingTimer();
+    void this._startOffer();
   }
 
   private _onOffer(p: JsonObject): void {
@@ -263,6 +289,27 @@ export class CallController extends StateHolder<CallState> {
     if (this._matching(p)) void this._endLocal(reason);
   }
 
+  /** The callee could not take the call: it never rang, or was answered busy. */
+  private _onUnanswered(p: JsonObject, reason: string): void {
+    const call = this._matching(p);
+    if (call?.isOutgoing && this.phase === CallPhase.outgoing) void this._endLocal(reason);
+  }
+
+  /** Another of this user's devices has answered the invitation; this one stops ringing. */
+  private _onHandled(p: JsonObject): void {
+    const call = this._matching(p);
+    if (!call || call.isOutgoing || this.phase !== CallPhase.incoming) return;
+    this._releaseMedia(call);
+    this.reset();
+  }
+
+  /** In a call that goes on, with someone other than `peerId`. */
+  private _isBusyFor(peerId: string | null): boolean {
+    const call = this.call;
+    if (!call || this._closing || this.phase === CallPhase.ended) return false;
+    return call.peerId !== (peerId ?? '');
+  }
+
   /** The current call when the payload names it and it has not ended here yet. */
   private _matching(p: JsonObject): ActiveCall | null {
     const call = this.call;
@@ -289,6 +336,7 @@ export class CallController extends StateHolder<CallState> {
       this._clearResetTimer();
       this._rtc.setAudioEnabled(true);
     }
+    this._clearRingTimer();
     this._accepted = false;
     this._closing = false;
     this.commit(afterEnded ? { call, phase, endReason: null, muted: false } : { call, phase });
@@ -338,6 +386,7 @@ export class CallController extends StateHolder<CallState> {
 
   private async _endLocal(reason: string): Promise<void> {
     const call = this.call;
+    this._clearRingTimer();
     this._closing = true;
     this._mediaCall = null;
     try {
@@ -364,6 +413,12 @@ export class CallController extends StateHolder<CallState> {
     if (this._mediaCall !== call) return;
     this._mediaCall = null;
     this._rtc.dispose().catch(() => {});
+  }
+
+  private _clearRingTimer(): void {
+    if (this._ringTimer === null) return;
+    clearTimeout(this._ringTimer);
+    this._ringTimer = null;
   }
 
   private _clearResetTimer(): void {
