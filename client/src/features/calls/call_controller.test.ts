@@ -213,6 +213,10 @@ const inviteFromCarol = (h: Harness) =>
     chatId: null,
   });
 
+// The peer calls again with a new call id (its app restarted, say): the new call replaces ours.
+const reinviteFrom = (h: Harness, peer: string) =>
+  h.push('call:invite', { callId: 'call-again', fromUser: { id: peer, displayName: 'Снова' } });
+
 let h: Harness;
 let debug: jest.SpyInstance;
 const otherConsole: jest.SpyInstance[] = [];
@@ -427,6 +431,7 @@ describe('state table', () => {
       endReason: null,
       muted: false,
       speakerVolume: 0.4,
+      connectedAt: null,
     });
   });
 });
@@ -712,6 +717,31 @@ describe('invitations', () => {
     await h.settle();
     expect(h.controller.call).toMatchObject({ callId: 'call-from-bob', isOutgoing: false });
     expect(h.sent(mark)).toEqual([]);
+  });
+});
+
+describe('running time', () => {
+  it('counts from the moment the call turned active, and not from a later answer', async () => {
+    useFakeClock();
+    jest.setSystemTime(1_000_000);
+    await callerOutgoing()(h);
+    expect(h.controller.getSnapshot().connectedAt).toBeNull();
+    jest.advanceTimersByTime(5000);
+    h.push('call:accept', { callId: h.callId });
+    await h.settle();
+    expect(h.controller.getSnapshot().connectedAt).toBe(1_005_000);
+    jest.advanceTimersByTime(3000);
+    h.push('call:answer', { callId: h.callId, sdp: { sdp: 'a', type: 'answer' } });
+    await h.settle();
+    expect(h.controller.getSnapshot().connectedAt).toBe(1_005_000);
+  });
+
+  it('starts afresh for a call that replaces an active one', async () => {
+    await calleeActive()(h);
+    expect(h.controller.getSnapshot().connectedAt).not.toBeNull();
+    reinviteFrom(h, ALICE);
+    await h.settle();
+    expect(h.controller.getSnapshot().connectedAt).toBeNull();
   });
 });
 
@@ -1165,10 +1195,6 @@ describe('a call ended while its media is being set up', () => {
     expect(h.controller.phase).toBe(CallPhase.ended);
   });
 });
-
-// The peer calls again with a new call id (its app restarted, say): the new call replaces ours.
-const reinviteFrom = (h: Harness, peer: string) =>
-  h.push('call:invite', { callId: 'call-again', fromUser: { id: peer, displayName: 'Снова' } });
 
 describe('an invitation replacing a call with open media', () => {
   it.each([

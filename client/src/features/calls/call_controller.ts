@@ -61,6 +61,8 @@ export interface CallState {
   readonly endReason: string | null;
   readonly muted: boolean;
   readonly speakerVolume: number;
+  /** When the call turned active (epoch ms), for its running time; null before that. */
+  readonly connectedAt: number | null;
 }
 
 /** The realtime channel as far as calls use it. */
@@ -122,7 +124,14 @@ export class CallController extends StateHolder<CallState> {
   ]);
 
   constructor(ws: CallSignalling, rtc: WebRtcCallService = new WebRtcCallService()) {
-    super({ phase: CallPhase.idle, call: null, endReason: null, muted: false, speakerVolume: 1 });
+    super({
+      phase: CallPhase.idle,
+      call: null,
+      endReason: null,
+      muted: false,
+      speakerVolume: 1,
+      connectedAt: null,
+    });
     this._ws = ws;
     this._rtc = rtc;
     this._rtc.onLocalCandidate = (candidate) => this._onLocalCandidate(candidate);
@@ -215,7 +224,13 @@ export class CallController extends StateHolder<CallState> {
     this._accepted = false;
     this._closing = false;
     this._rtc.setAudioEnabled(true);
-    this.commit({ phase: CallPhase.idle, call: null, endReason: null, muted: false });
+    this.commit({
+      phase: CallPhase.idle,
+      call: null,
+      endReason: null,
+      muted: false,
+      connectedAt: null,
+    });
   }
 
   dispose(): void {
@@ -276,7 +291,7 @@ export class CallController extends StateHolder<CallState> {
     const sdp = this._matching(p) && sessionDescriptionIn(p);
     if (!sdp) return;
     this._rtc.handleAnswer(sdp).catch(() => {});
-    this.commit({ phase: CallPhase.active });
+    this._markActive();
   }
 
   private _onIce(p: JsonObject): void {
@@ -339,7 +354,11 @@ export class CallController extends StateHolder<CallState> {
     this._clearRingTimer();
     this._accepted = false;
     this._closing = false;
-    this.commit(afterEnded ? { call, phase, endReason: null, muted: false } : { call, phase });
+    this.commit(
+      afterEnded
+        ? { call, phase, endReason: null, muted: false, connectedAt: null }
+        : { call, phase, connectedAt: null },
+    );
   }
 
   private async _startOffer(): Promise<void> {
@@ -361,7 +380,7 @@ export class CallController extends StateHolder<CallState> {
       await this._endLocal(END_FAILED);
       return;
     }
-    this.commit({ phase: CallPhase.active });
+    this._markActive();
   }
 
   private async _handleOffer(sdp: SessionDescriptionMap): Promise<void> {
@@ -381,7 +400,7 @@ export class CallController extends StateHolder<CallState> {
       return;
     }
     this._ws.sendCallAnswer(call.callId, answer, call.peerId);
-    this.commit({ phase: CallPhase.active });
+    this._markActive();
   }
 
   private async _endLocal(reason: string): Promise<void> {
@@ -402,6 +421,11 @@ export class CallController extends StateHolder<CallState> {
       this._resetTimer = null;
       if (this.call === call) this.reset();
     }, END_DISPLAY_MS);
+  }
+
+  // Both ends of the set-up report active; the running time counts from the first.
+  private _markActive(): void {
+    this.commit({ phase: CallPhase.active, connectedAt: this.state.connectedAt ?? Date.now() });
   }
 
   private _onLocalCandidate(candidate: CandidateMap): void {
