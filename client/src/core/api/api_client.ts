@@ -162,6 +162,11 @@ export class ApiClient {
     return readList(await this._get('/api/v1/chats'), 'chats');
   }
 
+  /** This user's newest calls, both directions, newest first. */
+  async recentCalls(): Promise<JsonObject[]> {
+    return readList(await this._get('/api/v1/calls'), 'calls');
+  }
+
   async createDirectChat(peerUserId: string): Promise<JsonObject> {
     return readObject(await this._post('/api/v1/chats/direct', { peerUserId }), 'chat');
   }
