@@ -745,6 +745,36 @@ describe('running time', () => {
   });
 });
 
+describe('missed calls', () => {
+  it.each([
+    ['the caller gives up on a ringing call', calleeIncoming(), 'call:end', 1],
+    ['the caller hangs up a call accepted here', calleeAccepted(), 'call:end', 0],
+    ['the caller hangs up an active call', calleeActive(), 'call:end', 0],
+    ['the callee declines an outgoing call', callerOutgoing(), 'call:reject', 0],
+    ['the callee hangs up an outgoing call', callerOutgoing(), 'call:end', 0],
+  ])('%s: %p counted', async (_name, setup, type, count) => {
+    await setup(h);
+    const missed: unknown[] = [];
+    h.controller.missedCalls.listen((call) => missed.push(call));
+    const call = h.controller.call;
+    h.push(type, { callId: h.callId });
+    await h.settle();
+    expect(missed).toEqual(count ? [call] : []);
+  });
+
+  it('a call declined or answered elsewhere is not missed', async () => {
+    const missed: unknown[] = [];
+    h.controller.missedCalls.listen((call) => missed.push(call));
+    await calleeIncoming()(h);
+    h.controller.reject();
+    await h.settle();
+    await calleeIncoming()(h);
+    h.push('call:handled', { callId: INCOMING_ID });
+    await h.settle();
+    expect(missed).toEqual([]);
+  });
+});
+
 describe('a call nobody answers', () => {
   it('gives up after 45 s with "Нет ответа", tells the callee, and opens no media', async () => {
     useFakeClock();

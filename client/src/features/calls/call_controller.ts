@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import { StateHolder } from '../../core/provider_scope';
+import { Broadcaster, type EventStream } from '../../core/ws/broadcaster';
 import type {
   CallKind,
   CandidateMap,
@@ -100,6 +101,7 @@ export class CallController extends StateHolder<CallState> {
   private readonly _ws: CallSignalling;
   private readonly _rtc: WebRtcCallService;
   private readonly _wsSub: () => void;
+  private readonly _missed = new Broadcaster<ActiveCall>();
   private _disposed = false;
   private _accepted = false;
   // The current call has been ended on this side (its media released or being released); no
@@ -136,6 +138,11 @@ export class CallController extends StateHolder<CallState> {
     this._rtc = rtc;
     this._rtc.onLocalCandidate = (candidate) => this._onLocalCandidate(candidate);
     this._wsSub = ws.events.listen((event) => this._onWs(event));
+  }
+
+  /** Each invitation the caller gave up on before this side took it. */
+  get missedCalls(): EventStream<ActiveCall> {
+    return this._missed;
   }
 
   get phase(): CallPhase {
@@ -301,7 +308,10 @@ export class CallController extends StateHolder<CallState> {
   }
 
   private _onEnded(p: JsonObject, reason: string): void {
-    if (this._matching(p)) void this._endLocal(reason);
+    const call = this._matching(p);
+    if (!call) return;
+    if (reason === END_HUNG_UP && !call.isOutgoing && !this._accepted) this._missed.emit(call);
+    void this._endLocal(reason);
   }
 
   /** The callee could not take the call: it never rang, or was answered busy. */
