@@ -36,6 +36,6 @@ export type OutgoingEvent =
       type: 'call:invite';
       payload: CallPayload & { kind: CallKind; chatId: string | null };
     }
-  | { type: 'call:accept' | 'call:reject' | 'call:end'; payload: CallPayload }
+  | { type: 'call:accept' | 'call:reject' | 'call:end' | 'call:busy'; payload: CallPayload }
   | { type: 'call:offer' | 'call:answer'; payload: CallPayload & { sdp: SessionDescriptionMap } }
   | { type: 'call:ice'; payload: CallPayload & { candidate: CandidateMap } };

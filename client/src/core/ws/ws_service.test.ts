@@ -403,6 +403,11 @@ describe('outgoing events', () => {
       '{"type":"call:end","payload":{"toUserId":"u2","callId":"k1"}}',
     ],
     [
+      'busyCall',
+      (ws) => ws.busyCall('k1', 'u2'),
+      '{"type":"call:busy","payload":{"toUserId":"u2","callId":"k1"}}',
+    ],
+    [
       'sendCallOffer',
       (ws) => ws.sendCallOffer('k1', sdp, 'u2'),
       '{"type":"call:offer","payload":{"toUserId":"u2","callId":"k1","sdp":{"sdp":"v=0","type":"offer"}}}',

@@ -124,6 +124,11 @@ export class WsService {
     this._send({ type: 'call:end', payload: { toUserId, callId } });
   }
 
+  /** Answers an invitation while this user is in another call, which goes on. */
+  busyCall(callId: string, toUserId: string): void {
+    this._send({ type: 'call:busy', payload: { toUserId, callId } });
+  }
+
   sendCallOffer(callId: string, sdp: SessionDescriptionMap, toUserId: string): void {
     this._send({ type: 'call:offer', payload: { toUserId, callId, sdp: sessionMap(sdp) } });
   }

@@ -15,7 +15,11 @@ import {
   END_DISPLAY_MS,
   END_FAILED,
   END_HUNG_UP,
+  END_BUSY,
+  END_NO_ANSWER,
   END_REJECTED,
+  END_UNAVAILABLE,
+  RING_TIMEOUT_MS,
 } from './call_controller';
 import { WebRtcCallService } from './webrtc_call_service';
 
@@ -209,6 +213,10 @@ const inviteFromCarol = (h: Harness) =>
     chatId: null,
   });
 
+// The peer calls again with a new call id (its app restarted, say): the new call replaces ours.
+const reinviteFrom = (h: Harness, peer: string) =>
+  h.push('call:invite', { callId: 'call-again', fromUser: { id: peer, displayName: 'Снова' } });
+
 let h: Harness;
 let debug: jest.SpyInstance;
 const otherConsole: jest.SpyInstance[] = [];
@@ -240,6 +248,8 @@ describe('state table', () => {
     phase: CallPhase;
     reason?: string;
     sends: string[];
+    /** Nothing drawn changes, so watchers are not told. */
+    quiet?: boolean;
   }
 
   const startCall = (h: Harness) => h.controller.startCall('audio', 'Дэн', 'user-dan');
@@ -249,14 +259,15 @@ describe('state table', () => {
   const rows: Row[] = [
     ...(
       [
-        ['idle', idle, []],
-        ['outgoing', callerOutgoing(), []],
-        ['incoming', calleeIncoming(), []],
+        ['idle', idle, [], CallPhase.incoming],
+        // A call that goes on answers someone else's invitation busy and is kept.
+        ['outgoing', callerOutgoing(), [], CallPhase.outgoing, ['call:busy']],
+        ['incoming', calleeIncoming(), [], CallPhase.incoming, ['call:busy']],
         // The replaced call had its microphone open: its peer is told it is over.
-        ['active', callerActive(), ['call:end']],
-        ['ended', ended, []],
+        ['active', callerActive(), ['call:end'], CallPhase.active, ['call:busy']],
+        ['ended', ended, [], CallPhase.incoming],
       ] as const
-    ).flatMap(([from, setup, released]): Row[] => [
+    ).flatMap(([from, setup, released, invited, busy]): Row[] => [
       {
         from,
         setup,
@@ -270,8 +281,9 @@ describe('state table', () => {
         setup,
         event: '"call:invite" received',
         act: invite,
-        phase: CallPhase.incoming,
-        sends: [...released],
+        phase: invited,
+        sends: [...(busy ?? [])],
+        quiet: busy !== undefined,
       },
     ]),
     {
@@ -382,7 +394,7 @@ describe('state table', () => {
     },
   ];
 
-  it.each(rows)('$from + $event → $phase', async ({ setup, act, phase, reason, sends }) => {
+  it.each(rows)('$from + $event → $phase', async ({ setup, act, phase, reason, sends, quiet }) => {
     await setup(h);
     const mark = h.mark();
     const notified = h.notifications;
@@ -392,7 +404,9 @@ describe('state table', () => {
     expect(h.sent(mark).map((f) => f.type)).toEqual(sends);
     if (reason !== undefined) expect(h.controller.endReason).toBe(reason);
     if (phase === CallPhase.ended) expect(h.mediaReleased).toBe(true);
-    if (sends.length > 0 || phase !== CallPhase.active) {
+    if (quiet) {
+      expect(h.notifications).toBe(notified);
+    } else if (sends.length > 0 || phase !== CallPhase.active) {
       expect(h.notifications).toBeGreaterThan(notified);
     }
   });
@@ -417,6 +431,7 @@ describe('state table', () => {
       endReason: null,
       muted: false,
       speakerVolume: 0.4,
+      connectedAt: null,
     });
   });
 });
@@ -695,13 +710,200 @@ describe('invitations', () => {
     expect(h.controller.call).toBeNull();
   });
 
-  it('an invitation during an outgoing call replaces it and tells the earlier peer nothing', async () => {
+  it('an invitation from the peer of an outgoing call replaces it and tells nothing', async () => {
     await callerOutgoing()(h);
+    const mark = h.mark();
+    h.push('call:invite', { callId: 'call-from-bob', fromUser: { id: BOB }, kind: 'video' });
+    await h.settle();
+    expect(h.controller.call).toMatchObject({ callId: 'call-from-bob', isOutgoing: false });
+    expect(h.sent(mark)).toEqual([]);
+  });
+});
+
+describe('running time', () => {
+  it('counts from the moment the call turned active, and not from a later answer', async () => {
+    useFakeClock();
+    jest.setSystemTime(1_000_000);
+    await callerOutgoing()(h);
+    expect(h.controller.getSnapshot().connectedAt).toBeNull();
+    jest.advanceTimersByTime(5000);
+    h.push('call:accept', { callId: h.callId });
+    await h.settle();
+    expect(h.controller.getSnapshot().connectedAt).toBe(1_005_000);
+    jest.advanceTimersByTime(3000);
+    h.push('call:answer', { callId: h.callId, sdp: { sdp: 'a', type: 'answer' } });
+    await h.settle();
+    expect(h.controller.getSnapshot().connectedAt).toBe(1_005_000);
+  });
+
+  it('starts afresh for a call that replaces an active one', async () => {
+    await calleeActive()(h);
+    expect(h.controller.getSnapshot().connectedAt).not.toBeNull();
+    reinviteFrom(h, ALICE);
+    await h.settle();
+    expect(h.controller.getSnapshot().connectedAt).toBeNull();
+  });
+});
+
+describe('missed calls', () => {
+  it.each([
+    ['the caller gives up on a ringing call', calleeIncoming(), 'call:end', 1],
+    ['the caller hangs up a call accepted here', calleeAccepted(), 'call:end', 0],
+    ['the caller hangs up an active call', calleeActive(), 'call:end', 0],
+    ['the callee declines an outgoing call', callerOutgoing(), 'call:reject', 0],
+    ['the callee hangs up an outgoing call', callerOutgoing(), 'call:end', 0],
+  ])('%s: %p counted', async (_name, setup, type, count) => {
+    await setup(h);
+    const missed: unknown[] = [];
+    h.controller.missedCalls.listen((call) => missed.push(call));
+    const call = h.controller.call;
+    h.push(type, { callId: h.callId });
+    await h.settle();
+    expect(missed).toEqual(count ? [call] : []);
+  });
+
+  it('a call declined or answered elsewhere is not missed', async () => {
+    const missed: unknown[] = [];
+    h.controller.missedCalls.listen((call) => missed.push(call));
+    await calleeIncoming()(h);
+    h.controller.reject();
+    await h.settle();
+    await calleeIncoming()(h);
+    h.push('call:handled', { callId: INCOMING_ID });
+    await h.settle();
+    expect(missed).toEqual([]);
+  });
+});
+
+describe('a call nobody answers', () => {
+  it('gives up after 45 s with "Нет ответа", tells the callee, and opens no media', async () => {
+    useFakeClock();
+    await callerOutgoing('video')(h);
+    const mark = h.mark();
+    jest.advanceTimersByTime(RING_TIMEOUT_MS - 1);
+    await h.settle();
+    expect(h.controller.phase).toBe(CallPhase.outgoing);
+    expect(h.sent(mark)).toEqual([]);
+
+    const callId = h.callId;
+    jest.advanceTimersByTime(1);
+    await h.settle();
+    expect(h.sent(mark)).toEqual([{ type: 'call:end', payload: { toUserId: BOB, callId } }]);
+    expect(h.controller.phase).toBe(CallPhase.ended);
+    expect(h.controller.endReason).toBe(END_NO_ANSWER);
+    expect(h.webrtc.mediaRequests).toEqual([]);
+
+    jest.advanceTimersByTime(END_DISPLAY_MS);
+    expect(h.controller.phase).toBe(CallPhase.idle);
+  });
+
+  it('stops counting once the callee accepts', async () => {
+    useFakeClock();
+    await callerActive()(h);
+    const mark = h.mark();
+    jest.advanceTimersByTime(RING_TIMEOUT_MS * 2);
+    await h.settle();
+    expect(h.controller.phase).toBe(CallPhase.active);
+    expect(h.sent(mark)).toEqual([]);
+  });
+
+  it('an earlier call that was hung up does not end the next one', async () => {
+    useFakeClock();
+    await callerOutgoing()(h);
+    jest.advanceTimersByTime(RING_TIMEOUT_MS - 5000);
+    h.controller.hangUp();
+    await h.settle();
+    jest.advanceTimersByTime(END_DISPLAY_MS);
+    await h.controller.startCall('audio', 'Кэрол', CAROL);
+    await h.settle();
+    const mark = h.mark();
+    jest.advanceTimersByTime(RING_TIMEOUT_MS - 1);
+    await h.settle();
+    expect(h.controller.phase).toBe(CallPhase.outgoing);
+    expect(h.controller.call).toMatchObject({ peerId: CAROL });
+    expect(h.sent(mark)).toEqual([]);
+  });
+
+  it.each([
+    ['call:unavailable', END_UNAVAILABLE],
+    ['call:busy', END_BUSY],
+  ])('"%s" ends the outgoing call with "%s" and opens no media', async (type, reason) => {
+    await callerOutgoing('video')(h);
+    const mark = h.mark();
+    h.push(type, { callId: h.callId, fromUserId: BOB });
+    await h.settle();
+    expect(h.controller.phase).toBe(CallPhase.ended);
+    expect(h.controller.endReason).toBe(reason);
+    expect(h.sent(mark)).toEqual([]);
+    expect(h.webrtc.mediaRequests).toEqual([]);
+  });
+
+  it.each([
+    ['another call id', callerOutgoing(), (h: Harness) => `${h.callId}-other`],
+    ['the side that was invited', calleeIncoming(), (h: Harness) => h.callId],
+    ['a call already answered', callerActive(), (h: Harness) => h.callId],
+  ])('"call:busy" and "call:unavailable" for %s change nothing', async (_name, setup, id) => {
+    await setup(h);
+    const before = h.controller.getSnapshot();
+    for (const type of ['call:busy', 'call:unavailable']) h.push(type, { callId: id(h) });
+    await h.settle();
+    expect(h.controller.getSnapshot()).toBe(before);
+  });
+});
+
+describe('an invitation answered on another device', () => {
+  it('stops ringing here at once, sends nothing and opens no media', async () => {
+    await calleeIncoming('video')(h);
+    const mark = h.mark();
+    h.push('call:handled', { callId: INCOMING_ID });
+    await h.settle();
+    expect(h.controller.phase).toBe(CallPhase.idle);
+    expect(h.controller.call).toBeNull();
+    // The caller's offer goes to the device that accepted; here it finds no call.
+    h.push('call:offer', { callId: INCOMING_ID, sdp: { sdp: 'o', type: 'offer' } });
+    await h.settle();
+    expect(h.sent(mark)).toEqual([]);
+    expect(h.webrtc.mediaRequests).toEqual([]);
+  });
+
+  it.each([
+    ['another call id', calleeIncoming(), () => 'call-from-someone-else'],
+    ['the side that placed the call', callerOutgoing(), (h: Harness) => h.callId],
+    ['a call this device answered', calleeActive(), (h: Harness) => h.callId],
+  ])('is ignored for %s', async (_name, setup, id) => {
+    await setup(h);
+    const before = h.controller.getSnapshot();
+    h.push('call:handled', { callId: id(h) });
+    await h.settle();
+    expect(h.controller.getSnapshot()).toBe(before);
+  });
+});
+
+describe('an invitation from someone else during a call', () => {
+  it('is answered busy and the call and its media go on', async () => {
+    await calleeActive('video')(h);
+    const call = h.controller.call;
     const mark = h.mark();
     inviteFromCarol(h);
     await h.settle();
-    expect(h.controller.call).toMatchObject({ peerId: CAROL, kind: 'video', isOutgoing: false });
+    expect(h.sent(mark)).toEqual([
+      { type: 'call:busy', payload: { toUserId: CAROL, callId: 'call-from-carol' } },
+    ]);
+    expect(h.controller.call).toBe(call);
+    expect(h.controller.phase).toBe(CallPhase.active);
+    expect(h.webrtc.streams.some((s) => s.released)).toBe(false);
+    expect(h.webrtc.connections.some((pc) => pc.closed)).toBe(false);
+  });
+
+  it('without a call id or caller is ignored, with nothing to answer to', async () => {
+    await callerOutgoing()(h);
+    const call = h.controller.call;
+    const mark = h.mark();
+    h.push('call:invite', { fromUser: { id: CAROL } });
+    h.push('call:invite', { callId: 'call-from-nobody' });
+    await h.settle();
     expect(h.sent(mark)).toEqual([]);
+    expect(h.controller.call).toBe(call);
   });
 });
 
@@ -1034,14 +1236,14 @@ describe('an invitation replacing a call with open media', () => {
       await setup(h);
       const earlier = h.callId;
       const mark = h.mark();
-      inviteFromCarol(h);
+      reinviteFrom(h, peer);
       await h.settle();
       expect(h.sent(mark)).toEqual([
         { type: 'call:end', payload: { toUserId: peer, callId: earlier } },
       ]);
       expect(h.mediaReleased).toBe(true);
       expect(h.controller.phase).toBe(CallPhase.incoming);
-      expect(h.controller.call).toMatchObject({ peerId: CAROL, displayName: 'Кэрол' });
+      expect(h.controller.call).toMatchObject({ callId: 'call-again', displayName: 'Снова' });
     },
   );
 
@@ -1052,7 +1254,7 @@ describe('an invitation replacing a call with open media', () => {
     h.push('call:accept', { callId: earlier });
     await h.settle();
     const mark = h.mark();
-    inviteFromCarol(h);
+    reinviteFrom(h, BOB);
     await h.settle();
     hold();
     await h.settle();

@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import { StateHolder } from '../../core/provider_scope';
+import { Broadcaster, type EventStream } from '../../core/ws/broadcaster';
 import type {
   CallKind,
   CandidateMap,
@@ -61,6 +62,8 @@ export interface CallState {
   readonly endReason: string | null;
   readonly muted: boolean;
   readonly speakerVolume: number;
+  /** When the call turned active (epoch ms), for its running time; null before that. */
+  readonly connectedAt: number | null;
 }
 
 /** The realtime channel as far as calls use it. */
@@ -71,6 +74,7 @@ export type CallSignalling = Pick<
   | 'acceptCall'
   | 'rejectCall'
   | 'endCall'
+  | 'busyCall'
   | 'sendCallOffer'
   | 'sendCallAnswer'
   | 'sendCallIce'
@@ -82,6 +86,12 @@ export const END_DISPLAY_MS = 2000;
 export const END_REJECTED = 'Отклонён';
 export const END_HUNG_UP = 'Завершён';
 export const END_FAILED = 'Ошибка соединения';
+export const END_NO_ANSWER = 'Нет ответа';
+export const END_UNAVAILABLE = 'Абонент не в сети';
+export const END_BUSY = 'Абонент занят';
+
+/** How long an outgoing call rings before the caller gives up. */
+export const RING_TIMEOUT_MS = 45_000;
 
 /** The name shown for a person whose record has none. */
 export const UNNAMED_CONTACT = 'Контакт';
@@ -91,6 +101,7 @@ export class CallController extends StateHolder<CallState> {
   private readonly _ws: CallSignalling;
   private readonly _rtc: WebRtcCallService;
   private readonly _wsSub: () => void;
+  private readonly _missed = new Broadcaster<ActiveCall>();
   private _disposed = false;
   private _accepted = false;
   // The current call has been ended on this side (its media released or being released); no
@@ -99,6 +110,7 @@ export class CallController extends StateHolder<CallState> {
   // The call the media session was last set up for; it is released when that call is replaced.
   private _mediaCall: ActiveCall | null = null;
   private _resetTimer: ReturnType<typeof setTimeout> | null = null;
+  private _ringTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly _handlers = new Map<string, (payload: JsonObject) => void>([
     ['call:invite', (p) => this._onInvite(p)],
@@ -108,14 +120,29 @@ export class CallController extends StateHolder<CallState> {
     ['call:ice', (p) => this._onIce(p)],
     ['call:reject', (p) => this._onEnded(p, END_REJECTED)],
     ['call:end', (p) => this._onEnded(p, END_HUNG_UP)],
+    ['call:unavailable', (p) => this._onUnanswered(p, END_UNAVAILABLE)],
+    ['call:busy', (p) => this._onUnanswered(p, END_BUSY)],
+    ['call:handled', (p) => this._onHandled(p)],
   ]);
 
   constructor(ws: CallSignalling, rtc: WebRtcCallService = new WebRtcCallService()) {
-    super({ phase: CallPhase.idle, call: null, endReason: null, muted: false, speakerVolume: 1 });
+    super({
+      phase: CallPhase.idle,
+      call: null,
+      endReason: null,
+      muted: false,
+      speakerVolume: 1,
+      connectedAt: null,
+    });
     this._ws = ws;
     this._rtc = rtc;
     this._rtc.onLocalCandidate = (candidate) => this._onLocalCandidate(candidate);
     this._wsSub = ws.events.listen((event) => this._onWs(event));
+  }
+
+  /** Each invitation the caller gave up on before this side took it. */
+  get missedCalls(): EventStream<ActiveCall> {
+    return this._missed;
   }
 
   get phase(): CallPhase {
@@ -153,6 +180,12 @@ export class CallController extends StateHolder<CallState> {
     });
     this._begin(call, CallPhase.outgoing);
     this._ws.inviteCall(call.callId, options.chatId ?? null, kind, call.peerId);
+    this._ringTimer = setTimeout(() => {
+      this._ringTimer = null;
+      if (!this._isLive(call) || this.phase !== CallPhase.outgoing) return;
+      this._ws.endCall(call.callId, call.peerId);
+      void this._endLocal(END_NO_ANSWER);
+    }, RING_TIMEOUT_MS);
   }
 
   async accept(): Promise<void> {
@@ -194,16 +227,24 @@ export class CallController extends StateHolder<CallState> {
 
   reset(): void {
     this._clearResetTimer();
+    this._clearRingTimer();
     this._accepted = false;
     this._closing = false;
     this._rtc.setAudioEnabled(true);
-    this.commit({ phase: CallPhase.idle, call: null, endReason: null, muted: false });
+    this.commit({
+      phase: CallPhase.idle,
+      call: null,
+      endReason: null,
+      muted: false,
+      connectedAt: null,
+    });
   }
 
   dispose(): void {
     this._disposed = true;
     this._wsSub();
     this._clearResetTimer();
+    this._clearRingTimer();
     this._rtc.dispose().catch(() => {});
   }
 
@@ -222,6 +263,11 @@ export class CallController extends StateHolder<CallState> {
   private _onInvite(p: JsonObject): void {
     const invite = inviteIn(p);
     if (!invite) return;
+    if (this._isBusyFor(invite.peerId)) {
+      // Anyone sharing a chat could otherwise end this user's call just by calling.
+      if (invite.callId && invite.peerId) this._ws.busyCall(invite.callId, invite.peerId);
+      return;
+    }
     const call = new ActiveCall({
       callId: invite.callId || randomUUID(),
       peerId: invite.peerId ?? '',
@@ -234,7 +280,9 @@ export class CallController extends StateHolder<CallState> {
 
   private _onAccept(p: JsonObject): void {
     const call = this._matching(p);
-    if (call?.isOutgoing) void this._startOffer();
+    if (!call?.isOutgoing) return;
+    this._clearRingTimer();
+    void this._startOffer();
   }
 
   private _onOffer(p: JsonObject): void {
@@ -250,7 +298,7 @@ export class CallController extends StateHolder<CallState> {
     const sdp = this._matching(p) && sessionDescriptionIn(p);
     if (!sdp) return;
     this._rtc.handleAnswer(sdp).catch(() => {});
-    this.commit({ phase: CallPhase.active });
+    this._markActive();
   }
 
   private _onIce(p: JsonObject): void {
@@ -260,7 +308,31 @@ export class CallController extends StateHolder<CallState> {
   }
 
   private _onEnded(p: JsonObject, reason: string): void {
-    if (this._matching(p)) void this._endLocal(reason);
+    const call = this._matching(p);
+    if (!call) return;
+    if (reason === END_HUNG_UP && !call.isOutgoing && !this._accepted) this._missed.emit(call);
+    void this._endLocal(reason);
+  }
+
+  /** The callee could not take the call: it never rang, or was answered busy. */
+  private _onUnanswered(p: JsonObject, reason: string): void {
+    const call = this._matching(p);
+    if (call?.isOutgoing && this.phase === CallPhase.outgoing) void this._endLocal(reason);
+  }
+
+  /** Another of this user's devices has answered the invitation; this one stops ringing. */
+  private _onHandled(p: JsonObject): void {
+    const call = this._matching(p);
+    if (!call || call.isOutgoing || this.phase !== CallPhase.incoming) return;
+    this._releaseMedia(call);
+    this.reset();
+  }
+
+  /** In a call that goes on, with someone other than `peerId`. */
+  private _isBusyFor(peerId: string | null): boolean {
+    const call = this.call;
+    if (!call || this._closing || this.phase === CallPhase.ended) return false;
+    return call.peerId !== (peerId ?? '');
   }
 
   /** The current call when the payload names it and it has not ended here yet. */
@@ -289,9 +361,14 @@ export class CallController extends StateHolder<CallState> {
       this._clearResetTimer();
       this._rtc.setAudioEnabled(true);
     }
+    this._clearRingTimer();
     this._accepted = false;
     this._closing = false;
-    this.commit(afterEnded ? { call, phase, endReason: null, muted: false } : { call, phase });
+    this.commit(
+      afterEnded
+        ? { call, phase, endReason: null, muted: false, connectedAt: null }
+        : { call, phase, connectedAt: null },
+    );
   }
 
   private async _startOffer(): Promise<void> {
@@ -313,7 +390,7 @@ export class CallController extends StateHolder<CallState> {
       await this._endLocal(END_FAILED);
       return;
     }
-    this.commit({ phase: CallPhase.active });
+    this._markActive();
   }
 
   private async _handleOffer(sdp: SessionDescriptionMap): Promise<void> {
@@ -333,11 +410,12 @@ export class CallController extends StateHolder<CallState> {
       return;
     }
     this._ws.sendCallAnswer(call.callId, answer, call.peerId);
-    this.commit({ phase: CallPhase.active });
+    this._markActive();
   }
 
   private async _endLocal(reason: string): Promise<void> {
     const call = this.call;
+    this._clearRingTimer();
     this._closing = true;
     this._mediaCall = null;
     try {
@@ -355,6 +433,11 @@ export class CallController extends StateHolder<CallState> {
     }, END_DISPLAY_MS);
   }
 
+  // Both ends of the set-up report active; the running time counts from the first.
+  private _markActive(): void {
+    this.commit({ phase: CallPhase.active, connectedAt: this.state.connectedAt ?? Date.now() });
+  }
+
   private _onLocalCandidate(candidate: CandidateMap): void {
     const call = this.call;
     if (call) this._ws.sendCallIce(call.callId, candidate, call.peerId);
@@ -364,6 +447,12 @@ export class CallController extends StateHolder<CallState> {
     if (this._mediaCall !== call) return;
     this._mediaCall = null;
     this._rtc.dispose().catch(() => {});
+  }
+
+  private _clearRingTimer(): void {
+    if (this._ringTimer === null) return;
+    clearTimeout(this._ringTimer);
+    this._ringTimer = null;
   }
 
   private _clearResetTimer(): void {

@@ -202,6 +202,65 @@ it('the ended panel stays 2 s and then gives the page back', async () => {
   expect(screen.getByText('home page')).toBeTruthy();
 });
 
+describe('running time', () => {
+  it('runs beside the status of an active call only', async () => {
+    await showOverlay();
+    await act(() => controller.startCall('audio', 'Боб', 'user-bob'));
+    expect(screen.queryByTestId('call-timer')).toBeNull();
+    await emit('call:accept', { callId: controller.call!.callId });
+    expect(screen.getByText('Голос · WebRTC')).toBeTruthy();
+    expect(screen.getByTestId('call-timer')).toHaveTextContent('00:00');
+    await act(async () => jest.advanceTimersByTime(83_000));
+    expect(screen.getByTestId('call-timer')).toHaveTextContent('01:23');
+    await act(async () => jest.advanceTimersByTime(60 * 60_000));
+    expect(screen.getByTestId('call-timer')).toHaveTextContent('61:23');
+  });
+});
+
+describe('"Свернуть"', () => {
+  it('folds the active call into a bar over the page, and the bar opens it again', async () => {
+    await showOverlay();
+    await active();
+    await act(async () => jest.advanceTimersByTime(83_000));
+    fireEvent.press(screen.getByLabelText('Свернуть'));
+    expect(screen.queryByTestId('call-panel')).toBeNull();
+    expect(screen.getByText('home page')).toBeTruthy();
+    expect(screen.getByText('Идёт звонок · 01:23')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(screen.getByText('Идёт звонок · 01:25')).toBeTruthy();
+    // The call itself goes on untouched.
+    expect(controller.phase).toBe(CallPhase.active);
+    expect(ws.endCall).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('call-bar'));
+    expect(screen.getByTestId('call-panel')).toBeTruthy();
+    expect(screen.queryByTestId('call-bar')).toBeNull();
+    expect(screen.getByTestId('call-timer')).toHaveTextContent('01:25');
+  });
+
+  it('is offered only while the call is active', async () => {
+    await showOverlay();
+    await act(() => controller.startCall('audio', 'Боб', 'user-bob'));
+    expect(screen.queryByLabelText('Свернуть')).toBeNull();
+    await emit('call:accept', { callId: controller.call!.callId });
+    expect(screen.getByLabelText('Свернуть')).toBeTruthy();
+  });
+
+  it('gives way to the full panel when the folded call ends, and the next call opens full', async () => {
+    await showOverlay();
+    await active();
+    fireEvent.press(screen.getByLabelText('Свернуть'));
+    await emit('call:end', { callId: controller.call!.callId });
+    await act(async () => {});
+    expect(screen.getByTestId('call-panel')).toBeTruthy();
+    expect(screen.getByText('Завершён')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(END_DISPLAY_MS));
+    await active();
+    expect(screen.getByTestId('call-panel')).toBeTruthy();
+    expect(screen.queryByTestId('call-bar')).toBeNull();
+  });
+});
+
 describe('_statusText', () => {
   const state = (phase: CallPhase, kind = 'audio', endReason: string | null = null): CallState => ({
     phase,
@@ -209,6 +268,7 @@ describe('_statusText', () => {
     endReason,
     muted: false,
     speakerVolume: 1,
+    connectedAt: null,
     ...(phase === CallPhase.idle ? {} : { call: { kind } as CallState['call'] }),
   });
 

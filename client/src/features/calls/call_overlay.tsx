@@ -7,7 +7,9 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { useRead, useWatch, useWatched } from '../../core/provider_scope';
 import { CallPhase, type CallState } from './call_controller';
+import { formatCallDuration, useElapsedSeconds } from './call_clock';
 import { callLayerHostsProvider } from './call_layer';
+import { callMinimisedProvider } from './call_minimised';
 import { callControllerProvider } from './call_provider';
 
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
@@ -45,16 +47,67 @@ export function CallOverlay() {
 
 function CallLayer() {
   const state = useWatch(callControllerProvider);
-  return state.phase !== CallPhase.idle && state.call ? <CallPanel state={state} /> : null;
+  const minimised = useWatch(callMinimisedProvider);
+  if (state.phase === CallPhase.idle || !state.call) return null;
+  // Only an active call folds away; a ringing or ended one always asks for the whole screen.
+  if (state.phase === CallPhase.active && minimised === state.call) {
+    return <CallBar connectedAt={state.connectedAt} />;
+  }
+  return <CallPanel state={state} />;
+}
+
+/** The folded call: a strip over the top of whatever page is shown; tapping it opens the call. */
+function CallBar({ connectedAt }: { connectedAt: number | null }) {
+  const minimised = useRead(callMinimisedProvider);
+  const elapsed = formatCallDuration(useElapsedSeconds(connectedAt));
+  return (
+    <SafeAreaView edges={['top']} style={styles.barArea} pointerEvents="box-none">
+      <TouchableRipple
+        style={styles.callBar}
+        onPress={() => minimised.restore()}
+        accessibilityRole="button"
+        accessibilityLabel="Открыть звонок"
+        testID="call-bar"
+      >
+        <Text style={styles.barText}>{`Идёт звонок · ${elapsed}`}</Text>
+      </TouchableRipple>
+    </SafeAreaView>
+  );
+}
+
+/** The running time of an active call. */
+function CallTimer({ connectedAt }: { connectedAt: number | null }) {
+  const elapsed = formatCallDuration(useElapsedSeconds(connectedAt));
+  return (
+    <Text variant="bodyLarge" style={styles.timer} testID="call-timer">
+      {elapsed}
+    </Text>
+  );
 }
 
 function CallPanel({ state }: { state: CallState }) {
   const controller = useRead(callControllerProvider);
+  const minimised = useRead(callMinimisedProvider);
   const primary = useTheme().colors.primary;
   const call = state.call!;
   return (
     <View style={[StyleSheet.absoluteFill, styles.panel]} testID="call-panel">
       <SafeAreaView style={styles.column}>
+        {state.phase === CallPhase.active && (
+          <View style={styles.topRow}>
+            <TouchableRipple
+              style={styles.minimise}
+              onPress={() => minimised.minimise(call)}
+              accessibilityRole="button"
+              accessibilityLabel="Свернуть"
+            >
+              <View style={styles.minimiseInner}>
+                <Icon source="chevron-down" size={22} color={WHITE_70} />
+                <Text style={styles.minimiseText}>Свернуть</Text>
+              </View>
+            </TouchableRipple>
+          </View>
+        )}
         <View style={styles.gap} />
         <View style={styles.avatar}>
           <Svg width={120} height={120} style={StyleSheet.absoluteFill}>
@@ -71,9 +124,12 @@ function CallPanel({ state }: { state: CallState }) {
         <Text variant="headlineSmall" style={styles.name}>
           {call.displayName}
         </Text>
-        <Text variant="bodyLarge" style={styles.status}>
-          {_statusText(state)}
-        </Text>
+        <View style={styles.statusRow}>
+          <Text variant="bodyLarge" style={styles.status}>
+            {_statusText(state)}
+          </Text>
+          {state.phase === CallPhase.active && <CallTimer connectedAt={state.connectedAt} />}
+        </View>
         {state.phase === CallPhase.active && (
           <View style={styles.pulseRow} testID="call-pulse">
             {[0, 1, 2, 3].map((i) => (
@@ -224,7 +280,16 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   name: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
-  status: { color: WHITE_70, marginTop: 8, textAlign: 'center' },
+  statusRow: { flexDirection: 'row', alignItems: 'baseline', marginTop: 8 },
+  status: { color: WHITE_70, textAlign: 'center' },
+  timer: { color: WHITE_70, marginLeft: 8, fontVariant: ['tabular-nums'] },
+  topRow: { alignSelf: 'stretch', flexDirection: 'row', paddingTop: 8 },
+  minimise: { borderRadius: 18, overflow: 'hidden' },
+  minimiseInner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 36 },
+  minimiseText: { color: WHITE_70, marginLeft: 4 },
+  barArea: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: GREEN },
+  callBar: { height: 32, alignItems: 'center', justifyContent: 'center' },
+  barText: { color: '#FFFFFF', fontWeight: '600' },
   pulseRow: { flexDirection: 'row', alignItems: 'center', height: 36, marginTop: 24 },
   bar: { width: 6, marginHorizontal: 3, borderRadius: 4, opacity: 0.8 },
   controls: { alignSelf: 'stretch' },

@@ -32,11 +32,12 @@ const direct = (...users: JsonObject[]): JsonObject => ({
 const anna = { id: 'u-anna', displayName: 'Anna', isOnline: true };
 const boris = { id: 'u-boris', displayName: 'Boris' };
 
-async function setup(chats?: JsonObject[]) {
+async function setup(chats?: JsonObject[], recent: JsonObject[] = []) {
   const api = fakeListApi();
   const router = fakeListRouter();
   const calls = fakeCalls();
   if (chats) api.fetchChats.mockResolvedValue(chats);
+  api.recentCalls.mockResolvedValue(recent);
   await renderListScreen(<CallsScreen />, { api, router, calls });
   return { api, router, calls };
 }
@@ -158,6 +159,52 @@ describe('CallsScreen', () => {
     expect(screen.getByText('Anna')).toBeOnTheScreen();
     expect(refreshControl().props.refreshing).toBe(false);
     expect(screen.queryByText(/ошиб|не удалось/i)).toBeNull();
+  });
+
+  describe('recent calls', () => {
+    const call = (id: string, fields: JsonObject): JsonObject => ({
+      id,
+      peer: { id: 'u-anna', displayName: 'Anna' },
+      direction: 'incoming',
+      kind: 'audio',
+      startedAt: '2026-03-04T09:05:00',
+      answered: true,
+      durationSec: 0,
+      ...fields,
+    });
+    const recentRows = () => screen.queryAllByTestId('recent-call-row');
+
+    it('shows them newest first above the contacts, with kind, time and duration', async () => {
+      await setup(
+        [direct(boris)],
+        [
+          call('a', { answered: false, startedAt: '2026-03-04T08:00:00' }),
+          call('b', { direction: 'outgoing', durationSec: 83, startedAt: '2026-03-04T10:30:00' }),
+          call('c', { durationSec: 5, startedAt: '2026-03-04T09:15:00' }),
+        ],
+      );
+      expect(screen.getByText(CallsTexts.recentHeading)).toBeOnTheScreen();
+      expect(
+        recentRows().map((row) => within(row).getByText(/ · /).props.children as string),
+      ).toEqual(['Исходящий · 10:30 · 01:23', 'Входящий · 09:15 · 00:05', 'Пропущенный · 08:00']);
+      // The contact list goes on below them.
+      expect(screen.getByText(CallsTexts.heading)).toBeOnTheScreen();
+      expect(rows()).toHaveLength(1);
+    });
+
+    it('leave the contacts alone when they cannot be loaded, and come with a refresh', async () => {
+      const api = fakeListApi();
+      api.fetchChats.mockResolvedValue([direct(anna)]);
+      api.recentCalls.mockRejectedValue(new Error('offline'));
+      await renderListScreen(<CallsScreen />, { api });
+      expect(rows()).toHaveLength(1);
+      expect(screen.queryByText(CallsTexts.recentHeading)).toBeNull();
+
+      api.recentCalls.mockResolvedValue([call('a', { answered: false })]);
+      await settle(pullToRefresh);
+      expect(recentRows()).toHaveLength(1);
+      expect(screen.getByText('Пропущенный · 09:05')).toBeOnTheScreen();
+    });
   });
 
   it('shows the empty hint without a notice when the first load fails', async () => {

@@ -17,11 +17,13 @@ import { initialLetter } from '../chats/initial_letter';
 import { _contactsOf } from './call_contacts';
 import { UNNAMED_CONTACT } from './call_controller';
 import { callControllerProvider } from './call_provider';
+import { RecentCallTexts, recentCallRows, type RecentCallRow } from './recent_calls';
 
 export const CallsTexts = {
   searchTitle: 'Позвонить контакту',
   searchSubtitle: 'Найти пользователя и начать звонок',
   heading: 'Недавние контакты',
+  recentHeading: 'Недавние звонки',
   empty: 'Начните чат — контакты появятся здесь',
   online: 'В сети',
   offline: 'Не в сети',
@@ -56,6 +58,7 @@ export function CallsScreen() {
   const calls = useRead(callControllerProvider);
   const { paper } = useAppTheme();
   const [_contacts, setContacts] = useState<ContactRow[]>([]);
+  const [recent, setRecent] = useState<RecentCallRow[]>([]);
   const mountedRef = useMounted();
 
   const _loadContacts = useCallback(async () => {
@@ -67,13 +70,28 @@ export function CallsScreen() {
     }
   }, [api, mountedRef]);
 
+  const _loadRecent = useCallback(async () => {
+    try {
+      const rows = recentCallRows(await api.recentCalls());
+      if (mountedRef.current) setRecent(rows);
+    } catch {
+      // As for the contacts: what is shown stays, and pulling down tries again.
+    }
+  }, [api, mountedRef]);
+
+  // Apart, so a backend without call records still lists the contacts.
+  const _load = useCallback(
+    () => Promise.all([_loadContacts(), _loadRecent()]).then(() => {}),
+    [_loadContacts, _loadRecent],
+  );
+
   const _callUser = (contact: ContactRow, kind: CallKind) => {
     // No chat is named: the call is placed from the contact, not from a conversation.
     calls.startCall(kind, contact.name, contact.id, { chatId: null }).catch(() => {});
   };
 
-  useLoadOnce(_loadContacts);
-  const refreshControl = useRefreshControl(_loadContacts);
+  useLoadOnce(_load);
+  const refreshControl = useRefreshControl(_load);
 
   const tint = withAlpha(paper.colors.primary, 0.15);
 
@@ -86,6 +104,14 @@ export function CallsScreen() {
       ListHeaderComponent={
         <>
           <SearchCard tint={tint} onPress={() => router.push('/new-chat')} />
+          {recent.length > 0 && (
+            <Text variant="titleMedium" style={styles.heading}>
+              {CallsTexts.recentHeading}
+            </Text>
+          )}
+          {recent.map((row) => (
+            <RecentCallCard key={row.id} row={row} tint={tint} />
+          ))}
           <Text variant="titleMedium" style={styles.heading}>
             {CallsTexts.heading}
           </Text>
@@ -120,6 +146,30 @@ function SearchCard({ tint, onPress }: { tint: string; onPress: () => void }) {
       title={CallsTexts.searchTitle}
       subtitle={CallsTexts.searchSubtitle}
       trailing={<Icon source="chevron-right" size={24} color={onSurfaceVariant} />}
+    />
+  );
+}
+
+function RecentCallCard({ row, tint }: { row: RecentCallRow; tint: string }) {
+  const { primary, error } = useAppTheme().paper.colors;
+  const color = row.missed ? error : primary;
+  const icon = row.missed
+    ? 'phone-missed'
+    : row.label === RecentCallTexts.incoming
+      ? 'phone-incoming'
+      : 'phone-outgoing';
+  const subtitle = [row.label, row.time, row.duration].filter((part) => part !== '').join(' · ');
+  return (
+    <ListCard
+      testID="recent-call-row"
+      leading={
+        <Avatar.Icon size={48} icon={icon} color={color} style={{ backgroundColor: tint }} />
+      }
+      title={row.peerName}
+      subtitle={subtitle}
+      trailing={
+        <Icon source={row.isVideo ? 'video-outline' : 'phone-outline'} size={20} color={color} />
+      }
     />
   );
 }

@@ -8,7 +8,9 @@ import { wsServiceProvider } from '../../core/ws/ws_provider';
 import type { WsService } from '../../core/ws/ws_service';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
+import { Broadcaster } from '../../core/ws/broadcaster';
 import { CallLayerHosts, callLayerHostsProvider } from '../calls/call_layer';
+import { MissedCalls, missedCallsProvider } from '../calls/missed_calls';
 import { UnreadCounts, unreadCountsProvider } from '../chats/unread_counts';
 import { HomeShell } from './home_shell';
 
@@ -70,6 +72,7 @@ async function setUp() {
   });
   const callHosts = new CallLayerHosts();
   const unread = new UnreadCounts();
+  const missedStream = new Broadcaster<unknown>();
   const view = await renderWithScope(
     <HomeShell />,
     [
@@ -77,11 +80,13 @@ async function setUp() {
       [appUpdateFactoryProvider, () => update],
       [callLayerHostsProvider, callHosts],
       [unreadCountsProvider, unread],
+      [missedCallsProvider, new MissedCalls(missedStream)],
     ],
     { metrics },
   );
+  const missCall = () => act(() => missedStream.emit(null));
   const firstFrame = () => act(async () => jest.advanceTimersByTime(50));
-  return { log, connect, checks, ws, update, view, firstFrame, callHosts, unread };
+  return { log, connect, checks, ws, update, view, firstFrame, callHosts, unread, missCall };
 }
 
 const title = () => screen.getByRole('header');
@@ -135,6 +140,26 @@ describe('HomeShell tabs', () => {
     act(() => unread.setCounts([0, 0]));
     expect(screen.queryByTestId('home-tab-badge')).toBeNull();
     expect(screen.getByRole('tab', { name: 'Чаты' })).toBeOnTheScreen();
+  });
+
+  it('badges "Звонки" with the calls missed until that tab is opened', async () => {
+    const { missCall } = await setUp();
+    missCall();
+    missCall();
+    expect(screen.getByTestId('home-tab-badge')).toHaveTextContent('2');
+    expect(screen.getByRole('tab', { name: 'Звонки, непрочитанных: 2' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Звонки, непрочитанных: 2' }));
+    await act(async () => {});
+    expect(screen.queryByTestId('home-tab-badge')).toBeNull();
+    // Missed while the tab is in front: seen at once.
+    missCall();
+    await act(async () => {});
+    expect(screen.queryByTestId('home-tab-badge')).toBeNull();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Чаты' }));
+    missCall();
+    expect(screen.getByTestId('home-tab-badge')).toHaveTextContent('1');
   });
 
   it('gives the actions back when returning to "Чаты"', async () => {

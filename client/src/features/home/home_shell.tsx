@@ -10,6 +10,7 @@ import { appUpdateFactoryProvider } from '../../core/update/app_update_provider'
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { useCallLayerHost } from '../calls/call_layer';
 import { CallsScreen } from '../calls/calls_screen';
+import { missedCallsProvider } from '../calls/missed_calls';
 import { ChatsScreen } from '../chats/chats_screen';
 import { unreadCountsProvider } from '../chats/unread_counts';
 import { ProfileScreen } from '../profile/profile_screen';
@@ -38,6 +39,8 @@ const TABS: readonly TabPage[] = [
   { label: 'Темы', icon: 'palette-outline', selectedIcon: 'palette', Page: SettingsScreen },
 ];
 
+const CALLS_TAB = 1;
+
 /** The "/home" page: four tabs under a top bar, with the realtime channel opened once shown. */
 export function HomeShell() {
   const ws = useRead(wsServiceProvider);
@@ -47,10 +50,19 @@ export function HomeShell() {
   const [dialogs] = useState(() => new UpdateDialogController());
   const [_index, setIndex] = useState(0);
   const unread = useWatched(useRead(unreadCountsProvider), (s) => s.total);
+  const missedCalls = useRead(missedCallsProvider);
+  const missed = useWatched(missedCalls);
   const tabs = useMemo(
-    () => TABS.map((tab, i) => (i === 0 ? { ...tab, badge: unread } : tab)),
-    [unread],
+    () =>
+      TABS.map((tab, i) =>
+        i === 0 ? { ...tab, badge: unread } : i === CALLS_TAB ? { ...tab, badge: missed } : tab,
+      ),
+    [unread, missed],
   );
+  // A call missed while the calls tab is in front is seen at once.
+  useEffect(() => {
+    if (_index === CALLS_TAB && missed > 0) missedCalls.seen();
+  }, [_index, missed, missedCalls]);
   const insets = useSafeAreaInsets();
   const appTheme = useAppTheme();
   const theme = useTheme();

@@ -10,6 +10,7 @@ export function fakeSignalling() {
     acceptCall: jest.fn(),
     rejectCall: jest.fn(),
     endCall: jest.fn(),
+    busyCall: jest.fn(),
     sendCallOffer: jest.fn(),
     sendCallAnswer: jest.fn(),
     sendCallIce: jest.fn(),

@@ -16,6 +16,7 @@ export interface FakeListApi {
   fetchChats: jest.Mock<Promise<JsonObject[]>, []>;
   searchUsers: jest.Mock<Promise<JsonObject[]>, [string]>;
   createDirectChat: jest.Mock<Promise<JsonObject>, [string]>;
+  recentCalls: jest.Mock<Promise<JsonObject[]>, []>;
 }
 
 export interface FakeListRouter {
@@ -37,6 +38,7 @@ export function fakeListApi(): FakeListApi {
     fetchChats: jest.fn<Promise<JsonObject[]>, []>(pending),
     searchUsers: jest.fn<Promise<JsonObject[]>, [string]>(pending),
     createDirectChat: jest.fn<Promise<JsonObject>, [string]>(pending),
+    recentCalls: jest.fn<Promise<JsonObject[]>, []>(pending),
   };
 }
 
