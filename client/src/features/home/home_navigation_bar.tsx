@@ -51,7 +51,7 @@ export function HomeNavigationBar({
           <TouchableRipple
             key={tab.label}
             accessibilityRole="tab"
-            accessibilityLabel={tab.badge ? `${tab.label}, непрочитанных: ${tab.badge}` : tab.label}
+            accessibilityLabel={tab.badge ? `${tab.label}, новых: ${tab.badge}` : tab.label}
             accessibilityState={{ selected: active }}
             // react-native-web reads only the aria form of the selected state.
             aria-selected={active}

@@ -135,7 +135,7 @@ describe('HomeShell tabs', () => {
     act(() => unread.setCounts([2, 0, 1]));
     fireEvent.press(screen.getByRole('tab', { name: 'Темы' }));
     expect(screen.getByTestId('home-tab-badge')).toHaveTextContent('3');
-    expect(screen.getByRole('tab', { name: 'Чаты, непрочитанных: 3' })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Чаты, новых: 3' })).toBeOnTheScreen();
 
     act(() => unread.setCounts([0, 0]));
     expect(screen.queryByTestId('home-tab-badge')).toBeNull();
@@ -147,9 +147,9 @@ describe('HomeShell tabs', () => {
     missCall();
     missCall();
     expect(screen.getByTestId('home-tab-badge')).toHaveTextContent('2');
-    expect(screen.getByRole('tab', { name: 'Звонки, непрочитанных: 2' })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Звонки, новых: 2' })).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('tab', { name: 'Звонки, непрочитанных: 2' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Звонки, новых: 2' }));
     await act(async () => {});
     expect(screen.queryByTestId('home-tab-badge')).toBeNull();
     // Missed while the tab is in front: seen at once.
