@@ -430,6 +430,7 @@ describe('state table', () => {
       call: null,
       endReason: null,
       muted: false,
+      cameraOff: false,
       speakerVolume: 0.4,
       connectedAt: null,
     });

@@ -267,6 +267,7 @@ describe('_statusText', () => {
     call: null,
     endReason,
     muted: false,
+    cameraOff: false,
     speakerVolume: 1,
     connectedAt: null,
     ...(phase === CallPhase.idle ? {} : { call: { kind } as CallState['call'] }),
