@@ -23,9 +23,13 @@ export function DeviceVideoView({
     const element = ref.current;
     if (!element) return;
     element.muted = true;
-    if (element.srcObject !== raw) element.srcObject = raw;
+    element.srcObject = raw;
     // Muted video may always autoplay; a refusal has nobody to be reported to.
     if (raw) element.play().catch(() => {});
+    return () => {
+      // A detached element could otherwise keep the stream, and its camera, referenced.
+      element.srcObject = null;
+    };
   }, [raw]);
 
   return (
