@@ -220,10 +220,13 @@ describe('video', () => {
     await active('video');
     expect(drawn()).toEqual({ 'call-video-remote': null, 'call-video-local': webrtc.stream });
     expect(screen.UNSAFE_getByProps({ testID: 'call-video-local' }).props.mirrored).toBe(true);
+    // The avatar stands in until the peer's picture arrives.
+    expect(screen.UNSAFE_queryAllByProps({ source: 'video', size: 56 })).toHaveLength(1);
 
     const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]);
     await act(async () => webrtc.pc!.emitRemoteTrack([remote]));
     expect(drawn()).toEqual({ 'call-video-remote': remote, 'call-video-local': webrtc.stream });
+    expect(screen.UNSAFE_queryAllByProps({ source: 'video', size: 56 })).toHaveLength(0);
     // Name and status stay over the picture.
     expect(screen.getByText('Боб')).toBeTruthy();
     expect(screen.getByText('Видео · WebRTC')).toBeTruthy();

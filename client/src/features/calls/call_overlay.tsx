@@ -101,8 +101,15 @@ function useCallStreams(controller: CallController): {
 }
 
 /** The peer's picture over the whole panel, the own camera in a corner above it. */
-function CallVideo({ controller, cameraOff }: { controller: CallController; cameraOff: boolean }) {
-  const { local, remote } = useCallStreams(controller);
+function CallVideo({
+  local,
+  remote,
+  cameraOff,
+}: {
+  local: RtcStream | null;
+  remote: RtcStream | null;
+  cameraOff: boolean;
+}) {
   return (
     <>
       <DeviceVideoView
@@ -132,11 +139,14 @@ function CallPanel({ state }: { state: CallState }) {
   const minimised = useRead(callMinimisedProvider);
   const primary = useTheme().colors.primary;
   const call = state.call!;
+  const streams = useCallStreams(controller);
   const showsVideo =
     call.isVideo && (state.phase === CallPhase.active || state.phase === CallPhase.outgoing);
+  // The avatar stands in until the peer's picture arrives.
+  const showsPeer = showsVideo && streams.remote !== null;
   return (
     <View style={[StyleSheet.absoluteFill, styles.panel]} testID="call-panel">
-      {showsVideo && <CallVideo controller={controller} cameraOff={state.cameraOff} />}
+      {showsVideo && <CallVideo {...streams} cameraOff={state.cameraOff} />}
       <SafeAreaView style={styles.column}>
         {state.phase === CallPhase.active && (
           <View style={styles.topRow}>
@@ -154,7 +164,7 @@ function CallPanel({ state }: { state: CallState }) {
           </View>
         )}
         <View style={styles.gap} />
-        {!showsVideo && (
+        {!showsPeer && (
           <View style={styles.avatar}>
             <Svg width={120} height={120} style={StyleSheet.absoluteFill}>
               <Defs>
@@ -168,11 +178,11 @@ function CallPanel({ state }: { state: CallState }) {
             <Icon source={call.isVideo ? 'video' : 'phone'} size={56} color={primary} />
           </View>
         )}
-        <Text variant="headlineSmall" style={[styles.name, showsVideo && styles.overVideo]}>
+        <Text variant="headlineSmall" style={[styles.name, showsPeer && styles.overVideo]}>
           {call.displayName}
         </Text>
         <View style={styles.statusRow}>
-          <Text variant="bodyLarge" style={[styles.status, showsVideo && styles.overVideo]}>
+          <Text variant="bodyLarge" style={[styles.status, showsPeer && styles.overVideo]}>
             {_statusText(state)}
           </Text>
           {state.phase === CallPhase.active && <CallTimer connectedAt={state.connectedAt} />}
