@@ -9,6 +9,13 @@ export interface BareRound {
   active: number;
   /** From the invitation to both peer connections "connected". */
   connected: number;
+  /** Video pairs only: from the invitation to both sides drawing a first received frame. */
+  firstFrame: number;
+}
+
+export interface BarePairOptions {
+  /** Camera as well as microphone; each side draws the received video in a muted element. */
+  video?: boolean;
 }
 
 /**
@@ -23,7 +30,8 @@ export class BarePair {
     private readonly _callee: Page,
   ) {}
 
-  static async start(browser: Browser): Promise<BarePair> {
+  static async start(browser: Browser, options: BarePairOptions = {}): Promise<BarePair> {
+    const video = options.video ?? false;
     const server = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end('<!doctype html><title>bare pair</title>');
@@ -45,7 +53,11 @@ export class BarePair {
       ['caller', 'callee'].map(async (role) => {
         const page = await (await browser.newContext()).newPage();
         await page.goto(origin);
-        await page.evaluate(setUpSide, { url: `ws://127.0.0.1:${port}/?role=${role}`, role });
+        await page.evaluate(setUpSide, {
+          url: `ws://127.0.0.1:${port}/?role=${role}`,
+          role,
+          video,
+        });
         return page;
       }),
     );
@@ -67,7 +79,7 @@ export class BarePair {
               polling: 10,
             },
           )
-          .then((h) => h.jsonValue() as Promise<{ activeAt: number; connectedAt: number }>),
+          .then((h) => h.jsonValue() as Promise<SideTimes>),
       ),
     );
     await Promise.all(
@@ -78,6 +90,7 @@ export class BarePair {
     return {
       active: Math.max(a.activeAt, b.activeAt) - started,
       connected: Math.max(a.connectedAt, b.connectedAt) - started,
+      firstFrame: Math.max(a.firstFrameAt, b.firstFrameAt) - started,
     };
   }
 
@@ -89,16 +102,30 @@ export class BarePair {
   }
 }
 
+interface SideTimes {
+  activeAt: number;
+  connectedAt: number;
+  /** 0 for an audio pair. */
+  firstFrameAt: number;
+}
+
 interface Side {
   __bare: {
     call(): number;
-    done(): { activeAt: number; connectedAt: number } | null;
+    done(): SideTimes | null;
     hangUp(): void;
   };
 }
 
 /** Runs in each page: one side of the call, caller or callee. */
-async function setUpSide({ url }: { url: string; role: string }): Promise<void> {
+async function setUpSide({
+  url,
+  video,
+}: {
+  url: string;
+  role: string;
+  video: boolean;
+}): Promise<void> {
   const now = () => performance.timeOrigin + performance.now();
   const socket = new WebSocket(url);
   await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
@@ -110,6 +137,8 @@ async function setUpSide({ url }: { url: string; role: string }): Promise<void> 
   let remoteSet = false;
   let activeAt = 0;
   let connectedAt = 0;
+  let firstFrameAt = 0;
+  let picture: HTMLVideoElement | null = null;
 
   function peer(): RTCPeerConnection {
     const made = new RTCPeerConnection({ iceServers: [] });
@@ -119,12 +148,25 @@ async function setUpSide({ url }: { url: string; role: string }): Promise<void> 
     made.addEventListener('connectionstatechange', () => {
       if (made.connectionState === 'connected' && connectedAt === 0) connectedAt = now();
     });
+    made.addEventListener('track', (event) => {
+      if (event.track.kind !== 'video' || picture) return;
+      // Drawn as the app draws it: a muted, autoplaying element; the first frame it presents.
+      const element = (picture = document.createElement('video'));
+      element.muted = true;
+      element.autoplay = true;
+      element.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+      document.body.append(element);
+      element.requestVideoFrameCallback((_now, frame) => {
+        if (picture === element) firstFrameAt = performance.timeOrigin + frame.presentationTime;
+      });
+      element.play().catch(() => {});
+    });
     pc = made;
     return made;
   }
 
-  async function withMicrophone(made: RTCPeerConnection) {
-    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  async function withLocalMedia(made: RTCPeerConnection) {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: true, video });
     for (const track of stream.getTracks()) made.addTrack(track, stream);
   }
 
@@ -141,7 +183,7 @@ async function setUpSide({ url }: { url: string; role: string }): Promise<void> 
       send({ type: 'accept' });
     } else if (message.type === 'accept') {
       const made = peer();
-      await withMicrophone(made);
+      await withLocalMedia(made);
       const offer = await made.createOffer({
         offerToReceiveAudio: true,
         offerToReceiveVideo: true,
@@ -151,7 +193,7 @@ async function setUpSide({ url }: { url: string; role: string }): Promise<void> 
       activeAt = now();
     } else if (message.type === 'offer') {
       const made = peer();
-      await withMicrophone(made);
+      await withLocalMedia(made);
       await remote(made, message.sdp);
       const answer = await made.createAnswer();
       await made.setLocalDescription(answer);
@@ -168,19 +210,25 @@ async function setUpSide({ url }: { url: string; role: string }): Promise<void> 
   (globalThis as unknown as Side).__bare = {
     call() {
       const started = now();
-      send({ type: 'invite', kind: 'audio' });
+      send({ type: 'invite', kind: video ? 'video' : 'audio' });
       return started;
     },
-    done: () => (activeAt && connectedAt ? { activeAt, connectedAt } : null),
+    done: () =>
+      activeAt && connectedAt && (firstFrameAt || !video)
+        ? { activeAt, connectedAt, firstFrameAt }
+        : null,
     hangUp() {
       pc?.close();
       for (const track of stream?.getTracks() ?? []) track.stop();
+      picture?.remove();
+      picture = null;
       pc = null;
       stream = null;
       queued = [];
       remoteSet = false;
       activeAt = 0;
       connectedAt = 0;
+      firstFrameAt = 0;
     },
   };
 }

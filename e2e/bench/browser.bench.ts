@@ -4,6 +4,7 @@ import { startServer, type BenchServer } from './bench_server';
 import { benchCallSetup } from './call_setup';
 import { benchConversationScroll } from './conversation_scroll';
 import { benchMessageLatency } from './message_latency';
+import { benchVideoCall } from './video_call';
 
 // Figures, not checks: each bench prints its medians and the ratio to a baseline of the same run.
 test.describe.configure({ mode: 'serial' });
@@ -27,6 +28,10 @@ test('message latency in the browser', async ({ browser }) => {
 
 test('call set-up in the browser', async ({ browser }) => {
   await benchCallSetup(browser, server.baseURL, api);
+});
+
+test('video call set-up in the browser: first decoded remote frame', async ({ browser }) => {
+  await benchVideoCall(browser, server.baseURL, api);
 });
 
 test('a long conversation in the browser: opening and scrolling', async ({ browser }) => {

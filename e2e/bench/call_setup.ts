@@ -1,4 +1,4 @@
-import type { APIRequestContext, Browser } from '@playwright/test';
+import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
 import { panel } from '../support/calls';
@@ -25,18 +25,7 @@ export async function benchCallSetup(
   baseURL: string,
   request: APIRequestContext,
 ): Promise<void> {
-  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
-  await createDirectChat(request, a, b);
-  const [anna, boris] = await Promise.all(
-    [0, 1].map(async () => (await browser.newContext({ baseURL })).newPage()),
-  );
-  await Promise.all([installClock(anna), installClock(boris)]);
-  await Promise.all([openSignedIn(anna, a), openSignedIn(boris, b)]);
-  await openTab(anna, 'Звонки');
-  const call = anna
-    .getByTestId('contact-row')
-    .filter({ hasText: b.name })
-    .getByRole('button', { name: 'Аудиозвонок' });
+  const { anna, boris, call } = await callingPair(browser, baseURL, request, 'Аудиозвонок');
   const bare = await BarePair.start(browser);
 
   const app = { active: [] as number[], connected: [] as number[] };
@@ -44,22 +33,13 @@ export async function benchCallSetup(
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     const [annaPeers, borisPeers] = await Promise.all([peerTotal(anna), peerTotal(boris)]);
     await Promise.all([watch(anna, ACTIVE), watch(boris, ACTIVE), watch(boris, INCOMING)]);
-    await call.click();
-    const placed = (await marks(anna)).lastPress;
-    const rang = await seen(boris, INCOMING);
-    await panel(boris).getByRole('button', { name: 'Принять', exact: true }).click();
-    const accepted = (await marks(boris)).lastPress;
-    const ringing = accepted - rang;
+    const { placed, ringing } = await placeAndAccept(anna, boris, call, INCOMING);
     const active = Math.max(await seen(anna, ACTIVE), await seen(boris, ACTIVE));
     const connected = Math.max(
       await connectedAt(anna, annaPeers),
       await connectedAt(boris, borisPeers),
     );
-    await panel(anna).getByRole('button', { name: 'Завершить', exact: true }).click();
-    await Promise.all([
-      expect(panel(anna)).toHaveCount(0, { timeout: 10_000 }),
-      expect(panel(boris)).toHaveCount(0, { timeout: 10_000 }),
-    ]);
+    await hangUpBoth(anna, boris);
 
     const round = await bare.round();
     if (i < WARM_UP) continue;
@@ -77,4 +57,56 @@ export async function benchCallSetup(
   );
   await bare.stop();
   await Promise.all([anna.context().close(), boris.context().close()]);
+}
+
+/**
+ * Anna and Boris, with a direct chat, each on a clocked page of a context of their own; Anna on
+ * the calls tab, `call` her button for calling Boris there.
+ */
+export async function callingPair(
+  browser: Browser,
+  baseURL: string,
+  request: APIRequestContext,
+  button: 'Аудиозвонок' | 'Видеозвонок',
+): Promise<{ anna: Page; boris: Page; call: Locator }> {
+  const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
+  await createDirectChat(request, a, b);
+  const [anna, boris] = await Promise.all(
+    [0, 1].map(async () => (await browser.newContext({ baseURL })).newPage()),
+  );
+  await Promise.all([installClock(anna), installClock(boris)]);
+  await Promise.all([openSignedIn(anna, a), openSignedIn(boris, b)]);
+  await openTab(anna, 'Звонки');
+  const call = anna
+    .getByTestId('contact-row')
+    .filter({ hasText: b.name })
+    .getByRole('button', { name: button });
+  return { anna, boris, call };
+}
+
+/**
+ * Anna presses `call`; Boris accepts as soon as `incoming` shows. Returns when the call was
+ * placed and how long it rang, for the round's figures to leave the ringing out.
+ */
+export async function placeAndAccept(
+  anna: Page,
+  boris: Page,
+  call: Locator,
+  incoming: string,
+): Promise<{ placed: number; ringing: number }> {
+  await call.click();
+  const placed = (await marks(anna)).lastPress;
+  const rang = await seen(boris, incoming);
+  await panel(boris).getByRole('button', { name: 'Принять', exact: true }).click();
+  const accepted = (await marks(boris)).lastPress;
+  return { placed, ringing: accepted - rang };
+}
+
+/** Anna hangs up and both call panels go. */
+export async function hangUpBoth(anna: Page, boris: Page): Promise<void> {
+  await panel(anna).getByRole('button', { name: 'Завершить', exact: true }).click();
+  await Promise.all([
+    expect(panel(anna)).toHaveCount(0, { timeout: 10_000 }),
+    expect(panel(boris)).toHaveCount(0, { timeout: 10_000 }),
+  ]);
 }

@@ -5,7 +5,8 @@ import type { Page } from '@playwright/test';
  * sub-millisecond resolution (time origin + page time), so moments taken in two pages compare.
  * `__bench.watch(text)` notes when the text first appears anywhere in the document (as soon as
  * the DOM has it, before it is painted); `__bench.watchFrame(text)` when a realtime frame holding
- * it arrives; `__bench.lastPress` is the last pointer release and `__bench.lastEnter` the last
+ * it arrives; `__bench.watchVideo(selector)` when a video element matching it first presents a
+ * frame (the frame's own presentation time); `__bench.lastPress` is the last pointer release and `__bench.lastEnter` the last
  * Enter key press, taken before the app handles them.
  */
 export async function installClock(page: Page): Promise<void> {
@@ -15,6 +16,9 @@ export async function installClock(page: Page): Promise<void> {
     const frames = new Map<string, number>();
     const pendingTexts = new Set<string>();
     const pendingFrames = new Set<string>();
+    const pictures = new Map<string, number>();
+    const pendingPictures = new Set<string>();
+    const hooked = new WeakSet<HTMLVideoElement>();
     const bench = {
       now,
       lastPress: 0,
@@ -28,12 +32,32 @@ export async function installClock(page: Page): Promise<void> {
         frames.delete(text);
         pendingFrames.add(text);
       },
+      watchVideo(selector: string) {
+        pictures.delete(selector);
+        pendingPictures.add(selector);
+        check();
+      },
+      videoSeen: (selector: string) => pictures.get(selector) ?? 0,
       seen: (text: string) => texts.get(text) ?? 0,
       frameSeen: (text: string) => frames.get(text) ?? 0,
     };
     (globalThis as unknown as { __bench: typeof bench }).__bench = bench;
 
+    function hookVideos() {
+      for (const selector of pendingPictures) {
+        for (const element of document.querySelectorAll<HTMLVideoElement>(selector)) {
+          if (hooked.has(element)) continue;
+          hooked.add(element);
+          element.requestVideoFrameCallback((_now, frame) => {
+            if (!pendingPictures.delete(selector)) return;
+            pictures.set(selector, performance.timeOrigin + frame.presentationTime);
+          });
+        }
+      }
+    }
+
     function check() {
+      hookVideos();
       if (pendingTexts.size === 0) return;
       // Taken before reading the document, whose text grows with the conversation.
       const at = now();
@@ -98,6 +122,8 @@ interface BenchScope {
     lastEnter: number;
     watch(text: string): void;
     watchFrame(text: string): void;
+    watchVideo(selector: string): void;
+    videoSeen(selector: string): number;
     seen(text: string): number;
     frameSeen(text: string): number;
   };
@@ -110,6 +136,23 @@ export function watch(page: Page, text: string): Promise<void> {
 
 export function watchFrame(page: Page, text: string): Promise<void> {
   return page.evaluate((t) => (globalThis as unknown as BenchScope).__bench.watchFrame(t), text);
+}
+
+export function watchVideo(page: Page, selector: string): Promise<void> {
+  return page.evaluate(
+    (s) => (globalThis as unknown as BenchScope).__bench.watchVideo(s),
+    selector,
+  );
+}
+
+/** Waits until a video element matching the watched selector has presented its first frame. */
+export async function videoSeen(page: Page, selector: string, timeout = 15_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (s) => (globalThis as unknown as BenchScope).__bench.videoSeen(s) || false,
+    selector,
+    { timeout, polling: 10 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 /** Waits until the watched text has appeared and returns the moment it did. */

@@ -81,12 +81,15 @@ export function peerCount(page: Page): Promise<{ made: number; open: number }> {
   });
 }
 
-/** Media elements now playing a live received stream: the number of live audio tracks of each. */
+/**
+ * Media elements now playing a live stream aloud (muted video pictures are left out): the number
+ * of live audio tracks of each.
+ */
 export function playingStreams(page: Page): Promise<number[]> {
   return page.evaluate(() => {
     const media = (globalThis as unknown as { __e2eMedia: HTMLMediaElement[] }).__e2eMedia;
     return media
-      .filter((m) => m.srcObject instanceof MediaStream && !m.paused)
+      .filter((m) => m.srcObject instanceof MediaStream && !m.paused && !m.muted)
       .map(
         (m) =>
           (m.srcObject as MediaStream).getAudioTracks().filter((t) => t.readyState === 'live')

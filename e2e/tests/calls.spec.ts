@@ -13,6 +13,7 @@ import { openChatFromList } from '../support/chats';
 import { expect, test } from '../support/fixtures';
 import { inbound, peerCount, playingStreams, sentTracks } from '../support/peers';
 import { openTab } from '../support/users';
+import { expectOwnPreview, expectPeerPicture, videoPicture } from '../support/video';
 
 // Media runs over loopback only: CI runs this suite in a network namespace with nothing but "lo".
 
@@ -42,6 +43,8 @@ test('an audio call from the conversation: both hear each other, mute, hang up',
     expect(await sentTracks(anna.page)).toEqual([{ kind: 'audio', enabled: true }]);
     // The received stream plays through an audio element of the app's own.
     await expect.poll(() => playingStreams(boris.page)).toEqual([1]);
+    // An audio call draws no pictures.
+    await expect(anna.page.locator('video')).toHaveCount(0);
   });
 
   await test.step('mute switches the local microphone track off and on', async () => {
@@ -79,6 +82,27 @@ test('a video call from the calls tab carries video and audio to the callee', as
   await expectFlowing(anna.page, 'video');
   await expect.poll(() => playingStreams(boris.page)).toEqual([1]);
   expect((await sentTracks(boris.page)).map((t) => t.kind).sort()).toEqual(['audio', 'video']);
+
+  await test.step("each side draws the other's picture and its own camera", async () => {
+    for (const side of [anna, boris]) {
+      await expectPeerPicture(side.page);
+      await expectOwnPreview(side.page);
+    }
+  });
+
+  await test.step('camera off hides the own preview and stills the sent video; on again', async () => {
+    await action(anna.page, 'Камера').click();
+    await expect(action(anna.page, 'Вкл. камеру')).toBeVisible();
+    await expect.poll(() => videoPicture(anna.page, 'call-video-local')).toBeNull();
+    expect(await sentTracks(anna.page)).toContainEqual({ kind: 'video', enabled: false });
+    // The browser offers no second camera to switch to.
+    await expect(action(anna.page, 'Сменить камеру')).toHaveCount(0);
+    await action(anna.page, 'Вкл. камеру').click();
+    await expect(action(anna.page, 'Камера')).toBeVisible();
+    await expectOwnPreview(anna.page);
+    expect(await sentTracks(anna.page)).toContainEqual({ kind: 'video', enabled: true });
+    await expectPeerPicture(boris.page);
+  });
 
   // This time the callee ends it.
   await hangUp(boris, anna);

@@ -20,7 +20,7 @@ import type {
 type NativeTrack = ReturnType<MediaStream['getTracks']>[number];
 type NativeOfferOptions = Parameters<RTCPeerConnection['createOffer']>[0];
 
-class NativeStream implements RtcStream {
+export class NativeStream implements RtcStream {
   constructor(readonly raw: MediaStream) {}
 
   getTracks(): RtcTrack[] {
@@ -29,6 +29,14 @@ class NativeStream implements RtcStream {
 
   getAudioTracks(): RtcTrack[] {
     return this.raw.getAudioTracks();
+  }
+
+  getVideoTracks(): RtcTrack[] {
+    return this.raw.getVideoTracks();
+  }
+
+  switchCamera(): void {
+    for (const track of this.raw.getVideoTracks()) track._switchCamera();
   }
 
   async release(): Promise<void> {

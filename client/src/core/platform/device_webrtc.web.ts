@@ -9,7 +9,7 @@ import type {
   WebRtc,
 } from './webrtc';
 
-class BrowserStream implements RtcStream {
+export class BrowserStream implements RtcStream {
   constructor(readonly raw: MediaStream) {}
 
   getTracks(): RtcTrack[] {
@@ -19,6 +19,13 @@ class BrowserStream implements RtcStream {
   getAudioTracks(): RtcTrack[] {
     return this.raw.getAudioTracks();
   }
+
+  getVideoTracks(): RtcTrack[] {
+    return this.raw.getVideoTracks();
+  }
+
+  // A browser offers no front and back camera to flip between.
+  switchCamera(): void {}
 
   async release(): Promise<void> {
     for (const track of this.raw.getTracks()) track.stop();

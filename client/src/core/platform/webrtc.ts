@@ -21,6 +21,9 @@ export interface RtcStream {
   /** Audio tracks first, then video tracks. */
   getTracks(): RtcTrack[];
   getAudioTracks(): RtcTrack[];
+  getVideoTracks(): RtcTrack[];
+  /** Turns the camera to the other side (front or back) where the device can; else nothing. */
+  switchCamera(): void;
   /** Stops every track and frees the stream; only meaningful for local streams. */
   release(): Promise<void>;
 }

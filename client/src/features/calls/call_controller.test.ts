@@ -430,6 +430,7 @@ describe('state table', () => {
       call: null,
       endReason: null,
       muted: false,
+      cameraOff: false,
       speakerVolume: 0.4,
       connectedAt: null,
     });
@@ -1092,6 +1093,73 @@ describe('mute', () => {
     jest.useRealTimers();
     await callerActive()(h);
     expect(h.webrtc.stream!.getAudioTracks()[0].enabled).toBe(true);
+  });
+});
+
+describe('camera', () => {
+  it('switches the local video tracks, leaves audio alone, and tells watchers', async () => {
+    await callerActive('video')(h);
+    const stream = h.webrtc.stream!;
+    const notified = h.notifications;
+    h.controller.toggleCamera();
+    expect(h.controller.cameraOff).toBe(true);
+    expect(h.notifications).toBe(notified + 1);
+    expect(stream.tracks.map((t) => [t.kind, t.enabled])).toEqual([
+      ['audio', true],
+      ['video', false],
+    ]);
+    h.controller.toggleCamera();
+    expect(h.controller.cameraOff).toBe(false);
+    expect(stream.tracks.map((t) => t.enabled)).toEqual([true, true]);
+  });
+
+  it.each([
+    [
+      'the caller',
+      callerOutgoing('video'),
+      (h: Harness) => h.push('call:accept', { callId: h.callId }),
+    ],
+    [
+      'the callee',
+      calleeAccepted('video'),
+      (h: Harness) => h.push('call:offer', { callId: h.callId, sdp: { sdp: 'o', type: 'offer' } }),
+    ],
+  ])(
+    'switched off by %s before the media exists holds for the camera opened later',
+    async (_who, setup, open) => {
+      await setup(h);
+      h.controller.toggleCamera();
+      open(h);
+      await h.settle();
+      expect(h.controller.phase).toBe(CallPhase.active);
+      expect(h.webrtc.stream!.tracks.map((t) => [t.kind, t.enabled])).toEqual([
+        ['audio', true],
+        ['video', false],
+      ]);
+    },
+  );
+
+  it.each([
+    ['after the reset', END_DISPLAY_MS],
+    ['within the ended display', END_DISPLAY_MS / 2],
+  ])('a call placed %s opens a camera that is on', async (_when, wait) => {
+    await callerActive('video')(h);
+    useFakeClock();
+    h.controller.toggleCamera();
+    h.controller.hangUp();
+    await h.settle();
+    jest.advanceTimersByTime(wait);
+    jest.useRealTimers();
+    await callerActive('video')(h);
+    expect(h.controller.cameraOff).toBe(false);
+    expect(h.webrtc.stream!.getVideoTracks()[0].enabled).toBe(true);
+  });
+
+  it('switching the camera turns the open stream to the other side; without media it does nothing', async () => {
+    h.controller.switchCamera();
+    await callerActive('video')(h);
+    h.controller.switchCamera();
+    expect(h.webrtc.streams.map((s) => s.cameraSwitches)).toEqual([1]);
   });
 });
 

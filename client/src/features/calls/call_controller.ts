@@ -10,6 +10,7 @@ import type {
   SessionDescriptionMap,
   WsService,
 } from '../../core/ws/ws_service';
+import type { RtcStream } from '../../core/platform/webrtc';
 import { candidateIn, inviteIn, sessionDescriptionIn } from './signal_payloads';
 import { MediaSessionClosedError, WebRtcCallService } from './webrtc_call_service';
 
@@ -61,6 +62,8 @@ export interface CallState {
   readonly call: ActiveCall | null;
   readonly endReason: string | null;
   readonly muted: boolean;
+  /** The own camera is switched off (video calls); the peer's picture freezes meanwhile. */
+  readonly cameraOff: boolean;
   readonly speakerVolume: number;
   /** When the call turned active (epoch ms), for its running time; null before that. */
   readonly connectedAt: number | null;
@@ -131,6 +134,7 @@ export class CallController extends StateHolder<CallState> {
       call: null,
       endReason: null,
       muted: false,
+      cameraOff: false,
       speakerVolume: 1,
       connectedAt: null,
     });
@@ -163,6 +167,25 @@ export class CallController extends StateHolder<CallState> {
 
   get speakerVolume(): number {
     return this.state.speakerVolume;
+  }
+
+  get cameraOff(): boolean {
+    return this.state.cameraOff;
+  }
+
+  /** Announces each change of the local or the remote stream. */
+  get streamChanges(): EventStream<void> {
+    return this._rtc.streamChanges;
+  }
+
+  /** The own microphone (and camera) stream while media is open. */
+  get localStream(): RtcStream | null {
+    return this._rtc.localStream;
+  }
+
+  /** The peer's stream once its first track has arrived. */
+  get remoteStream(): RtcStream | null {
+    return this._rtc.remoteStream;
   }
 
   async startCall(
@@ -219,6 +242,17 @@ export class CallController extends StateHolder<CallState> {
     this.commit({ muted });
   }
 
+  toggleCamera(): void {
+    const cameraOff = !this.cameraOff;
+    // Remembered by the media session too: a camera opened later starts switched off.
+    this._rtc.setVideoEnabled(!cameraOff);
+    this.commit({ cameraOff });
+  }
+
+  switchCamera(): void {
+    this._rtc.switchCamera();
+  }
+
   setSpeakerVolume(value: number): void {
     const speakerVolume = Math.min(1, Math.max(0, value));
     this._rtc.setVolume(speakerVolume);
@@ -231,11 +265,13 @@ export class CallController extends StateHolder<CallState> {
     this._accepted = false;
     this._closing = false;
     this._rtc.setAudioEnabled(true);
+    this._rtc.setVideoEnabled(true);
     this.commit({
       phase: CallPhase.idle,
       call: null,
       endReason: null,
       muted: false,
+      cameraOff: false,
       connectedAt: null,
     });
   }
@@ -360,13 +396,14 @@ export class CallController extends StateHolder<CallState> {
     if (afterEnded) {
       this._clearResetTimer();
       this._rtc.setAudioEnabled(true);
+      this._rtc.setVideoEnabled(true);
     }
     this._clearRingTimer();
     this._accepted = false;
     this._closing = false;
     this.commit(
       afterEnded
-        ? { call, phase, endReason: null, muted: false, connectedAt: null }
+        ? { call, phase, endReason: null, muted: false, cameraOff: false, connectedAt: null }
         : { call, phase, connectedAt: null },
     );
   }

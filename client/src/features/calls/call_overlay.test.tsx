@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
-import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
+import { DeviceVideoView } from '../../core/platform/device_video_view';
+import { FakeStream, FakeTrack, FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
 import {
   CallController,
   CallPhase,
@@ -24,6 +25,7 @@ const metrics = {
 };
 
 let ws: ReturnType<typeof fakeSignalling>;
+let webrtc: FakeWebRtc;
 let controller: CallController;
 
 /** A page that takes calls, as the home shell is. */
@@ -45,7 +47,8 @@ function Root({ page }: { page: 'home' | 'sign-in' }) {
 // The controller the provider makes, so a test can tell whether it was ever asked for.
 function controllerOnDemand() {
   ws = fakeSignalling();
-  controller = new CallController(ws, new WebRtcCallService(new FakeWebRtc(), []));
+  webrtc = new FakeWebRtc();
+  controller = new CallController(ws, new WebRtcCallService(webrtc, []));
   return jest.spyOn(callControllerProvider, 'create').mockImplementation(() => controller);
 }
 
@@ -202,6 +205,73 @@ it('the ended panel stays 2 s and then gives the page back', async () => {
   expect(screen.getByText('home page')).toBeTruthy();
 });
 
+describe('video', () => {
+  /** The stream each video view draws, by test id. */
+  function drawn(): Record<string, unknown> {
+    return Object.fromEntries(
+      screen
+        .UNSAFE_getAllByType(DeviceVideoView)
+        .map((view) => [view.props.testID, view.props.stream]),
+    );
+  }
+
+  it('draws the peer full screen and the own camera in a mirrored preview', async () => {
+    await showOverlay();
+    await active('video');
+    expect(drawn()).toEqual({ 'call-video-remote': null, 'call-video-local': webrtc.stream });
+    expect(screen.UNSAFE_getByProps({ testID: 'call-video-local' }).props.mirrored).toBe(true);
+    // The avatar stands in until the peer's picture arrives.
+    expect(screen.UNSAFE_queryAllByProps({ source: 'video', size: 56 })).toHaveLength(1);
+
+    const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]);
+    await act(async () => webrtc.pc!.emitRemoteTrack([remote]));
+    expect(drawn()).toEqual({ 'call-video-remote': remote, 'call-video-local': webrtc.stream });
+    expect(screen.UNSAFE_queryAllByProps({ source: 'video', size: 56 })).toHaveLength(0);
+    // Name and status stay over the picture.
+    expect(screen.getByText('Боб')).toBeTruthy();
+    expect(screen.getByText('Видео · WebRTC')).toBeTruthy();
+  });
+
+  it('the camera action flips its label and colour and hides the preview while off', async () => {
+    await showOverlay();
+    await active('video');
+    fireEvent.press(screen.getByLabelText('Камера'));
+    expect(controller.cameraOff).toBe(true);
+    expect(screen.queryByLabelText('Камера')).toBeNull();
+    expect(backgroundOf('Вкл. камеру')).toBe('#FF9800');
+    expect(Object.keys(drawn())).toEqual(['call-video-remote']);
+
+    fireEvent.press(screen.getByLabelText('Вкл. камеру'));
+    expect(screen.queryByLabelText('Вкл. камеру')).toBeNull();
+    expect(Object.keys(drawn()).sort()).toEqual(['call-video-local', 'call-video-remote']);
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+    ['web', false],
+  ] as const)('on %s the camera can be switched: %p', async (os, offered) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await showOverlay();
+    await active('video');
+    const action = screen.queryByLabelText('Сменить камеру');
+    expect(action !== null).toBe(offered);
+    if (!action) return;
+    fireEvent.press(action);
+    expect(webrtc.stream!.cameraSwitches).toBe(1);
+  });
+
+  it('an audio call draws no video and offers no camera', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await showOverlay();
+    await active('audio');
+    expect(screen.UNSAFE_queryAllByType(DeviceVideoView)).toHaveLength(0);
+    expect(screen.queryByLabelText('Камера')).toBeNull();
+    expect(screen.queryByLabelText('Сменить камеру')).toBeNull();
+    expect(screen.getAllByTestId('call-pulse-bar')).toHaveLength(4);
+  });
+});
+
 describe('running time', () => {
   it('runs beside the status of an active call only', async () => {
     await showOverlay();
@@ -267,6 +337,7 @@ describe('_statusText', () => {
     call: null,
     endReason,
     muted: false,
+    cameraOff: false,
     speakerVolume: 1,
     connectedAt: null,
     ...(phase === CallPhase.idle ? {} : { call: { kind } as CallState['call'] }),

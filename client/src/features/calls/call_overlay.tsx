@@ -1,12 +1,14 @@
 import Slider from '@react-native-community/slider';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
+import { DeviceVideoView } from '../../core/platform/device_video_view';
+import type { RtcStream } from '../../core/platform/webrtc';
 import { useRead, useWatch, useWatched } from '../../core/provider_scope';
-import { CallPhase, type CallState } from './call_controller';
+import { CallPhase, type CallController, type CallState } from './call_controller';
 import { formatCallDuration, useElapsedSeconds } from './call_clock';
 import { callLayerHostsProvider } from './call_layer';
 import { callMinimisedProvider } from './call_minimised';
@@ -17,6 +19,9 @@ const RED = '#F44336';
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const PULSE_MS = 600;
+const IDLE_ACTION = 'rgba(255, 255, 255, 0.24)';
+// Keeps white text readable over a bright picture.
+const TEXT_SHADOW = 'rgba(0, 0, 0, 0.8)';
 
 /** The status line under the peer's name. */
 export function _statusText(state: CallState): string {
@@ -85,13 +90,63 @@ function CallTimer({ connectedAt }: { connectedAt: number | null }) {
   );
 }
 
+/** The call's local and remote streams, drawn again whenever either changes. */
+function useCallStreams(controller: CallController): {
+  local: RtcStream | null;
+  remote: RtcStream | null;
+} {
+  const [, setVersion] = useState(0);
+  useEffect(() => controller.streamChanges.listen(() => setVersion((v) => v + 1)), [controller]);
+  return { local: controller.localStream, remote: controller.remoteStream };
+}
+
+/** The peer's picture over the whole panel, the own camera in a corner above it. */
+function CallVideo({
+  local,
+  remote,
+  cameraOff,
+}: {
+  local: RtcStream | null;
+  remote: RtcStream | null;
+  cameraOff: boolean;
+}) {
+  return (
+    <>
+      <DeviceVideoView
+        stream={remote}
+        objectFit="cover"
+        style={StyleSheet.absoluteFill}
+        testID="call-video-remote"
+      />
+      {local && !cameraOff && (
+        <SafeAreaView edges={['top']} style={styles.previewArea} pointerEvents="none">
+          <DeviceVideoView
+            stream={local}
+            mirrored
+            overlay
+            objectFit="cover"
+            style={styles.preview}
+            testID="call-video-local"
+          />
+        </SafeAreaView>
+      )}
+    </>
+  );
+}
+
 function CallPanel({ state }: { state: CallState }) {
   const controller = useRead(callControllerProvider);
   const minimised = useRead(callMinimisedProvider);
   const primary = useTheme().colors.primary;
   const call = state.call!;
+  const streams = useCallStreams(controller);
+  const showsVideo =
+    call.isVideo && (state.phase === CallPhase.active || state.phase === CallPhase.outgoing);
+  // The avatar stands in until the peer's picture arrives.
+  const showsPeer = showsVideo && streams.remote !== null;
   return (
     <View style={[StyleSheet.absoluteFill, styles.panel]} testID="call-panel">
+      {showsVideo && <CallVideo {...streams} cameraOff={state.cameraOff} />}
       <SafeAreaView style={styles.column}>
         {state.phase === CallPhase.active && (
           <View style={styles.topRow}>
@@ -109,23 +164,25 @@ function CallPanel({ state }: { state: CallState }) {
           </View>
         )}
         <View style={styles.gap} />
-        <View style={styles.avatar}>
-          <Svg width={120} height={120} style={StyleSheet.absoluteFill}>
-            <Defs>
-              <RadialGradient id="callGlow" cx="50%" cy="50%" r="50%">
-                <Stop offset="0" stopColor={primary} stopOpacity={0.35} />
-                <Stop offset="1" stopColor={primary} stopOpacity={0} />
-              </RadialGradient>
-            </Defs>
-            <Circle cx={60} cy={60} r={60} fill="url(#callGlow)" />
-          </Svg>
-          <Icon source={call.isVideo ? 'video' : 'phone'} size={56} color={primary} />
-        </View>
-        <Text variant="headlineSmall" style={styles.name}>
+        {!showsPeer && (
+          <View style={styles.avatar}>
+            <Svg width={120} height={120} style={StyleSheet.absoluteFill}>
+              <Defs>
+                <RadialGradient id="callGlow" cx="50%" cy="50%" r="50%">
+                  <Stop offset="0" stopColor={primary} stopOpacity={0.35} />
+                  <Stop offset="1" stopColor={primary} stopOpacity={0} />
+                </RadialGradient>
+              </Defs>
+              <Circle cx={60} cy={60} r={60} fill="url(#callGlow)" />
+            </Svg>
+            <Icon source={call.isVideo ? 'video' : 'phone'} size={56} color={primary} />
+          </View>
+        )}
+        <Text variant="headlineSmall" style={[styles.name, showsPeer && styles.overVideo]}>
           {call.displayName}
         </Text>
         <View style={styles.statusRow}>
-          <Text variant="bodyLarge" style={styles.status}>
+          <Text variant="bodyLarge" style={[styles.status, showsPeer && styles.overVideo]}>
             {_statusText(state)}
           </Text>
           {state.phase === CallPhase.active && <CallTimer connectedAt={state.connectedAt} />}
@@ -182,10 +239,34 @@ function CallPanel({ state }: { state: CallState }) {
                 />
               ) : (
                 <_RoundAction
-                  color="rgba(255, 255, 255, 0.24)"
+                  color={IDLE_ACTION}
                   icon="microphone"
                   label="Микрофон"
                   onPress={() => controller.toggleMute()}
+                />
+              )}
+              {call.isVideo &&
+                (state.cameraOff ? (
+                  <_RoundAction
+                    color={ORANGE}
+                    icon="video-off"
+                    label="Вкл. камеру"
+                    onPress={() => controller.toggleCamera()}
+                  />
+                ) : (
+                  <_RoundAction
+                    color={IDLE_ACTION}
+                    icon="video"
+                    label="Камера"
+                    onPress={() => controller.toggleCamera()}
+                  />
+                ))}
+              {call.isVideo && Platform.OS === 'android' && (
+                <_RoundAction
+                  color={IDLE_ACTION}
+                  icon="camera-flip"
+                  label="Сменить камеру"
+                  onPress={() => controller.switchCamera()}
                 />
               )}
               <_RoundAction
@@ -290,6 +371,15 @@ const styles = StyleSheet.create({
   barArea: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: GREEN },
   callBar: { height: 32, alignItems: 'center', justifyContent: 'center' },
   barText: { color: '#FFFFFF', fontWeight: '600' },
+  overVideo: { textShadowColor: TEXT_SHADOW, textShadowRadius: 4 },
+  previewArea: { position: 'absolute', top: 56, right: 16 },
+  preview: {
+    width: 96,
+    height: 144,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: '#000',
+  },
   pulseRow: { flexDirection: 'row', alignItems: 'center', height: 36, marginTop: 24 },
   bar: { width: 6, marginHorizontal: 3, borderRadius: 4, opacity: 0.8 },
   controls: { alignSelf: 'stretch' },

@@ -149,6 +149,40 @@ it('the microphone switch holds for streams opened later', async () => {
   expect(webrtc.stream!.tracks.map((t) => t.enabled)).toEqual([true, true]);
 });
 
+it('the camera switch holds for streams opened later and leaves the microphone alone', async () => {
+  service.setVideoEnabled(false);
+  await service.init(true);
+  expect(webrtc.stream!.tracks.map((t) => [t.kind, t.enabled])).toEqual([
+    ['audio', true],
+    ['video', false],
+  ]);
+  service.setVideoEnabled(true);
+  expect(webrtc.stream!.tracks.map((t) => t.enabled)).toEqual([true, true]);
+});
+
+it('announces each change of the local or remote stream, the release too', async () => {
+  const seen: [unknown, unknown][] = [];
+  service.streamChanges.listen(() => seen.push([service.localStream, service.remoteStream]));
+  await service.dispose();
+  await service.init(true);
+  const local = webrtc.stream!;
+  const remote = new FakeStream([new FakeTrack('video')]);
+  webrtc.pc!.emitRemoteTrack([remote]);
+  await service.dispose();
+  expect(seen).toEqual([
+    [local, null],
+    [local, remote],
+    [null, null],
+  ]);
+});
+
+it('switches the camera of the open stream only', async () => {
+  service.switchCamera();
+  await service.init(true);
+  service.switchCamera();
+  expect(webrtc.stream!.cameraSwitches).toBe(1);
+});
+
 it('leaves a failed init’s connection in place until the next dispose', async () => {
   webrtc.failures.getUserMedia = new Error('NotAllowedError');
   await expect(service.init(false)).rejects.toThrow('NotAllowedError');

@@ -44,6 +44,7 @@ export class WebRtcCallService {
   private readonly _iceServers: RtcIceServer[];
   private readonly _output: RtcAudioOutput;
   private readonly _remoteStreams = new Broadcaster<RtcStream>();
+  private readonly _streamChanges = new Broadcaster<void>();
   private _pc: RtcPeerConnection | null = null;
   private _localStream: RtcStream | null = null;
   private _remoteStream: RtcStream | null = null;
@@ -51,6 +52,7 @@ export class WebRtcCallService {
   // overtaken and must not touch the fields any more.
   private _generation = 0;
   private _audioEnabled = true;
+  private _videoEnabled = true;
 
   constructor(webrtc: WebRtc = createWebRtc(), iceServers: RtcIceServer[] = stunIceServers()) {
     this._webrtc = webrtc;
@@ -61,6 +63,11 @@ export class WebRtcCallService {
   /** Announces each remote stream as it arrives. */
   get remoteStreams(): EventStream<RtcStream> {
     return this._remoteStreams;
+  }
+
+  /** Announces each change of `localStream` or `remoteStream`, releases too. */
+  get streamChanges(): EventStream<void> {
+    return this._streamChanges;
   }
 
   get localStream(): RtcStream | null {
@@ -97,6 +104,7 @@ export class WebRtcCallService {
       this._remoteStream = stream;
       this._output.play(stream);
       this._remoteStreams.emit(stream);
+      this._streamChanges.emit();
     };
 
     const stream = await this._webrtc.getUserMedia({ audio: true, video });
@@ -107,6 +115,8 @@ export class WebRtcCallService {
     }
     this._localStream = stream;
     this._applyAudioEnabled();
+    this._applyVideoEnabled();
+    this._streamChanges.emit();
     for (const track of stream.getTracks()) {
       await this._guard(generation, pc.addTrack(track, stream));
     }
@@ -150,6 +160,20 @@ export class WebRtcCallService {
     this._applyAudioEnabled();
   }
 
+  /**
+   * Switches the local camera, now and for every stream opened later. The sender stays, so the
+   * peer sees a still or black picture rather than a renegotiated call.
+   */
+  setVideoEnabled(enabled: boolean): void {
+    this._videoEnabled = enabled;
+    this._applyVideoEnabled();
+  }
+
+  /** Turns the local camera to the other side, where the device has two. */
+  switchCamera(): void {
+    this._localStream?.switchCamera();
+  }
+
   /** Playback volume of the received audio, 0 to 1, where the platform can set it. */
   setVolume(volume: number): void {
     this._output.setVolume(volume);
@@ -164,9 +188,11 @@ export class WebRtcCallService {
   private async _release(): Promise<void> {
     const stream = this._localStream;
     const pc = this._pc;
+    const hadStreams = stream !== null || this._remoteStream !== null;
     this._localStream = null;
     this._remoteStream = null;
     this._pc = null;
+    if (hadStreams) this._streamChanges.emit();
     if (pc) this._output.stop();
     if (stream) await stream.release();
     if (pc) await pc.close();
@@ -175,6 +201,12 @@ export class WebRtcCallService {
   private _applyAudioEnabled(): void {
     for (const track of this._localStream?.getAudioTracks() ?? []) {
       track.enabled = this._audioEnabled;
+    }
+  }
+
+  private _applyVideoEnabled(): void {
+    for (const track of this._localStream?.getVideoTracks() ?? []) {
+      track.enabled = this._videoEnabled;
     }
   }
 

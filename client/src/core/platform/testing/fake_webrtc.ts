@@ -19,6 +19,7 @@ export class FakeTrack implements RtcTrack {
 
 export class FakeStream implements RtcStream {
   released = false;
+  cameraSwitches = 0;
 
   constructor(readonly tracks: FakeTrack[]) {}
 
@@ -31,6 +32,14 @@ export class FakeStream implements RtcStream {
 
   getAudioTracks(): FakeTrack[] {
     return this.tracks.filter((t) => t.kind === 'audio');
+  }
+
+  getVideoTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+
+  switchCamera(): void {
+    this.cameraSwitches += 1;
   }
 
   async release(): Promise<void> {
