@@ -3,7 +3,7 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { createDirectChat, signInAnnaAndBoris, type Person } from './chats';
 import { pageTimeWhen } from './page_time';
 import { inbound, peerCount, playingStreams, watchPeers } from './peers';
-import { openSignedIn } from './users';
+import { openSignedIn, openTab } from './users';
 
 /**
  * Anna on `page` and Boris on `other`, with a direct chat, home shell open, and every peer
@@ -22,6 +22,17 @@ export async function readyToCall(
     { page, user: a },
     { page: other, user: b },
   ];
+}
+
+/** The caller opens the calls tab and calls the callee from their contact row. */
+export async function callFromCallsTab(
+  caller: Person,
+  callee: Person,
+  kind: 'Аудиозвонок' | 'Видеозвонок',
+): Promise<void> {
+  await openTab(caller.page, 'Звонки');
+  const row = caller.page.getByTestId('contact-row').filter({ hasText: callee.user.name });
+  await row.getByRole('button', { name: kind }).click();
 }
 
 const PANEL = '[data-testid="call-panel"]';

@@ -134,3 +134,12 @@ export async function publishKey(
   await openTab(page, 'Профиль');
   await expect.poll(async () => typeof (await fetchMe(request, user)).publicKey).toBe('string');
 }
+
+/** Signs out from the profile tab, confirming the dialog, and waits for the phone page. */
+export async function signOutFromProfile(page: Page): Promise<void> {
+  await openTab(page, 'Профиль');
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await page.getByTestId('sign-out-dialog').getByRole('button', { name: 'Выйти' }).click();
+  await expect(page.getByText('Вход по звонку')).toBeVisible();
+  await expect(page).toHaveURL(/\/auth$/);
+}

@@ -1,4 +1,4 @@
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { ApiClient } from '../core/api/api_client';
@@ -117,4 +117,28 @@ it.each<[string, PagePath, string, ExtraMap | undefined]>([
   expect(screen.getAllByTestId('call-panel', { includeHiddenElements: true })).toHaveLength(1);
   expect(screen.getByText('Входящий звонок')).toBeTruthy();
   expect(callsMade).toHaveBeenCalledTimes(1);
+});
+
+it('lays a conversation out below the folded call bar and opens the call from it', async () => {
+  const { controller, signalling, scope, routes } = setUp(true);
+  renderRouter(routes, { initialUrl: '/home' });
+  await advance(BOOTSTRAP_DELAY_MS + 200);
+  act(() => scope.read(_routerProvider).push('/chat', { chatId: 'c1', title: 'Алиса' }));
+  await advance(1000);
+  await act(() => controller.startCall('audio', 'Алиса', 'user-alice'));
+  await act(async () =>
+    signalling.events.emit({ type: 'call:accept', payload: { callId: controller.call!.callId } }),
+  );
+  fireEvent.press(screen.getByLabelText('Свернуть'));
+
+  expect(screen.queryByTestId('call-panel')).toBeNull();
+  expect(screen.getAllByTestId('call-bar')).toHaveLength(1);
+  // The pages, conversation on top, sit in the frame below the bar, not under it.
+  const pages = within(screen.getByTestId('call-bar-pages'));
+  expect(pages.getByText('ChatScreen page')).toBeTruthy();
+  expect(pages.queryByTestId('call-bar')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('call-bar'));
+  expect(screen.getAllByTestId('call-panel', { includeHiddenElements: true })).toHaveLength(1);
+  expect(screen.queryByTestId('call-bar')).toBeNull();
 });

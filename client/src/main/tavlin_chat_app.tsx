@@ -19,6 +19,7 @@ import { AppThemes, type AppTheme } from '../core/theme/app_theme';
 import { AppThemeProvider } from '../core/theme/theme_context';
 import { themePrefsProvider } from '../core/theme/theme_provider';
 import { useThemeTransition } from '../core/theme/theme_transition';
+import { CallBarFrame } from '../features/calls/call_bar';
 import { CallOverlay } from '../features/calls/call_overlay';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
 import { MessageBanner } from '../features/notices/message_banner';
@@ -79,14 +80,17 @@ function ThemedRoot() {
         {/* Nothing waits for the font files: the splash draws with what is already there. */}
         <ThemeProvider value={navigation}>
           <View style={styles.root}>
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: theme.background },
-                title,
-              }}
-            />
-            <MessageBanner />
+            {/* A folded call's bar pushes the pages down rather than covering their top. */}
+            <CallBarFrame>
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.background },
+                  title,
+                }}
+              />
+              <MessageBanner />
+            </CallBarFrame>
             {/* One call panel for the whole app, above whichever page is on top. */}
             <CallOverlay />
           </View>

@@ -10,6 +10,7 @@ import {
   END_FAILED,
   type CallState,
 } from './call_controller';
+import { CallBarFrame } from './call_bar';
 import { useCallLayerHost } from './call_layer';
 import { _statusText, CallOverlay } from './call_overlay';
 import { callControllerProvider } from './call_provider';
@@ -38,7 +39,7 @@ function HomePage() {
 function Root({ page }: { page: 'home' | 'sign-in' }) {
   return (
     <>
-      {page === 'home' ? <HomePage /> : <Text>sign-in page</Text>}
+      <CallBarFrame>{page === 'home' ? <HomePage /> : <Text>sign-in page</Text>}</CallBarFrame>
       <CallOverlay />
     </>
   );

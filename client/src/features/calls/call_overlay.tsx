@@ -8,6 +8,7 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { DeviceVideoView } from '../../core/platform/device_video_view';
 import type { RtcStream } from '../../core/platform/webrtc';
 import { useRead, useWatch, useWatched } from '../../core/provider_scope';
+import { isFolded } from './call_bar';
 import { CallPhase, type CallController, type CallState } from './call_controller';
 import { formatCallDuration, useElapsedSeconds } from './call_clock';
 import { callLayerHostsProvider } from './call_layer';
@@ -54,30 +55,9 @@ function CallLayer() {
   const state = useWatch(callControllerProvider);
   const minimised = useWatch(callMinimisedProvider);
   if (state.phase === CallPhase.idle || !state.call) return null;
-  // Only an active call folds away; a ringing or ended one always asks for the whole screen.
-  if (state.phase === CallPhase.active && minimised === state.call) {
-    return <CallBar connectedAt={state.connectedAt} />;
-  }
+  // A folded call shows as the bar above the pages (`CallBarFrame`) instead.
+  if (isFolded(state, minimised)) return null;
   return <CallPanel state={state} />;
-}
-
-/** The folded call: a strip over the top of whatever page is shown; tapping it opens the call. */
-function CallBar({ connectedAt }: { connectedAt: number | null }) {
-  const minimised = useRead(callMinimisedProvider);
-  const elapsed = formatCallDuration(useElapsedSeconds(connectedAt));
-  return (
-    <SafeAreaView edges={['top']} style={styles.barArea} pointerEvents="box-none">
-      <TouchableRipple
-        style={styles.callBar}
-        onPress={() => minimised.restore()}
-        accessibilityRole="button"
-        accessibilityLabel="Открыть звонок"
-        testID="call-bar"
-      >
-        <Text style={styles.barText}>{`Идёт звонок · ${elapsed}`}</Text>
-      </TouchableRipple>
-    </SafeAreaView>
-  );
 }
 
 /** The running time of an active call. */
@@ -368,9 +348,6 @@ const styles = StyleSheet.create({
   minimise: { borderRadius: 18, overflow: 'hidden' },
   minimiseInner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 36 },
   minimiseText: { color: WHITE_70, marginLeft: 4 },
-  barArea: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: GREEN },
-  callBar: { height: 32, alignItems: 'center', justifyContent: 'center' },
-  barText: { color: '#FFFFFF', fontWeight: '600' },
   overVideo: { textShadowColor: TEXT_SHADOW, textShadowRadius: 4 },
   previewArea: { position: 'absolute', top: 56, right: 16 },
   preview: {
