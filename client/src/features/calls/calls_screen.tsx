@@ -17,6 +17,7 @@ import { initialLetter } from '../chats/initial_letter';
 import { _contactsOf } from './call_contacts';
 import { UNNAMED_CONTACT } from './call_controller';
 import { callControllerProvider } from './call_provider';
+import { missedCallsProvider } from './missed_calls';
 import { RecentCallTexts, recentCallRows, type RecentCallRow } from './recent_calls';
 
 export const CallsTexts = {
@@ -56,6 +57,7 @@ export function CallsScreen() {
   const api = useRead(apiClientProvider);
   const router = useRead(_routerProvider);
   const calls = useRead(callControllerProvider);
+  const missedCalls = useRead(missedCallsProvider);
   const { paper } = useAppTheme();
   const [_contacts, setContacts] = useState<ContactRow[]>([]);
   const [recent, setRecent] = useState<RecentCallRow[]>([]);
@@ -72,12 +74,13 @@ export function CallsScreen() {
 
   const _loadRecent = useCallback(async () => {
     try {
-      const rows = recentCallRows(await api.recentCalls());
+      // The same fetch counts the missed-call badge.
+      const rows = recentCallRows(await missedCalls.refresh());
       if (mountedRef.current) setRecent(rows);
     } catch {
       // As for the contacts: what is shown stays, and pulling down tries again.
     }
-  }, [api, mountedRef]);
+  }, [missedCalls, mountedRef]);
 
   // Apart, so a backend without call records still lists the contacts.
   const _load = useCallback(
