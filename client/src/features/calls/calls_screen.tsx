@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Avatar, Icon, IconButton, Text } from 'react-native-paper';
 
@@ -6,7 +6,7 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { type JsonObject, readText, readTextOr } from '../../core/api/json_reader';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
 import { useMounted } from '../../core/hooks/use_mounted';
-import { useRead } from '../../core/provider_scope';
+import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { ListCard } from '../../core/widgets/list_card';
@@ -60,7 +60,9 @@ export function CallsScreen() {
   const missedCalls = useRead(missedCallsProvider);
   const { paper } = useAppTheme();
   const [_contacts, setContacts] = useState<ContactRow[]>([]);
-  const [recent, setRecent] = useState<RecentCallRow[]>([]);
+  const records = useWatched(missedCalls, (s) => s.records);
+  // Rows are made once per list: one malformed record is left out, not the drawing failed.
+  const recent = useMemo(() => recentCallRows(records), [records]);
   const mountedRef = useMounted();
 
   const _loadContacts = useCallback(async () => {
@@ -74,13 +76,12 @@ export function CallsScreen() {
 
   const _loadRecent = useCallback(async () => {
     try {
-      // The same fetch counts the missed-call badge.
-      const rows = recentCallRows(await missedCalls.refresh());
-      if (mountedRef.current) setRecent(rows);
+      // One list for the rows and the missed-call badge, which also renews it as calls end.
+      await missedCalls.refresh();
     } catch {
       // As for the contacts: what is shown stays, and pulling down tries again.
     }
-  }, [missedCalls, mountedRef]);
+  }, [missedCalls]);
 
   // Apart, so a backend without call records still lists the contacts.
   const _load = useCallback(

@@ -92,7 +92,7 @@ async function startApp(api: ApiClient, prefs: MemoryPreferences) {
   const app = new MissedCalls({ records: api, prefs, missed, ended });
   apps.push(app);
   await app.refresh();
-  return { app, missed, ended, badge: () => app.getSnapshot() };
+  return { app, missed, ended, badge: () => app.getSnapshot().count };
 }
 
 describe('MissedCalls against the reference server', () => {

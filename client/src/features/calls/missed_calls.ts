@@ -24,13 +24,21 @@ export interface MissedCallsDeps {
   ended: EventStream<unknown>;
 }
 
+/** What the holder knows: the badge's number, and the records it was counted from. */
+export interface MissedCallsState {
+  /** Incoming calls never answered that started after the user last looked at the calls tab. */
+  count: number;
+  /** The server's last good list, newest first as it came; empty until one arrives. */
+  records: readonly JsonObject[];
+}
+
 /**
  * How many incoming calls went unanswered since the user last looked at the calls tab, counted
  * from the server's records so that calls missed while the app was closed, or on another
  * device, count too. The moment last looked at is the start of the newest record then known,
  * in the server's clock, so the device's own clock never shifts the count.
  */
-export class MissedCalls extends StateHolder<number> {
+export class MissedCalls extends StateHolder<MissedCallsState> {
   private readonly _records: CallRecords;
   private readonly _prefs: Preferences;
   private readonly _subs: (() => void)[];
@@ -42,14 +50,14 @@ export class MissedCalls extends StateHolder<number> {
   private _fetches = 0;
 
   constructor({ records, prefs, missed, ended }: MissedCallsDeps) {
-    super(0);
+    super({ count: 0, records: [] });
     this._records = records;
     this._prefs = prefs;
     this._seenLoaded = this._loadSeen();
     this._subs = [
       missed.listen(() => {
         // Shown at once; the server's records confirm it (or not) once they answer.
-        this.commit(this.state + 1);
+        this.commit({ count: this.state.count + 1 });
         this._recheck();
       }),
       ended.listen(() => this._recheck()),
@@ -78,7 +86,7 @@ export class MissedCalls extends StateHolder<number> {
       // Not written, the mark holds for this run; the next start counts from the old one.
       this._prefs.setString(CALLS_SEEN_KEY, new Date(this._newest).toISOString()).catch(() => {});
     }
-    if (this.state !== 0) this.commit(0);
+    if (this.state.count !== 0) this.commit({ count: 0 });
   }
 
   dispose(): void {
@@ -94,11 +102,11 @@ export class MissedCalls extends StateHolder<number> {
   private async _fetch(): Promise<JsonObject[]> {
     const fetch = ++this._fetches;
     const [records] = await Promise.all([this._records.recentCalls(), this._seenLoaded]);
-    if (fetch === this._fetches) this._count(records);
+    if (fetch === this._fetches) this.commit({ count: this._count(records), records });
     return records;
   }
 
-  private _count(records: readonly JsonObject[]): void {
+  private _count(records: readonly JsonObject[]): number {
     let missed = 0;
     for (const record of records) {
       const at = Date.parse(String(record.startedAt));
@@ -107,7 +115,7 @@ export class MissedCalls extends StateHolder<number> {
       const isMissed = record.direction === 'incoming' && record.answered !== true;
       if (isMissed && (this._seenAt === null || at > this._seenAt)) missed += 1;
     }
-    if (missed !== this.state) this.commit(missed);
+    return missed;
   }
 
   private async _loadSeen(): Promise<void> {

@@ -63,16 +63,25 @@ export function fakeCalls(): FakeCalls {
  */
 export function renderListScreen(
   ui: ReactElement,
-  overrides: { api?: unknown; router?: unknown; calls?: unknown; ws?: unknown; e2e?: unknown },
+  overrides: {
+    api?: unknown;
+    router?: unknown;
+    calls?: unknown;
+    ws?: unknown;
+    e2e?: unknown;
+    missed?: MissedCalls;
+  },
 ) {
   const api = overrides.api ?? fakeListApi();
   // Over the same backend, so the calls tab's list and its badge come from one reply.
-  const missed = new MissedCalls({
-    records: api as CallRecords,
-    prefs: new MemoryPreferences(),
-    missed: new Broadcaster(),
-    ended: new Broadcaster(),
-  });
+  const missed =
+    overrides.missed ??
+    new MissedCalls({
+      records: api as CallRecords,
+      prefs: new MemoryPreferences(),
+      missed: new Broadcaster(),
+      ended: new Broadcaster(),
+    });
   return renderWithScope(ui, [
     [apiClientProvider, api],
     [missedCallsProvider, missed],
