@@ -89,6 +89,14 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
     if (this.state.count !== 0) this.commit({ count: 0 });
   }
 
+  /** The account has left the device: its calls and badge go, and no reply still due sets them. */
+  forget(): void {
+    this._fetches += 1;
+    this._pending = null;
+    this._newest = null;
+    this.commit({ count: 0, records: [] });
+  }
+
   dispose(): void {
     for (const unsubscribe of this._subs) unsubscribe();
   }
@@ -120,11 +128,9 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
 
   private async _loadSeen(): Promise<void> {
     try {
+      // Nothing is counted before this read, so no newer mark can have been made meanwhile.
       const stored = Date.parse((await this._prefs.getString(CALLS_SEEN_KEY)) ?? '');
-      // The tab may have been opened while the store was being read.
-      if (!Number.isNaN(stored) && (this._seenAt === null || stored > this._seenAt)) {
-        this._seenAt = stored;
-      }
+      if (!Number.isNaN(stored)) this._seenAt = stored;
     } catch {
       // An unreadable store counts every missed call the server lists until the tab is opened.
     }
