@@ -3,7 +3,9 @@ import { RefreshControl } from 'react-native';
 
 import type { JsonObject } from '../../core/api/json_reader';
 import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
+import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
+import { Broadcaster } from '../../core/ws/broadcaster';
 import { WsService } from '../../core/ws/ws_service';
 import { deferred } from '../../testing/deferred';
 import {
@@ -15,6 +17,7 @@ import {
 } from '../chats/testing/list_test_host';
 import { CallController } from './call_controller';
 import { CallsScreen, CallsTexts } from './calls_screen';
+import { MissedCalls } from './missed_calls';
 import { WebRtcCallService } from './webrtc_call_service';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
@@ -204,6 +207,32 @@ describe('CallsScreen', () => {
       await settle(pullToRefresh);
       expect(recentRows()).toHaveLength(1);
       expect(screen.getByText('Пропущенный · 09:05')).toBeOnTheScreen();
+    });
+
+    it('share one request with the missed-call badge, and follow it when a call ends', async () => {
+      const api = fakeListApi();
+      api.fetchChats.mockResolvedValue([]);
+      api.recentCalls.mockResolvedValue([call('a', { answered: false })]);
+      const ended = new Broadcaster<unknown>();
+      const missed = new MissedCalls({
+        records: api,
+        prefs: new MemoryPreferences(),
+        missed: new Broadcaster(),
+        ended,
+      });
+      await renderListScreen(<CallsScreen />, { api, missed });
+      expect(api.recentCalls).toHaveBeenCalledTimes(1);
+      expect(missed.getSnapshot().count).toBe(1);
+      expect(recentRows()).toHaveLength(1);
+
+      api.recentCalls.mockResolvedValue([
+        call('b', { direction: 'outgoing', answered: false, startedAt: '2026-03-04T09:30:00' }),
+        call('a', { answered: false }),
+      ]);
+      await settle(() => ended.emit(null));
+      expect(api.recentCalls).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('Исходящий · 09:30')).toBeOnTheScreen();
+      expect(recentRows()).toHaveLength(2);
     });
   });
 

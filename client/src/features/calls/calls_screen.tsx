@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Avatar, Icon, IconButton, Text } from 'react-native-paper';
 
@@ -6,7 +6,7 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { type JsonObject, readText, readTextOr } from '../../core/api/json_reader';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
 import { useMounted } from '../../core/hooks/use_mounted';
-import { useRead } from '../../core/provider_scope';
+import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { ListCard } from '../../core/widgets/list_card';
@@ -17,6 +17,7 @@ import { initialLetter } from '../chats/initial_letter';
 import { _contactsOf } from './call_contacts';
 import { UNNAMED_CONTACT } from './call_controller';
 import { callControllerProvider } from './call_provider';
+import { missedCallsProvider } from './missed_calls';
 import { RecentCallTexts, recentCallRows, type RecentCallRow } from './recent_calls';
 
 export const CallsTexts = {
@@ -56,9 +57,12 @@ export function CallsScreen() {
   const api = useRead(apiClientProvider);
   const router = useRead(_routerProvider);
   const calls = useRead(callControllerProvider);
+  const missedCalls = useRead(missedCallsProvider);
   const { paper } = useAppTheme();
   const [_contacts, setContacts] = useState<ContactRow[]>([]);
-  const [recent, setRecent] = useState<RecentCallRow[]>([]);
+  const records = useWatched(missedCalls, (s) => s.records);
+  // Rows are made once per list: one malformed record is left out, not the drawing failed.
+  const recent = useMemo(() => recentCallRows(records), [records]);
   const mountedRef = useMounted();
 
   const _loadContacts = useCallback(async () => {
@@ -72,12 +76,12 @@ export function CallsScreen() {
 
   const _loadRecent = useCallback(async () => {
     try {
-      const rows = recentCallRows(await api.recentCalls());
-      if (mountedRef.current) setRecent(rows);
+      // One list for the rows and the missed-call badge, which also renews it as calls end.
+      await missedCalls.refresh();
     } catch {
       // As for the contacts: what is shown stays, and pulling down tries again.
     }
-  }, [api, mountedRef]);
+  }, [missedCalls]);
 
   // Apart, so a backend without call records still lists the contacts.
   const _load = useCallback(

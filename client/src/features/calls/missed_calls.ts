@@ -1,28 +1,167 @@
+import { apiClientProvider } from '../../core/api/api_provider';
+import type { JsonObject } from '../../core/api/json_reader';
+import { createPreferences } from '../../core/platform/device_preferences';
+import type { Preferences } from '../../core/platform/preferences';
 import { provider, StateHolder } from '../../core/provider_scope';
 import type { EventStream } from '../../core/ws/broadcaster';
+import { CallPhase, type CallController } from './call_controller';
 import { callControllerProvider } from './call_provider';
 
-/** How many calls were missed since the user last looked at the calls tab. */
-export class MissedCalls extends StateHolder<number> {
-  private readonly _sub: () => void;
+/** Where the device keeps the start of the newest call the user had in front of them. */
+export const CALLS_SEEN_KEY = 'calls_seen_at';
 
-  constructor(missed: EventStream<unknown>) {
-    super(0);
-    this._sub = missed.listen(() => this.commit(this.state + 1));
+/** The backend's call records, newest first, as `GET /api/v1/calls` lists them. */
+export interface CallRecords {
+  recentCalls(): Promise<JsonObject[]>;
+}
+
+export interface MissedCallsDeps {
+  records: CallRecords;
+  prefs: Preferences;
+  /** Each call this side let ring out while the app ran. */
+  missed: EventStream<unknown>;
+  /** Each call that ended here, whatever way. */
+  ended: EventStream<unknown>;
+}
+
+/** What the holder knows: the badge's number, and the records it was counted from. */
+export interface MissedCallsState {
+  /** Incoming calls never answered that started after the user last looked at the calls tab. */
+  count: number;
+  /** The server's last good list, newest first as it came; empty until one arrives. */
+  records: readonly JsonObject[];
+}
+
+/**
+ * How many incoming calls went unanswered since the user last looked at the calls tab, counted
+ * from the server's records so that calls missed while the app was closed, or on another
+ * device, count too. The moment last looked at is the start of the newest record then known,
+ * in the server's clock, so the device's own clock never shifts the count.
+ */
+export class MissedCalls extends StateHolder<MissedCallsState> {
+  private readonly _records: CallRecords;
+  private readonly _prefs: Preferences;
+  private readonly _subs: (() => void)[];
+  private readonly _seenLoaded: Promise<void>;
+  private _seenAt: number | null = null;
+  private _newest: number | null = null;
+  private _pending: Promise<JsonObject[]> | null = null;
+  // Only the latest fetch sets the count: an older reply may predate the call that started it.
+  private _fetches = 0;
+
+  constructor({ records, prefs, missed, ended }: MissedCallsDeps) {
+    super({ count: 0, records: [] });
+    this._records = records;
+    this._prefs = prefs;
+    this._seenLoaded = this._loadSeen();
+    this._subs = [
+      missed.listen(() => {
+        // Shown at once; the server's records confirm it (or not) once they answer.
+        this.commit({ count: this.state.count + 1 });
+        this._recheck();
+      }),
+      ended.listen(() => this._recheck()),
+    ];
   }
 
-  /** The user has the calls tab in front of them. */
+  /**
+   * The server's records, counted for the badge on the way. One fetch serves every caller
+   * that asks while it runs. A failed fetch rejects and leaves the count as it was.
+   */
+  refresh(): Promise<JsonObject[]> {
+    if (this._pending) return this._pending;
+    const pending = this._fetch();
+    const clear = () => {
+      if (this._pending === pending) this._pending = null;
+    };
+    pending.then(clear, clear);
+    this._pending = pending;
+    return pending;
+  }
+
+  /** The user has the calls tab in front of them: every record known so far is seen. */
   seen(): void {
-    if (this.state !== 0) this.commit(0);
+    if (this._newest !== null && (this._seenAt === null || this._newest > this._seenAt)) {
+      this._seenAt = this._newest;
+      // Not written, the mark holds for this run; the next start counts from the old one.
+      this._prefs.setString(CALLS_SEEN_KEY, new Date(this._newest).toISOString()).catch(() => {});
+    }
+    if (this.state.count !== 0) this.commit({ count: 0 });
+  }
+
+  /** The account has left the device: its calls and badge go, and no reply still due sets them. */
+  forget(): void {
+    this._fetches += 1;
+    this._pending = null;
+    this._newest = null;
+    this.commit({ count: 0, records: [] });
   }
 
   dispose(): void {
-    this._sub();
+    for (const unsubscribe of this._subs) unsubscribe();
+  }
+
+  // Something changed after any fetch still running had been sent, so that one cannot show it.
+  private _recheck(): void {
+    this._pending = null;
+    this.refresh().catch(() => {});
+  }
+
+  private async _fetch(): Promise<JsonObject[]> {
+    const fetch = ++this._fetches;
+    const [records] = await Promise.all([this._records.recentCalls(), this._seenLoaded]);
+    if (fetch === this._fetches) this.commit({ count: this._count(records), records });
+    return records;
+  }
+
+  private _count(records: readonly JsonObject[]): number {
+    let missed = 0;
+    for (const record of records) {
+      const at = Date.parse(String(record.startedAt));
+      if (Number.isNaN(at)) continue;
+      if (this._newest === null || at > this._newest) this._newest = at;
+      const isMissed = record.direction === 'incoming' && record.answered !== true;
+      if (isMissed && (this._seenAt === null || at > this._seenAt)) missed += 1;
+    }
+    return missed;
+  }
+
+  private async _loadSeen(): Promise<void> {
+    try {
+      // Nothing is counted before this read, so no newer mark can have been made meanwhile.
+      const stored = Date.parse((await this._prefs.getString(CALLS_SEEN_KEY)) ?? '');
+      if (!Number.isNaN(stored)) this._seenAt = stored;
+    } catch {
+      // An unreadable store counts every missed call the server lists until the tab is opened.
+    }
   }
 }
 
+/** The moments `controller` passes into its ended phase. */
+export function callEnds(controller: CallController): EventStream<unknown> {
+  return {
+    listen(listener) {
+      let last = controller.phase;
+      return controller.subscribe(() => {
+        const now = controller.phase;
+        if (now === CallPhase.ended && last !== CallPhase.ended) listener(null);
+        last = now;
+      });
+    },
+  };
+}
+
+// The first count comes with the calls tab's own first load, which the home page starts at once.
 export const missedCallsProvider = provider(
   'missedCalls',
-  (scope) => new MissedCalls(scope.read(callControllerProvider).missedCalls),
+  (scope) => {
+    const calls = scope.read(callControllerProvider);
+    return new MissedCalls({
+      records: scope.read(apiClientProvider),
+      prefs: createPreferences(),
+      missed: calls.missedCalls,
+      ended: callEnds(calls),
+    });
+  },
   (missed) => missed.dispose(),
 );

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { ScriptedApkInstaller } from '../../core/platform/testing/scripted_apk_installer';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
 import { AppUpdateService, type AppUpdateInfo } from '../../core/update/app_update_service';
@@ -80,7 +81,15 @@ async function setUp() {
       [appUpdateFactoryProvider, () => update],
       [callLayerHostsProvider, callHosts],
       [unreadCountsProvider, unread],
-      [missedCallsProvider, new MissedCalls(missedStream)],
+      [
+        missedCallsProvider,
+        new MissedCalls({
+          records: { recentCalls: () => new Promise(() => {}) },
+          prefs: new MemoryPreferences(),
+          missed: missedStream,
+          ended: new Broadcaster(),
+        }),
+      ],
     ],
     { metrics },
   );

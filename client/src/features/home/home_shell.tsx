@@ -51,7 +51,7 @@ export function HomeShell() {
   const [_index, setIndex] = useState(0);
   const unread = useWatched(useRead(unreadCountsProvider), (s) => s.total);
   const missedCalls = useRead(missedCallsProvider);
-  const missed = useWatched(missedCalls);
+  const missed = useWatched(missedCalls, (s) => s.count);
   const tabs = useMemo(
     () =>
       TABS.map((tab, i) =>

@@ -20,7 +20,9 @@ import {
   startReferenceServer,
 } from '../../testing/reference_server';
 import { sleep, until as waitUntil } from '../../testing/real_clock';
+import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { CallController, CallPhase } from '../calls/call_controller';
+import { callEnds, MissedCalls } from '../calls/missed_calls';
 import { WebRtcCallService } from '../calls/webrtc_call_service';
 import { signOut } from './sign_out';
 
@@ -40,12 +42,14 @@ const KEY_PAIR = { e2e_seed: 'c2VlZCBvZiB0aGlzIGRldmljZQ==', e2e_public_key: 'cH
 let server: ReferenceServer;
 const services: WsService[] = [];
 const controllers: CallController[] = [];
+const badges: MissedCalls[] = [];
 
 beforeAll(async () => {
   server = await startReferenceServer();
 });
 
 afterEach(() => {
+  for (const b of badges.splice(0)) b.dispose();
   for (const c of controllers.splice(0)) c.dispose();
   for (const s of services.splice(0)) s.dispose();
   // A 500 answer would still be swallowed by the sign-out; the server's log says which.
@@ -96,8 +100,15 @@ async function device(phone = newPhone(), baseUrl = server.baseUrl) {
     new WebRtcCallService(new FakeWebRtc(), [{ urls: 'stun:stun.test:19302' }]),
   );
   controllers.push(calls);
+  const missed = new MissedCalls({
+    records: api,
+    prefs: new MemoryPreferences(),
+    missed: calls.missedCalls,
+    ended: callEnds(calls),
+  });
+  badges.push(missed);
   const router = { go: jest.fn<void, [string]>() };
-  const app = { api, ws, calls, router };
+  const app = { api, ws, calls, missed, router };
   return { user, phone, store, sockets, events, ...app, services: app };
 }
 
@@ -176,6 +187,21 @@ it('declines a ringing call, and the next sign-in on the same services reads and
   boris.calls.hangUp();
   await boris.calls.startCall('audio', 'Борис', anna.user.userId);
   await until(() => anna.calls.phase === CallPhase.incoming, 'the second call to ring');
+});
+
+it("forgets the account's calls and badge", async () => {
+  const [anna, boris] = await Promise.all([device(), device()]);
+  await online(boris);
+  await boris.api.createDirectChat(anna.user.userId);
+  // Anna's app is not connected: the call is recorded as missed at once.
+  await boris.calls.startCall('audio', 'Борис', anna.user.userId);
+  await until(() => boris.calls.phase !== CallPhase.outgoing, 'the call to end unanswered');
+  await anna.missed.refresh();
+  expect(anna.missed.getSnapshot()).toMatchObject({ count: 1, records: [expect.anything()] });
+
+  await signOut(anna.services);
+
+  expect(anna.missed.getSnapshot()).toEqual({ count: 0, records: [] });
 });
 
 it('signs out on the device when the backend cannot be reached', async () => {

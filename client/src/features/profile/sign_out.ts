@@ -2,12 +2,14 @@ import type { ApiClient } from '../../core/api/api_client';
 import type { WsService } from '../../core/ws/ws_service';
 import type { AppRouter } from '../../main/app_router';
 import { CallPhase, type CallController } from '../calls/call_controller';
+import type { MissedCalls } from '../calls/missed_calls';
 
 /** The shared services a sign-out touches. */
 export interface SignOutServices {
   api: Pick<ApiClient, 'logout' | 'clearTokens'>;
   ws: Pick<WsService, 'disconnect'>;
   calls: Pick<CallController, 'phase' | 'reject' | 'hangUp' | 'reset'>;
+  missed: Pick<MissedCalls, 'forget'>;
   router: Pick<AppRouter, 'go'>;
 }
 
@@ -16,7 +18,7 @@ export interface SignOutServices {
  * the secure store, so the next sign-in here reads the old history again. Whatever the backend
  * answers, or if it cannot be reached, the device forgets the tokens and leaves for "/auth".
  */
-export async function signOut({ api, ws, calls, router }: SignOutServices): Promise<void> {
+export async function signOut({ api, ws, calls, missed, router }: SignOutServices): Promise<void> {
   // While the channel still carries the hang-up: the backend closes it once the token is revoked.
   await quietly(() => endCall(calls));
   // Offline, or the token already dead: either way no session is left to end on that side.
@@ -27,6 +29,8 @@ export async function signOut({ api, ws, calls, router }: SignOutServices): Prom
   await quietly(() => ws.disconnect());
   // A call that rang in while the request was out belongs to the account that left.
   await quietly(() => calls.reset());
+  // The next account here must not see this one's calls, even before its own arrive.
+  missed.forget();
   router.go('/auth');
 }
 

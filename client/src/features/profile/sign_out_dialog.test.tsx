@@ -17,6 +17,7 @@ import { deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { CallPhase } from '../calls/call_controller';
 import { callControllerProvider } from '../calls/call_provider';
+import { missedCallsProvider } from '../calls/missed_calls';
 import { ProfileScreen } from './profile_screen';
 import { SignOutTexts as T } from './sign_out_dialog';
 
@@ -40,6 +41,7 @@ async function renderSignedIn() {
   };
   const ws = { disconnect: jest.fn(async () => {}) };
   const calls = { phase: CallPhase.idle, reject: jest.fn(), hangUp: jest.fn(), reset: jest.fn() };
+  const missed = { forget: jest.fn() };
   const router = { go: jest.fn<void, [string]>() };
   await renderWithScope(<ProfileScreen />, [
     [apiClientProvider, api],
@@ -47,9 +49,10 @@ async function renderSignedIn() {
     [biometricsProvider, new FakeBiometrics()],
     [wsServiceProvider, ws],
     [callControllerProvider, calls],
+    [missedCallsProvider, missed],
     [_routerProvider, router],
   ]);
-  return { store, api, ws, calls, router, logout };
+  return { store, api, ws, calls, missed, router, logout };
 }
 
 const signOutButton = () => screen.getByRole('button', { name: T.action });
@@ -90,7 +93,7 @@ describe('signing out from the profile', () => {
   });
 
   it('confirming ends the session, forgets the tokens, keeps the key pair and goes to sign-in', async () => {
-    const { store, api, ws, calls, router, logout } = await renderSignedIn();
+    const { store, api, ws, calls, missed, router, logout } = await renderSignedIn();
     const keyPair = store.values.get('e2e_seed');
     expect(keyPair).toEqual(expect.any(String));
 
@@ -117,6 +120,7 @@ describe('signing out from the profile', () => {
     expect(store.values.get('e2e_seed')).toBe(keyPair);
     expect(ws.disconnect).toHaveBeenCalledTimes(1);
     expect(calls.reset).toHaveBeenCalledTimes(1);
+    expect(missed.forget).toHaveBeenCalledTimes(1);
   });
 
   it('signs out all the same when the request cannot reach the backend', async () => {

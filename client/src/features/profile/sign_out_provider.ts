@@ -3,6 +3,7 @@ import { provider } from '../../core/provider_scope';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { callControllerProvider } from '../calls/call_provider';
+import { missedCallsProvider } from '../calls/missed_calls';
 import { signOut } from './sign_out';
 
 /** Signs out with the scope's own services, read only when it runs. */
@@ -13,6 +14,7 @@ export const signOutProvider = provider(
       api: scope.read(apiClientProvider),
       ws: scope.read(wsServiceProvider),
       calls: scope.read(callControllerProvider),
+      missed: scope.read(missedCallsProvider),
       router: scope.read(_routerProvider),
     }),
 );

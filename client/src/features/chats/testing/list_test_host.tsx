@@ -4,10 +4,13 @@ import type { ReactElement } from 'react';
 import { apiClientProvider } from '../../../core/api/api_provider';
 import type { JsonObject } from '../../../core/api/json_reader';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
+import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
+import { Broadcaster } from '../../../core/ws/broadcaster';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { _routerProvider } from '../../../main/app_router';
 import { renderWithScope } from '../../../testing/render_with_scope';
 import { callControllerProvider } from '../../calls/call_provider';
+import { type CallRecords, MissedCalls, missedCallsProvider } from '../../calls/missed_calls';
 import { device, realtime } from './chat_test_host';
 
 /** The backend as the list screens use it; every call waits until a test answers it. */
@@ -60,10 +63,28 @@ export function fakeCalls(): FakeCalls {
  */
 export function renderListScreen(
   ui: ReactElement,
-  overrides: { api?: unknown; router?: unknown; calls?: unknown; ws?: unknown; e2e?: unknown },
+  overrides: {
+    api?: unknown;
+    router?: unknown;
+    calls?: unknown;
+    ws?: unknown;
+    e2e?: unknown;
+    missed?: MissedCalls;
+  },
 ) {
+  const api = overrides.api ?? fakeListApi();
+  // Over the same backend, so the calls tab's list and its badge come from one reply.
+  const missed =
+    overrides.missed ??
+    new MissedCalls({
+      records: api as CallRecords,
+      prefs: new MemoryPreferences(),
+      missed: new Broadcaster(),
+      ended: new Broadcaster(),
+    });
   return renderWithScope(ui, [
-    [apiClientProvider, overrides.api ?? fakeListApi()],
+    [apiClientProvider, api],
+    [missedCallsProvider, missed],
     [_routerProvider, overrides.router ?? fakeListRouter()],
     [callControllerProvider, overrides.calls ?? fakeCalls()],
     [wsServiceProvider, overrides.ws ?? realtime().ws],

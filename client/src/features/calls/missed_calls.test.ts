@@ -1,0 +1,96 @@
+import type { JsonObject } from '../../core/api/json_reader';
+import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
+import { Broadcaster } from '../../core/ws/broadcaster';
+import { deferred, type Deferred } from '../../testing/deferred';
+import { CALLS_SEEN_KEY, MissedCalls } from './missed_calls';
+
+// The server's side is covered against the reference server; these hold its replies back to
+// set the order in which they come.
+
+const missedAt = (startedAt: string): JsonObject => ({
+  id: startedAt,
+  peer: { id: 'u-boris' },
+  direction: 'incoming',
+  kind: 'audio',
+  startedAt,
+  answered: false,
+  durationSec: 0,
+});
+
+function setUp(prefs = new MemoryPreferences()) {
+  const replies: Deferred<JsonObject[]>[] = [];
+  const records = {
+    recentCalls: jest.fn(() => {
+      const reply = deferred<JsonObject[]>();
+      replies.push(reply);
+      return reply.promise;
+    }),
+  };
+  const missed = new Broadcaster<unknown>();
+  const ended = new Broadcaster<unknown>();
+  const holder = new MissedCalls({ records, prefs, missed, ended });
+  const count = () => holder.getSnapshot().count;
+  return { holder, records, replies, missed, ended, prefs, count };
+}
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('MissedCalls', () => {
+  it('asks once for everyone who wants the list while it is coming', async () => {
+    const { holder, records, replies } = setUp();
+    const first = holder.refresh();
+    const second = holder.refresh();
+    expect(records.recentCalls).toHaveBeenCalledTimes(1);
+    replies[0].resolve([missedAt('2026-03-04T09:00:00Z')]);
+    expect(await first).toBe(await second);
+  });
+
+  it('takes the reply asked for after a live miss over one asked for before it', async () => {
+    const { holder, replies, missed, count } = setUp();
+    const before = holder.refresh();
+    missed.emit(null);
+    expect(count()).toBe(1);
+    expect(replies).toHaveLength(2);
+
+    // The older reply, sent before the call rang, comes last and must not take the miss back.
+    replies[1].resolve([missedAt('2026-03-04T09:05:00Z')]);
+    await settled();
+    replies[0].resolve([]);
+    await before;
+    expect(count()).toBe(1);
+  });
+
+  it('asks again when a call ends', () => {
+    const { replies, ended } = setUp();
+    ended.emit(null);
+    expect(replies).toHaveLength(1);
+  });
+
+  it('lets no reply still due bring back what a sign-out forgot', async () => {
+    const { holder, replies } = setUp();
+    const late = holder.refresh();
+    holder.forget();
+    replies[0].resolve([missedAt('2026-03-04T09:00:00Z')]);
+    await late;
+    expect(holder.getSnapshot()).toEqual({ count: 0, records: [] });
+  });
+
+  it('counts from the stored mark, and opening the tab moves it to the newest record', async () => {
+    const prefs = new MemoryPreferences({ [CALLS_SEEN_KEY]: '2026-03-04T09:00:00.000Z' });
+    const { holder, replies, count } = setUp(prefs);
+    const first = holder.refresh();
+    replies[0].resolve([
+      missedAt('2026-03-04T09:30:00Z'),
+      { ...missedAt('2026-03-04T10:00:00Z'), direction: 'outgoing' },
+      missedAt('2026-03-04T09:00:00Z'),
+      missedAt('not a time'),
+    ]);
+    await first;
+    expect(count()).toBe(1);
+
+    holder.seen();
+    expect(count()).toBe(0);
+    // Up to the newest record of any kind, in the server's clock.
+    expect(prefs.values.get(CALLS_SEEN_KEY)).toBe('2026-03-04T10:00:00.000Z');
+  });
+});
