@@ -17,6 +17,7 @@ const ENTRY = '/_expo/static/js/web/entry-6c818f498ee16dd80b4b82b8bf5a0494.js';
 const FONT = '/assets/fonts/Foo.0a825b3e08f62af5a9bc9130843b12ff.ttf';
 const WOFF2 = '/assets/fonts/Bar.bac8ecad2d6da4aa6b4200699a80a9dd.woff2';
 const SMALL = '/_expo/static/js/web/tiny-73de6fb49299ccb6478575127008c120.js';
+const SCALED = '/assets/icons/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png';
 const UNHASHED = '/assets/notes.txt';
 const HASHED_OUTSIDE = '/entry-f90855567d2c693a26e66f7184645099.js';
 const INDEX_HTML = `<!doctype html><html lang="ru"><head><title>web</title></head><body>${'<p>Привет</p>\n'.repeat(120)}</body></html>`;
@@ -36,6 +37,7 @@ function webBuild(dir: string): Map<string, Buffer> {
     [FONT, fontBytes()],
     [WOFF2, fontBytes()],
     [SMALL, Buffer.from('console.log(1);\n')],
+    [SCALED, fontBytes()],
     [UNHASHED, Buffer.from('notes of the build\n'.repeat(100))],
     [HASHED_OUTSIDE, Buffer.from('console.log(2);\n'.repeat(100))],
   ]);
@@ -68,8 +70,10 @@ test('the build step writes brotli and gzip copies of the compressible files onl
   for (const route of ['/index.html', ENTRY, FONT, UNHASHED, HASHED_OUTSIDE]) {
     assert.deepEqual(copies(route), ['.br', '.gz'], route);
   }
-  // WOFF2 is brotli inside already; a copy of a file under a kilobyte saves next to nothing.
+  // WOFF2 and PNG are compressed inside already; a copy of a file under a kilobyte saves next
+  // to nothing.
   assert.deepEqual(copies(WOFF2), [], WOFF2);
+  assert.deepEqual(copies(SCALED), [], SCALED);
   assert.deepEqual(copies(SMALL), [], SMALL);
   const entry = path.join(dataDir, ENTRY);
   assert.deepEqual(zlib.brotliDecompressSync(fs.readFileSync(`${entry}.br`)), files.get(ENTRY));
@@ -170,6 +174,7 @@ test('hashed assets are kept for a year, pages and unhashed files revalidated', 
     [FONT, immutable],
     [WOFF2, immutable],
     [SMALL, immutable],
+    [SCALED, immutable],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/home', 'no-cache'],
