@@ -12,6 +12,7 @@ import { ChatMembersCache } from './db/chat_members_cache.ts';
 import { type BatchCommitter, MessageWriter, storeCommitter } from './db/message_writer.ts';
 import { SqliteCommitter } from './db/sqlite_committer.ts';
 import { fromBearerHeader, fromTokenQuery, tokenGuard } from './http/auth_guard.ts';
+import { apiCompression } from './http/compression.ts';
 import { errorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
@@ -179,6 +180,7 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
   app.decorateRequest('tokenExpiresAt', 0);
   // First, so every later route and the not-found page answer with them.
   await securityHeaders(app, ctx);
+  await apiCompression(app);
   app.decorateRequest('tokenPair', '');
 
   await app.register(fastifyWebsocket, {

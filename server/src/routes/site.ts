@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext, RoutePlugin } from '../app_context.ts';
+import { webCacheControl } from '../site/asset_caching.ts';
 import { PRIVACY_HTML, TERMS_HTML } from '../site/legal_pages.ts';
 import { APK_PATH } from '../site/update_descriptor.ts';
 import { MEDIA_PREFIX } from './media.ts';
@@ -36,10 +37,31 @@ export const siteRoutes: RoutePlugin = async (app, ctx) => {
     });
   }
 
-  if (webIndex(ctx)) {
-    await app.register(fastifyStatic, { root: ctx.config.webDir, decorateReply: false });
-  }
+  if (webIndex(ctx)) await app.register(webBuild, { root: ctx.config.webDir });
 };
+
+/**
+ * The web build, sent as the brotli or gzip copy the build made beside a file when the client
+ * takes that encoding; hashed files are cached for good, the rest revalidated.
+ */
+async function webBuild(app: FastifyInstance, { root }: { root: string }): Promise<void> {
+  app.addHook('onRequest', async (req) => {
+    // A range counts bytes of the file itself: a slice of a compressed copy could not be decoded
+    // alone, so ranges are always cut from the file as it stands.
+    if (req.headers.range !== undefined) delete req.raw.headers['accept-encoding'];
+  });
+  await app.register(fastifyStatic, {
+    root,
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      res.setHeader('Cache-Control', webCacheControl(path.relative(root, filePath)));
+      // Whichever copy went out, the answer depended on what the client said it accepts.
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+}
 
 /**
  * What answers a path no route has. The web client routes on its own: any other page path
