@@ -26,6 +26,7 @@ import { MessageBanner } from '../features/notices/message_banner';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 import { _routerProvider } from './app_router';
 import { main } from './main';
+import { loadSignedInPages } from './signed_in_page';
 
 main();
 
@@ -128,6 +129,8 @@ function useBootstrap() {
   const pathRef = useRef(pathname);
   useEffect(() => {
     pathRef.current = pathname;
+    // Waiting for the confirming call leaves time to fetch the pages that come after it.
+    if (pathname === '/call-auth') void loadSignedInPages().catch(() => {});
   }, [pathname]);
 
   useEffect(() => {
@@ -144,6 +147,8 @@ function useBootstrap() {
         // A store that cannot be read holds no usable token: sign in again.
         signedIn = false;
       }
+      // The splash stays while the signed-in pages arrive, rather than an empty page.
+      if (signedIn) await loadSignedInPages().catch(() => {});
       if (!mounted) return;
       const target = signedIn ? '/home' : '/auth';
       if (pathRef.current !== target) router.go(target);
