@@ -15,5 +15,12 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     plugins: process.env.NODE_ENV === 'test' ? [dynamicImportAsRequire] : [],
+    // The toolkit's own rewrite of its barrel import into one import per component, so the
+    // bundle carries only the components the app uses.
+    env: {
+      production: {
+        plugins: [['react-native-paper/babel', { mappings: require.resolve('./paper_mappings') }]],
+      },
+    },
   };
 };

@@ -19,6 +19,7 @@ import { AppThemes, type AppTheme } from '../core/theme/app_theme';
 import { AppThemeProvider } from '../core/theme/theme_context';
 import { themePrefsProvider } from '../core/theme/theme_provider';
 import { useThemeTransition } from '../core/theme/theme_transition';
+import { useSchemeAccent } from '../core/theme/use_scheme_accent';
 import { CallBarFrame } from '../features/calls/call_bar';
 import { CallOverlay } from '../features/calls/call_overlay';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
@@ -59,7 +60,8 @@ export function TavlinChatApp({ scope }: { scope?: ProviderScope }) {
 function ThemedRoot() {
   const prefs = useWatch(themePrefsProvider);
   const platform = useColorScheme();
-  const { accent, themePack } = prefs;
+  const { themePack } = prefs;
+  const accent = useSchemeAccent(prefs.accent);
   const light = useMemo(() => AppThemes.forPack(accent, 'light', themePack), [accent, themePack]);
   const dark = useMemo(() => AppThemes.forPack(accent, 'dark', themePack), [accent, themePack]);
   const inForce =
