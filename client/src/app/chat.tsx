@@ -2,8 +2,10 @@ import { useLocalSearchParams } from 'expo-router';
 
 import { useRead } from '../core/provider_scope';
 import { chatArgs } from '../features/chats/chat_args';
-import { ChatScreen } from '../features/chats/chat_screen';
 import { _routerProvider } from '../main/app_router';
+import { signedInPage } from '../main/signed_in_page';
+
+const ChatScreen = signedInPage((pages) => pages.ChatScreen);
 
 export default function ChatRoute() {
   const { x } = useLocalSearchParams<{ x?: string }>();

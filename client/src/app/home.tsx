@@ -1,3 +1,3 @@
-import { HomeShell } from '../features/home/home_shell';
+import { signedInPage } from '../main/signed_in_page';
 
-export default HomeShell;
+export default signedInPage((pages) => pages.HomeShell);

@@ -1,3 +1,3 @@
-import { NewChatScreen } from '../features/chats/new_chat_screen';
+import { signedInPage } from '../main/signed_in_page';
 
-export default NewChatScreen;
+export default signedInPage((pages) => pages.NewChatScreen);

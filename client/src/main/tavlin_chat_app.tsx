@@ -19,6 +19,7 @@ import { AppThemes, type AppTheme } from '../core/theme/app_theme';
 import { AppThemeProvider } from '../core/theme/theme_context';
 import { themePrefsProvider } from '../core/theme/theme_provider';
 import { useThemeTransition } from '../core/theme/theme_transition';
+import { useSchemeAccent } from '../core/theme/use_scheme_accent';
 import { CallBarFrame } from '../features/calls/call_bar';
 import { CallOverlay } from '../features/calls/call_overlay';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
@@ -26,6 +27,7 @@ import { MessageBanner } from '../features/notices/message_banner';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 import { _routerProvider } from './app_router';
 import { main } from './main';
+import { loadSignedInPages } from './signed_in_page';
 
 main();
 
@@ -58,7 +60,8 @@ export function TavlinChatApp({ scope }: { scope?: ProviderScope }) {
 function ThemedRoot() {
   const prefs = useWatch(themePrefsProvider);
   const platform = useColorScheme();
-  const { accent, themePack } = prefs;
+  const { themePack } = prefs;
+  const accent = useSchemeAccent(prefs.accent);
   const light = useMemo(() => AppThemes.forPack(accent, 'light', themePack), [accent, themePack]);
   const dark = useMemo(() => AppThemes.forPack(accent, 'dark', themePack), [accent, themePack]);
   const inForce =
@@ -128,6 +131,8 @@ function useBootstrap() {
   const pathRef = useRef(pathname);
   useEffect(() => {
     pathRef.current = pathname;
+    // Waiting for the confirming call leaves time to fetch the pages that come after it.
+    if (pathname === '/call-auth') void loadSignedInPages().catch(() => {});
   }, [pathname]);
 
   useEffect(() => {
@@ -144,6 +149,8 @@ function useBootstrap() {
         // A store that cannot be read holds no usable token: sign in again.
         signedIn = false;
       }
+      // The splash stays while the signed-in pages arrive, rather than an empty page.
+      if (signedIn) await loadSignedInPages().catch(() => {});
       if (!mounted) return;
       const target = signedIn ? '/home' : '/auth';
       if (pathRef.current !== target) router.go(target);

@@ -3,6 +3,8 @@ import { render } from '@testing-library/react-native';
 import { AppThemes } from '../theme/app_theme';
 import { AppThemeProvider } from '../theme/theme_context';
 import { TavlinLogo, tavlinMarkGeometry, type TavlinMarkGeometry } from './tavlin_logo';
+// Accents other than the default need the scheme generator, which the app loads on demand.
+import '../theme/scheme_generator';
 
 /** Every length the mark draws, path coordinates included, in a fixed order. */
 function lengths(g: TavlinMarkGeometry): number[] {

@@ -4,6 +4,8 @@ import { AppThemes, type AppTheme, type Brightness } from './app_theme';
 import { cssToArgb } from './colors';
 import { ACCENT_PRESETS } from './theme_provider';
 import { typefaceStack } from './typeface_stack';
+// Accents other than the default need the scheme generator, which the app loads on demand.
+import './scheme_generator';
 
 const TAVLIN = 0xff5b4dff;
 const FOREST = 0xff10b981;

@@ -1,8 +1,8 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { argbToCss, argbWithAlpha, overlayArgb } from './colors';
+import { schemeRoles } from './scheme_source';
 import type { TypefaceFace, TypefaceWeight } from './typeface';
 import { typefaceStack } from './typeface_stack';
 
@@ -167,9 +167,13 @@ const OLED: Base = {
   indicatorAlpha: 0.35,
 };
 
-/** Tonal-spot roles seeded by the accent, with primary, secondary and surface replaced. */
+/**
+ * Tonal-spot roles seeded by the accent, with primary, secondary and surface replaced. An accent
+ * other than the default needs the scheme generator loaded first (`loadSchemeGenerator`).
+ */
 function _colors(accent: number, base: Base): PaperColors {
-  const s = new SchemeTonalSpot(Hct.fromInt(accent), base.brightness === 'dark', 0.0);
+  const s = schemeRoles(accent, base.brightness === 'dark');
+  if (s === null) throw new Error('the colour scheme generator is not loaded');
   const primary = accent;
   const surface = base.surface;
   const onSurface = base.onSurface ?? s.onSurface;
@@ -209,7 +213,7 @@ function _colors(accent: number, base: Base): PaperColors {
     inversePrimary: css(s.inversePrimary),
     shadow: css(s.shadow),
     scrim: css(s.scrim),
-    backdrop: css(argbWithAlpha(s.neutralVariantPalette.tone(20), 0.4)),
+    backdrop: css(argbWithAlpha(s.neutralVariant20, 0.4)),
     elevation: {
       level0: css(TRANSPARENT),
       level1: level(0.05),

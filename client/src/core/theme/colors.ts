@@ -1,16 +1,18 @@
-import {
-  alphaFromArgb,
-  argbFromRgb,
-  blueFromArgb,
-  greenFromArgb,
-  hexFromArgb,
-  lerp,
-  redFromArgb,
-} from '@material/material-color-utilities';
+// The channel arithmetic is written out: the colour library has one entry point, and importing
+// these from it would bring its whole scheme generator into the first bundle.
+const alphaFromArgb = (argb: number): number => (argb >>> 24) & 0xff;
+const redFromArgb = (argb: number): number => (argb >>> 16) & 0xff;
+const greenFromArgb = (argb: number): number => (argb >>> 8) & 0xff;
+const blueFromArgb = (argb: number): number => argb & 0xff;
+
+/** Linear interpolation: `amount` 0 gives `start`, 1 gives `stop`. */
+export function lerp(start: number, stop: number, amount: number): number {
+  return (1 - amount) * start + amount * stop;
+}
 
 /** "#RRGGBB" for the red, green and blue of an ARGB colour; its alpha is dropped. */
 export function argbToHex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
 
 /**
@@ -58,8 +60,8 @@ export function withAlpha(css: string, alpha: number): string {
 /** Channel-wise linear blend, alpha included: t = 0 gives `a`, t = 1 gives `b`. */
 export function lerpArgb(a: number, b: number, t: number): number {
   const ch = (f: (c: number) => number) => Math.round(lerp(f(a), f(b), t));
-  const rgb = argbFromRgb(ch(redFromArgb), ch(greenFromArgb), ch(blueFromArgb));
-  return ((ch(alphaFromArgb) << 24) | (rgb & 0xffffff)) >>> 0;
+  const rgb = (ch(redFromArgb) << 16) | (ch(greenFromArgb) << 8) | ch(blueFromArgb);
+  return ((ch(alphaFromArgb) << 24) | rgb) >>> 0;
 }
 
 /** `fg` at opacity `alpha` painted over the opaque `bg`, as one opaque colour. */

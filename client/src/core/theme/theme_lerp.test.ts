@@ -1,6 +1,8 @@
 import { AppThemes } from './app_theme';
 import { argbToCss, cssToArgb, lerpArgb, withAlpha } from './colors';
 import { lerpAppTheme } from './theme_lerp';
+// Accents other than the default need the scheme generator, which the app loads on demand.
+import './scheme_generator';
 
 describe('colours', () => {
   it.each([0xff5b4dff, 0x00000000, 0x0f000000, 0xe0ffffff, 0x80123456])(

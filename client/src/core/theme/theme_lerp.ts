@@ -1,7 +1,5 @@
-import { lerp } from '@material/material-color-utilities';
-
 import type { AppTheme } from './app_theme';
-import { argbToCss, cssToArgb, lerpArgb } from './colors';
+import { argbToCss, cssToArgb, lerp, lerpArgb } from './colors';
 
 /**
  * A theme part way from `a` to `b`: colours and numbers that both sides hold are blended

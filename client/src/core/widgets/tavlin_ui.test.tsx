@@ -7,6 +7,8 @@ import { AppThemes, type AppTheme } from '../theme/app_theme';
 import { cssToArgb } from '../theme/colors';
 import { AppThemeProvider } from '../theme/theme_context';
 import { TavlinBackground, tavlinBackgroundDecoration } from './tavlin_ui';
+// Accents other than the default need the scheme generator, which the app loads on demand.
+import '../theme/scheme_generator';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 360, height: 800 },

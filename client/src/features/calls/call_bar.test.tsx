@@ -8,7 +8,7 @@ import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { CALL_BAR_HEIGHT, CallBarFrame } from './call_bar';
 import { CallController, CallPhase } from './call_controller';
-import { useCallLayerHost } from './call_layer';
+import { useCallLayerHost } from './call_layer_host';
 import { CallOverlay } from './call_overlay';
 import { callControllerProvider } from './call_provider';
 import { fakeSignalling } from './testing/fake_signalling';

@@ -9,11 +9,10 @@ import {
 } from 'react-native-safe-area-context';
 
 import { useRead, useScope, useWatched, type Watchable } from '../../core/provider_scope';
-import { CallPhase, type CallState } from './call_controller';
+import type { CallState } from './call_controller';
 import { formatCallDuration, useElapsedSeconds } from './call_clock';
 import { callLayerHostsProvider } from './call_layer';
 import { callMinimisedProvider } from './call_minimised';
-import { callControllerProvider } from './call_provider';
 
 const GREEN = '#4CAF50';
 /** The bar's own height, below the status bar it also covers. */
@@ -60,19 +59,16 @@ export function CallBarFrame({ children }: { children: ReactNode }) {
  */
 function useFoldedCall(): number | null | undefined {
   const scope = useScope();
-  const hosted = useWatched(useRead(callLayerHostsProvider), (count) => count > 0);
-  const calls: Watchable<CallState | null> = hosted ? scope.read(callControllerProvider) : NO_CALLS;
+  const hosts = useRead(callLayerHostsProvider);
+  const hosted = useWatched(hosts, (count) => count > 0);
+  // The hosting page brings the call code with it; until then there is no call to fold.
+  const parts = hosted ? hosts.parts : null;
+  const calls: Watchable<CallState | null> = parts
+    ? scope.read(parts.callControllerProvider)
+    : NO_CALLS;
   const state = useWatched(calls);
   const minimised = useWatched(useRead(callMinimisedProvider));
-  return state !== null && isFolded(state, minimised) ? state.connectedAt : undefined;
-}
-
-/**
- * Whether the call is folded into the bar. Only an active call folds away; a ringing or ended one
- * always asks for the whole screen.
- */
-export function isFolded(state: CallState, minimised: CallState['call']): boolean {
-  return state.phase === CallPhase.active && state.call !== null && minimised === state.call;
+  return state !== null && parts?.isFolded(state, minimised) ? state.connectedAt : undefined;
 }
 
 /** The folded call: a strip across the top of the screen; tapping it opens the call again. */

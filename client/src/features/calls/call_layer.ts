@@ -1,19 +1,36 @@
-import { useEffect } from 'react';
+import type { ComponentType } from 'react';
 
-import { provider, StateHolder, useRead } from '../../core/provider_scope';
+import { provider, StateHolder, type Provider } from '../../core/provider_scope';
+import type { CallController, CallState } from './call_controller';
+
+/** What the app-wide call layer draws with, handed over by the page that takes calls. */
+export interface CallLayerParts {
+  callControllerProvider: Provider<CallController>;
+  CallLayer: ComponentType;
+  isFolded(state: CallState, minimised: CallState['call']): boolean;
+}
 
 /**
  * How many pages that take calls are mounted: the home shell, under which every other such page
  * is pushed. The app-wide call panel is drawn only while there is one, and it reads nothing about
- * calls before the first, so the splash and the sign-in pages never create a call controller.
+ * calls before the first, so the splash and the sign-in pages never create a call controller nor
+ * load the call code.
  */
 export class CallLayerHosts extends StateHolder<number> {
+  private _parts: CallLayerParts | null = null;
+
   constructor() {
     super(0);
   }
 
+  /** The call layer's parts while a host is mounted; null before the first. */
+  get parts(): CallLayerParts | null {
+    return this.state > 0 ? this._parts : null;
+  }
+
   /** Counts a mounted host; the returned function takes it off again, once. */
-  hold(): () => void {
+  hold(parts: CallLayerParts): () => void {
+    this._parts = parts;
     this.commit(this.state + 1);
     let held = true;
     return () => {
@@ -25,9 +42,3 @@ export class CallLayerHosts extends StateHolder<number> {
 }
 
 export const callLayerHostsProvider = provider('callLayerHosts', () => new CallLayerHosts());
-
-/** Keeps the call panel drawn over the app for as long as the calling page is mounted. */
-export function useCallLayerHost(): void {
-  const hosts = useRead(callLayerHostsProvider);
-  useEffect(() => hosts.hold(), [hosts]);
-}

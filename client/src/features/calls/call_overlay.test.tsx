@@ -11,8 +11,9 @@ import {
   type CallState,
 } from './call_controller';
 import { CallBarFrame } from './call_bar';
-import { useCallLayerHost } from './call_layer';
-import { _statusText, CallOverlay } from './call_overlay';
+import { useCallLayerHost } from './call_layer_host';
+import { CallOverlay } from './call_overlay';
+import { _statusText } from './call_panel';
 import { callControllerProvider } from './call_provider';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { fakeSignalling } from './testing/fake_signalling';

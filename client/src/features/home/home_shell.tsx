@@ -8,7 +8,7 @@ import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
-import { useCallLayerHost } from '../calls/call_layer';
+import { useCallLayerHost } from '../calls/call_layer_host';
 import { CallsScreen } from '../calls/calls_screen';
 import { missedCallsProvider } from '../calls/missed_calls';
 import { ChatsScreen } from '../chats/chats_screen';

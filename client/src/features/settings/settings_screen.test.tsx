@@ -13,6 +13,8 @@ import { renderWithScope } from '../../testing/render_with_scope';
 import { SettingsTexts as T } from './settings_controller';
 import { SettingsScreen } from './settings_screen';
 import { _packHint, _packIcon, _presetLabel } from './theme_choices';
+// Accents other than the default need the scheme generator, which the app loads on demand.
+import '../../core/theme/scheme_generator';
 
 // The site address is a deployment setting; tests give it one.
 let mockSiteUrl = 'https://tavlin.example';

@@ -7,6 +7,8 @@ import { AppThemes, type AppTheme } from '../../core/theme/app_theme';
 import { AppThemeProvider } from '../../core/theme/theme_context';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { SPLASH_FADE_EASING, SPLASH_FADE_MS, SplashScreen } from './splash_screen';
+// Accents other than the default need the scheme generator, which the app loads on demand.
+import '../../core/theme/scheme_generator';
 
 // The app's font files, registered before each test; the start test covers the time before.
 jest.mock('expo-font', () => jest.requireActual('../../core/platform/testing/fake_fonts'));
