@@ -85,18 +85,19 @@ export async function coldLoad(
     const inFlight = new Set<string>();
     const bytesByType: Record<string, number> = {};
     let lastActivity = Date.now();
-    let acceptEncoding = '';
+    // The network stack adds Accept-Encoding, so it shows only in the extra info, which may come
+    // before or after the request it belongs to.
+    const offered = new Map<string, string>();
+    let documentId = '';
     cdp.on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Document' && acceptEncoding === '') {
-        acceptEncoding = event.request.headers['Accept-Encoding'] ?? '';
-      }
+      if (event.type === 'Document' && documentId === '') documentId = event.requestId;
       typeOf.set(event.requestId, event.type ?? 'Other');
       inFlight.add(event.requestId);
       lastActivity = Date.now();
     });
     cdp.on('Network.requestWillBeSentExtraInfo', (event) => {
-      const offered = event.headers['Accept-Encoding'] ?? event.headers['accept-encoding'];
-      if (offered && typeOf.get(event.requestId) === 'Document') acceptEncoding = offered;
+      const value = event.headers['Accept-Encoding'] ?? event.headers['accept-encoding'];
+      if (value) offered.set(event.requestId, value);
     });
     cdp.on('Network.responseReceived', (event) => typeOf.set(event.requestId, event.type));
     cdp.on('Network.loadingFinished', (event) => {
@@ -175,7 +176,7 @@ export async function coldLoad(
     await target.check(page);
 
     const bytes = Object.values(bytesByType).reduce((sum, value) => sum + value, 0);
-    return { ...figures, bytesByType, bytes, acceptEncoding };
+    return { ...figures, bytesByType, bytes, acceptEncoding: offered.get(documentId) ?? '' };
   } finally {
     await context.close();
   }
