@@ -49,6 +49,14 @@ function blankApp(baseURL: string): ColdLoadTarget {
   };
 }
 
+/** The median bytes of each resource type over the loads. */
+function byType(loads: ColdLoad[]): string {
+  const types = [...new Set(loads.flatMap((load) => Object.keys(load.bytesByType)))].sort();
+  return types
+    .map((type) => `${type} ${kb(median(loads.map((load) => load.bytesByType[type] ?? 0)))}`)
+    .join(', ');
+}
+
 function goal(met: boolean, text: string): string {
   return `  goal ${text}: ${met ? 'met' : 'NOT met'}`;
 }
@@ -91,11 +99,7 @@ async function benchColdLoad(browser: Browser, name: string, rounds: number, lin
   const bytes = median(pick(ours, (load) => load.bytes));
   console.log(goal(bytes <= GOAL_BYTES, `≤ ${kb(GOAL_BYTES)}`));
 
-  const types = [...new Set(ours.flatMap((load) => Object.keys(load.bytesByType)))].sort();
-  const byType = types.map(
-    (type) => `${type} ${kb(median(pick(ours, (load) => load.bytesByType[type] ?? 0)))}`,
-  );
-  console.log(`  project bytes by type: ${byType.join(', ')}`);
+  console.log(`  bytes by type, project: ${byType(ours)}; blank app: ${byType(theirs)}`);
   console.log(
     `  first frame with the element in the document: project ` +
       `${ms(median(pick(ours, (load) => load.firstFrame)))}, blank app ` +
