@@ -12,10 +12,11 @@ const START_TIMEOUT_MS = 60_000;
 
 /**
  * The real server on a port of its own choosing, with a fresh data directory and dev-mode
- * sign-in, as the browser tests run it. The web build is E2E_WEB_DIR when set, the server's
- * default otherwise.
+ * sign-in, as the browser tests run it. The web build is `webDir` when given, else E2E_WEB_DIR
+ * when set, else the server's default.
  */
-export async function startServer(): Promise<BenchServer> {
+export async function startServer(options: { webDir?: string } = {}): Promise<BenchServer> {
+  const webDir = options.webDir ?? process.env.E2E_WEB_DIR;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(__dirname, '..', '..', 'server'),
@@ -29,7 +30,7 @@ export async function startServer(): Promise<BenchServer> {
       TAVLIN_DB_SYNCHRONOUS: 'normal',
       TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off',
       TAVLIN_LIMIT_MESSAGES_PER_USER: 'off',
-      ...(process.env.E2E_WEB_DIR ? { TAVLIN_WEB_DIR: process.env.E2E_WEB_DIR } : {}),
+      ...(webDir ? { TAVLIN_WEB_DIR: webDir } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
