@@ -51,6 +51,8 @@ test.describe('@screenshots', () => {
   async function shoot(page: Page, name: string) {
     // No hover highlight left on the last control pressed.
     await page.mouse.move(1, 1);
+    // The font subsets come in as text needs them; every one asked for so far is in.
+    await page.evaluate(() => document.fonts.ready);
     // Taken once two frames in a row agree, spinners aside (they never rest): the theme blend,
     // the typeface and any notice have settled.
     const spinners = [page.getByRole('progressbar')];
@@ -159,6 +161,19 @@ test.describe('@screenshots', () => {
       const [anna, boris] = await openConversation(request, page, secondPage, mode);
       await converse(anna, boris);
       await shoot(page, `chat-${mode}.png`);
+    });
+
+    test(`splash, ${mode}`, async ({ page }) => {
+      await prefer(page, mode);
+      // The page's clock stands still but for what is run here: past the 1200 ms fade, short of
+      // the 1800 ms start decision.
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
+      await page.goto('/');
+      await expect(page.getByTestId('SplashScreen')).toBeVisible();
+      await page.clock.runFor(1500);
+      await expect(page.getByTestId('splash-brand')).toHaveCSS('opacity', '1');
+      await shoot(page, `splash-${mode}.png`);
     });
 
     test(`sign-in pages, ${mode}`, async ({ page }) => {

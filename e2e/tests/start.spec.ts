@@ -22,10 +22,14 @@ test('the splash is up from the start and fully faded in before the decision, ho
 }) => {
   // The app's font files are held back until the start decision has been made.
   const held: Route[] = [];
-  await page.route(/@expo-google-fonts\/.+\.ttf$/, (route) => void held.push(route));
+  await page.route(/\.woff2$/, (route) => void held.push(route));
   await page.goto('/');
   await expect(page.getByTestId('SplashScreen')).toBeVisible();
   await expect.poll(() => held.length).toBeGreaterThan(0);
+  // Meanwhile the texts are drawn in the fallback, not hidden until their files come.
+  const display = await page.evaluate(() => [...document.fonts].map((face) => face.display));
+  expect(display.length).toBeGreaterThan(0);
+  expect(new Set(display)).toEqual(new Set(['swap']));
 
   // Checked every frame: the first one with the brand fully shown is still the splash's.
   const fullyShownOn = await page.waitForFunction(

@@ -14,7 +14,7 @@ const PHONE_METRICS: Metrics = {
 
 /**
  * Renders a page inside the providers the app puts around it, with the given services replaced,
- * and lets the first effects and the icon font's asynchronous load settle inside act.
+ * and lets the first effects settle inside act.
  */
 export async function renderWithScope(
   ui: ReactElement,

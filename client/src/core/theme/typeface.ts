@@ -17,7 +17,10 @@ export interface TypefaceFace {
  * also names (or relies on) a Cyrillic sans-serif for the letters it lacks.
  */
 export interface TypefaceStack {
-  /** Font files to register before the first screen, by family name. */
+  /**
+   * Font files to register before the first screen, by family name; none where the platform
+   * fetches them itself as text needs them.
+   */
   readonly files: Record<string, FontSource>;
   face(weight: TypefaceWeight): TypefaceFace;
 }

@@ -6,20 +6,18 @@ const SUFFIX = { 400: 'Regular', 500: 'Medium', 600: 'SemiBold', 700: 'Bold', 80
 
 describe('web typeface', () => {
   it.each(TYPEFACE_WEIGHTS)(
-    'weight %s falls back to Noto Sans of the same weight, then a sans-serif',
+    'weight %s names its one family (Latin and Cyrillic subsets), then a sans-serif',
     (weight) => {
-      const face = webStack.face(weight);
-      const name = `${weight}${SUFFIX[weight]}`;
-      expect(face.fontFamily).toBe(`"PlusJakartaSans_${name}", "NotoSans_${name}", sans-serif`);
-      // Each file is its own family: asking for more than normal would embolden it again.
-      expect(face.fontWeight).toBe('400');
-      expect(webStack.files).toHaveProperty(`PlusJakartaSans_${name}`);
-      expect(webStack.files).toHaveProperty(`NotoSans_${name}`);
+      expect(webStack.face(weight)).toEqual({
+        fontFamily: `"TavlinSans_${weight}", sans-serif`,
+        // The family is that weight already: asking for more than normal would embolden it again.
+        fontWeight: '400',
+      });
     },
   );
 
-  it('bundles only the weights the screens use', () => {
-    expect(Object.keys(webStack.files)).toHaveLength(2 * TYPEFACE_WEIGHTS.length);
+  it('registers no files through the font loader: the browser fetches the subsets as text needs them', () => {
+    expect(webStack.files).toEqual({});
   });
 });
 

@@ -1,17 +1,13 @@
 import { screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 import { Avatar, Button, Icon, IconButton, List } from 'react-native-paper';
+import { Path } from 'react-native-svg';
 
 import { renderWithScope } from '../../testing/render_with_scope';
-
-// The icon font's glyphs live in the private-use planes; read out they mean nothing.
-const PRIVATE_USE = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
-
-const glyphs = () =>
-  screen.UNSAFE_getAllByType(Text).filter((text) => PRIVATE_USE.test(String(text.props.children)));
+import { ICON_PATHS } from './icon_paths';
 
 describe('toolkit icons', () => {
-  it('are hidden from screen readers wherever the toolkit draws them', async () => {
+  it('are drawn as their outlines, hidden from screen readers wherever the toolkit draws them', async () => {
     await renderWithScope(
       <View>
         <Icon source="account" size={24} />
@@ -25,9 +21,19 @@ describe('toolkit icons', () => {
       [],
     );
 
-    expect(glyphs()).toHaveLength(5);
-    for (const glyph of glyphs()) expect(glyph.props['aria-hidden']).toBe(true);
-    // The controls around them keep their names.
+    const outlines = screen.UNSAFE_getAllByType(Path);
+    expect(outlines.map((path) => path.props.d)).toEqual(
+      ['account', 'lock-outline', 'account-group', 'logout', 'close'].map((n) => ICON_PATHS[n]),
+    );
+    for (const outline of outlines) {
+      let box = outline.parent;
+      while (box && box.props['aria-hidden'] !== true) box = box.parent;
+      expect(box?.props).toMatchObject({ accessible: false, accessibilityElementsHidden: true });
+    }
+    // No icon font's glyph is left as text, and the controls around the icons keep their names.
+    expect(screen.UNSAFE_getAllByType(Text).map((t) => t.props.children)).not.toContainEqual(
+      expect.stringMatching(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u),
+    );
     expect(screen.getByRole('button', { name: 'Очистить' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Выйти' })).toBeOnTheScreen();
   });

@@ -29,7 +29,7 @@ export function fakeRouter(): FakeRouter {
 
 /**
  * Renders a sign-in page the way the app shows it, with the backend, router and link opener
- * faked, and lets the first effects and the icon font settle.
+ * faked, and lets the first effects settle.
  */
 export function renderSignIn(
   ui: ReactElement,
