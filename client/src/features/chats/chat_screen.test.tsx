@@ -373,6 +373,18 @@ describe('start-up', () => {
     expect(backend.keys.get('a')).toBe(await other.e2e.ensurePublicKey());
   });
 
+  it("sends plain text when the device's key could not be published, though the peer's is known", async () => {
+    const { backend, apiA } = await twoUsers();
+    apiA.failures.uploadPublicKey = new Error('500');
+    const screen = await openChat(DIRECT, apiA, device().e2e);
+
+    await send(screen, 'без шифра');
+
+    await eventually(() => expect(backend.sent).toHaveLength(1));
+    expect(backend.sent[0]).toEqual({ chatId: 'c1', text: 'без шифра', options: {} });
+    expect(apiA.calls).toContain('fetchPeerPublicKey');
+  });
+
   it('failing at fetchMe shows the empty page and still appends live and sent messages, all on the peer side', async () => {
     const { backend, apiA } = await twoUsers();
     backend.store('g1', 'b', { body: 'в истории' });
