@@ -81,7 +81,7 @@ export async function benchConversationOpen(
     await page.getByRole('button', { name: 'Назад' }).filter({ visible: true }).click();
     await expect(page.getByTestId('chat-composer')).toHaveCount(0);
     // Whatever the list asks for on the way back is answered before the next tap.
-    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(4 * ROUND_TRIP_MS);
   }
   report(
     `tap → first bubble, ${MESSAGES} messages, ${ROUND_TRIP_MS} ms round trip`,
