@@ -240,44 +240,50 @@ export class ChatController extends StateHolder<ChatState> {
     if (this.state.notice?.visible) this._update({ notice: hiddenNotice(this.state.notice) });
   }
 
-  /** Runs once, after the page's first frame. */
+  /**
+   * Runs once, after the page's first frame. The requests that need no other answer go out
+   * together, so the history is one round trip away; the realtime channel opens beside them.
+   */
   async _bootstrap(): Promise<void> {
     if (this._started || this._disposed) return;
     this._started = true;
     const { chatId, peerUserId } = this._args;
 
-    try {
-      await this._ws.connect();
-    } catch {
-      // Without a channel the page still loads and sends over REST; it only misses live messages.
-    }
-    if (this._disposed) return;
-    this._ws.subscribeChat(chatId);
+    // Listening from the start: the backend sends a chat's messages to every member's channel,
+    // subscribed or not, so nothing is missed while the channel still opens.
     this._realtimeSub = this._ws.events.listen((event) => this._onRealtime(event));
     this._reconnectSub = this._ws.onReconnected(() => void this._resync());
+    this._ws.connect().then(
+      () => {
+        if (!this._disposed) this._ws.subscribeChat(chatId);
+      },
+      // Without a channel the page still loads and sends over REST; it only misses live messages.
+      () => {},
+    );
 
-    try {
-      const publicKey = await this._e2e.ensurePublicKey();
-      this._ownKey = publicKey;
-      await this._api.uploadPublicKey(publicKey);
-      const me = await this._api.fetchMe();
-      this._ownId = typeof me.id === 'string' ? me.id : null;
-      if (peerUserId !== null) {
-        try {
-          this._peerPublicKey = await this._api.fetchPeerPublicKey(peerUserId);
-          this._e2eReady = true;
-        } catch {
-          // No key published, or the lookup failed: the chat goes on in plain text.
-        }
+    const own = this._ownDevice();
+    const peerKey = peerUserId === null ? null : this._lookUpPeerKey(peerUserId);
+    const peerReadId = peerUserId === null ? Promise.resolve(null) : this._fetchPeerReadId();
+    const historyAnswer = this._api.fetchMessages(chatId);
+    // Encryption starts only once the backend holds this device's key, or the peer could not
+    // open what it is sent; a failed start-up leaves the chat in plain text.
+    const ready = Promise.all([own, peerKey]).then(([me, key]) => {
+      if (key !== null && !this._disposed) {
+        this._peerPublicKey = key;
+        this._e2eReady = true;
       }
-      const history = await this._api.fetchMessages(chatId);
+      return me;
+    });
+    try {
+      const [me, history] = await Promise.all([ready, historyAnswer]);
+      this._ownId = typeof me.id === 'string' ? me.id : null;
       const copies: JsonObject[] = [];
       for (const message of history) copies.push(await this._decryptMessage(message));
       if (peerUserId !== null && this._peerPublicKey !== null) {
         const change = await this._notePeerKey(peerUserId, this._peerPublicKey);
         if (change !== null) copies.splice(this._changePoint(copies, change.seen), 0, change.line);
       }
-      const peerReadId = peerUserId === null ? null : await this._fetchPeerReadId();
+      const readId = await peerReadId;
       if (this._disposed) return;
       // A live message that came in while the history loaded stays when the history lacks it:
       // the history was read before that message was stored.
@@ -287,13 +293,33 @@ export class ChatController extends StateHolder<ChatState> {
         messages,
         loading: false,
         hasOlder: history.length >= HISTORY_PAGE,
-        peerReadId: peerReadId ?? this.state.peerReadId,
+        peerReadId: readId ?? this.state.peerReadId,
       });
       this._scrollToBottom();
       this._markShownRead();
     } catch {
       if (this._disposed) return;
       this._update({ loading: false });
+    }
+  }
+
+  /**
+   * The user's own record, with this device's key on the backend: the key is published only
+   * when the backend holds another (none yet, or that of a device used since).
+   */
+  private async _ownDevice(): Promise<JsonObject> {
+    const publicKey = this._e2e.ensurePublicKey().then((key) => (this._ownKey = key));
+    const [key, me] = await Promise.all([publicKey, this._api.fetchMe()]);
+    if (me.publicKey !== key) await this._api.uploadPublicKey(key);
+    return me;
+  }
+
+  /** The peer's key, or null when none is published or the lookup failed: then text goes plain. */
+  private async _lookUpPeerKey(peerUserId: string): Promise<string | null> {
+    try {
+      return await this._api.fetchPeerPublicKey(peerUserId);
+    } catch {
+      return null;
     }
   }
 

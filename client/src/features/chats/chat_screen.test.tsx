@@ -355,21 +355,34 @@ describe('start-up', () => {
     expect(screen.host.sockets[0].frames).toEqual([{ type: 'subscribe', chatId: 'g1' }]);
   });
 
-  it('publishes the own key before asking who the user is', async () => {
-    const { backend, apiA } = await twoUsers();
-    const fresh = device();
+  it("publishes the own key only when the backend holds another device's, or none", async () => {
+    const { backend, a, apiA } = await twoUsers();
+    const first = await openChat(DIRECT, apiA, a.e2e);
+    expect(apiA.calls).not.toContain('uploadPublicKey');
+    first.unmount();
+
+    const other = device();
+    const onOther = backend.apiFor('a');
+    await openChat(DIRECT, onOther, other.e2e);
+    expect(backend.keys.get('a')).toBe(await other.e2e.ensurePublicKey());
+    expect(onOther.calls.filter((c) => c === 'uploadPublicKey')).toHaveLength(1);
+
     backend.keys.delete('a');
+    const again = backend.apiFor('a');
+    await openChat(DIRECT, again, other.e2e);
+    expect(backend.keys.get('a')).toBe(await other.e2e.ensurePublicKey());
+  });
 
-    await openChat(DIRECT, apiA, fresh.e2e);
+  it("sends plain text when the device's key could not be published, though the peer's is known", async () => {
+    const { backend, apiA } = await twoUsers();
+    apiA.failures.uploadPublicKey = new Error('500');
+    const screen = await openChat(DIRECT, apiA, device().e2e);
 
-    expect(backend.keys.get('a')).toBe(await fresh.e2e.ensurePublicKey());
-    expect(apiA.calls).toEqual([
-      'uploadPublicKey',
-      'fetchMe',
-      'fetchPeerPublicKey',
-      'fetchMessages',
-      'fetchChats',
-    ]);
+    await send(screen, 'без шифра');
+
+    await eventually(() => expect(backend.sent).toHaveLength(1));
+    expect(backend.sent[0]).toEqual({ chatId: 'c1', text: 'без шифра', options: {} });
+    expect(apiA.calls).toContain('fetchPeerPublicKey');
   });
 
   it('failing at fetchMe shows the empty page and still appends live and sent messages, all on the peer side', async () => {

@@ -109,9 +109,12 @@ export class FakeApi implements ChatApi {
     this._backend.keys.set(this.userId, publicKey);
   }
 
+  /** The own record carries the key the backend holds for the user, as the real one does. */
   async fetchMe(): Promise<JsonObject> {
     await this._enter('fetchMe');
-    return { id: this.userId, displayName: this.userId };
+    const publicKey = this._backend.keys.get(this.userId);
+    const me: JsonObject = { id: this.userId, displayName: this.userId };
+    return publicKey === undefined ? me : { ...me, publicKey };
   }
 
   async fetchPeerPublicKey(userId: string): Promise<string> {

@@ -1,0 +1,248 @@
+/**
+ * Node's own environment, so the conversation's start-up meets the reference server over real
+ * sockets: its routes, its own record of the user's key and its refusals. Only the device's
+ * stores are stand-ins.
+ * @jest-environment node
+ */
+import { randomBytes } from 'node:crypto';
+
+import { gcm } from '@noble/ciphers/aes.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+import WebSocket from 'ws';
+
+import { ApiClient } from '../../core/api/api_client';
+import type { JsonObject } from '../../core/api/json_reader';
+import { E2eService } from '../../core/crypto/e2e_service';
+import { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
+import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
+import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
+import { RecordingHaptics } from '../../core/platform/testing/recording_haptics';
+import { realtimeUrl } from '../../core/ws/realtime_url';
+import { WsService } from '../../core/ws/ws_service';
+import { until } from '../../testing/real_clock';
+import { signInUser } from '../../testing/reference_server';
+import { referenceServerSuite } from '../../testing/reference_server_suite';
+import { type ChatApi, type ChatArgs, ChatController } from './chat_controller';
+
+jest.setTimeout(30_000);
+
+const suite = referenceServerSuite();
+const random = { getRandomBytes: (n: number) => new Uint8Array(randomBytes(n)) };
+const services: WsService[] = [];
+const controllers: ChatController[] = [];
+
+afterEach(() => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  for (const service of services.splice(0)) service.dispose();
+});
+
+/** One call of the REST client as it went: `start` when it was made, `end` when it settled. */
+interface Trace {
+  method: string;
+  edge: 'start' | 'end';
+}
+
+/** The real REST client, noting when each of its calls starts and settles. */
+function traced(api: ApiClient, trace: Trace[]): ApiClient {
+  return new Proxy(api, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function' || typeof name !== 'string') return value;
+      return (...args: unknown[]) => {
+        trace.push({ method: name, edge: 'start' });
+        const answer = Promise.resolve(value.apply(target, args));
+        const settle = () => trace.push({ method: name, edge: 'end' });
+        answer.then(settle, settle);
+        return answer;
+      };
+    },
+  });
+}
+
+/** The most calls in flight at one moment. */
+function mostAtOnce(trace: readonly Trace[]): number {
+  let now = 0;
+  let most = 0;
+  for (const { edge } of trace) {
+    now += edge === 'start' ? 1 : -1;
+    most = Math.max(most, now);
+  }
+  return most;
+}
+
+/** One installation of the app: a signed-in user's stores, REST client and key pair. */
+interface Device {
+  userId: string;
+  api: ApiClient;
+  e2e: E2eService;
+  store: MemorySecureStore;
+}
+
+async function signedInDevice(phone = suite.newPhone()): Promise<Device> {
+  const { baseUrl } = suite.server;
+  const user = await signInUser(baseUrl, phone);
+  return deviceOf(user.userId, user.accessToken);
+}
+
+function deviceOf(userId: string, accessToken: string): Device {
+  const store = new MemorySecureStore({ access_token: accessToken });
+  const api = new ApiClient({ baseUrl: suite.server.baseUrl, storage: store });
+  return { userId, api, e2e: new E2eService(store, x25519, gcm, random), store };
+}
+
+/** The device's realtime channel, already open as the home shell leaves it. */
+async function openChannel(device: Device): Promise<WsService> {
+  const sockets: WebSocket[] = [];
+  const ws = new WsService({
+    url: realtimeUrl(suite.server.baseUrl),
+    storage: device.store,
+    createSocket: (url) => {
+      const socket = new WebSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  services.push(ws);
+  await ws.connect();
+  await until(() => sockets[0]?.readyState === WebSocket.OPEN, 'the channel to open', {
+    timeoutMs: 5000,
+    stepMs: 10,
+  });
+  return ws;
+}
+
+/** The conversation page's logic on `device`, over its real services; `api` may wrap its client. */
+async function conversation(device: Device, args: ChatArgs, api: ChatApi = device.api) {
+  const controller = new ChatController(args, {
+    api,
+    ws: await openChannel(device),
+    e2e: device.e2e,
+    calls: { startCall: async () => {} },
+    haptics: new RecordingHaptics(),
+    peerKeys: new PeerKeyMemory(new MemoryPreferences()),
+  });
+  controllers.push(controller);
+  return controller;
+}
+
+const direct = (chatId: string, peer: Device): ChatArgs => ({
+  chatId,
+  title: 'Собеседник',
+  peerUserId: peer.userId,
+  peerName: 'Собеседник',
+});
+
+/** Two users with a direct chat; each has published the key of their device unless told. */
+async function pair(options: { peerKey?: boolean } = {}) {
+  const [me, peer] = await Promise.all([signedInDevice(), signedInDevice()]);
+  await me.api.uploadPublicKey(await me.e2e.ensurePublicKey());
+  if (options.peerKey !== false) await peer.api.uploadPublicKey(await peer.e2e.ensurePublicKey());
+  const chatId = String((await me.api.createDirectChat(peer.userId)).id);
+  return { me, peer, chatId };
+}
+
+const bodies = (messages: readonly JsonObject[]) => messages.map((m) => m.body);
+
+describe("the conversation's start-up against the reference server", () => {
+  it.each([
+    ["the server holds this device's key", 'this', false],
+    ['another device replaced the key', 'other', true],
+    ['the server holds no key yet', 'none', true],
+  ] as const)(
+    'publishes the key only when the server holds another: %s',
+    async (_case, held, uploads) => {
+      const me = await signedInDevice();
+      const peer = await signedInDevice();
+      const chatId = String((await me.api.createDirectChat(peer.userId)).id);
+      const mine = await me.e2e.ensurePublicKey();
+      if (held === 'this') await me.api.uploadPublicKey(mine);
+      if (held === 'other') await me.api.uploadPublicKey(randomBytes(32).toString('base64'));
+      const trace: Trace[] = [];
+
+      const controller = await conversation(me, direct(chatId, peer), traced(me.api, trace));
+      await controller._bootstrap();
+
+      const uploadsSeen = trace.filter((t) => t.method === 'uploadPublicKey' && t.edge === 'start');
+      expect(uploadsSeen).toHaveLength(uploads ? 1 : 0);
+      expect((await me.api.fetchMe()).publicKey).toBe(mine);
+      expect(controller.getSnapshot()).toMatchObject({ loading: false, myId: me.userId });
+    },
+  );
+
+  it('asks for the history, the own record, the peer key and the read position at once, and decrypts the history', async () => {
+    const { me, peer, chatId } = await pair();
+    const myKey = await me.e2e.ensurePublicKey();
+    const peerKey = await peer.e2e.ensurePublicKey();
+    await me.api.sendMessage(chatId, '', {
+      ciphertext: await me.e2e.encrypt('моё', peerKey),
+      recipientKey: peerKey,
+    });
+    await peer.api.sendMessage(chatId, '', {
+      ciphertext: await peer.e2e.encrypt('ответ', myKey),
+      recipientKey: myKey,
+    });
+    await peer.api.sendMessage(chatId, 'открытым текстом');
+    const trace: Trace[] = [];
+
+    const controller = await conversation(me, direct(chatId, peer), traced(me.api, trace));
+    await controller._bootstrap();
+
+    const at = (method: string, edge: Trace['edge']) =>
+      trace.findIndex((t) => t.method === method && t.edge === edge);
+    expect(at('fetchMessages', 'start')).toBeLessThan(at('fetchMe', 'end'));
+    expect(mostAtOnce(trace.filter((t) => t.method !== 'markRead'))).toBe(4);
+    const state = controller.getSnapshot();
+    expect(bodies(state.messages)).toEqual(['моё', 'ответ', 'открытым текстом']);
+    expect(state.messages.map((m) => m._encrypted ?? false)).toEqual([true, true, false]);
+    expect(state).toMatchObject({ loading: false, myId: me.userId, e2eReady: true });
+  });
+
+  it('shows the history in plain text when the peer has no key (the lookup answers 404)', async () => {
+    const { me, peer, chatId } = await pair({ peerKey: false });
+    await peer.api.sendMessage(chatId, 'без ключа');
+
+    const controller = await conversation(me, direct(chatId, peer));
+    await controller._bootstrap();
+
+    await expect(me.api.fetchPeerPublicKey(peer.userId)).rejects.toMatchObject({
+      response: { status: 404 },
+    });
+    expect(bodies(controller.getSnapshot().messages)).toEqual(['без ключа']);
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, e2eReady: false });
+  });
+
+  it('ends loading with nothing shown when the history is refused, as for a chat of others', async () => {
+    const { peer, chatId } = await pair();
+    const stranger = await signedInDevice();
+
+    const controller = await conversation(stranger, direct(chatId, peer));
+    await controller._bootstrap();
+
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, messages: [], myId: null });
+  });
+
+  it('shows a message the peer sends while the history loads, once', async () => {
+    const { me, peer, chatId } = await pair();
+    const controller = await conversation(me, direct(chatId, peer));
+
+    const startUp = controller._bootstrap();
+    await peer.api.sendMessage(chatId, 'в пути');
+    await startUp;
+
+    await until(() => bodies(controller.getSnapshot().messages).includes('в пути'), 'the message');
+    expect(bodies(controller.getSnapshot().messages)).toEqual(['в пути']);
+  });
+
+  it('changes nothing when the page is closed during start-up', async () => {
+    const { me, peer, chatId } = await pair();
+    await peer.api.sendMessage(chatId, 'история');
+    const controller = await conversation(me, direct(chatId, peer));
+    const before = controller.getSnapshot();
+
+    const startUp = controller._bootstrap();
+    controller.dispose();
+    await startUp;
+
+    expect(controller.getSnapshot()).toBe(before);
+  });
+});
