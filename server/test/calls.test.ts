@@ -133,19 +133,21 @@ describe('call records', () => {
     const veraPeer = { id: vera.userId, displayName: 'Вера' };
     const annaPeer = { id: anna.userId, displayName: 'Анна' };
     assert.deepEqual(
-      borisCalls.map(({ id, peer, direction, kind, answered }) => [
+      borisCalls.map(({ id, peer, direction, kind, answered, declined }) => [
         id,
         peer,
         direction,
         kind,
         answered,
+        declined,
       ]),
       [
-        ['offline', veraPeer, 'incoming', 'video', false],
-        ['busy', veraPeer, 'incoming', 'audio', false],
-        ['missed', veraPeer, 'incoming', 'audio', false],
-        ['declined', annaPeer, 'incoming', 'audio', false],
-        ['answered', annaPeer, 'incoming', 'video', true],
+        ['offline', veraPeer, 'incoming', 'video', false, false],
+        // Answered busy by his device, not turned down by him: he missed it.
+        ['busy', veraPeer, 'incoming', 'audio', false, false],
+        ['missed', veraPeer, 'incoming', 'audio', false, false],
+        ['declined', annaPeer, 'incoming', 'audio', false, true],
+        ['answered', annaPeer, 'incoming', 'video', true, false],
       ],
     );
     const byId = new Map(borisCalls.map((call) => [call.id, call]));
@@ -158,10 +160,16 @@ describe('call records', () => {
     // The other side of the same calls.
     const annaCalls = await calls(anna.token);
     assert.deepEqual(
-      annaCalls.map(({ id, direction, answered, peer }) => [id, direction, answered, peer.id]),
+      annaCalls.map(({ id, direction, answered, declined, peer }) => [
+        id,
+        direction,
+        answered,
+        declined,
+        peer.id,
+      ]),
       [
-        ['declined', 'outgoing', false, boris.userId],
-        ['answered', 'outgoing', true, boris.userId],
+        ['declined', 'outgoing', false, true, boris.userId],
+        ['answered', 'outgoing', true, false, boris.userId],
       ],
     );
     assert.equal(annaCalls[1]!.durationSec, byId.get('answered')!.durationSec);

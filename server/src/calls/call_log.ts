@@ -18,8 +18,11 @@ export class CallLog {
         return this._calls.start(callId, from, to, kind ?? 'audio', now);
       case 'call:accept':
         return this._calls.answer(callId, to, from, now);
-      case 'call:end':
       case 'call:reject':
+        // Only the callee declines; from the caller it is an end like any other.
+        await this._calls.decline(callId, to, from, now);
+        return this._calls.end(callId, from, to, now);
+      case 'call:end':
       case 'call:busy':
         return this._calls.end(callId, from, to, now);
     }

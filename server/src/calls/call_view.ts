@@ -13,6 +13,7 @@ export function callView(row: CallListRow, userId: string): CallView {
     kind: row.kind === 'video' ? 'video' : 'audio',
     startedAt: new Date(row.started_at).toISOString(),
     answered,
+    declined: row.declined_at !== null,
     durationSec: Math.max(0, Math.round(durationMs / 1000)),
   };
 }

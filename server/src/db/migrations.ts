@@ -136,4 +136,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX calls_caller ON calls(caller_id, seq);
   CREATE INDEX calls_callee ON calls(callee_id, seq);
   `,
+  // A call the callee turned down is not one they missed.
+  `
+  ALTER TABLE calls ADD COLUMN declined_at INTEGER;
+  `,
 ];

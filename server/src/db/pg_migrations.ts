@@ -128,6 +128,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX calls_caller ON calls(caller_id, seq);
   CREATE INDEX calls_callee ON calls(callee_id, seq);
   `,
+  `
+  ALTER TABLE calls ADD COLUMN declined_at BIGINT;
+  `,
 ];
 
 /** Any fixed number will do, as long as every instance of this server takes the same one. */

@@ -129,9 +129,10 @@ export const callView = objectOf(
     kind: { type: 'string', enum: ['audio', 'video'] },
     startedAt: text,
     answered: flag,
+    declined: flag,
     durationSec: whole,
   },
-  ['id', 'peer', 'direction', 'kind', 'startedAt', 'answered', 'durationSec'],
+  ['id', 'peer', 'direction', 'kind', 'startedAt', 'answered', 'declined', 'durationSec'],
 );
 
 /** Every failure, whatever its status. */

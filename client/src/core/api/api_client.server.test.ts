@@ -492,8 +492,10 @@ describe('recent calls', () => {
         kind: 'video',
         startedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
         answered: true,
+        declined: false,
         durationSec: expect.any(Number),
       });
+      expect(annaCalls[1]!.declined).toBe(true);
 
       const borisCalls = await boris.api.recentCalls();
       expect(borisCalls.map(({ id, direction, peer }) => [id, direction, peer])).toEqual([

@@ -126,7 +126,7 @@ describe('MissedCalls against the reference server', () => {
     expect(second.badge()).toBe(1);
   });
 
-  it('never counts an answered call or one this user placed', async () => {
+  it('never counts an answered call, a declined one or one this user placed', async () => {
     const users = await twoUsers();
     const { anna, boris, baseUrl } = users;
     const annaLine = await openLine(baseUrl, anna.accessToken);
@@ -148,9 +148,16 @@ describe('MissedCalls against the reference server', () => {
     annaLine.send('call:end', boris.userId, unanswered);
     await borisLine.heard('call:end', unanswered);
 
+    // Boris calls again and Anna turns it down.
+    const declined = randomUUID();
+    borisLine.send('call:invite', anna.userId, declined, { kind: 'audio' });
+    await annaLine.heard('call:invite', declined);
+    annaLine.send('call:reject', boris.userId, declined);
+    await borisLine.heard('call:reject', declined);
+
     const { badge } = await startApp(users.api, new MemoryPreferences());
     expect(badge()).toBe(0);
-    expect(await users.api.recentCalls()).toHaveLength(2);
+    expect(await users.api.recentCalls()).toHaveLength(3);
   });
 
   it('counts a call missed live at once, then as the server has it', async () => {

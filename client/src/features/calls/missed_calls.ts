@@ -6,6 +6,7 @@ import { provider, StateHolder } from '../../core/provider_scope';
 import type { EventStream } from '../../core/ws/broadcaster';
 import { CallPhase, type CallController } from './call_controller';
 import { callControllerProvider } from './call_provider';
+import { isMissedCall } from './recent_calls';
 
 /** Where the device keeps the start of the newest call the user had in front of them. */
 export const CALLS_SEEN_KEY = 'calls_seen_at';
@@ -120,8 +121,7 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
       const at = Date.parse(String(record.startedAt));
       if (Number.isNaN(at)) continue;
       if (this._newest === null || at > this._newest) this._newest = at;
-      const isMissed = record.direction === 'incoming' && record.answered !== true;
-      if (isMissed && (this._seenAt === null || at > this._seenAt)) missed += 1;
+      if (isMissedCall(record) && (this._seenAt === null || at > this._seenAt)) missed += 1;
     }
     return missed;
   }

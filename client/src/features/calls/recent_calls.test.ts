@@ -22,6 +22,13 @@ describe('recentCallRows', () => {
     ],
     ['an answered incoming call', {}, 'Входящий', false, '01:23'],
     [
+      'an incoming call the user turned down is not missed',
+      { answered: false, declined: true, durationSec: 0 },
+      'Входящий',
+      false,
+      '',
+    ],
+    [
       'an outgoing call never answered',
       { direction: 'outgoing', answered: false },
       'Исходящий',

@@ -24,12 +24,17 @@ export interface RecentCallRow {
   duration: string;
 }
 
+/** An incoming call nobody answered and the user did not turn down. */
+export function isMissedCall(record: JsonObject): boolean {
+  return record.direction === 'incoming' && record.answered !== true && record.declined !== true;
+}
+
 /** A call record from the backend; one that lacks its id or peer throws a TypeError. */
 export function recentCallRow(record: JsonObject): RecentCallRow {
   const peer = readObject(record, 'peer');
   const incoming = record.direction === 'incoming';
   const answered = record.answered === true;
-  const missed = incoming && !answered;
+  const missed = isMissedCall(record);
   const seconds = typeof record.durationSec === 'number' ? record.durationSec : 0;
   return {
     id: readText(record, 'id'),

@@ -10,6 +10,8 @@ export interface CallRow {
   started_at: number;
   answered_at: number | null;
   ended_at: number | null;
+  /** When the callee turned the call down, before answering it. */
+  declined_at: number | null;
 }
 
 /** A call as its party lists it, with the other party's name. */
@@ -37,6 +39,7 @@ export class CallsRepo {
         started_at: now,
         answered_at: null,
         ended_at: null,
+        declined_at: null,
       })
       .onConflict((oc) => oc.columns(['caller_id', 'id']).doNothing())
       .execute();
@@ -46,6 +49,19 @@ export class CallsRepo {
     await this._db
       .updateTable('calls')
       .set({ answered_at: now })
+      .where('id', '=', id)
+      .where('caller_id', '=', callerId)
+      .where('callee_id', '=', calleeId)
+      .where('answered_at', 'is', null)
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  /** The callee turns down a call that is still ringing: it ends, declined. */
+  async decline(id: string, callerId: string, calleeId: string, now: number): Promise<void> {
+    await this._db
+      .updateTable('calls')
+      .set({ ended_at: now, declined_at: now })
       .where('id', '=', id)
       .where('caller_id', '=', callerId)
       .where('callee_id', '=', calleeId)
@@ -83,6 +99,7 @@ export class CallsRepo {
         'calls.started_at',
         'calls.answered_at',
         'calls.ended_at',
+        'calls.declined_at',
       ])
       .select((eb) => [peerOf(eb, userId).as('peer_id'), 'peer.display_name as peer_name'])
       .where((eb) =>
