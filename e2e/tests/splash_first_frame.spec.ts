@@ -37,15 +37,17 @@ function distance(a: Hex, b: Hex): number {
   return Math.max(...x.map((value, i) => Math.abs(value - y[i]!)));
 }
 
-for (const viewport of [
-  { width: 412, height: 860 },
-  { width: 1280, height: 720 },
-  { width: 360, height: 640 },
-]) {
-  test(`at ${viewport.width}×${viewport.height} the page paints the splash's first frame before any script, and the app's splash takes over unchanged`, async ({
+// The splash looks the same in either mode; a wide window as well as phone sizes.
+for (const { colorScheme, ...viewport } of [
+  { width: 412, height: 860, colorScheme: 'light' },
+  { width: 1280, height: 720, colorScheme: 'dark' },
+  { width: 360, height: 640, colorScheme: 'light' },
+] as const) {
+  test(`at ${viewport.width}×${viewport.height}, ${colorScheme}, the page paints the splash's first frame before any script, and the app's splash takes over unchanged`, async ({
     page,
   }) => {
     await page.setViewportSize(viewport);
+    await page.emulateMedia({ colorScheme });
     const held: Route[] = [];
     await page.route(ENTRY_SCRIPT, (route) => void held.push(route));
     // Not to the load event: that waits for the held script.
