@@ -8,6 +8,7 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import type { TypefaceFace, TypefaceWeight } from '../../core/theme/typeface';
 import { useTypefaceReady } from '../../core/theme/typeface_ready';
 import { typefaceStack } from '../../core/theme/typeface_stack';
+import { removePageSplash } from './page_splash';
 
 export const SPLASH_FADE_MS = 1200;
 
@@ -49,6 +50,8 @@ export function SplashScreen() {
     fade.start();
     return () => fade.stop();
   }, [_ctrl]);
+  // This page now covers the first frame the web page drew before the scripts came.
+  useEffect(removePageSplash, []);
 
   return (
     <View style={styles.page} testID="SplashScreen">
