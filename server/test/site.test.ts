@@ -96,7 +96,13 @@ test('the web build is served at "/", with its page for every other page path', 
   assert.match(script.headers.get('content-type') ?? '', /javascript/);
   assert.equal(await script.text(), 'console.log(1)');
 
-  for (const route of ['/api/v1/nothing', `/media/${'0'.repeat(32)}.m4a`]) {
+  const missing = [
+    '/api/v1/nothing',
+    `/media/${'0'.repeat(32)}.m4a`,
+    '/favicon.ico',
+    '/_expo/static/js/web/gone-0123456789abcdef0123.js?v=1',
+  ];
+  for (const route of missing) {
     const res = await fetch(`${server.url}${route}`);
     assert.equal(res.status, 404, route);
     assert.deepEqual(await res.json(), { error: 'not found' });

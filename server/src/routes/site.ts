@@ -13,6 +13,15 @@ import { MEDIA_PREFIX } from './media.ts';
 /** Paths that belong to the API and never fall back to the web client's page. */
 const NOT_PAGES = ['/api/', '/ws', MEDIA_PREFIX, '/download/'];
 
+/**
+ * A path naming a file ("/favicon.ico", a chunk of an older build): if it were there the static
+ * files would have answered, and the page in its place would be read as that file.
+ */
+function namesFile(url: string): boolean {
+  const pathname = url.split('?', 1)[0]!;
+  return /\.[^/.]+$/.test(pathname);
+}
+
 /** The web build's index.html, or "" when there is none. */
 function webIndex(ctx: AppContext): string {
   const webDir = ctx.config.webDir;
@@ -71,7 +80,8 @@ export function notFoundHandler(ctx: AppContext) {
   const index = webIndex(ctx);
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const page = req.method === 'GET' || req.method === 'HEAD';
-    if (index && page && !NOT_PAGES.some((prefix) => req.url.startsWith(prefix))) {
+    const appPage = !NOT_PAGES.some((prefix) => req.url.startsWith(prefix)) && !namesFile(req.url);
+    if (index && page && appPage) {
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
