@@ -44,3 +44,10 @@ it('draws a route page with its props once the chunk is there', async () => {
   expect(await screen.findByText('chat Алиса')).toBeTruthy();
   expect(screen.getByText('above')).toBeTruthy();
 });
+
+it('draws a page in its first render once the chunk is in, without a fallback in between', async () => {
+  await loadAppPages();
+  const Chat = appPage((pages) => pages.ChatScreen);
+  render(<Chat chatId="c2" title="Борис" peerUserId={null} peerName={null} />);
+  expect(screen.getByText('chat Борис')).toBeTruthy();
+});
