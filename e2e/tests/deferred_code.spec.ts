@@ -16,12 +16,21 @@ function watchScripts(page: Page): string[] {
 
 const SELECTED_PACK = '[data-testid="pack-default"]';
 
-test('the splash and the sign-in page run on the entry script alone', async ({ page }) => {
+test('the splash runs on the entry script alone, and the pages past it are asked for while it shows', async ({
+  page,
+}) => {
   const scripts = watchScripts(page);
+  // The page's clock stands still, so the start decision waits until it is run on.
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
   await page.goto('/');
+  await expect(page.getByTestId('SplashScreen')).toBeVisible();
+  await expect.poll(() => scripts).toEqual(['entry', 'app_pages']);
+
+  await page.clock.resume();
   await expect(page.getByText('Вход по звонку')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole('button', { name: 'Продолжить' })).toBeEnabled();
-  expect(scripts).toEqual(['entry']);
+  expect(scripts).toEqual(['entry', 'app_pages']);
 });
 
 test('the signed-in pages arrive for a stored session, the colour generator with another accent', async ({
@@ -31,7 +40,7 @@ test('the signed-in pages arrive for a stored session, the colour generator with
   const user = await signInByApi(request);
   const scripts = watchScripts(page);
   await openSignedIn(page, user);
-  expect(scripts).toEqual(['entry', 'signed_in_pages']);
+  expect(scripts).toEqual(['entry', 'app_pages']);
 
   await openTab(page, 'Темы');
   // The selected tile is tinted with the accent: the default one, drawn from written-out roles.
@@ -40,12 +49,12 @@ test('the signed-in pages arrive for a stored session, the colour generator with
 
   await page.getByTestId('accent-ocean').click();
   await expect.poll(() => cssColor(page, SELECTED_PACK, 'backgroundColor')).toBe('#0EA5E9');
-  expect(scripts).toEqual(['entry', 'signed_in_pages', 'scheme_generator']);
+  expect(scripts).toEqual(['entry', 'app_pages', 'scheme_generator']);
 
   // A later start with the stored accent fetches the generator by itself.
   scripts.length = 0;
   await page.reload();
   await openTab(page, 'Темы');
   await expect.poll(() => cssColor(page, SELECTED_PACK, 'backgroundColor')).toBe('#0EA5E9');
-  expect([...scripts].sort()).toEqual(['entry', 'scheme_generator', 'signed_in_pages']);
+  expect([...scripts].sort()).toEqual(['app_pages', 'entry', 'scheme_generator']);
 });

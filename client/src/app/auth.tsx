@@ -1,3 +1,3 @@
-import { PhoneAuthScreen } from '../features/auth/phone_auth_screen';
+import { appPage } from '../main/app_page';
 
-export default PhoneAuthScreen;
+export default appPage((pages) => pages.PhoneAuthScreen);

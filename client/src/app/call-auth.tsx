@@ -1,9 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 
 import { useRead } from '../core/provider_scope';
-import { CallAuthScreen } from '../features/auth/call_auth_screen';
 import { callAuthArgs } from '../features/auth/call_auth_args';
 import { _routerProvider } from '../main/app_router';
+import { appPage } from '../main/app_page';
+
+const CallAuthScreen = appPage((pages) => pages.CallAuthScreen);
 
 export default function CallAuthRoute() {
   const { x } = useLocalSearchParams<{ x?: string }>();

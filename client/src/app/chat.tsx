@@ -3,9 +3,9 @@ import { useLocalSearchParams } from 'expo-router';
 import { useRead } from '../core/provider_scope';
 import { chatArgs } from '../features/chats/chat_args';
 import { _routerProvider } from '../main/app_router';
-import { signedInPage } from '../main/signed_in_page';
+import { appPage } from '../main/app_page';
 
-const ChatScreen = signedInPage((pages) => pages.ChatScreen);
+const ChatScreen = appPage((pages) => pages.ChatScreen);
 
 export default function ChatRoute() {
   const { x } = useLocalSearchParams<{ x?: string }>();

@@ -1,3 +1,3 @@
-import { signedInPage } from '../main/signed_in_page';
+import { appPage } from '../main/app_page';
 
-export default signedInPage((pages) => pages.NewChatScreen);
+export default appPage((pages) => pages.NewChatScreen);

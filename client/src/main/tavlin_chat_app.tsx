@@ -5,7 +5,6 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { apiClientProvider } from '../core/api/api_provider';
 import {
   ProviderScope,
   ProviderScopeHost,
@@ -27,7 +26,7 @@ import { MessageBanner } from '../features/notices/message_banner';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 import { _routerProvider } from './app_router';
 import { main } from './main';
-import { loadSignedInPages } from './signed_in_page';
+import { loadAppPages, type AppPages } from './app_page';
 
 main();
 
@@ -131,26 +130,27 @@ function useBootstrap() {
   const pathRef = useRef(pathname);
   useEffect(() => {
     pathRef.current = pathname;
-    // Waiting for the confirming call leaves time to fetch the pages that come after it.
-    if (pathname === '/call-auth') void loadSignedInPages().catch(() => {});
   }, [pathname]);
 
   useEffect(() => {
     let mounted = true;
+    // Fetched while the splash shows, so the session check and the page it leads to have it at
+    // the decision.
+    const pages = appPagesRetried(() => mounted);
     const timer = setTimeout(() => {
       void _bootstrap();
     }, BOOTSTRAP_DELAY_MS);
 
     async function _bootstrap() {
+      const loaded = await pages;
+      if (loaded === null) return;
       let signedIn: boolean;
       try {
-        signedIn = await scope.read(apiClientProvider).hasSession();
+        signedIn = await scope.read(loaded.apiClientProvider).hasSession();
       } catch {
         // A store that cannot be read holds no usable token: sign in again.
         signedIn = false;
       }
-      // The splash stays while the signed-in pages arrive, rather than an empty page.
-      if (signedIn) await loadSignedInPages().catch(() => {});
       if (!mounted) return;
       const target = signedIn ? '/home' : '/auth';
       if (pathRef.current !== target) router.go(target);
@@ -163,6 +163,24 @@ function useBootstrap() {
     // Runs once per process start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+}
+
+/** How long the splash waits before asking again for a pages chunk whose load failed. */
+const PAGES_RETRY_MS = 1000;
+
+/**
+ * The pages chunk, asked for again after each failure: without it no page past the splash, nor
+ * the session check, can run, so the splash stays until it comes. Null once `live` turns false.
+ */
+async function appPagesRetried(live: () => boolean): Promise<AppPages | null> {
+  while (live()) {
+    try {
+      return await loadAppPages();
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, PAGES_RETRY_MS));
+    }
+  }
+  return null;
 }
 
 const styles = StyleSheet.create({

@@ -1,12 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { loadSignedInPages, signedInPage } from './signed_in_page';
+import { appPage, loadAppPages } from './app_page';
 
 // The chunk stands in for the real pages; the first load can be made to fail, as a dropped
 // connection would fail it.
 const mockChunk = { failNext: false, loads: 0 };
-jest.mock('./signed_in_pages', () => {
+jest.mock('./app_pages', () => {
   mockChunk.loads += 1;
   if (mockChunk.failNext) {
     mockChunk.failNext = false;
@@ -22,19 +22,19 @@ jest.mock('./signed_in_pages', () => {
 
 it('forgets a failed load, so the next asks again and gets the pages', async () => {
   mockChunk.failNext = true;
-  await expect(loadSignedInPages()).rejects.toThrow('chunk unreachable');
-  const pages = await loadSignedInPages();
+  await expect(loadAppPages()).rejects.toThrow('chunk unreachable');
+  const pages = await loadAppPages();
   expect(mockChunk.loads).toBe(2);
   render(<pages.HomeShell />);
   expect(screen.getByText('home page')).toBeTruthy();
   // Loaded once, kept: later callers share it.
-  expect(loadSignedInPages()).toBe(loadSignedInPages());
-  await loadSignedInPages();
+  expect(loadAppPages()).toBe(loadAppPages());
+  await loadAppPages();
   expect(mockChunk.loads).toBe(2);
 });
 
 it('draws a route page with its props once the chunk is there', async () => {
-  const Chat = signedInPage((pages) => pages.ChatScreen);
+  const Chat = appPage((pages) => pages.ChatScreen);
   render(
     <>
       <Text>above</Text>
@@ -43,4 +43,11 @@ it('draws a route page with its props once the chunk is there', async () => {
   );
   expect(await screen.findByText('chat Алиса')).toBeTruthy();
   expect(screen.getByText('above')).toBeTruthy();
+});
+
+it('draws a page in its first render once the chunk is in, without a fallback in between', async () => {
+  await loadAppPages();
+  const Chat = appPage((pages) => pages.ChatScreen);
+  render(<Chat chatId="c2" title="Борис" peerUserId={null} peerName={null} />);
+  expect(screen.getByText('chat Борис')).toBeTruthy();
 });
