@@ -46,22 +46,24 @@ export class CallsRepo {
   }
 
   async answer(id: string, callerId: string, calleeId: string, now: number): Promise<void> {
-    await this._db
-      .updateTable('calls')
-      .set({ answered_at: now })
-      .where('id', '=', id)
-      .where('caller_id', '=', callerId)
-      .where('callee_id', '=', calleeId)
-      .where('answered_at', 'is', null)
-      .where('ended_at', 'is', null)
-      .execute();
+    await this._whileRinging(id, callerId, calleeId, { answered_at: now });
   }
 
   /** The callee turns down a call that is still ringing: it ends, declined. */
   async decline(id: string, callerId: string, calleeId: string, now: number): Promise<void> {
+    await this._whileRinging(id, callerId, calleeId, { ended_at: now, declined_at: now });
+  }
+
+  /** Changes the call only while the callee may still answer it. */
+  private async _whileRinging(
+    id: string,
+    callerId: string,
+    calleeId: string,
+    change: Partial<Pick<CallRow, 'answered_at' | 'ended_at' | 'declined_at'>>,
+  ): Promise<void> {
     await this._db
       .updateTable('calls')
-      .set({ ended_at: now, declined_at: now })
+      .set(change)
       .where('id', '=', id)
       .where('caller_id', '=', callerId)
       .where('callee_id', '=', calleeId)
