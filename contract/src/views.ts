@@ -5,7 +5,7 @@
  * with its type; members left out of `required` are absent when unset.
  */
 
-import { flag, type JsonOf, listOf, objectOf, text, whole } from './json_schema.ts';
+import { constant, flag, type JsonOf, listOf, objectOf, text, whole } from './json_schema.ts';
 
 export const settingsView = objectOf(
   { biometricEnabled: flag, invisibleMode: flag, themeId: text, accentColor: text },
@@ -138,6 +138,9 @@ export const callView = objectOf(
   },
   ['id', 'peer', 'direction', 'kind', 'startedAt', 'answered', 'declined', 'durationSec'],
 );
+
+/** The server is up and answering. */
+export const healthView = objectOf({ status: constant('ok') }, ['status']);
 
 /** Every failure, whatever its status. */
 export const errorView = objectOf({ error: text }, ['error']);
