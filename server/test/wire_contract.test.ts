@@ -225,6 +225,11 @@ test("the answers and frames of calls, chats and messages fit the contract's sch
   await call(contract.callsAnswer, anna.token, 'GET', '/api/v1/calls');
 
   for (const frame of frames) assertFits(contract.serverFrame, frame, 'a frame the server sends');
+  // The server took every frame the contract describes; it refused only the one that is not.
+  assert.deepEqual(
+    frames.filter((frame) => frame.type === 'error').map((frame) => frame.payload),
+    [{ error: 'subscribe needs a "chatId"', request: 'subscribe' }],
+  );
   const seen = new Set(frames.map((frame) => frame.type));
   for (const type of [
     'message',
