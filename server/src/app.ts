@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import fastifyWebsocket from '@fastify/websocket';
+import { answers, healthView } from '@tavlinchat/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './app_context.ts';
@@ -198,7 +199,9 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
     },
   });
 
-  app.get('/api/v1/health', async () => ({ status: 'ok' }));
+  app.get('/api/v1/health', { schema: { response: answers({ 200: healthView }) } }, async () => ({
+    status: 'ok' as const,
+  }));
   // Each plugin checks the token once for all its routes, or for none of them.
   for (const routes of [
     signInRoutes,

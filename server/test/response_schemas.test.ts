@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
+import { chatView, foundUserView, messageView, ownUserView } from '@tavlinchat/contract';
+
 import { AsyncStore } from '../src/db/async_store.ts';
-import { chatView, foundUserView, messageView, ownUserView } from '../src/http/view_schemas.ts';
 import { Views } from '../src/http/views.ts';
 import { api, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
 
@@ -138,8 +139,9 @@ test('every member the views give fully set up users, chats and messages reaches
   // Together the answers set every member the schemas list, so none went unchecked above.
   assert.deepEqual(unset(ownUserView, [me]), []);
   assert.deepEqual(unset(foundUserView, [found]), []);
-  assert.deepEqual(unset(chatView, chats), []);
-  assert.deepEqual(unset(messageView, [...sent, ...groupHistory]), []);
+  // Sends are not told apart by the sender's own id, so no message carries one back.
+  assert.deepEqual(unset(chatView, chats), ['lastMessage.clientMessageId']);
+  assert.deepEqual(unset(messageView, [...sent, ...groupHistory]), ['clientMessageId']);
 });
 
 test('an upload answers its URL, type and size', async (t) => {

@@ -1,5 +1,6 @@
+import type { CallView } from '@tavlinchat/contract';
+
 import type { CallListRow } from '../db/repos/calls_repo.ts';
-import type { CallView } from '../http/view_schemas.ts';
 
 /** A call record as `userId`, one of its parties, lists it. */
 export function callView(row: CallListRow, userId: string): CallView {

@@ -1,6 +1,3 @@
-import type { ChatRow } from '../db/repos/chats_repo.ts';
-import type { MessageRow } from '../db/repos/messages_repo.ts';
-import type { UserRow } from '../db/repos/users_repo.ts';
 import type {
   ChatView,
   FoundUserView,
@@ -9,7 +6,11 @@ import type {
   OwnUserView,
   SenderView,
   SettingsView,
-} from './view_schemas.ts';
+} from '@tavlinchat/contract';
+
+import type { ChatRow } from '../db/repos/chats_repo.ts';
+import type { MessageRow } from '../db/repos/messages_repo.ts';
+import type { UserRow } from '../db/repos/users_repo.ts';
 
 /** A view as built: every member is named, and one the client may do without may be null. */
 type Built<View> = { [K in keyof View]-?: undefined extends View[K] ? View[K] | null : View[K] };
@@ -100,6 +101,8 @@ export class Views {
       createdAt: new Date(row.created_at).toISOString(),
       recipientKey: row.recipient_key,
       deleted: deleted ? true : null,
+      // Not kept: every send is a message of its own.
+      clientMessageId: null,
     });
   }
 

@@ -1,5 +1,6 @@
+import { answers, updateView } from '@tavlinchat/contract';
+
 import type { RoutePlugin } from '../app_context.ts';
-import { answers, updateView } from '../http/view_schemas.ts';
 import { updateDescriptor } from '../site/update_descriptor.ts';
 
 /** The build on offer: the app asks the API path, the site's pages the plain one. */

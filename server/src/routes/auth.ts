@@ -1,21 +1,29 @@
+import {
+  answers,
+  type JsonOf,
+  logoutBody,
+  noContent,
+  refreshBody,
+  signInStartBody,
+  signInStartView,
+  signInStatusBody,
+  signInStatusView,
+  tokenPairView,
+} from '@tavlinchat/contract';
+
 import type { RoutePlugin } from '../app_context.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { HttpError } from '../http/errors.ts';
-import { bodyOf, type JsonOf } from '../http/schemas.ts';
-import { answers, signInStartView, signInStatusView, tokenPairView } from '../http/view_schemas.ts';
-
-const startBody = bodyOf({ phone: { type: 'string', maxLength: 32 } }, ['phone']);
-const refreshToken = { type: 'string', minLength: 1, maxLength: 128 } as const;
 
 /** Signing in, and trading a refresh token: the routes used without an access token. */
 export const signInRoutes: RoutePlugin = async (app, ctx) => {
   app.post(
     '/api/v1/auth/call/start',
     {
-      schema: { body: startBody, response: answers({ 200: signInStartView }) },
+      schema: { body: signInStartBody, response: answers({ 200: signInStartView }) },
       onRequest: ctx.limits.signInPerAddress,
       preHandler: ctx.limits.signInPerPhone((req) =>
-        normalizePhone((req.body as JsonOf<typeof startBody>).phone),
+        normalizePhone((req.body as JsonOf<typeof signInStartBody>).phone),
       ),
     },
     async (req) => ctx.callAuth.start(req.body.phone),
@@ -26,14 +34,7 @@ export const signInRoutes: RoutePlugin = async (app, ctx) => {
     {
       preHandler: ctx.limits.statusPerCheck,
       schema: {
-        body: bodyOf(
-          {
-            checkId: { type: 'string', minLength: 1, maxLength: 128 },
-            platform: { type: 'string', maxLength: 32 },
-            deviceName: { type: 'string', maxLength: 64 },
-          },
-          ['checkId'],
-        ),
+        body: signInStatusBody,
         response: answers({ 200: signInStatusView }),
       },
     },
@@ -49,7 +50,7 @@ export const signInRoutes: RoutePlugin = async (app, ctx) => {
     '/api/v1/auth/refresh',
     {
       schema: {
-        body: bodyOf({ refreshToken }, ['refreshToken']),
+        body: refreshBody,
         response: answers({ 200: tokenPairView }),
       },
     },
@@ -72,19 +73,23 @@ export const signOutRoutes: RoutePlugin = async (app, ctx) => {
       preValidation: async (req) => {
         req.body ??= {};
       },
-      schema: { body: bodyOf({ refreshToken }) },
+      schema: { body: logoutBody, response: answers({ 204: noContent }) },
     },
     async (req, reply) => {
       await ctx.tokens.logout(
         { userId: req.userId, expiresAt: req.tokenExpiresAt, pair: req.tokenPair },
         req.body.refreshToken,
       );
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  app.post('/api/v1/auth/logout-all', async (req, reply) => {
-    await ctx.tokens.logoutAll(req.userId);
-    return reply.code(204).send();
-  });
+  app.post(
+    '/api/v1/auth/logout-all',
+    { schema: { response: answers({ 204: noContent }) } },
+    async (req, reply) => {
+      await ctx.tokens.logoutAll(req.userId);
+      return reply.code(204).send(null);
+    },
+  );
 };

@@ -1,21 +1,23 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
+import {
+  answers,
+  chatAnswer,
+  chatsAnswer,
+  directChatBody,
+  groupChatBody,
+} from '@tavlinchat/contract';
 
 import type { RoutePlugin } from '../app_context.ts';
 import { secretsEqual } from '../auth/secrets.ts';
 import { type ChatRow, directKey } from '../db/repos/chats_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { cleanName } from '../http/text_hygiene.ts';
-import { bodyOf, ID_MAX, listOf, objectOf } from '../http/schemas.ts';
-import { answers, chatView } from '../http/view_schemas.ts';
-
-const oneChat = objectOf({ chat: chatView }, ['chat']);
 
 const TITLE_MAX = 64;
 /** The header that carries the administrator token. */
 export const ADMIN_HEADER = 'x-admin-token';
-const GROUP_MAX = 200;
 
 /** The signed-in user's chats. */
 export const chatsRoutes: RoutePlugin = async (app, ctx) => {
@@ -33,24 +35,18 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
     return views.chat(chat, others, last, online, { unreadCount, othersReadId });
   };
 
-  app.get(
-    '/api/v1/chats',
-    { schema: { response: answers({ 200: objectOf({ chats: listOf(chatView) }, ['chats']) }) } },
-    async (req) => {
-      const chats = await store.chats.forUser(req.userId);
-      return { chats: await Promise.all(chats.map((chat) => chatFor(chat, req.userId))) };
-    },
-  );
+  app.get('/api/v1/chats', { schema: { response: answers({ 200: chatsAnswer }) } }, async (req) => {
+    const chats = await store.chats.forUser(req.userId);
+    return { chats: await Promise.all(chats.map((chat) => chatFor(chat, req.userId))) };
+  });
 
   app.post(
     '/api/v1/chats/direct',
     {
       schema: {
-        body: bodyOf({ peerUserId: { type: 'string', minLength: 1, maxLength: ID_MAX } }, [
-          'peerUserId',
-        ]),
+        body: directChatBody,
         // 201 when the chat was made now, 200 when it was there already.
-        response: answers({ 200: oneChat, 201: oneChat }),
+        response: answers({ 200: chatAnswer, 201: chatAnswer }),
       },
     },
     async (req, reply) => {
@@ -90,20 +86,8 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
     {
       preHandler: requireAdmin,
       schema: {
-        body: bodyOf(
-          {
-            title: { type: 'string', minLength: 1, maxLength: 256 },
-            memberIds: {
-              type: 'array',
-              minItems: 1,
-              maxItems: GROUP_MAX,
-              uniqueItems: true,
-              items: { type: 'string', minLength: 1, maxLength: ID_MAX },
-            },
-          },
-          ['title', 'memberIds'],
-        ),
-        response: answers({ 201: oneChat }),
+        body: groupChatBody,
+        response: answers({ 201: chatAnswer }),
       },
     },
     async (req, reply) => {

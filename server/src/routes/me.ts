@@ -1,20 +1,20 @@
+import {
+  answers,
+  type JsonOf,
+  ownUserAnswer,
+  profileBody,
+  settingsAnswer,
+  settingsBody,
+} from '@tavlinchat/contract';
+
 import type { RoutePlugin } from '../app_context.ts';
 import type { Repos } from '../db/async_store.ts';
 import type { ProfileChange, SettingsChange } from '../db/repos/users_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isPublicKey, USERNAME_PATTERN } from '../http/formats.ts';
-import { bodyOf, type JsonOf, objectOf } from '../http/schemas.ts';
 import { cleanBio, cleanName } from '../http/text_hygiene.ts';
-import { answers, ownUserView, settingsView } from '../http/view_schemas.ts';
 
-const profileBody = bodyOf({
-  displayName: { type: 'string', maxLength: 256 },
-  username: { type: 'string', maxLength: 64 },
-  bio: { type: 'string', maxLength: 2000 },
-  publicKey: { type: 'string', maxLength: 64 },
-});
-
-const userAnswer = answers({ 200: objectOf({ user: ownUserView }, ['user']) });
+const userAnswer = answers({ 200: ownUserAnswer });
 
 export const DISPLAY_NAME_MAX = 64;
 export const BIO_MAX = 500;
@@ -55,13 +55,8 @@ export const meRoutes: RoutePlugin = async (app, ctx) => {
     '/api/v1/me/settings',
     {
       schema: {
-        body: bodyOf({
-          biometricEnabled: { type: 'boolean' },
-          invisibleMode: { type: 'boolean' },
-          themeId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
-          accentColor: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
-        }),
-        response: answers({ 200: objectOf({ settings: settingsView }, ['settings']) }),
+        body: settingsBody,
+        response: answers({ 200: settingsAnswer }),
       },
     },
     async (req) => {

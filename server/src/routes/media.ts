@@ -4,9 +4,9 @@ import { pipeline } from 'node:stream/promises';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { answers, uploadView } from '@tavlinchat/contract';
 import type { RoutePlugin } from '../app_context.ts';
 import { HttpError } from '../http/errors.ts';
-import { answers, uploadView } from '../http/view_schemas.ts';
 import { mimeForStoredName, SNIFF_BYTES, sniffAudio } from '../media/audio_type.ts';
 import { IncomingUploads } from '../media/incoming.ts';
 import { OrphanSweeper } from '../media/orphan_sweep.ts';

@@ -1,36 +1,27 @@
 import { randomUUID } from 'node:crypto';
 
+import {
+  answers,
+  historyQuery,
+  idParams,
+  type JsonOf,
+  messageAnswer,
+  messageParams,
+  messagesAnswer,
+  noContent,
+  readBody,
+  sendMessageBody,
+} from '@tavlinchat/contract';
+
 import type { RoutePlugin } from '../app_context.ts';
 import type { NewMessage } from '../db/repos/messages_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64, isPublicKey } from '../http/formats.ts';
-import { bodyOf, ID_MAX, idParams, type JsonOf, listOf, objectOf } from '../http/schemas.ts';
 import { isBlank } from '../http/text_hygiene.ts';
-import { answers, messageView } from '../http/view_schemas.ts';
 import { mediaNameFromUrl } from './media.ts';
 
+export { BODY_MAX } from '@tavlinchat/contract';
 export const HISTORY_LIMIT = 50;
-export const BODY_MAX = 4096;
-const CIPHERTEXT_MAX = 32 * 1024;
-const DURATION_MAX_MS = 24 * 60 * 60 * 1000;
-
-const messageParams = {
-  type: 'object',
-  required: ['id', 'messageId'],
-  properties: {
-    id: idParams.properties.id,
-    messageId: { type: 'string', minLength: 1, maxLength: ID_MAX },
-  },
-} as const;
-
-const messageBody = bodyOf({
-  type: { type: 'string', enum: ['TEXT', 'VOICE'] },
-  body: { type: 'string', maxLength: BODY_MAX },
-  ciphertext: { type: 'string', minLength: 1, maxLength: CIPHERTEXT_MAX },
-  mediaUrl: { type: 'string', minLength: 1, maxLength: 2048 },
-  mediaDurationMs: { type: 'integer', minimum: 0, maximum: DURATION_MAX_MS },
-  recipientKey: { type: 'string', maxLength: 64 },
-});
 
 /** A chat's history, and sending to it. */
 export const messagesRoutes: RoutePlugin = async (app, ctx) => {
@@ -67,14 +58,8 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     {
       schema: {
         params: idParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
-            before: { type: 'string', minLength: 1, maxLength: ID_MAX },
-          },
-        },
-        response: answers({ 200: objectOf({ messages: listOf(messageView) }, ['messages']) }),
+        querystring: historyQuery,
+        response: answers({ 200: messagesAnswer }),
       },
     },
     async (req) => {
@@ -97,10 +82,8 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     {
       schema: {
         params: idParams,
-        body: bodyOf({ messageId: { type: 'string', minLength: 1, maxLength: ID_MAX } }, [
-          'messageId',
-        ]),
-        response: answers({ 204: { type: 'null' } }),
+        body: readBody,
+        response: answers({ 204: noContent }),
       },
     },
     async (req, reply) => {
@@ -124,7 +107,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
     {
       schema: {
         params: messageParams,
-        response: answers({ 204: { type: 'null' } }),
+        response: answers({ 204: noContent }),
       },
     },
     async (req, reply) => {
@@ -152,8 +135,8 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       preHandler: ctx.limits.messagesPerUser,
       schema: {
         params: idParams,
-        body: messageBody,
-        response: answers({ 201: objectOf({ message: messageView }, ['message']) }),
+        body: sendMessageBody,
+        response: answers({ 201: messageAnswer }),
       },
     },
     async (req, reply) => {
@@ -200,7 +183,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
 type Content = Pick<NewMessage, 'type' | 'body' | 'ciphertext' | 'mediaName' | 'mediaDurationMs'>;
 
 /** The three accepted forms: plain text, encrypted text, voice. */
-function messageContent(input: JsonOf<typeof messageBody>): Content {
+function messageContent(input: JsonOf<typeof sendMessageBody>): Content {
   const type = input.type ?? 'TEXT';
   const { body, ciphertext, mediaUrl, mediaDurationMs, recipientKey } = input;
   if (recipientKey !== undefined) {

@@ -1,10 +1,9 @@
 import type WebSocket from 'ws';
+import { answers, CALL_ID_MAX, ID_MAX, socketQuery } from '@tavlinchat/contract';
 
 import type { RoutePlugin } from '../app_context.ts';
 import { CallLog } from '../calls/call_log.ts';
 import { HttpError } from '../http/errors.ts';
-import { ID_MAX } from '../http/schemas.ts';
-import { answers } from '../http/view_schemas.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
 import { type Connection, TOKEN_REVOKED } from '../realtime/hub.ts';
 
@@ -24,7 +23,6 @@ const POLICY_VIOLATION = 1008;
 /** Sockets that answered no ping since the last round are dropped, so presence stays true. */
 const PING_INTERVAL_MS = 30_000;
 
-const CALL_ID_MAX = 128;
 /** Answers by the callee: its other sockets stop ringing once one of them has given one. */
 const ANSWERS = new Set(['call:accept', 'call:reject', 'call:busy']);
 
@@ -186,7 +184,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     {
       websocket: true,
       schema: {
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } },
+        querystring: socketQuery,
         response: answers({}),
       },
       preHandler: async (req) => {

@@ -1,8 +1,9 @@
+import { answers, callReportView, telephonyCallBody } from '@tavlinchat/contract';
+
 import { secretsEqual } from '../auth/secrets.ts';
 import type { RoutePlugin } from '../app_context.ts';
 import { bearerToken } from '../http/auth_guard.ts';
 import { HttpError } from '../http/errors.ts';
-import { answers, callReportView } from '../http/view_schemas.ts';
 
 /**
  * The telephony provider reports each incoming call here. Without a configured secret the
@@ -15,18 +16,7 @@ export const telephonyRoutes: RoutePlugin = async (app, ctx) => {
     '/api/v1/telephony/call',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['from', 'to'],
-          // Providers add their own members; only these are read.
-          properties: {
-            from: { type: 'string', maxLength: 32 },
-            to: { type: 'string', maxLength: 32 },
-            callId: { type: 'string', minLength: 1, maxLength: 128 },
-            /** When the call was made: an ISO 8601 date and time with an offset. */
-            time: { type: 'string', maxLength: 64 },
-          },
-        },
+        body: telephonyCallBody,
         response: answers({ 200: callReportView }),
       },
       onRequest: [

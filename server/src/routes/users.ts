@@ -1,8 +1,14 @@
+import {
+  answers,
+  foundUsersAnswer,
+  idParams,
+  publicKeyView,
+  userSearchQuery,
+} from '@tavlinchat/contract';
+
 import type { RoutePlugin } from '../app_context.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { HttpError } from '../http/errors.ts';
-import { idParams, listOf, objectOf } from '../http/schemas.ts';
-import { answers, foundUserView, publicKeyView } from '../http/view_schemas.ts';
 
 const SEARCH_MIN = 2;
 const SEARCH_LIMIT = 50;
@@ -17,11 +23,8 @@ export const usersRoutes: RoutePlugin = async (app, ctx) => {
     {
       preHandler: ctx.limits.searchPerUser,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { q: { type: 'string', maxLength: 100 } },
-        },
-        response: answers({ 200: objectOf({ users: listOf(foundUserView) }, ['users']) }),
+        querystring: userSearchQuery,
+        response: answers({ 200: foundUsersAnswer }),
       },
     },
     async (req) => {
