@@ -90,7 +90,6 @@ describe('signing out', () => {
     assert.deepEqual(await otherSocket.settle(), []);
     assert.equal(otherSocket.socket.readyState, otherSocket.socket.OPEN);
   });
-
 });
 
 /** Trades a refresh token; the new pair as a session of the same user. */

@@ -230,7 +230,12 @@ for (const kind of ENGINE_KINDS) {
     test('socket tickets are taken once and swept when expired', async (t) => {
       const store = await freshStore(t, kind);
       await addUser(store, 'u1', 'Анна');
-      const ticket = { user_id: 'u1', pair: 'p1', token_expires_at: T0 + 5000, expires_at: T0 + 30 };
+      const ticket = {
+        user_id: 'u1',
+        pair: 'p1',
+        token_expires_at: T0 + 5000,
+        expires_at: T0 + 30,
+      };
       await store.tickets.insert('t1', ticket);
       await store.tickets.insert('t2', { ...ticket, expires_at: T0 + 31 });
       await assert.rejects(store.tickets.insert('t1', ticket), 'a hash is unique');

@@ -20,7 +20,6 @@ interface Peer extends Connection {
 }
 type FrameHandler = (conn: Peer, frame: Json) => Promise<void>;
 
-
 const CALL_ID_MAX = 128;
 /** Answers by the callee: its other sockets stop ringing once one of them has given one. */
 const ANSWERS = new Set(['call:accept', 'call:reject', 'call:busy']);
