@@ -38,7 +38,7 @@ type Report = (error: FastifyError, req: FastifyRequest) => void;
  * the failures in between.
  */
 export function createErrorHandler({
-  log = console.error,
+  log = (line) => console.error(line),
   now = Date.now,
 }: ErrorHandlerOptions = {}): (
   error: FastifyError,
