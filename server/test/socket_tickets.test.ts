@@ -108,14 +108,14 @@ describe('socket tickets', () => {
       },
     ],
   ];
-  for (const [what, prepare] of refused) {
-    test(`${what} is refused with 401`, async (t) => {
-      const server = await startServer(tempDataDir(t));
-      t.after(() => server.close());
-      const anna = await signIn(server, PHONE);
-      assert.equal(await wsRefusal(server, `?ticket=${await prepare(server, anna)}`), 401);
-    });
-  }
+  test('tickets that are not one, or whose session ended, are refused with 401', async (t) => {
+    const server = await startServer(tempDataDir(t));
+    t.after(() => server.close());
+    for (const [i, [what, prepare]] of refused.entries()) {
+      const anna = await signIn(server, `+7900123450${i}`);
+      assert.equal(await wsRefusal(server, `?ticket=${await prepare(server, anna)}`), 401, what);
+    }
+  });
 
   test('only a live access token gets a ticket', async (t) => {
     const server = await startServer(tempDataDir(t));
