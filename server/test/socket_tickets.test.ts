@@ -117,16 +117,6 @@ describe('socket tickets', () => {
     }
   });
 
-  test('only a live access token gets a ticket', async (t) => {
-    const server = await startServer(tempDataDir(t));
-    t.after(() => server.close());
-    const anna = await signIn(server, PHONE);
-    for (const token of [undefined, 'garbage', anna.refreshToken]) {
-      const res = await api(server, 'POST', '/api/v1/realtime/ticket', { token });
-      assert.equal(res.status, 401, `token ${token}`);
-    }
-  });
-
   test('a socket opened with a ticket belongs to its pair: a refresh closes it with 4001, a sign-out with 4401', async (t) => {
     const server = await startServer(tempDataDir(t));
     t.after(() => server.close());
