@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
 import { ExpirySweep } from '../src/auth/expiry_sweep.ts';
@@ -63,6 +67,24 @@ describe('socket tickets', () => {
 
     assert.equal(await wsRefusal(server, `?ticket=${res.body.ticket}`), 401, 'used once');
     assert.notEqual(await ticketFor(server, anna), res.body.ticket, 'each ticket is new');
+  });
+
+  test('the SQLite database keeps only the hash of a ticket', async (t) => {
+    const dataDir = tempDataDir(t);
+    // Its files are read byte by byte below, so it runs on SQLite on every pass.
+    const server = await startServer(dataDir, { databaseUrl: '' });
+    const ticket = await ticketFor(server, await signIn(server, PHONE));
+    await server.close();
+
+    const db = new Database(path.join(dataDir, 'tavlin.sqlite3'), { readonly: true });
+    const hashes = db.prepare('SELECT hash FROM socket_tickets').pluck().all();
+    db.close();
+    assert.deepEqual(hashes, [createHash('sha256').update(ticket).digest('hex')]);
+    for (const file of fs.readdirSync(dataDir)) {
+      const full = path.join(dataDir, file);
+      if (!fs.statSync(full).isFile()) continue;
+      assert.equal(fs.readFileSync(full, 'latin1').includes(ticket), false, `${file} holds it`);
+    }
   });
 
   test('of two handshakes with one ticket at once, exactly one opens', async (t) => {
