@@ -86,6 +86,9 @@ async function device(phone = newPhone(), baseUrl = server.baseUrl) {
   const ws = new WsService({
     url: realtimeUrl(server.baseUrl),
     storage: store,
+    // The channel reaches the real server even when the REST client is pointed elsewhere.
+    session:
+      baseUrl === server.baseUrl ? api : new ApiClient({ baseUrl: server.baseUrl, storage: store }),
     createSocket: (url) => {
       const socket = new WebSocket(url);
       sockets.push(socket);
