@@ -5,19 +5,21 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './app_context.ts';
 import { CallAuthService } from './auth/call_auth_service.ts';
+import { ExpirySweep } from './auth/expiry_sweep.ts';
+import { TicketService } from './auth/ticket_service.ts';
 import { TokenService } from './auth/token_service.ts';
 import type { ServerConfig } from './config.ts';
 import { AsyncStore } from './db/async_store.ts';
 import { ChatMembersCache } from './db/chat_members_cache.ts';
 import { type BatchCommitter, MessageWriter, storeCommitter } from './db/message_writer.ts';
 import { SqliteCommitter } from './db/sqlite_committer.ts';
-import { fromBearerHeader, fromTokenQuery, tokenGuard } from './http/auth_guard.ts';
+import { fromBearerHeader, socketGuard, tokenGuard } from './http/auth_guard.ts';
 import { apiCompression } from './http/compression.ts';
-import { errorHandler } from './http/errors.ts';
+import { createErrorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
-import { ConnectionHub, TOKEN_REVOKED } from './realtime/hub.ts';
+import { ConnectionHub, GOING_AWAY, TOKEN_EXPIRED, TOKEN_REVOKED } from './realtime/hub.ts';
 import { LocalRealtime } from './realtime/local_realtime.ts';
 import type { Realtime } from './realtime/realtime.ts';
 import { RedisRealtime } from './realtime/redis_realtime.ts';
@@ -28,7 +30,7 @@ import { chatsRoutes } from './routes/chats.ts';
 import { MEDIA_PREFIX, mediaFileRoutes, mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { messagesRoutes } from './routes/messages.ts';
-import { realtimeRoutes } from './routes/realtime.ts';
+import { realtimeRoutes, realtimeTicketRoutes } from './routes/realtime.ts';
 import { notFoundHandler, siteRoutes } from './routes/site.ts';
 import { telephonyRoutes } from './routes/telephony.ts';
 import { usersRoutes } from './routes/users.ts';
@@ -48,9 +50,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
   });
+  const expirySweep = new ExpirySweep(store);
   let committer: BatchCommitter;
   try {
-    await store.tokens.purgeExpired(Date.now());
+    await expirySweep.sweep();
     // On SQLite a commit blocks its thread while the disk syncs: sends commit in one apart.
     if (store.kind === 'sqlite') {
       const thread = await SqliteCommitter.start({
@@ -80,7 +83,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
   app.server.maxConnections = config.maxConnections;
+  expirySweep.startTimer();
   app.addHook('onClose', async () => {
+    await expirySweep.stop();
     await messageWriter.close();
     await store.close();
   });
@@ -116,15 +121,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   const tokens = new TokenService(store, config);
   const chatMembers = new ChatMembersCache(store);
-  const closePair = (pair: string) =>
-    hub.closeWhere((conn) => conn.pair === pair, TOKEN_REVOKED, 'signed out');
+  const closePair = (pair: string, renewed: boolean) =>
+    renewed
+      ? hub.closeWhere((conn) => conn.pair === pair, TOKEN_EXPIRED, 'token replaced')
+      : hub.closeWhere((conn) => conn.pair === pair, TOKEN_REVOKED, 'signed out');
   const closeUser = (userId: string) =>
     hub.closeWhere((conn) => conn.userId === userId, TOKEN_REVOKED, 'signed out');
-  // A revoked token must not keep a socket it opened earlier, on any instance.
+  // A token that stopped working must not keep a socket it opened earlier, on any instance.
   tokens.onRevoke({
     pairRevoked: (pair) => {
-      closePair(pair);
+      closePair(pair, false);
       realtime.announce({ kind: 'pair-revoked', pair });
+    },
+    pairRenewed: (pair) => {
+      closePair(pair, true);
+      realtime.announce({ kind: 'pair-revoked', pair, renewed: true });
     },
     userRevoked: (userId) => {
       closeUser(userId);
@@ -136,7 +147,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     switch (notice.kind) {
       case 'pair-revoked':
         tokens.forgetPair(notice.pair);
-        closePair(notice.pair);
+        closePair(notice.pair, notice.renewed === true);
         break;
       case 'user-revoked':
         tokens.forgetUser(notice.userId);
@@ -147,6 +158,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         break;
     }
   });
+  const tickets = new TicketService(store);
   const ctx: AppContext = {
     config,
     update,
@@ -154,13 +166,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     messageWriter,
     chatMembers,
     tokens,
+    tickets,
     callAuth: new CallAuthService(store, tokens, config),
     hub,
     realtime,
     limits,
     views: new Views((name) => `${publicUrl()}${MEDIA_PREFIX}${name}`),
     requireUser: tokenGuard(tokens, fromBearerHeader),
-    requireSocketUser: tokenGuard(tokens, fromTokenQuery),
+    requireSocketUser: socketGuard(tokens, tickets),
     publicUrl,
     mediaDir: config.mediaDir || path.join(config.dataDir, 'media'),
   };
@@ -175,7 +188,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 }
 
 async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.setErrorHandler(errorHandler);
+  app.setErrorHandler(createErrorHandler());
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenExpiresAt', 0);
   // First, so every later route and the not-found page answer with them.
@@ -187,7 +200,7 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
     options: { maxPayload: WS_FRAME_LIMIT },
     preClose: function (done) {
       const wss = this.websocketServer;
-      for (const socket of wss.clients) socket.close(1001, 'server shutting down');
+      for (const socket of wss.clients) socket.close(GOING_AWAY, 'server shutting down');
       const timer = setTimeout(() => {
         for (const socket of wss.clients) socket.terminate();
       }, WS_CLOSE_GRACE_MS);
@@ -213,6 +226,7 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
     mediaFileRoutes,
     appUpdateRoutes,
     realtimeRoutes,
+    realtimeTicketRoutes,
     siteRoutes,
   ]) {
     await app.register(routes, ctx);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import type { CallAuthService } from './auth/call_auth_service.ts';
+import type { TicketService } from './auth/ticket_service.ts';
 import type { TokenService } from './auth/token_service.ts';
 import type { ServerConfig, UpdateSettings } from './config.ts';
 import type { AsyncStore } from './db/async_store.ts';
@@ -23,6 +24,8 @@ export interface AppContext {
   /** Drop a chat here whenever its members change. */
   chatMembers: ChatMembersCache;
   tokens: TokenService;
+  /** One-time tickets that open sockets. */
+  tickets: TicketService;
   callAuth: CallAuthService;
   /** This instance's own sockets. */
   hub: ConnectionHub;
@@ -32,7 +35,7 @@ export interface AppContext {
   views: Views;
   /** REST: a live access token in the Authorization header. */
   requireUser: Guard;
-  /** The socket handshake: the same check, on the token in the query. */
+  /** The socket handshake: a ticket, or an access token, in the query. */
   requireSocketUser: Guard;
   /** The absolute base of the URLs this server hands out, without a trailing slash. */
   publicUrl(): string;

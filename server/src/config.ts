@@ -70,6 +70,11 @@ export interface ServerConfig {
   /** Longest a whole request may take, and longest a connection may sit idle. */
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  /**
+   * How often sockets are pinged: one that answered none since the last round is dropped,
+   * and one whose access token ran out is closed.
+   */
+  pingIntervalMs: number;
   maxConnections: number;
 }
 
@@ -90,6 +95,7 @@ export interface LimitSettings {
   searchPerUser: Rate;
   messagesPerUser: Rate;
   uploadsPerUser: Rate;
+  ticketsPerUser: Rate;
   framesPerSocket: Rate;
   socketsPerUser: number;
   /** A socket whose unsent output passes this many bytes is closed. */
@@ -134,8 +140,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     callNumbers: callNumbersSetting(env.TAVLIN_CALL_NUMBERS, devMode),
     callCheckTtlSec: intSetting(env.TAVLIN_CALL_CHECK_TTL_S, 300, 'TAVLIN_CALL_CHECK_TTL_S'),
     telephonySecret,
-    accessTokenTtlMs:
-      intSetting(env.TAVLIN_ACCESS_TOKEN_DAYS, 365, 'TAVLIN_ACCESS_TOKEN_DAYS') * DAY_MS,
+    accessTokenTtlMs: accessTokenTtlSetting(env),
     refreshTokenTtlMs:
       intSetting(env.TAVLIN_REFRESH_TOKEN_DAYS, 730, 'TAVLIN_REFRESH_TOKEN_DAYS') * DAY_MS,
     uploadMaxBytes: intSetting(
@@ -158,6 +163,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestTimeoutMs:
       intSetting(env.TAVLIN_REQUEST_TIMEOUT_S, 300, 'TAVLIN_REQUEST_TIMEOUT_S') * 1000,
     idleTimeoutMs: intSetting(env.TAVLIN_IDLE_TIMEOUT_S, 30, 'TAVLIN_IDLE_TIMEOUT_S') * 1000,
+    pingIntervalMs:
+      positiveSetting(env.TAVLIN_PING_INTERVAL_S, 30, 'TAVLIN_PING_INTERVAL_S') * 1000,
     maxConnections: intSetting(env.TAVLIN_MAX_CONNECTIONS, 10_000, 'TAVLIN_MAX_CONNECTIONS'),
   };
 }
@@ -172,6 +179,7 @@ function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
     searchPerUser: rate('TAVLIN_LIMIT_SEARCH_PER_USER', '60/60'),
     messagesPerUser: rate('TAVLIN_LIMIT_MESSAGES_PER_USER', '120/60'),
     uploadsPerUser: rate('TAVLIN_LIMIT_UPLOADS_PER_USER', '30/60'),
+    ticketsPerUser: rate('TAVLIN_LIMIT_TICKETS_PER_USER', '30/60'),
     framesPerSocket: rate('TAVLIN_LIMIT_FRAMES_PER_SOCKET', '300/10'),
     socketsPerUser: intSetting(env.TAVLIN_MAX_SOCKETS_PER_USER, 20, 'TAVLIN_MAX_SOCKETS_PER_USER'),
     socketBufferBytes: intSetting(
@@ -190,6 +198,19 @@ function rateSetting(raw: string, name: string): Rate {
     throw new Error(`${name} must be MAX/SECONDS (e.g. 120/60) or off: ${raw}`);
   }
   return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+}
+
+/**
+ * In seconds; deployments from before that give only the older setting in days keep their
+ * lifetime.
+ */
+function accessTokenTtlSetting(env: NodeJS.ProcessEnv): number {
+  const seconds = env.TAVLIN_ACCESS_TOKEN_TTL_S;
+  const days = env.TAVLIN_ACCESS_TOKEN_DAYS;
+  if ((seconds === undefined || seconds === '') && days !== undefined && days !== '') {
+    return positiveSetting(days, 0, 'TAVLIN_ACCESS_TOKEN_DAYS') * DAY_MS;
+  }
+  return positiveSetting(seconds, 3600, 'TAVLIN_ACCESS_TOKEN_TTL_S') * 1000;
 }
 
 function secretSetting(raw: string | undefined, name: string): string {

@@ -17,7 +17,9 @@ test('without settings the server is local, in production mode, with no secrets'
   assert.equal(config.adminToken, '');
   assert.equal(config.requestTimeoutMs, 300_000);
   assert.equal(config.idleTimeoutMs, 30_000);
-  assert.equal(config.accessTokenTtlMs, 365 * 24 * 60 * 60 * 1000);
+  assert.equal(config.accessTokenTtlMs, 3600 * 1000);
+  assert.equal(config.refreshTokenTtlMs, 730 * 24 * 60 * 60 * 1000);
+  assert.equal(config.pingIntervalMs, 30_000);
   assert.equal(config.dbSynchronous, 'full');
   assert.equal(config.databaseUrl, '', 'SQLite in the data directory');
   assert.equal(config.databasePoolSize, 10);
@@ -67,6 +69,44 @@ test('settings are read and normalised', () => {
   assert.equal(config.update.version, '1.7.0');
   assert.equal(config.update.sha256, 'ab'.repeat(32));
 });
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const accessLifetimes: [string, Record<string, string>, number][] = [
+  ['nothing set: an hour', {}, 3600_000],
+  ['seconds', { TAVLIN_ACCESS_TOKEN_TTL_S: '900' }, 900_000],
+  ['only the older setting in days', { TAVLIN_ACCESS_TOKEN_DAYS: '30' }, 30 * DAY_MS],
+  [
+    'both, where the seconds win',
+    { TAVLIN_ACCESS_TOKEN_TTL_S: '600', TAVLIN_ACCESS_TOKEN_DAYS: '30' },
+    600_000,
+  ],
+  [
+    'an empty seconds setting beside days',
+    { TAVLIN_ACCESS_TOKEN_TTL_S: '', TAVLIN_ACCESS_TOKEN_DAYS: '2' },
+    2 * DAY_MS,
+  ],
+];
+for (const [what, env, ms] of accessLifetimes) {
+  test(`the access token's lifetime with ${what}`, () => {
+    const config = readConfig(env);
+    assert.equal(config.accessTokenTtlMs, ms);
+    assert.equal(config.refreshTokenTtlMs, 730 * DAY_MS, 'the refresh token keeps its own');
+  });
+}
+
+const badLifetimes: Record<string, string>[] = [
+  { TAVLIN_ACCESS_TOKEN_TTL_S: '0' },
+  { TAVLIN_ACCESS_TOKEN_TTL_S: '1h' },
+  { TAVLIN_ACCESS_TOKEN_TTL_S: '-5' },
+  { TAVLIN_ACCESS_TOKEN_DAYS: '0' },
+  { TAVLIN_ACCESS_TOKEN_DAYS: '1.5' },
+];
+for (const env of badLifetimes) {
+  const [name, value] = Object.entries(env)[0]!;
+  test(`an access token lifetime of ${name}=${value} stops the start, naming it`, () => {
+    assert.throws(() => readConfig(env), new RegExp(name));
+  });
+}
 
 const offered: [string, Record<string, string>][] = [
   ['an APK of its own', { TAVLIN_UPDATE_VERSION_CODE: '17', TAVLIN_APK_PATH: '/srv/tavlin.apk' }],

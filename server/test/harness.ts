@@ -173,7 +173,12 @@ export class WsClient {
   }
 
   static open(server: { url: string }, token: string): Promise<WsClient> {
-    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${token}`);
+    return WsClient.connect(server, `?token=${token}`);
+  }
+
+  /** A socket opened with the query given, such as "?ticket=...". */
+  static connect(server: { url: string }, query: string): Promise<WsClient> {
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws${query}`);
     const client = new WsClient(socket);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(client));

@@ -121,6 +121,14 @@ const cases: {
       return (key) => upload(server, users[key]!.token, m4aBytes());
     },
   },
+  {
+    name: 'ticketsPerUser',
+    what: 'socket tickets of one user',
+    async prepare(server) {
+      const users = [await signIn(server, '+79007770000'), await signIn(server, '+79007770001')];
+      return (key) => api(server, 'POST', '/api/v1/realtime/ticket', { token: users[key]!.token });
+    },
+  },
 ];
 
 describe('request limits', () => {

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { api, signIn, startServer, tempDataDir, WsClient, wsRefusal } from './harness.ts';
+import {
+  api,
+  type Session,
+  signIn,
+  startServer,
+  tempDataDir,
+  WsClient,
+  wsRefusal,
+} from './harness.ts';
 
 const PHONE = '+79001234567';
 
@@ -82,20 +90,100 @@ describe('signing out', () => {
     assert.deepEqual(await otherSocket.settle(), []);
     assert.equal(otherSocket.socket.readyState, otherSocket.socket.OPEN);
   });
+});
 
-  test('a refresh ends the access token of the pair it replaces', async (t) => {
+/** Trades a refresh token; the new pair as a session of the same user. */
+async function refreshed(server: { url: string }, session: Session): Promise<Session> {
+  const res = await api(server, 'POST', '/api/v1/auth/refresh', {
+    body: { refreshToken: session.refreshToken },
+  });
+  assert.equal(res.status, 200);
+  assert.deepEqual(Object.keys(res.body).sort(), ['accessToken', 'refreshToken']);
+  return { ...session, token: res.body.accessToken, refreshToken: res.body.refreshToken };
+}
+
+const meStatus = async (server: { url: string }, session: Session) =>
+  (await api(server, 'GET', '/api/v1/me', { token: session.token })).status;
+
+describe('refreshing', () => {
+  test('a refresh replaces the pair: the old one stops working, its socket closes with 4001', async (t) => {
     const server = await startServer(tempDataDir(t));
     t.after(() => server.close());
     const session = await signIn(server, PHONE);
     const socket = await WsClient.open(server, session.token);
     const socketClosed = closed(socket);
-    const renewed = await api(server, 'POST', '/api/v1/auth/refresh', {
-      body: { refreshToken: session.refreshToken },
+
+    const renewed = await refreshed(server, session);
+    assert.equal(await socketClosed, 4001, 'the client’s own refresh is no revocation');
+    assert.equal(await meStatus(server, session), 401);
+    assert.equal(await wsRefusal(server, `?token=${session.token}`), 401);
+    assert.equal(await meStatus(server, renewed), 200);
+    const again = await WsClient.open(server, renewed.token);
+    assert.deepEqual(await again.settle(), []);
+    await again.close();
+    // The new refresh token is good for one more round.
+    assert.equal(await meStatus(server, await refreshed(server, renewed)), 200);
+  });
+
+  test('a replayed refresh token ends its whole family, later pairs included, and no other session', async (t) => {
+    const server = await startServer(tempDataDir(t));
+    t.after(() => server.close());
+    const first = await signIn(server, PHONE);
+    const laptop = await signIn(server, PHONE);
+    const laptopSocket = await WsClient.open(server, laptop.token);
+    t.after(() => laptopSocket.close());
+    const firstSocket = await WsClient.open(server, first.token);
+    const firstClosed = closed(firstSocket);
+    const second = await refreshed(server, first);
+    assert.equal(await firstClosed, 4001);
+    const third = await refreshed(server, second);
+    const sockets = [
+      await WsClient.open(server, third.token),
+      await WsClient.open(server, third.token),
+    ];
+    const codes = Promise.all(sockets.map(closed));
+
+    // Someone else kept a copy of the first refresh token.
+    assert.equal(await refreshStatus(server, first.refreshToken), 401);
+    assert.deepEqual(await codes, [4401, 4401]);
+    for (const session of [first, second, third]) {
+      assert.equal(await meStatus(server, session), 401);
+      assert.equal(await refreshStatus(server, session.refreshToken), 401);
+    }
+    assert.equal(await wsRefusal(server, `?token=${third.token}`), 401);
+
+    assert.equal(await meStatus(server, laptop), 200, 'another sign-in is its own family');
+    assert.deepEqual(await laptopSocket.settle(), []);
+    assert.equal(laptopSocket.socket.readyState, laptopSocket.socket.OPEN);
+    assert.equal(await meStatus(server, await refreshed(server, laptop)), 200);
+  });
+
+  test('of two refreshes with one token at once, one gets a pair and the second ends it', async (t) => {
+    const server = await startServer(tempDataDir(t));
+    t.after(() => server.close());
+    const session = await signIn(server, PHONE);
+    const answers = await Promise.all(
+      [1, 2].map(() =>
+        api(server, 'POST', '/api/v1/auth/refresh', {
+          body: { refreshToken: session.refreshToken },
+        }),
+      ),
+    );
+    assert.deepEqual(answers.map((res) => res.status).sort(), [200, 401]);
+    const pair = answers.find((res) => res.status === 200)!.body;
+    assert.equal(await meStatus(server, { ...session, token: pair.accessToken }), 401);
+    assert.equal(await refreshStatus(server, pair.refreshToken), 401);
+  });
+
+  test('a socket whose access token runs out closes with 4001', async (t) => {
+    const server = await startServer(tempDataDir(t), {
+      accessTokenTtlMs: 1000,
+      pingIntervalMs: 50,
     });
-    assert.equal(renewed.status, 200);
-    assert.equal((await api(server, 'GET', '/api/v1/me', { token: session.token })).status, 401);
-    assert.equal(await socketClosed, 4401);
-    const me = await api(server, 'GET', '/api/v1/me', { token: renewed.body.accessToken });
-    assert.equal(me.status, 200);
+    t.after(() => server.close());
+    const session = await signIn(server, PHONE);
+    const socket = await WsClient.open(server, session.token);
+    assert.equal(await closed(socket), 4001);
+    assert.equal(await meStatus(server, await refreshed(server, session)), 200);
   });
 });

@@ -153,6 +153,9 @@ describe('SQLite', () => {
       user_id: 'u1',
       expires_at: T0 + 1000,
       pair: 'p1',
+      family: 'p1',
+      used_at: null,
+      device: 'Android',
     });
     assert.deepEqual(await store.checks.byHash('c1'), {
       id_hash: 'c1',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { AsyncStore } from '../src/db/async_store.ts';
+import type { TokenKind } from '../src/db/repos/tokens_repo.ts';
 import { ENGINE_KINDS, freshStore } from './storage_fixtures.ts';
 
 const T0 = 1_700_000_000_000;
@@ -26,6 +27,18 @@ async function addChat(
       at,
     ),
   );
+}
+
+function token(
+  hash: string,
+  userId: string,
+  kind: TokenKind,
+  expiresAt: number,
+  pair: string,
+  device: string | null = null,
+  family = pair,
+) {
+  return { hash, userId, kind, device, createdAt: T0, expiresAt, pair, family };
 }
 
 function message(id: string, chatId: string, senderId: string, createdAt = T0) {
@@ -146,38 +159,95 @@ for (const kind of ENGINE_KINDS) {
       await addUser(store, 'u1', 'Анна');
       await addUser(store, 'u2', 'Борис');
       const expires = T0 + 1000;
-      await store.tokens.insert('a1', 'u1', 'access', 'Android', T0, expires, 'p1');
-      await store.tokens.insert('r1', 'u1', 'refresh', 'Android', T0, expires + 1000, 'p1');
-      await store.tokens.insert('a2', 'u1', 'access', null, T0, expires, 'p2');
-      await store.tokens.insert('a3', 'u2', 'access', null, T0, expires, 'p3');
+      await store.tokens.insert(token('a1', 'u1', 'access', expires, 'p1', 'Android'));
+      await store.tokens.insert(token('r1', 'u1', 'refresh', expires + 1000, 'p1', 'Android'));
+      await store.tokens.insert(token('a2', 'u1', 'access', expires, 'p2'));
+      await store.tokens.insert(token('a3', 'u2', 'access', expires, 'p3'));
 
       assert.deepEqual(await store.tokens.find('a1', 'access', T0), {
         user_id: 'u1',
         expires_at: expires,
         pair: 'p1',
+        family: 'p1',
+        used_at: null,
+        device: 'Android',
       });
       assert.equal(await store.tokens.find('a1', 'refresh', T0), undefined, 'another kind');
       assert.equal(await store.tokens.find('a1', 'access', expires), undefined, 'expired');
       assert.ok(await store.tokens.find('a1', 'access', expires - 1), 'the last live moment');
       await assert.rejects(
-        store.tokens.insert('x', 'nobody', 'access', null, T0, expires, 'px'),
+        store.tokens.insert(token('x', 'nobody', 'access', expires, 'px')),
         'a token of no user is refused',
       );
+      assert.equal(await store.tokens.isLive('p1', T0), true);
+      assert.equal(await store.tokens.isLive('p1', expires), false, 'its access token expired');
 
       await store.tokens.deletePair('p1');
       assert.equal(await store.tokens.find('a1', 'access', T0), undefined);
       assert.equal(await store.tokens.find('r1', 'refresh', T0), undefined);
+      assert.equal(await store.tokens.isLive('p1', T0), false);
       assert.ok(await store.tokens.find('a2', 'access', T0), 'another pair stays');
 
       assert.equal(await store.tokens.delete('a2'), true);
       assert.equal(await store.tokens.delete('a2'), false);
 
-      await store.tokens.insert('a4', 'u2', 'access', null, T0, T0 + 10, 'p4');
+      await store.tokens.insert(token('a4', 'u2', 'access', T0 + 10, 'p4'));
       await store.tokens.purgeExpired(T0 + 10);
       assert.equal(await store.tokens.find('a4', 'access', T0), undefined, 'expired at the time');
       assert.ok(await store.tokens.find('a3', 'access', T0));
       await store.tokens.deleteForUser('u2');
       assert.equal(await store.tokens.find('a3', 'access', T0), undefined);
+    });
+
+    test('tokens: a refresh token is used once, and a family ends together', async (t) => {
+      const store = await freshStore(t, kind);
+      await addUser(store, 'u1', 'Анна');
+      const expires = T0 + 1000;
+      // Two pairs of one sign-in, and a pair of another.
+      await store.tokens.insert(token('a1', 'u1', 'access', expires, 'p1'));
+      await store.tokens.insert(token('r1', 'u1', 'refresh', expires, 'p1'));
+      await store.tokens.insert(token('a2', 'u1', 'access', expires, 'p2', null, 'p1'));
+      await store.tokens.insert(token('r2', 'u1', 'refresh', expires, 'p2', null, 'p1'));
+      await store.tokens.insert(token('a3', 'u1', 'access', expires, 'p3'));
+
+      assert.equal(await store.tokens.markUsed('r1', T0 + 5), true);
+      assert.equal(await store.tokens.markUsed('r1', T0 + 6), false, 'only once');
+      assert.equal((await store.tokens.find('r1', 'refresh', T0))?.used_at, T0 + 5);
+      await store.tokens.deleteAccess('p1');
+      assert.equal(await store.tokens.isLive('p1', T0), false);
+      assert.ok(await store.tokens.find('r1', 'refresh', T0), 'the used token is kept');
+
+      assert.equal(await store.tokens.familyOf('p2'), 'p1');
+      assert.equal(await store.tokens.familyOf('nothing'), undefined);
+      assert.deepEqual((await store.tokens.deleteFamily('p1')).sort(), ['p1', 'p2']);
+      for (const hash of ['r1', 'a2', 'r2']) {
+        assert.equal(await store.tokens.delete(hash), false, `${hash} is gone`);
+      }
+      assert.equal(await store.tokens.isLive('p3', T0), true, 'another family stays');
+      assert.deepEqual(await store.tokens.deleteFamily('p1'), []);
+    });
+
+    test('socket tickets are taken once and swept when expired', async (t) => {
+      const store = await freshStore(t, kind);
+      await addUser(store, 'u1', 'Анна');
+      const ticket = {
+        user_id: 'u1',
+        pair: 'p1',
+        token_expires_at: T0 + 5000,
+        expires_at: T0 + 30,
+      };
+      await store.tickets.insert('t1', ticket);
+      await store.tickets.insert('t2', { ...ticket, expires_at: T0 + 31 });
+      await assert.rejects(store.tickets.insert('t1', ticket), 'a hash is unique');
+
+      const taken = await Promise.all([store.tickets.take('t1'), store.tickets.take('t1')]);
+      assert.deepEqual(
+        taken.filter((row) => row !== undefined),
+        [ticket],
+        'of two takes at once, one gets it',
+      );
+      await store.tickets.purgeExpired(T0 + 31);
+      assert.equal(await store.tickets.take('t2'), undefined, 'swept at its expiry');
     });
 
     test('call checks move between states once, and a call finds the oldest waiting one', async (t) => {

@@ -22,10 +22,12 @@ export interface Session {
   pair: string;
 }
 
-/** Told of every pair or user whose tokens were revoked, so open sockets can be closed. */
+/** Told of every pair whose tokens stopped working, so the sockets they opened can be closed. */
 export interface RevocationListener {
   pairRevoked(pair: string): void;
   userRevoked(userId: string): void;
+  /** The pair was replaced by a refresh of its own, which is no revocation. */
+  pairRenewed(pair: string): void;
 }
 
 /**
@@ -51,36 +53,34 @@ export class TokenService {
     this._listener = listener;
   }
 
-  /** Issues a new pair within `tx`, the transaction that decides the sign-in. */
+  /**
+   * Issues a new pair within `tx`, the transaction that decides the sign-in, or the refresh
+   * that renews a pair of `family`; a sign-in starts a family of its own.
+   */
   async issue(
     tx: Repos,
     userId: string,
     device: string | null,
     now = Date.now(),
+    family?: string,
   ): Promise<TokenPair> {
     const accessToken = newSecret();
     const refreshToken = newSecret();
     const pair = randomUUID();
-    const { tokens } = tx;
     const { accessTokenTtlMs, refreshTokenTtlMs } = this._lifetimes;
-    await tokens.insert(
-      hashSecret(accessToken),
-      userId,
-      'access',
-      device,
-      now,
-      now + accessTokenTtlMs,
-      pair,
-    );
-    await tokens.insert(
-      hashSecret(refreshToken),
-      userId,
-      'refresh',
-      device,
-      now,
-      now + refreshTokenTtlMs,
-      pair,
-    );
+    const token = { userId, device, createdAt: now, pair, family: family ?? pair };
+    await tx.tokens.insert({
+      ...token,
+      hash: hashSecret(accessToken),
+      kind: 'access',
+      expiresAt: now + accessTokenTtlMs,
+    });
+    await tx.tokens.insert({
+      ...token,
+      hash: hashSecret(refreshToken),
+      kind: 'refresh',
+      expiresAt: now + refreshTokenTtlMs,
+    });
     return { accessToken, refreshToken };
   }
 
@@ -120,34 +120,56 @@ export class TokenService {
     this._listener?.userRevoked(userId);
   }
 
-  /** Trades a refresh token for a new pair; both tokens of the old pair stop working. */
+  /**
+   * Trades a refresh token for a new pair of its family; the old pair stops working, and its
+   * refresh token is kept, marked used, until it expires. A used one presented again means
+   * someone else holds a copy of it: the whole family ends, and the answer is null, as for
+   * an unknown or expired token.
+   */
   async refresh(refreshToken: string): Promise<TokenPair | null> {
-    const result = await this._store.transaction(async (tx) => {
+    const hash = hashSecret(refreshToken);
+    const result = await this._store.transaction(async (tx): Promise<RefreshOutcome> => {
       const now = Date.now();
-      const row = await tx.tokens.find(hashSecret(refreshToken), 'refresh', now);
-      if (!row) return null;
-      await tx.tokens.deletePair(row.pair);
-      return { pair: row.pair, tokens: await this.issue(tx, row.user_id, null, now) };
+      const row = await tx.tokens.find(hash, 'refresh', now);
+      if (!row) return { kind: 'unknown' };
+      if (row.used_at !== null || !(await tx.tokens.markUsed(hash, now))) {
+        return { kind: 'replayed', pairs: await tx.tokens.deleteFamily(row.family) };
+      }
+      await tx.tokens.deleteAccess(row.pair);
+      const tokens = await this.issue(tx, row.user_id, row.device, now, row.family);
+      return { kind: 'renewed', pair: row.pair, tokens };
     });
-    if (!result) return null;
-    this._pairRevoked(result.pair);
-    return result.tokens;
+    switch (result.kind) {
+      case 'unknown':
+        return null;
+      case 'replayed':
+        for (const pair of result.pairs) this._pairRevoked(pair);
+        return null;
+      case 'renewed':
+        this.forgetPair(result.pair);
+        this._listener?.pairRenewed(result.pair);
+        return result.tokens;
+    }
   }
 
   /**
-   * Signs one device out: the session's pair, and the refresh token it names when that one is
-   * the same user's (a client may hold a pair that was refreshed apart from its access token).
+   * Signs one device out: every pair of the session's family, and of the family of the refresh
+   * token it names when that one is the same user's (a client may hold a pair that was
+   * refreshed apart from its access token).
    */
   async logout(session: Session, refreshToken: string | undefined): Promise<void> {
     const pairs = await this._store.transaction(async (tx) => {
-      const revoked = [session.pair];
-      await tx.tokens.deletePair(session.pair);
+      const families = new Set<string>();
+      const own = await tx.tokens.familyOf(session.pair);
+      if (own !== undefined) families.add(own);
       if (refreshToken) {
         const row = await tx.tokens.find(hashSecret(refreshToken), 'refresh', Date.now());
-        if (row && row.user_id === session.userId && row.pair !== session.pair) {
-          await tx.tokens.deletePair(row.pair);
-          revoked.push(row.pair);
-        }
+        if (row && row.user_id === session.userId) families.add(row.family);
+      }
+      const revoked = new Set([session.pair]);
+      await tx.tokens.deletePair(session.pair);
+      for (const family of families) {
+        for (const pair of await tx.tokens.deleteFamily(family)) revoked.add(pair);
       }
       return revoked;
     });
@@ -160,3 +182,8 @@ export class TokenService {
     this._userRevoked(userId);
   }
 }
+
+type RefreshOutcome =
+  | { kind: 'unknown' }
+  | { kind: 'replayed'; pairs: string[] }
+  | { kind: 'renewed'; pair: string; tokens: TokenPair };

@@ -14,6 +14,7 @@ import { CallsRepo } from './repos/calls_repo.ts';
 import { ChatsRepo } from './repos/chats_repo.ts';
 import { MediaRepo } from './repos/media_repo.ts';
 import { MessagesRepo } from './repos/messages_repo.ts';
+import { TicketsRepo } from './repos/tickets_repo.ts';
 import { TokensRepo } from './repos/tokens_repo.ts';
 import { UsersRepo } from './repos/users_repo.ts';
 import type { Schema } from './schema.ts';
@@ -22,6 +23,7 @@ import type { Schema } from './schema.ts';
 export class Repos {
   readonly users: UsersRepo;
   readonly tokens: TokensRepo;
+  readonly tickets: TicketsRepo;
   readonly checks: CallChecksRepo;
   readonly chats: ChatsRepo;
   readonly messages: MessagesRepo;
@@ -31,6 +33,7 @@ export class Repos {
   constructor(db: Kysely<Schema>, kind: EngineKind) {
     this.users = new UsersRepo(db, kind);
     this.tokens = new TokensRepo(db);
+    this.tickets = new TicketsRepo(db);
     this.checks = new CallChecksRepo(db);
     this.chats = new ChatsRepo(db);
     this.messages = new MessagesRepo(db);

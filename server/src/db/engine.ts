@@ -214,10 +214,15 @@ export function statementCache(db: Sqlite): SqliteDatabase {
   };
 }
 
+/** The longest a query waits for a pooled connection, or for a new one to be made. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 async function openPostgres(settings: EngineSettings): Promise<Kysely<Schema>> {
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.poolSize,
+    // A database that stops answering fails requests after a while instead of holding them.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types: { getTypeParser },
   });
   // A pooled connection that breaks while idle is dropped and replaced on the next query;

@@ -140,4 +140,22 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE calls ADD COLUMN declined_at INTEGER;
   `,
+  // Pairs renewed from one sign-in share a family, so a replayed refresh token can end them
+  // all; a refresh token stays, marked used, until it expires, so a replay is recognised.
+  // Socket tickets are one-time and kept only as hashes. Pairs from before start a family each.
+  `
+  ALTER TABLE tokens ADD COLUMN family TEXT;
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER;
+  UPDATE tokens SET family = pair;
+  CREATE INDEX tokens_family ON tokens(family);
+
+  CREATE TABLE socket_tickets (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    pair TEXT NOT NULL,
+    token_expires_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX socket_tickets_expiry ON socket_tickets(expires_at);
+  `,
 ];

@@ -131,6 +131,20 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE calls ADD COLUMN declined_at BIGINT;
   `,
+  `
+  ALTER TABLE tokens ADD COLUMN family ${TEXT}, ADD COLUMN used_at BIGINT;
+  UPDATE tokens SET family = pair;
+  CREATE INDEX tokens_family ON tokens(family);
+
+  CREATE TABLE socket_tickets (
+    hash ${TEXT} PRIMARY KEY,
+    user_id ${TEXT} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    pair ${TEXT} NOT NULL,
+    token_expires_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX socket_tickets_expiry ON socket_tickets(expires_at);
+  `,
 ];
 
 /** Any fixed number will do, as long as every instance of this server takes the same one. */

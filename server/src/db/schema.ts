@@ -5,6 +5,7 @@ import type { CallRow } from './repos/calls_repo.ts';
 import type { ChatRow } from './repos/chats_repo.ts';
 import type { MediaRow } from './repos/media_repo.ts';
 import type { MessageRow } from './repos/messages_repo.ts';
+import type { TicketRow } from './repos/tickets_repo.ts';
 import type { TokenRow, TokenKind } from './repos/tokens_repo.ts';
 import type { UserRow } from './repos/users_repo.ts';
 
@@ -23,6 +24,7 @@ export interface Schema {
   media: MediaTable;
   messages: MessagesTable;
   calls: CallsTable;
+  socket_tickets: SocketTicketsTable;
 }
 
 export interface UsersTable extends Omit<UserRow, 'biometric_enabled' | 'invisible_mode'> {
@@ -34,14 +36,21 @@ export interface UsersTable extends Omit<UserRow, 'biometric_enabled' | 'invisib
   invisible_mode: Generated<number>;
 }
 
-export interface TokensTable extends Omit<TokenRow, 'pair'> {
+export interface TokensTable extends Omit<TokenRow, 'pair' | 'family' | 'used_at'> {
   /** Hash of the token; the token itself is never stored. */
   hash: string;
   kind: TokenKind;
-  device: string | null;
   created_at: number;
   /** Every row has one; the column came after the table. */
   pair: string | null;
+  /** Every row has one; the column came after the table. */
+  family: string | null;
+  used_at: Generated<number | null>;
+}
+
+export interface SocketTicketsTable extends TicketRow {
+  /** Hash of the ticket; the ticket itself is never stored. */
+  hash: string;
 }
 
 export type CallChecksTable = CallCheckRow;

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { TokenService } from '../auth/token_service.ts';
+import type { TicketService } from '../auth/ticket_service.ts';
+import type { Session, TokenService } from '../auth/token_service.ts';
 import { HttpError } from './errors.ts';
 
 declare module 'fastify' {
@@ -28,11 +29,13 @@ export type TokenSource = (req: FastifyRequest) => string;
 /** REST requests: the Authorization header. */
 export const fromBearerHeader: TokenSource = (req) => bearerToken(req.headers.authorization);
 
-/** Socket handshakes: a browser cannot set headers on a WebSocket, so the token is in "?token=". */
-export const fromTokenQuery: TokenSource = (req) => {
-  const token = (req.query as { token?: unknown } | undefined)?.token;
-  return typeof token === 'string' ? token : '';
-};
+/** Socket handshakes of older clients: a browser cannot set headers on a WebSocket. */
+export const fromTokenQuery: TokenSource = (req) => queryText(req, 'token') ?? '';
+
+function queryText(req: FastifyRequest, name: string): string | undefined {
+  const value = (req.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
 
 /**
  * Rejects the request with 401 unless it carries a live access token, and records whose it is.
@@ -41,10 +44,28 @@ export const fromTokenQuery: TokenSource = (req) => {
  */
 export function tokenGuard(tokens: TokenService, tokenOf: TokenSource): Guard {
   return async (req) => {
-    const session = await tokens.authenticate(tokenOf(req));
-    if (!session) throw new HttpError(401, 'unauthorized');
-    req.userId = session.userId;
-    req.tokenExpiresAt = session.expiresAt;
-    req.tokenPair = session.pair;
+    admit(req, await tokens.authenticate(tokenOf(req)));
   };
+}
+
+/**
+ * The socket handshake: a one-time ticket in "?ticket=", or, from clients that predate
+ * tickets, the access token in "?token=". A ticket given is never traded for the token.
+ */
+export function socketGuard(tokens: TokenService, tickets: TicketService): Guard {
+  return async (req) => {
+    const ticket = queryText(req, 'ticket');
+    const session =
+      ticket === undefined
+        ? await tokens.authenticate(fromTokenQuery(req))
+        : await tickets.redeem(ticket);
+    admit(req, session);
+  };
+}
+
+function admit(req: FastifyRequest, session: Session | null): void {
+  if (!session) throw new HttpError(401, 'unauthorized');
+  req.userId = session.userId;
+  req.tokenExpiresAt = session.expiresAt;
+  req.tokenPair = session.pair;
 }

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isDatabaseOutage } from '../db/outage.ts';
+
 /** A failure with the status and the short English text the client gets as {"error"}. */
 export class HttpError extends Error {
   constructor(
@@ -17,38 +19,49 @@ export class HttpError extends Error {
  * "disk_full" condition, 53100) and from file writes.
  */
 const STORAGE_FULL = new Set(['SQLITE_FULL', '53100', 'ENOSPC', 'EDQUOT']);
-const STORAGE_FULL_REPORT_MS = 60_000;
+/** How often a condition that fails every request meanwhile is reported, at most. */
+const REPORT_INTERVAL_MS = 60_000;
+/** Seconds a client is asked to wait before it tries again while the database is away. */
+const DATABASE_RETRY_AFTER_S = 5;
 
 export interface ErrorHandlerOptions {
   log?: (line: string) => void;
   now?: () => number;
 }
 
+type Report = (error: FastifyError, req: FastifyRequest) => void;
+
 /**
  * Every failure leaves as {"error": "..."}; internal details stay in the server's own output.
- * A full disk fails every write until space is freed, so it is reported once a minute at most,
- * in one line, with a count of the failures in between.
+ * A full disk fails every write until space is freed, and a database outage every request until
+ * the database is back, so each is reported once a minute at most, in one line, with a count of
+ * the failures in between.
  */
 export function createErrorHandler({
-  log = console.error,
+  log = (line) => console.error(line),
   now = Date.now,
 }: ErrorHandlerOptions = {}): (
   error: FastifyError,
   req: FastifyRequest,
   reply: FastifyReply,
 ) => void {
-  let reportedAt = -Infinity;
-  let unreported = 0;
-  const reportFull = (error: FastifyError, req: FastifyRequest) => {
-    unreported++;
-    const at = now();
-    if (at - reportedAt < STORAGE_FULL_REPORT_MS) return;
-    const more = unreported > 1 ? ` (${unreported - 1} more since the last report)` : '';
-    const route = `${req.method} ${req.routeOptions.url ?? '?'}`;
-    log(`Storage is full, writes answer 507: ${route}: ${error.code} ${error.message}${more}`);
-    reportedAt = at;
-    unreported = 0;
+  const rarely = (what: string): Report => {
+    let reportedAt = -Infinity;
+    let unreported = 0;
+    return (error, req) => {
+      unreported++;
+      const at = now();
+      if (at - reportedAt < REPORT_INTERVAL_MS) return;
+      const more = unreported > 1 ? ` (${unreported - 1} more since the last report)` : '';
+      const route = `${req.method} ${req.routeOptions.url ?? '?'}`;
+      const code = error.code === undefined ? '' : `${error.code} `;
+      log(`${what}: ${route}: ${code}${describe(error)}${more}`);
+      reportedAt = at;
+      unreported = 0;
+    };
   };
+  const reportFull = rarely('Storage is full, writes answer 507');
+  const reportOutage = rarely('The database is unavailable, requests answer 503');
 
   return function errorHandler(error, req, reply) {
     if (error.code !== undefined && STORAGE_FULL.has(error.code)) {
@@ -56,11 +69,24 @@ export function createErrorHandler({
       void reply.code(507).send({ error: 'the server is out of storage space' });
       return;
     }
+    if (!(error instanceof HttpError) && isDatabaseOutage(error)) {
+      reportOutage(error, req);
+      void reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_S))
+        .send({ error: 'database unavailable' });
+      return;
+    }
     handleError(error, req, reply);
   };
 }
 
-export const errorHandler = createErrorHandler();
+/** The error's message on one line; an AggregateError's own may be empty, its first part's not. */
+function describe(error: Error): string {
+  const first: unknown = error instanceof AggregateError ? error.errors[0] : undefined;
+  const message = error.message || (first instanceof Error ? first.message : '');
+  return message.replace(/\s+/g, ' ').trim();
+}
 
 function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof HttpError) {

@@ -31,6 +31,7 @@ export class RateLimits {
   readonly searchPerUser: LimitHook;
   readonly messagesPerUser: LimitHook;
   readonly uploadsPerUser: LimitHook;
+  readonly ticketsPerUser: LimitHook;
 
   private constructor(app: FastifyInstance, settings: LimitSettings) {
     const limit = (name: string, rate: Rate, key: (req: FastifyRequest) => string | null) =>
@@ -48,6 +49,7 @@ export class RateLimits {
     this.searchPerUser = limit('search', settings.searchPerUser, byUser);
     this.messagesPerUser = limit('messages', settings.messagesPerUser, byUser);
     this.uploadsPerUser = limit('uploads', settings.uploadsPerUser, byUser);
+    this.ticketsPerUser = limit('tickets', settings.ticketsPerUser, byUser);
   }
 
   /** With `shared`, the counters live in Redis, so every instance counts against one limit. */

@@ -97,6 +97,12 @@ export const tokenPairView = objectOf({ accessToken: text, refreshToken: text },
   'refreshToken',
 ]);
 
+/** A one-time ticket that opens the socket, and how many seconds it may wait. */
+export const socketTicketView = objectOf({ ticket: text, expiresIn: whole }, [
+  'ticket',
+  'expiresIn',
+]);
+
 export const uploadView = objectOf({ url: text, mimeType: text, size: whole }, [
   'url',
   'mimeType',

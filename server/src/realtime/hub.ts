@@ -1,9 +1,24 @@
 import WebSocket from 'ws';
 
-/** Close code for a socket whose token ran out or was revoked: the client must sign in again. */
+// The codes the server closes sockets with, each with what the client does on it.
+
+/**
+ * The session was revoked: signed out, signed out everywhere, or its family ended because a
+ * refresh token was replayed. The client ends its session and never reconnects with its tokens.
+ */
 export const TOKEN_REVOKED = 4401;
-/** Close code for a socket that does not read what it is sent. */
+/**
+ * The access token the socket was opened with ran out, or was replaced by the client's own
+ * refresh. The client refreshes unless it just did, and reconnects with the new access token.
+ */
+export const TOKEN_EXPIRED = 4001;
+/** The socket does not read what it is sent. The client reconnects and catches up. */
 export const TOO_SLOW = 1013;
+/** The socket sent frames far faster than allowed. The client reconnects after a pause. */
+export const POLICY_VIOLATION = 1008;
+/** The instance is shutting down. The client reconnects, to whichever instance is up. */
+export const GOING_AWAY = 1001;
+
 /** How long a socket closed for not reading gets before it is cut off. */
 const SLOW_CLOSE_GRACE_MS = 1000;
 

@@ -2,7 +2,8 @@ import type WebSocket from 'ws';
 
 /** What one instance tells the others about changes they must not serve stale. */
 export type ClusterNotice =
-  | { kind: 'pair-revoked'; pair: string }
+  /** `renewed`: the pair was replaced by its own refresh rather than revoked. */
+  | { kind: 'pair-revoked'; pair: string; renewed?: boolean }
   | { kind: 'user-revoked'; userId: string }
   | { kind: 'chat-changed'; chatId: string };
 

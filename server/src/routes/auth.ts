@@ -44,7 +44,7 @@ export const signInRoutes: RoutePlugin = async (app, ctx) => {
     },
   );
 
-  // Not used by today's client, whose access token lives long; kept for future clients.
+  // Each refresh token works once: a second use ends every pair of its sign-in.
   app.post(
     '/api/v1/auth/refresh',
     {

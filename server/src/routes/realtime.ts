@@ -1,12 +1,13 @@
 import type WebSocket from 'ws';
 
 import type { RoutePlugin } from '../app_context.ts';
+import { TICKET_TTL_S } from '../auth/ticket_service.ts';
 import { CallLog } from '../calls/call_log.ts';
 import { HttpError } from '../http/errors.ts';
 import { ID_MAX } from '../http/schemas.ts';
-import { answers } from '../http/view_schemas.ts';
+import { answers, socketTicketView } from '../http/view_schemas.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
-import { type Connection, TOKEN_REVOKED } from '../realtime/hub.ts';
+import { type Connection, POLICY_VIOLATION, TOKEN_EXPIRED } from '../realtime/hub.ts';
 
 type Json = Record<string, unknown>;
 /** A socket as the frame handlers see it. */
@@ -18,11 +19,6 @@ interface Peer extends Connection {
   handling: Promise<void>;
 }
 type FrameHandler = (conn: Peer, frame: Json) => Promise<void>;
-
-/** Close code for a socket that floods the server with frames. */
-const POLICY_VIOLATION = 1008;
-/** Sockets that answered no ping since the last round are dropped, so presence stays true. */
-const PING_INTERVAL_MS = 30_000;
 
 const CALL_ID_MAX = 128;
 /** Answers by the callee: its other sockets stop ringing once one of them has given one. */
@@ -186,7 +182,13 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     {
       websocket: true,
       schema: {
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } },
+        querystring: {
+          type: 'object',
+          properties: {
+            ticket: { type: 'string', maxLength: 256 },
+            token: { type: 'string', maxLength: 256 },
+          },
+        },
         response: answers({}),
       },
       preHandler: async (req) => {
@@ -219,11 +221,12 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     },
   );
 
+  // Sockets that answered no ping since the last round are dropped, so presence stays true.
   const pinger = setInterval(() => {
     const now = Date.now();
     for (const conn of [...hub.all()]) {
       if (now >= conn.expiresAt) {
-        conn.socket.close(TOKEN_REVOKED, 'token expired');
+        conn.socket.close(TOKEN_EXPIRED, 'token expired');
       } else if (!conn.alive) {
         conn.socket.terminate();
       } else {
@@ -231,7 +234,24 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         conn.socket.ping();
       }
     }
-  }, PING_INTERVAL_MS);
+  }, ctx.config.pingIntervalMs);
   pinger.unref();
   app.addHook('onClose', async () => clearInterval(pinger));
+};
+
+/** A ticket for the socket, asked for with the access token in the header, where it belongs. */
+export const realtimeTicketRoutes: RoutePlugin = async (app, ctx) => {
+  app.addHook('preHandler', ctx.requireUser);
+
+  app.post(
+    '/api/v1/realtime/ticket',
+    {
+      preHandler: ctx.limits.ticketsPerUser,
+      schema: { response: answers({ 200: socketTicketView }) },
+    },
+    async (req) => {
+      const session = { userId: req.userId, expiresAt: req.tokenExpiresAt, pair: req.tokenPair };
+      return { ticket: await ctx.tickets.issue(session), expiresIn: TICKET_TTL_S };
+    },
+  );
 };
