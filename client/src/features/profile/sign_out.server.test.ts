@@ -131,7 +131,7 @@ async function refreshStatus(refreshToken: string): Promise<number> {
   return res.status;
 }
 
-const tokenOf = (socket: WebSocket) => new URL(socket.url).searchParams.get('token');
+const queryOf = (socket: WebSocket) => Object.fromEntries(new URL(socket.url).searchParams);
 
 /** On "/auth", only the key pair left on the device, and the old access token dead. */
 async function expectSignedOut(d: Awaited<ReturnType<typeof device>>): Promise<void> {
@@ -178,7 +178,8 @@ it('declines a ringing call, and the next sign-in on the same services reads and
   await anna.api.saveTokens(again.accessToken, again.refreshToken);
   await online(anna);
   expect(anna.sockets).toHaveLength(2);
-  expect(tokenOf(anna.sockets[1]) === again.accessToken).toBe(true);
+  // Opened with a ticket the new session was given; no token travels in the address.
+  expect(queryOf(anna.sockets[1])).toEqual({ ticket: expect.any(String) });
 
   const sent = await boris.api.sendMessage(chatId, 'снова здесь?');
   await until(
