@@ -158,6 +158,9 @@ export class ApiClient {
    * dies with the access token. The tokens stay stored: see `clearTokens`.
    */
   async logout(): Promise<void> {
+    // Ended by the user: the backend closing the channel for it, or refusing the tokens from now
+    // on, is no news to report.
+    this._ended = true;
     const refreshToken = await this._storage.getItem(REFRESH_TOKEN_KEY);
     // An empty text is no token, and the backend would refuse the whole request for it.
     const body: JsonObject = refreshToken ? { refreshToken } : {};

@@ -221,6 +221,17 @@ it.each<[string, (a: ApiClient) => Promise<unknown>]>([
   expect(ended).toBe(0);
 });
 
+it('reports no end of a session the user is signing out of', async () => {
+  handler = (s) => (s.url === '/api/v1/auth/logout' ? { status: 204 } : { status: 401 });
+
+  await api.logout();
+  api.endSession();
+  expect(await failure(api.fetchMe())).toBeInstanceOf(SessionEndedError);
+
+  expect(refreshes()).toHaveLength(0);
+  expect(ended).toBe(0);
+});
+
 it('the sign-in calls carry no access token', async () => {
   handler = () => ({ status: 200, json: { state: 'pending' } });
   await api.startCallAuth('+7900');

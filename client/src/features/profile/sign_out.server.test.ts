@@ -146,6 +146,8 @@ async function expectSignedOut(d: Awaited<ReturnType<typeof device>>): Promise<v
 it('ends the session on the server and on the device, keeping the key pair', async () => {
   const anna = await device();
   await online(anna);
+  let reportedEnded = 0;
+  anna.api.onSessionEnded(() => (reportedEnded += 1));
 
   await signOut(anna.services);
 
@@ -156,6 +158,8 @@ it('ends the session on the server and on the device, keeping the key pair', asy
   // The revoked channel ended on the server's side too; nothing may reopen it by itself.
   await sleep(3500);
   expect(anna.sockets).toHaveLength(1);
+  // Closed as revoked, but by the user's own will: not reported as a session that ended.
+  expect(reportedEnded).toBe(0);
 });
 
 it('declines a ringing call, and the next sign-in on the same services reads and rings again', async () => {
