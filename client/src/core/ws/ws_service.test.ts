@@ -234,21 +234,28 @@ describe('connect', () => {
   it.each<[string, unknown]>([
     ['a 503', httpFailure(503)],
     ['no answer at all', new AxiosError('offline', 'ERR_NETWORK')],
-  ])('rejects on %s for the ticket, and tries again 5 s later', async (_name, failure) => {
-    useFakeClock();
-    const { service, session, sockets } = setup();
-    session.failures.push(failure);
+  ])(
+    'tries again 5 s after %s for the ticket, as after a failed channel',
+    async (_name, failure) => {
+      useFakeClock();
+      const { service, session, sockets } = setup();
+      const reopened = jest.fn();
+      service.onReconnected(reopened);
+      session.failures.push(failure);
 
-    await expect(service.connect()).rejects.toBe(failure);
-    expect(sockets).toHaveLength(0);
+      await service.connect();
+      expect(sockets).toHaveLength(0);
 
-    jest.advanceTimersByTime(4999);
-    await sleep(20);
-    expect(sockets).toHaveLength(0);
-    jest.advanceTimersByTime(1);
-    await until(() => server.connections.length === 1, 'the next attempt');
-    expect(server.connections[0].ticket).toBe('ticket-1');
-  });
+      jest.advanceTimersByTime(4999);
+      await sleep(20);
+      expect(sockets).toHaveLength(0);
+      jest.advanceTimersByTime(1);
+      await until(() => sockets[0]?.readyState === WebSocket.OPEN, 'the next attempt');
+      expect(server.connections[0].ticket).toBe('ticket-1');
+      // Events may have been missed while no channel was open.
+      expect(reopened).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('rejects when the token cannot be read, and a later call opens the channel', async () => {
     const { service, storage, sockets } = setup();

@@ -114,7 +114,8 @@ export class WsService {
 
   /**
    * Resolves once a channel is open (possibly still in its handshake), no token is stored, or
-   * the session has ended. Rejects when no pass could be had; a reopening is then scheduled.
+   * the session has ended. A ticket that could not be had is handled as a failed channel: the
+   * next attempt is scheduled. Rejects when the stored token cannot be read.
    */
   async connect(): Promise<void> {
     if (this._disposed || this._connected) return;
@@ -204,8 +205,9 @@ export class WsService {
       if (stale() || err instanceof SessionEndedError) return;
       // A backend from before tickets takes the token itself.
       if (httpStatusOf(err) !== 404) {
+        this._dropped = true;
         this._scheduleReopen(REOPEN_AFTER_ERROR_MS);
-        throw err;
+        return;
       }
       // Encoded so that a token holding "&", "+", "#" or spaces reaches the backend unchanged.
       query = `token=${encodeURIComponent(token)}`;
@@ -288,7 +290,7 @@ export class WsService {
     this._reopenTimer = setTimeout(() => {
       this._reopenTimer = null;
       // No caller waits on a background reopening; if the store cannot be read now, the next
-      // connect tries again, and a failed ticket request has scheduled the next attempt.
+      // connect tries again.
       this.connect().catch(() => {});
     }, delayMs);
   }
