@@ -249,8 +249,11 @@ describe('tokens', () => {
     assert.equal(renewed.status, 200);
     const me = await api(server, 'GET', '/api/v1/me', { token: renewed.body.accessToken });
     assert.equal(me.body.user.id, session.userId);
+    assert.equal((await refresh(session.token)).status, 401, 'an access token is no refresh token');
+    const again = await refresh(renewed.body.refreshToken);
+    assert.equal(again.status, 200);
+    // Used twice: every pair of the sign-in ends, the one just issued too.
     assert.equal((await refresh(session.refreshToken)).status, 401);
-    assert.equal((await refresh(session.token)).status, 401);
-    assert.equal((await refresh(renewed.body.refreshToken)).status, 200);
+    assert.equal((await refresh(again.body.refreshToken)).status, 401);
   });
 });

@@ -165,6 +165,31 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
     assert.equal((await api(a!, 'GET', '/api/v1/me', { token: anna.token })).status, 401);
   });
 
+  test('a refresh on one instance closes the old pair’s socket on another with 4001, a replay ends the family there with 4401', async (t) => {
+    const [a, b] = await startCluster(t, 2);
+    const first = await signIn(a!, '+79001110041');
+    const onA = await WsClient.open(a!, first.token);
+    const replaced = once(onA.socket, 'close');
+    const renewed = await api(b!, 'POST', '/api/v1/auth/refresh', {
+      body: { refreshToken: first.refreshToken },
+    });
+    assert.equal(renewed.status, 200);
+    assert.equal((await replaced)[0], 4001);
+    // A had the old access token cached; the notice dropped it.
+    assert.equal((await api(a!, 'GET', '/api/v1/me', { token: first.token })).status, 401);
+
+    const token = renewed.body.accessToken as string;
+    assert.equal((await api(a!, 'GET', '/api/v1/me', { token })).status, 200);
+    const again = await WsClient.open(a!, token);
+    const revoked = once(again.socket, 'close');
+    const replay = await api(b!, 'POST', '/api/v1/auth/refresh', {
+      body: { refreshToken: first.refreshToken },
+    });
+    assert.equal(replay.status, 401);
+    assert.equal((await revoked)[0], 4401);
+    assert.equal((await api(a!, 'GET', '/api/v1/me', { token })).status, 401);
+  });
+
   test('many people signing in at once through every instance are all signed in', async (t) => {
     const limits = { ...readConfig({}).limits, signInPerAddress: NO_LIMIT };
     const callNumbers = Array.from(

@@ -10,7 +10,15 @@ import Fastify from 'fastify';
 import pg from 'pg';
 
 import { createErrorHandler } from '../src/http/errors.ts';
-import { api, directChat, ON_POSTGRES, signIn, startServer, tempDataDir } from './harness.ts';
+import {
+  api,
+  directChat,
+  ON_POSTGRES,
+  signIn,
+  startServer,
+  tempDataDir,
+  wsRefusal,
+} from './harness.ts';
 import { createPgDatabase } from './pg_databases.ts';
 
 const DB_FILE = 'tavlin.sqlite3';
@@ -342,6 +350,7 @@ test(
         assert.ok(Number(res.headers.get('retry-after')) >= 1);
       }
     }
+    assert.equal(await wsRefusal(server, '?ticket=read-from-the-database'), 503, 'the socket too');
     assert.equal(logged.mock.callCount(), 1);
     const line = String(logged.mock.calls[0]!.arguments[0]);
     assert.match(line, /database/i);

@@ -31,6 +31,7 @@ function signedInRoutes(server: { url: string }, peerId: string, chatId: string)
     'POST /media/upload': (token: string | undefined) => upload(server, token, m4aBytes()),
     'POST /auth/logout': json('POST', '/api/v1/auth/logout', {}),
     'POST /auth/logout-all': json('POST', '/api/v1/auth/logout-all', {}),
+    'POST /realtime/ticket': json('POST', '/api/v1/realtime/ticket'),
   };
 }
 

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
 import { ExpirySweep } from '../src/auth/expiry_sweep.ts';
@@ -65,6 +69,24 @@ describe('socket tickets', () => {
     assert.notEqual(await ticketFor(server, anna), res.body.ticket, 'each ticket is new');
   });
 
+  test('the SQLite database keeps only the hash of a ticket', async (t) => {
+    const dataDir = tempDataDir(t);
+    // Its files are read byte by byte below, so it runs on SQLite on every pass.
+    const server = await startServer(dataDir, { databaseUrl: '' });
+    const ticket = await ticketFor(server, await signIn(server, PHONE));
+    await server.close();
+
+    const db = new Database(path.join(dataDir, 'tavlin.sqlite3'), { readonly: true });
+    const hashes = db.prepare('SELECT hash FROM socket_tickets').pluck().all();
+    db.close();
+    assert.deepEqual(hashes, [createHash('sha256').update(ticket).digest('hex')]);
+    for (const file of fs.readdirSync(dataDir)) {
+      const full = path.join(dataDir, file);
+      if (!fs.statSync(full).isFile()) continue;
+      assert.equal(fs.readFileSync(full, 'latin1').includes(ticket), false, `${file} holds it`);
+    }
+  });
+
   test('of two handshakes with one ticket at once, exactly one opens', async (t) => {
     const server = await startServer(tempDataDir(t));
     t.after(() => server.close());
@@ -108,22 +130,12 @@ describe('socket tickets', () => {
       },
     ],
   ];
-  for (const [what, prepare] of refused) {
-    test(`${what} is refused with 401`, async (t) => {
-      const server = await startServer(tempDataDir(t));
-      t.after(() => server.close());
-      const anna = await signIn(server, PHONE);
-      assert.equal(await wsRefusal(server, `?ticket=${await prepare(server, anna)}`), 401);
-    });
-  }
-
-  test('only a live access token gets a ticket', async (t) => {
+  test('tickets that are not one, or whose session ended, are refused with 401', async (t) => {
     const server = await startServer(tempDataDir(t));
     t.after(() => server.close());
-    const anna = await signIn(server, PHONE);
-    for (const token of [undefined, 'garbage', anna.refreshToken]) {
-      const res = await api(server, 'POST', '/api/v1/realtime/ticket', { token });
-      assert.equal(res.status, 401, `token ${token}`);
+    for (const [i, [what, prepare]] of refused.entries()) {
+      const anna = await signIn(server, `+7900123450${i}`);
+      assert.equal(await wsRefusal(server, `?ticket=${await prepare(server, anna)}`), 401, what);
     }
   });
 
