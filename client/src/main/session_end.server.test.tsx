@@ -146,7 +146,6 @@ it('leaves for the sign-in page once, saying why, when signed out everywhere fro
   expect(anna.sockets).toHaveLength(1);
   expect(anna.sockets[0].readyState).toBe(WebSocket.CLOSED);
   view.unmount();
-  boris.calls.hangUp();
   for (const device of [anna, boris]) {
     device.calls.dispose();
     device.ws.dispose();
