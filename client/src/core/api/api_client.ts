@@ -336,7 +336,6 @@ export class ApiClient {
 
   private async _renewalFor(sent: string): Promise<Renewal> {
     if (this._ended) return 'ended';
-    if (this._lastRenewal?.replaced === sent) return this._lastRenewal.token;
     // Joined before the store is read, so a refusal arriving mid-refresh waits for its result.
     if (this._renewal) return this._renewal;
     const stored = await this._storage.getItem(ACCESS_TOKEN_KEY);
@@ -344,6 +343,8 @@ export class ApiClient {
     if (stored === null) return null;
     // Replaced since the request left, by a sign-in or another refresh.
     if (stored !== sent) return stored;
+    // Replaced by a refresh that ended during the read, or whose pair the store failed to take.
+    if (this._lastRenewal?.replaced === sent) return this._lastRenewal.token;
     this._renewal ??= this._refresh(sent).finally(() => {
       this._renewal = null;
     });

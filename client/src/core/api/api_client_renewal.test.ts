@@ -154,6 +154,24 @@ it('repeats with the new token, without refreshing, a request refused after a re
   expect(seen.map((s) => s.authorization).slice(-1)).toEqual(['Bearer acc-2']);
 });
 
+it('gets through with the refreshed pair even when the store refuses to take it', async () => {
+  backend();
+  store.failWrites = true;
+
+  await expect(api.fetchMe()).resolves.toEqual(ME.user);
+  // The store still holds the old token: its refusal is repeated with the new one, no refresh.
+  await expect(api.fetchMe()).resolves.toEqual(ME.user);
+
+  expect(refreshes()).toHaveLength(1);
+  expect(seen.map((s) => s.authorization)).toEqual([
+    'Bearer acc-1',
+    undefined,
+    'Bearer acc-2',
+    'Bearer acc-1',
+    'Bearer acc-2',
+  ]);
+});
+
 it.each<[string, Answer]>([
   ['401', { status: 401, json: { error: 'unauthorized' } }],
   ['400', { status: 400, json: { error: 'bad request' } }],
