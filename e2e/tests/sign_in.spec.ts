@@ -104,10 +104,9 @@ test('a new user signs in by call and lands on the home shell with the realtime 
     expect(openedOn).toBe('/home');
     const url = new URL(socket.url());
     expect(url.pathname).toBe('/ws');
-    expect([...url.searchParams.keys()]).toEqual(['token']);
-    expect(url.searchParams.get('token') === stored[0], 'the socket carries the stored token').toBe(
-      true,
-    );
+    // Opened with a one-time ticket: no token travels in the address.
+    expect([...url.searchParams.keys()]).toEqual(['ticket']);
+    expect(url.search.includes(stored[0]!), 'the socket address holds no token').toBe(false);
     expect(socket.isClosed()).toBe(false);
 
     // The server counts the user as connected: another user's search shows them online.

@@ -159,10 +159,11 @@ test('a user signs out; the old token is dead; signing in again on the same devi
     expect(stored.access_token === first.accessToken).toBe(false);
     expect(stored.e2e_seed).toBe(keyPair.e2e_seed);
 
-    // A fresh channel, opened with the new token.
+    // A fresh channel, opened with a ticket of the new session.
     await expect.poll(() => sockets.length).toBe(before + 1);
-    const channel = sockets[before];
-    expect(new URL(channel.url()).searchParams.get('token') === stored.access_token).toBe(true);
+    const channel = new URL(sockets[before].url());
+    expect([...channel.searchParams.keys()]).toEqual(['ticket']);
+    expect(channel.search.includes(stored.access_token!)).toBe(false);
 
     await anna.getByTestId('chats-list').getByText(b.name).click();
     await expectLocked(anna, hello);

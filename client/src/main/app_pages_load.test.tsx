@@ -23,6 +23,7 @@ jest.mock('./app_pages', () => {
     ...jest.requireActual<object>('../core/api/api_provider'),
     PhoneAuthScreen: () => <MockText>sign-in page</MockText>,
     CallAuthScreen: () => <MockText>call page</MockText>,
+    followSessionEnd: () => () => {},
   };
 });
 

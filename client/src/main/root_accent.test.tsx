@@ -28,7 +28,10 @@ it('starts on the written-out default look, then takes a stored accent and later
   const prefs = new ThemePrefsNotifier(new MemoryPreferences({ accent_preset: 'ocean' }));
   const scope = new ProviderScope([
     [themePrefsProvider, prefs],
-    [apiClientProvider, { hasSession: async () => false } as unknown as ApiClient],
+    [
+      apiClientProvider,
+      { hasSession: async () => false, onSessionEnded: () => () => {} } as unknown as ApiClient,
+    ],
   ]);
   renderRouter(
     { _layout: () => <TavlinChatApp scope={scope} />, splash: Primary },

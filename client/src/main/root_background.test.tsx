@@ -24,7 +24,10 @@ it('paints the native root view with the page colour of the theme in force, once
   await prefs.loaded;
   const scope = new ProviderScope([
     [themePrefsProvider, prefs],
-    [apiClientProvider, { hasSession: async () => false } as unknown as ApiClient],
+    [
+      apiClientProvider,
+      { hasSession: async () => false, onSessionEnded: () => () => {} } as unknown as ApiClient,
+    ],
   ]);
   renderRouter(
     { _layout: () => <TavlinChatApp scope={scope} />, splash: () => <Text>splash</Text> },

@@ -18,7 +18,10 @@ jest.mock('expo-font', () => jest.requireActual('../core/platform/testing/fake_f
 function start() {
   const scope = new ProviderScope([
     [themePrefsProvider, new ThemePrefsNotifier(new MemoryPreferences())],
-    [apiClientProvider, { hasSession: async () => false } as unknown as ApiClient],
+    [
+      apiClientProvider,
+      { hasSession: async () => false, onSessionEnded: () => () => {} } as unknown as ApiClient,
+    ],
   ]);
   return renderRouter(
     {

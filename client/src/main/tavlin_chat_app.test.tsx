@@ -53,7 +53,10 @@ function setUp(signedIn: boolean) {
   update.checkForUpdate = async () => null;
   const scope = new ProviderScope([
     [themePrefsProvider, new ThemePrefsNotifier(new MemoryPreferences())],
-    [apiClientProvider, { hasSession: async () => signedIn } as unknown as ApiClient],
+    [
+      apiClientProvider,
+      { hasSession: async () => signedIn, onSessionEnded: () => () => {} } as unknown as ApiClient,
+    ],
     [wsServiceProvider, { connect: async () => {} } as unknown as WsService],
     [appUpdateFactoryProvider, () => update],
   ]);

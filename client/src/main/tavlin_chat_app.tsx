@@ -76,6 +76,7 @@ function ThemedRoot() {
   const title = pageTitle(useWatched(useRead(unreadCountsProvider), (s) => s.total));
   useEffect(() => setPageTitle(title), [title]);
   useBootstrap();
+  useSessionEnd();
   return (
     <AppThemeProvider value={theme}>
       <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
@@ -163,6 +164,22 @@ function useBootstrap() {
     // Runs once per process start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+}
+
+/** From the moment the pages chunk is in, a session the backend ends is ended here too. */
+function useSessionEnd() {
+  const scope = useScope();
+  useEffect(() => {
+    let mounted = true;
+    let stop = () => {};
+    void appPagesRetried(() => mounted).then((pages) => {
+      if (pages !== null && mounted) stop = pages.followSessionEnd(scope);
+    });
+    return () => {
+      mounted = false;
+      stop();
+    };
+  }, [scope]);
 }
 
 /** How long the splash waits before asking again for a pages chunk whose load failed. */

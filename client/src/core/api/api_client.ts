@@ -1,6 +1,13 @@
-import { type AxiosInstance, create, isAxiosError } from 'axios';
+import {
+  type AxiosInstance,
+  type AxiosResponse,
+  create,
+  type InternalAxiosRequestConfig,
+  isAxiosError,
+} from 'axios';
 
 import type { SecureStore } from '../platform/secure_store';
+import { Broadcaster } from '../ws/broadcaster';
 import { asJsonObject, type JsonObject, readList, readObject, readText } from './json_reader';
 import { limitResponseSize } from './response_size_limit';
 import { appendFilePart } from './upload_part';
@@ -40,9 +47,38 @@ const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024 + 64 * 1024;
 // the other calls are given.
 const LOGOUT_TIMEOUT_MS = 10_000;
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** False for the routes used without a session: no access token goes with them. */
+    withBearer?: boolean;
+    /** False when a 401 is the final answer: no refresh and no repeat follow it. */
+    renewOn401?: boolean;
+  }
+}
+
+/**
+ * A request refused because the session has ended: the backend took neither the access token
+ * nor the refresh token. Its `cause` is the refusal itself.
+ */
+export class SessionEndedError extends Error {
+  constructor(readonly cause: unknown) {
+    super('the session has ended');
+    this.name = 'SessionEndedError';
+  }
+}
+
 /** The response status carried by a failed call, or undefined when no response arrived. */
 export function httpStatusOf(error: unknown): number | undefined {
+  if (error instanceof SessionEndedError) return httpStatusOf(error.cause);
   return isAxiosError(error) ? error.response?.status : undefined;
+}
+
+/** What a refused request is repeated with: a newer access token, nothing, or the end. */
+type Renewal = string | null | 'ended';
+
+function bearerOf(config: InternalAxiosRequestConfig): string | null {
+  const header = config.headers.get('Authorization');
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
 }
 
 // An id is one path segment whatever it contains. Percent-encoding keeps "/", "?" and "#" inside
@@ -57,6 +93,12 @@ function segment(id: string): string {
 export class ApiClient {
   private readonly _http: AxiosInstance;
   private readonly _storage: SecureStore;
+  private readonly _sessionEnded = new Broadcaster<void>();
+  // One refresh for every request refused together: a refresh token works only once.
+  private _renewal: Promise<Renewal> | null = null;
+  // The token the last refresh replaced and its successor, for refusals that arrive after it.
+  private _lastRenewal: { replaced: string; token: string } | null = null;
+  private _ended = false;
 
   constructor(options: ApiClientOptions) {
     this._storage = options.storage;
@@ -78,10 +120,27 @@ export class ApiClient {
     limitResponseSize(this._http, RESPONSE_LIMIT_BYTES);
     this._http.interceptors.request.use(async (config) => {
       // Read on every request: sign-in stores the token while other calls may be in flight.
+      if (config.withBearer === false) return config;
       const token = await this._storage.getItem(ACCESS_TOKEN_KEY);
       if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
       return config;
     });
+    this._http.interceptors.response.use(undefined, (error: unknown) => this._renewed(error));
+  }
+
+  /**
+   * Told once when the backend stops taking this device's session (a refresh refused, or the
+   * channel closed as revoked); told again only after new tokens are saved and end in turn.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    return this._sessionEnded.listen(listener);
+  }
+
+  /** Reports the session as ended from outside a REST answer; the listeners hear of it once. */
+  endSession(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._sessionEnded.emit();
   }
 
   async hasSession(): Promise<boolean> {
@@ -89,6 +148,7 @@ export class ApiClient {
   }
 
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    this._ended = false;
     await this._storage.setItem(ACCESS_TOKEN_KEY, accessToken);
     await this._storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
   }
@@ -98,10 +158,17 @@ export class ApiClient {
    * dies with the access token. The tokens stay stored: see `clearTokens`.
    */
   async logout(): Promise<void> {
+    // Ended by the user: the backend closing the channel for it, or refusing the tokens from now
+    // on, is no news to report.
+    this._ended = true;
     const refreshToken = await this._storage.getItem(REFRESH_TOKEN_KEY);
     // An empty text is no token, and the backend would refuse the whole request for it.
     const body: JsonObject = refreshToken ? { refreshToken } : {};
-    await this._http.post('/api/v1/auth/logout', body, { timeout: LOGOUT_TIMEOUT_MS });
+    // A refused token means the session is already gone, which is what signing out wants.
+    await this._http.post('/api/v1/auth/logout', body, {
+      timeout: LOGOUT_TIMEOUT_MS,
+      renewOn401: false,
+    });
   }
 
   /** Forgets both tokens; each removal is tried even when the other fails. */
@@ -115,16 +182,16 @@ export class ApiClient {
   }
 
   async startCallAuth(phone: string): Promise<JsonObject> {
-    return this._post('/api/v1/auth/call/start', { phone });
+    return this._post('/api/v1/auth/call/start', { phone }, false);
   }
 
   /** A "confirmed" answer stores both tokens before it is returned. */
   async pollCallAuth(checkId: string): Promise<JsonObject> {
-    const result = await this._post('/api/v1/auth/call/status', {
-      checkId,
-      platform: 'android',
-      deviceName: 'Android',
-    });
+    const result = await this._post(
+      '/api/v1/auth/call/status',
+      { checkId, platform: 'android', deviceName: 'Android' },
+      false,
+    );
     if (result.state === 'confirmed') {
       // Both are checked before either is written, so a bad answer leaves the store untouched.
       const accessToken = readText(result, 'accessToken');
@@ -132,6 +199,15 @@ export class ApiClient {
       await this.saveTokens(accessToken, refreshToken);
     }
     return result;
+  }
+
+  /** A one-time pass, valid for 30 s, that opens the realtime channel in place of a token. */
+  async realtimeTicket(): Promise<string> {
+    // No body, so no body type: the backend refuses an empty body named JSON.
+    const response = await this._http.post('/api/v1/realtime/ticket', undefined, {
+      headers: { 'Content-Type': false },
+    });
+    return readText(asJsonObject(response.data), 'ticket');
   }
 
   async fetchMe(): Promise<JsonObject> {
@@ -239,8 +315,75 @@ export class ApiClient {
     return asJsonObject(response.data);
   }
 
-  private async _post(path: string, body: JsonObject): Promise<JsonObject> {
-    const response = await this._http.post(path, body);
+  private async _post(path: string, body: JsonObject, withBearer = true): Promise<JsonObject> {
+    const response = await this._http.post(path, body, { withBearer });
     return asJsonObject(response.data);
+  }
+
+  /** Repeats a request refused with 401 once, with the token a refresh put in place of its own. */
+  private async _renewed(error: unknown): Promise<AxiosResponse> {
+    if (!isAxiosError(error) || error.response?.status !== 401) throw error;
+    const config = error.config;
+    const sent = config ? bearerOf(config) : null;
+    if (!config || sent === null || config.renewOn401 === false) throw error;
+    const renewal = await this._renewalFor(sent);
+    if (renewal === 'ended') throw new SessionEndedError(error);
+    if (renewal === null) throw error;
+    // The token is set here rather than read from the store, which may have failed to take it.
+    config.headers.set('Authorization', `Bearer ${renewal}`);
+    return this._http.request({ ...config, withBearer: false, renewOn401: false });
+  }
+
+  private async _renewalFor(sent: string): Promise<Renewal> {
+    if (this._ended) return 'ended';
+    // Joined before the store is read, so a refusal arriving mid-refresh waits for its result.
+    if (this._renewal) return this._renewal;
+    const stored = await this._storage.getItem(ACCESS_TOKEN_KEY);
+    // Signed out meanwhile: nothing to repeat with.
+    if (stored === null) return null;
+    // Replaced since the request left, by a sign-in or another refresh.
+    if (stored !== sent) return stored;
+    // Replaced by a refresh that ended during the read, or whose pair the store failed to take.
+    if (this._lastRenewal?.replaced === sent) return this._lastRenewal.token;
+    this._renewal ??= this._refresh(sent).finally(() => {
+      this._renewal = null;
+    });
+    return this._renewal;
+  }
+
+  private async _refresh(replaced: string): Promise<Renewal> {
+    const refreshToken = await this._storage.getItem(REFRESH_TOKEN_KEY);
+    if (!refreshToken) {
+      this.endSession();
+      return 'ended';
+    }
+    let accessToken: string;
+    let nextRefreshToken: string;
+    try {
+      const response = await this._http.post(
+        '/api/v1/auth/refresh',
+        { refreshToken },
+        { withBearer: false },
+      );
+      const pair = asJsonObject(response.data);
+      accessToken = readText(pair, 'accessToken');
+      nextRefreshToken = readText(pair, 'refreshToken');
+    } catch (err) {
+      const status = httpStatusOf(err);
+      if (status === 401 || status === 400) {
+        this.endSession();
+        return 'ended';
+      }
+      // Unreachable or failing for now: the session may well be alive, so the next 401 tries
+      // again.
+      return null;
+    }
+    try {
+      await this.saveTokens(accessToken, nextRefreshToken);
+    } catch {
+      // The pair lives on only in memory: the requests waiting now still get through with it.
+    }
+    this._lastRenewal = { replaced, token: accessToken };
+    return accessToken;
   }
 }

@@ -1,3 +1,4 @@
+import { apiClientProvider } from '../api/api_provider';
 import { appConfig } from '../config';
 import { secureStoreProvider } from '../platform/secure_store_provider';
 import { provider } from '../provider_scope';
@@ -10,6 +11,7 @@ export const wsServiceProvider = provider(
     new WsService({
       url: realtimeUrl(appConfig().apiBaseUrl),
       storage: scope.read(secureStoreProvider),
+      session: scope.read(apiClientProvider),
     }),
   (ws) => ws.dispose(),
 );

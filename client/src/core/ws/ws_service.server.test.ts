@@ -57,9 +57,11 @@ const until = (check: () => boolean, what: string, timeoutMs = 5000) =>
 /** Alice's channel (or another user's), as the app builds it from the REST base URL. */
 function aliceChannel(token = alice.token) {
   const sockets: WebSocket[] = [];
+  const storage = new MemorySecureStore({ access_token: token });
   const service = new WsService({
     url: realtimeUrl(server.baseUrl),
-    storage: new MemorySecureStore({ access_token: token }),
+    storage,
+    session: new ApiClient({ baseUrl: server.baseUrl, storage }),
     createSocket: (url) => {
       const socket = new WebSocket(url);
       sockets.push(socket);

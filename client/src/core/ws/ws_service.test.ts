@@ -3,15 +3,20 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { AxiosError, type AxiosResponse } from 'axios';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { sleep, until, useFakeClock } from '../../testing/real_clock';
+import { SessionEndedError } from '../api/api_client';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
+import { CLOSE_BROKER_LOST, CLOSE_SESSION_REVOKED, CLOSE_TOKEN_EXPIRED } from './close_codes';
+import { ScriptedChannelSession } from './testing/scripted_channel_session';
 import { WsService, type RealtimeEvent, type SessionDescriptionMap } from './ws_service';
 
 interface ServerConnection {
   socket: WebSocket;
   raw: Duplex;
+  ticket: string | null;
   token: string | null;
   frames: string[];
 }
@@ -38,8 +43,14 @@ class TestServer {
       },
     });
     this._wss.on('connection', (socket, req) => {
-      const token = new URL(req.url ?? '', 'http://127.0.0.1').searchParams.get('token');
-      const connection: ServerConnection = { socket, raw: req.socket, token, frames: [] };
+      const query = new URL(req.url ?? '', 'http://127.0.0.1').searchParams;
+      const connection: ServerConnection = {
+        socket,
+        raw: req.socket,
+        ticket: query.get('ticket'),
+        token: query.get('token'),
+        frames: [],
+      };
       socket.on('message', (data) => connection.frames.push(data.toString()));
       this.connections.push(connection);
     });
@@ -75,12 +86,21 @@ afterEach(async () => {
   await server.stop();
 });
 
+/** An answer of the backend's, as the API client fails with it. */
+function httpFailure(status: number): AxiosError {
+  return new AxiosError('refused', 'ERR_BAD_REQUEST', undefined, undefined, {
+    status,
+  } as AxiosResponse);
+}
+
 function setup(token: string | null = 'token-1') {
   const storage = new MemorySecureStore(token === null ? {} : { access_token: token });
+  const session = new ScriptedChannelSession();
   const sockets: WebSocket[] = [];
   const service = new WsService({
     url: server.url,
     storage,
+    session,
     createSocket: (url) => {
       const socket = new WebSocket(url);
       sockets.push(socket);
@@ -90,7 +110,7 @@ function setup(token: string | null = 'token-1') {
   services.push(service);
   const received: RealtimeEvent[] = [];
   service.events.listen((event) => received.push(event));
-  return { service, storage, sockets, received };
+  return { service, storage, session, sockets, received };
 }
 
 async function openChannel(token?: string) {
@@ -106,12 +126,13 @@ const subscribe = (chatId: string) => JSON.stringify({ type: 'subscribe', chatId
 describe('connect', () => {
   it('opens nothing, sends nothing and schedules nothing without a stored token', async () => {
     useFakeClock();
-    const { service, storage, sockets } = setup(null);
+    const { service, storage, session, sockets } = setup(null);
 
     await service.connect();
     service.subscribeChat('c1');
 
     expect(sockets).toHaveLength(0);
+    expect(session.issued).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
     await sleep(50);
     expect(server.connections).toHaveLength(0);
@@ -120,7 +141,24 @@ describe('connect', () => {
     storage.values.set('access_token', 'late');
     await service.connect();
     await until(() => server.connections.length === 1, 'the late channel');
-    expect(server.connections[0].token).toBe('late');
+    expect(server.connections[0].ticket).toBe('ticket-1');
+  });
+
+  it('opens with a ticket, and the access token appears nowhere in the address', async () => {
+    const { sockets } = await openChannel('secret-token');
+
+    expect(server.connections[0]).toMatchObject({ ticket: 'ticket-1', token: null });
+    expect(sockets[0].url).toBe(`${server.url}?ticket=ticket-1`);
+    expect(sockets[0].url).not.toContain('secret-token');
+  });
+
+  it('asks one ticket for callers close together', async () => {
+    const { service, session, sockets } = setup();
+
+    await Promise.all([service.connect(), service.connect(), service.connect()]);
+
+    expect(session.issued).toEqual(['ticket-1']);
+    expect(sockets).toHaveLength(1);
   });
 
   it('delivers frames written during the handshake in order, then later ones after them', async () => {
@@ -170,10 +208,52 @@ describe('connect', () => {
   });
 
   it.each(['a&b=c', 'x+y z/w', 'p?q#r%s', 'ключ=='])(
-    'carries the token %p intact',
+    'carries the token %p intact to a backend that issues no tickets',
     async (token) => {
-      await openChannel(token);
-      expect(server.connections[0].token).toBe(token);
+      const { service, session } = setup(token);
+      session.failures.push(httpFailure(404));
+      await service.connect();
+      await until(() => server.connections.length === 1, 'the channel');
+      expect(server.connections[0]).toMatchObject({ ticket: null, token });
+    },
+  );
+
+  it('opens nothing and schedules nothing when the ticket request finds the session ended', async () => {
+    useFakeClock();
+    const { service, session, sockets } = setup();
+    session.failures.push(new SessionEndedError(httpFailure(401)));
+
+    await service.connect();
+
+    expect(sockets).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(0);
+    // Ended by the API client itself, which has already told the app.
+    expect(session.ended).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['a 503', httpFailure(503)],
+    ['no answer at all', new AxiosError('offline', 'ERR_NETWORK')],
+  ])(
+    'tries again 5 s after %s for the ticket, as after a failed channel',
+    async (_name, failure) => {
+      useFakeClock();
+      const { service, session, sockets } = setup();
+      const reopened = jest.fn();
+      service.onReconnected(reopened);
+      session.failures.push(failure);
+
+      await service.connect();
+      expect(sockets).toHaveLength(0);
+
+      jest.advanceTimersByTime(4999);
+      await sleep(20);
+      expect(sockets).toHaveLength(0);
+      jest.advanceTimersByTime(1);
+      await until(() => sockets[0]?.readyState === WebSocket.OPEN, 'the next attempt');
+      expect(server.connections[0].ticket).toBe('ticket-1');
+      // Events may have been missed while no channel was open.
+      expect(reopened).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -191,11 +271,10 @@ describe('connect', () => {
 });
 
 describe('reopening', () => {
-  it('reconnects once, 3 s after a clean close, with the token read afresh', async () => {
+  it('reconnects once, 3 s after a clean close, with a new ticket', async () => {
     useFakeClock();
-    const { service, storage, sockets } = await openChannel('token-1');
+    const { service, sockets } = await openChannel('token-1');
 
-    storage.values.set('access_token', 'token-2');
     server.connections[0].socket.close(1000);
     await until(() => sockets[0].readyState === WebSocket.CLOSED, 'the close to arrive');
 
@@ -205,7 +284,7 @@ describe('reopening', () => {
 
     jest.advanceTimersByTime(1);
     await until(() => server.connections.length === 2, 'the reconnection');
-    expect(server.connections[1].token).toBe('token-2');
+    expect(server.connections[1].ticket).toBe('ticket-2');
 
     jest.advanceTimersByTime(60_000);
     await sleep(50);
@@ -303,6 +382,94 @@ describe('reopening', () => {
     expect(reopened).toHaveBeenCalledTimes(1);
     expect(server.connections[0].frames).toEqual([]);
     expect(server.connections[1].frames).toEqual([subscribe('c1')]);
+  });
+});
+
+describe('close codes', () => {
+  /** Closes the open channel from the backend's side and waits until the client has it. */
+  async function closeWith(ctx: Awaited<ReturnType<typeof openChannel>>, code: number) {
+    const index = ctx.sockets.length - 1;
+    server.connections[server.connections.length - 1].socket.close(code);
+    await until(() => ctx.sockets[index].readyState === WebSocket.CLOSED, 'the close');
+  }
+
+  it.each<[string, number, number]>([
+    ['an expired token', CLOSE_TOKEN_EXPIRED, 0],
+    ['a lost broker', CLOSE_BROKER_LOST, 1000],
+    ['a normal close', 1000, 3000],
+    ['a shutdown', 1001, 3000],
+    ['a slow reader', 1013, 3000],
+  ])('reopens once after %s (%i), %i ms later, with a new ticket', async (_n, code, delayMs) => {
+    useFakeClock();
+    const ctx = await openChannel();
+    const reopened = jest.fn();
+    ctx.service.onReconnected(reopened);
+
+    await closeWith(ctx, code);
+    if (delayMs > 0) {
+      jest.advanceTimersByTime(delayMs - 1);
+      await sleep(50);
+      expect(ctx.sockets).toHaveLength(1);
+    }
+    jest.advanceTimersByTime(1);
+    await until(() => ctx.sockets[1]?.readyState === WebSocket.OPEN, 'the reopened channel');
+
+    jest.advanceTimersByTime(60_000);
+    await sleep(50);
+    expect(ctx.sockets).toHaveLength(2);
+    expect(server.connections[1].ticket).toBe('ticket-2');
+    expect(reopened).toHaveBeenCalledTimes(1);
+    expect(ctx.session.ended).toBe(0);
+  });
+
+  it('ends the session on a revoked session (4401) and never reopens', async () => {
+    useFakeClock();
+    const ctx = await openChannel();
+
+    await closeWith(ctx, CLOSE_SESSION_REVOKED);
+    jest.advanceTimersByTime(60_000);
+    await sleep(50);
+
+    expect(ctx.session.ended).toBe(1);
+    expect(ctx.sockets).toHaveLength(1);
+    expect(ctx.session.issued).toEqual(['ticket-1']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('stops after an expired token when the renewal finds the session ended', async () => {
+    useFakeClock();
+    const ctx = await openChannel();
+    ctx.session.failures.push(new SessionEndedError(httpFailure(401)));
+
+    await closeWith(ctx, CLOSE_TOKEN_EXPIRED);
+    jest.advanceTimersByTime(0);
+    await until(() => ctx.session.failures.length === 0, 'the ticket request');
+    jest.advanceTimersByTime(60_000);
+    await sleep(50);
+
+    expect(ctx.sockets).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('waits the usual 3 s when the token expires again right after a renewal', async () => {
+    useFakeClock();
+    const ctx = await openChannel();
+
+    await closeWith(ctx, CLOSE_TOKEN_EXPIRED);
+    jest.advanceTimersByTime(0);
+    await until(() => ctx.sockets[1]?.readyState === WebSocket.OPEN, 'the renewed channel');
+    await closeWith(ctx, CLOSE_TOKEN_EXPIRED);
+    jest.advanceTimersByTime(2999);
+    await sleep(50);
+    expect(ctx.sockets).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    await until(() => ctx.sockets[2]?.readyState === WebSocket.OPEN, 'the third channel');
+
+    // An hour on, the next expiry is reopened at once again.
+    jest.advanceTimersByTime(3_600_000);
+    await closeWith(ctx, CLOSE_TOKEN_EXPIRED);
+    jest.advanceTimersByTime(0);
+    await until(() => ctx.sockets[3]?.readyState === WebSocket.OPEN, 'the fourth channel');
   });
 });
 

@@ -1,5 +1,7 @@
+import { httpStatusOf, SessionEndedError } from '../api/api_client';
 import type { SecureStore } from '../platform/secure_store';
 import { Broadcaster, type EventStream } from './broadcaster';
+import { CLOSE_BROKER_LOST, CLOSE_SESSION_REVOKED, CLOSE_TOKEN_EXPIRED } from './close_codes';
 import type {
   CallKind,
   CandidateMap,
@@ -21,22 +23,44 @@ export interface RealtimeSocket {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
 export type RealtimeSocketFactory = (url: string) => RealtimeSocket;
 
+/** The session the channel belongs to: the ApiClient in the app. */
+export interface ChannelSession {
+  /**
+   * A one-time pass for opening the next channel. Fails with `SessionEndedError` once the
+   * backend no longer takes the session, and with 404 from a backend that issues none.
+   */
+  realtimeTicket(): Promise<string>;
+  /** Told when the backend closes the channel because it revoked the session. */
+  endSession(): void;
+}
+
 export interface WsServiceOptions {
   /** The endpoint without its query, e.g. "wss://host/ws". */
   url: string;
   storage: SecureStore;
+  session: ChannelSession;
   createSocket?: RealtimeSocketFactory;
 }
 
 const OPEN = 1;
 const REOPEN_AFTER_END_MS = 3000;
 const REOPEN_AFTER_ERROR_MS = 5000;
+/**
+ * Reopening after a close, by its code; any other close waits `REOPEN_AFTER_END_MS`. A revoked
+ * session is not reopened at all.
+ */
+const REOPEN_AFTER_CLOSE_MS: Readonly<Record<number, number>> = {
+  // The next ticket request renews the tokens on its way, so nothing is gained by waiting.
+  [CLOSE_TOKEN_EXPIRED]: 0,
+  [CLOSE_BROKER_LOST]: 1000,
+};
 
 /** This service's registration on one channel; once inactive, nothing from that channel counts. */
 interface ChannelSubscription {
@@ -47,6 +71,7 @@ interface ChannelSubscription {
 export class WsService {
   private readonly _url: string;
   private readonly _storage: SecureStore;
+  private readonly _session: ChannelSession;
   private readonly _createSocket: RealtimeSocketFactory;
   private readonly _events = new Broadcaster<RealtimeEvent>();
   private readonly _reconnected = new Broadcaster<void>();
@@ -60,11 +85,17 @@ export class WsService {
   private _dropped = false;
   // Bumped by disconnect, so a connect still reading the token does not open a channel after it.
   private _epoch = 0;
+  // One open at a time: callers close together share its ticket and its channel.
+  private _opening: { epoch: number; done: Promise<void> } | null = null;
+  // When the last channel closed for an expired token: a second such close right after it is
+  // not reopened at once, so a backend that keeps refusing the renewed token is not hammered.
+  private _expiredAt = -Infinity;
   private _disposed = false;
 
   constructor(options: WsServiceOptions) {
     this._url = options.url;
     this._storage = options.storage;
+    this._session = options.session;
     this._createSocket = options.createSocket ?? ((url) => new WebSocket(url));
   }
 
@@ -81,10 +112,22 @@ export class WsService {
     return this._reconnected.listen(listener);
   }
 
-  /** Resolves once a channel is open (possibly still in its handshake) or no token is stored. */
+  /**
+   * Resolves once a channel is open (possibly still in its handshake), no token is stored, or
+   * the session has ended. A ticket that could not be had is handled as a failed channel: the
+   * next attempt is scheduled. Rejects when the stored token cannot be read.
+   */
   async connect(): Promise<void> {
     if (this._disposed || this._connected) return;
-    await this._open();
+    if (this._opening?.epoch !== this._epoch) {
+      const opening = { epoch: this._epoch, done: this._open() };
+      this._opening = opening;
+      void opening.done.then(
+        () => this._forgetOpening(opening),
+        () => this._forgetOpening(opening),
+      );
+    }
+    await this._opening.done;
   }
 
   /** Closes the channel for good: no reopening follows, whatever the channel reports next. */
@@ -144,16 +187,35 @@ export class WsService {
     });
   }
 
+  private _forgetOpening(opening: { epoch: number; done: Promise<void> }): void {
+    if (this._opening === opening) this._opening = null;
+  }
+
   private async _open(): Promise<void> {
     const epoch = this._epoch;
+    const stale = () => epoch !== this._epoch || this._disposed || this._connected;
+    // Without a stored token there is no session to ask a ticket for.
     const token = await this._storage.getItem('access_token');
-    // Callers that came close together all get here; the first to resume opens the channel and
-    // the others find it open. A disconnect during the read cancels this attempt.
-    if (epoch !== this._epoch || this._disposed || this._connected || token === null) return;
+    // A disconnect during the read cancels this attempt.
+    if (stale() || token === null) return;
+    let query: string;
+    try {
+      query = `ticket=${encodeURIComponent(await this._session.realtimeTicket())}`;
+    } catch (err) {
+      if (stale() || err instanceof SessionEndedError) return;
+      // A backend from before tickets takes the token itself.
+      if (httpStatusOf(err) !== 404) {
+        this._dropped = true;
+        this._scheduleReopen(REOPEN_AFTER_ERROR_MS);
+        return;
+      }
+      // Encoded so that a token holding "&", "+", "#" or spaces reaches the backend unchanged.
+      query = `token=${encodeURIComponent(token)}`;
+    }
+    if (stale()) return;
 
     this._clearReopenTimer();
-    // Encoded so that a token holding "&", "+", "#" or spaces reaches the backend unchanged.
-    const channel = this._createSocket(`${this._url}?token=${encodeURIComponent(token)}`);
+    const channel = this._createSocket(`${this._url}?${query}`);
     const subscription: ChannelSubscription = { active: true };
     this._channel = channel;
     this._subscription = subscription;
@@ -166,7 +228,7 @@ export class WsService {
     channel.addEventListener('message', (event) => {
       if (subscription.active) this._onFrame(event.data);
     });
-    channel.addEventListener('close', () => this._onLost(subscription, REOPEN_AFTER_END_MS));
+    channel.addEventListener('close', (event) => this._onClose(subscription, event.code));
     channel.addEventListener('error', () => this._onLost(subscription, REOPEN_AFTER_ERROR_MS));
     this._connected = true;
   }
@@ -191,15 +253,36 @@ export class WsService {
     this._events.emit(value as RealtimeEvent);
   }
 
+  private _onClose(subscription: ChannelSubscription, code: number): void {
+    if (!subscription.active) return;
+    if (code === CLOSE_SESSION_REVOKED) {
+      // These tokens will never open a channel again: no reopening, the session is over.
+      this._lose(subscription);
+      this._session.endSession();
+      return;
+    }
+    let reopenAfterMs = REOPEN_AFTER_CLOSE_MS[code] ?? REOPEN_AFTER_END_MS;
+    if (code === CLOSE_TOKEN_EXPIRED) {
+      const now = Date.now();
+      if (now - this._expiredAt < REOPEN_AFTER_END_MS) reopenAfterMs = REOPEN_AFTER_END_MS;
+      this._expiredAt = now;
+    }
+    this._onLost(subscription, reopenAfterMs);
+  }
+
   private _onLost(subscription: ChannelSubscription, reopenAfterMs: number): void {
     // A failing channel reports an error and then its end: only the first report counts, so one
     // lost connection leads to exactly one reopening.
     if (!subscription.active) return;
+    this._lose(subscription);
+    this._dropped = true;
+    this._scheduleReopen(reopenAfterMs);
+  }
+
+  private _lose(subscription: ChannelSubscription): void {
     subscription.active = false;
     this._connected = false;
     this._pending = [];
-    this._dropped = true;
-    this._scheduleReopen(reopenAfterMs);
   }
 
   private _scheduleReopen(delayMs: number): void {

@@ -1,7 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { apiClientProvider } from '../../core/api/api_provider';
+import { _routerProvider } from '../../main/app_router';
 import { deferred } from '../../testing/deferred';
+import { renderWithScope } from '../../testing/render_with_scope';
 import { filterPhoneInput, PhoneAuthScreen, START_ERROR } from './phone_auth_screen';
+import { SESSION_ENDED_NOTICE } from './session_end';
+import { SignInNotice, signInNoticeProvider } from './sign_in_notice';
 import { fakeApi, fakeRouter, renderSignIn } from './testing/auth_test_host';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
@@ -176,5 +181,37 @@ describe('PhoneAuthScreen', () => {
     expect(router.push).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('the notice it is sent to with', () => {
+  const renderWith = (notice: SignInNotice) =>
+    renderWithScope(<PhoneAuthScreen />, [
+      [apiClientProvider, fakeApi()],
+      [_routerProvider, fakeRouter()],
+      [signInNoticeProvider, notice],
+    ]);
+
+  it('shows a waiting notice as the page comes up, once', async () => {
+    const notice = new SignInNotice();
+    notice.show(SESSION_ENDED_NOTICE);
+
+    const first = await renderWith(notice);
+    expect(screen.getByText(SESSION_ENDED_NOTICE)).toBeOnTheScreen();
+    expect(notice.getSnapshot()).toBeNull();
+    first.unmount();
+
+    await renderWith(notice);
+    expect(screen.queryByText(SESSION_ENDED_NOTICE)).toBeNull();
+  });
+
+  it('shows a notice sent while the page is already up', async () => {
+    const notice = new SignInNotice();
+    await renderWith(notice);
+    expect(screen.queryByText(SESSION_ENDED_NOTICE)).toBeNull();
+
+    await act(async () => notice.show(SESSION_ENDED_NOTICE));
+
+    expect(screen.getByText(SESSION_ENDED_NOTICE)).toBeOnTheScreen();
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,14 +6,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiClientProvider } from '../../core/api/api_provider';
 import { TavlinLogo } from '../../core/branding/tavlin_logo';
 import { useMounted } from '../../core/hooks/use_mounted';
-import { useRead } from '../../core/provider_scope';
+import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { DECORATIVE } from '../../core/widgets/decorative';
+import { NoticeBar, useNotice } from '../../core/widgets/notice_bar';
 import { TavlinBackground } from '../../core/widgets/tavlin_ui';
 import { _routerProvider } from '../../main/app_router';
 import { callAuthExtra } from './call_auth_args';
 import { SignInCard } from './sign_in_card';
+import { signInNoticeProvider } from './sign_in_notice';
 
 export const START_ERROR = 'Не удалось начать вход. Проверьте номер и интернет.';
 
@@ -43,6 +45,13 @@ export function PhoneAuthScreen() {
   // Guards against a second press landing before the disabled button is drawn.
   const loadingRef = useRef(false);
   const mountedRef = useMounted();
+  const { notice, showNotice, dismissNotice } = useNotice();
+  const signInNotice = useRead(signInNoticeProvider);
+  const waiting = useWatched(signInNotice);
+  useEffect(() => {
+    const text = waiting === null ? null : signInNotice.take();
+    if (text !== null) showNotice(text);
+  }, [waiting, signInNotice, showNotice]);
 
   const onChangePhone = (text: string) => {
     const filtered = filterPhoneInput(text);
@@ -127,6 +136,7 @@ export function PhoneAuthScreen() {
           Продолжая, вы принимаете Пользовательское соглашение и Политику конфиденциальности.
         </Text>
       </ScrollView>
+      <NoticeBar notice={notice} onDismiss={dismissNotice} />
     </TavlinBackground>
   );
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
+import { ScriptedChannelSession } from '../../core/ws/testing/scripted_channel_session';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
 import { WsService, type RealtimeEvent, type RealtimeSocket } from '../../core/ws/ws_service';
 import { until as waitUntil, useFakeClock } from '../../testing/real_clock';
@@ -83,6 +84,7 @@ class Harness {
     this.ws = new WsService({
       url: this.backend.url,
       storage: new MemorySecureStore({ access_token: 'token-a' }),
+      session: new ScriptedChannelSession(),
       createSocket: (url) => new WebSocket(url) as unknown as RealtimeSocket,
     });
     this.controller = new CallController(this.ws, this.rtc);

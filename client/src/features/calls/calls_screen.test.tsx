@@ -5,6 +5,7 @@ import type { JsonObject } from '../../core/api/json_reader';
 import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
+import { ScriptedChannelSession } from '../../core/ws/testing/scripted_channel_session';
 import { Broadcaster } from '../../core/ws/broadcaster';
 import { WsService } from '../../core/ws/ws_service';
 import { deferred } from '../../testing/deferred';
@@ -262,6 +263,7 @@ describe('CallsScreen', () => {
     const ws = new WsService({
       url: 'wss://backend.test/ws',
       storage: new MemorySecureStore({ access_token: 'token' }),
+      session: new ScriptedChannelSession(),
       createSocket: () => ({
         readyState: 1,
         send: (data: string) => frames.push(data),

@@ -96,6 +96,7 @@ async function openChannel(device: Device): Promise<WsService> {
   const ws = new WsService({
     url: realtimeUrl(suite.server.baseUrl),
     storage: device.store,
+    session: device.api,
     createSocket: (url) => {
       const socket = new WebSocket(url);
       sockets.push(socket);

@@ -86,6 +86,9 @@ async function device(phone = newPhone(), baseUrl = server.baseUrl) {
   const ws = new WsService({
     url: realtimeUrl(server.baseUrl),
     storage: store,
+    // The channel reaches the real server even when the REST client is pointed elsewhere.
+    session:
+      baseUrl === server.baseUrl ? api : new ApiClient({ baseUrl: server.baseUrl, storage: store }),
     createSocket: (url) => {
       const socket = new WebSocket(url);
       sockets.push(socket);
@@ -128,7 +131,7 @@ async function refreshStatus(refreshToken: string): Promise<number> {
   return res.status;
 }
 
-const tokenOf = (socket: WebSocket) => new URL(socket.url).searchParams.get('token');
+const queryOf = (socket: WebSocket) => Object.fromEntries(new URL(socket.url).searchParams);
 
 /** On "/auth", only the key pair left on the device, and the old access token dead. */
 async function expectSignedOut(d: Awaited<ReturnType<typeof device>>): Promise<void> {
@@ -143,6 +146,8 @@ async function expectSignedOut(d: Awaited<ReturnType<typeof device>>): Promise<v
 it('ends the session on the server and on the device, keeping the key pair', async () => {
   const anna = await device();
   await online(anna);
+  let reportedEnded = 0;
+  anna.api.onSessionEnded(() => (reportedEnded += 1));
 
   await signOut(anna.services);
 
@@ -153,6 +158,8 @@ it('ends the session on the server and on the device, keeping the key pair', asy
   // The revoked channel ended on the server's side too; nothing may reopen it by itself.
   await sleep(3500);
   expect(anna.sockets).toHaveLength(1);
+  // Closed as revoked, but by the user's own will: not reported as a session that ended.
+  expect(reportedEnded).toBe(0);
 });
 
 it('declines a ringing call, and the next sign-in on the same services reads and rings again', async () => {
@@ -175,7 +182,8 @@ it('declines a ringing call, and the next sign-in on the same services reads and
   await anna.api.saveTokens(again.accessToken, again.refreshToken);
   await online(anna);
   expect(anna.sockets).toHaveLength(2);
-  expect(tokenOf(anna.sockets[1]) === again.accessToken).toBe(true);
+  // Opened with a ticket the new session was given; no token travels in the address.
+  expect(queryOf(anna.sockets[1])).toEqual({ ticket: expect.any(String) });
 
   const sent = await boris.api.sendMessage(chatId, 'снова здесь?');
   await until(

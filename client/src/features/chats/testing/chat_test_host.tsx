@@ -14,6 +14,7 @@ import { clipboardProvider } from '../../../core/platform/clipboard_provider';
 import { hapticsProvider } from '../../../core/platform/haptics_provider';
 import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
 import { MemorySecureStore } from '../../../core/platform/testing/memory_secure_store';
+import { ScriptedChannelSession } from '../../../core/ws/testing/scripted_channel_session';
 import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
 import { FakeVoiceRecorder } from '../../../core/platform/testing/fake_voice_recorder';
 import { RecordingHaptics } from '../../../core/platform/testing/recording_haptics';
@@ -188,7 +189,10 @@ export class FakeApi implements ChatApi {
 export class FakeSocket implements RealtimeSocket {
   readyState = 0;
   readonly frames: JsonObject[] = [];
-  private readonly _listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
+  private readonly _listeners = new Map<
+    string,
+    ((event: { data: unknown; code: number }) => void)[]
+  >();
 
   constructor(readonly url: string) {}
 
@@ -200,7 +204,7 @@ export class FakeSocket implements RealtimeSocket {
     this.readyState = 3;
   }
 
-  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+  addEventListener(type: string, listener: (event: { data: unknown; code: number }) => void): void {
     this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
   }
 
@@ -213,13 +217,14 @@ export class FakeSocket implements RealtimeSocket {
     this._fire('message', JSON.stringify(event));
   }
 
-  drop(): void {
+  /** Ends the connection as a lost network does, with no code from the backend. */
+  drop(code = 1006): void {
     this.readyState = 3;
-    this._fire('close');
+    this._fire('close', undefined, code);
   }
 
-  private _fire(type: string, data?: unknown): void {
-    for (const listener of this._listeners.get(type) ?? []) listener({ data });
+  private _fire(type: string, data?: unknown, code = 0): void {
+    for (const listener of this._listeners.get(type) ?? []) listener({ data, code });
   }
 }
 
@@ -237,6 +242,7 @@ export function realtime(options: { unreadableStore?: boolean } = {}): {
   const ws = new WsService({
     url: 'wss://backend.test/ws',
     storage,
+    session: new ScriptedChannelSession(),
     createSocket: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);

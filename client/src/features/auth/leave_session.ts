@@ -1,0 +1,51 @@
+import type { ApiClient } from '../../core/api/api_client';
+import type { WsService } from '../../core/ws/ws_service';
+import { CallPhase, type CallController } from '../calls/call_controller';
+import type { MissedCalls } from '../calls/missed_calls';
+
+/** The shared services that hold a session's state on this device. */
+export interface SessionServices {
+  api: Pick<ApiClient, 'clearTokens'>;
+  ws: Pick<WsService, 'disconnect'>;
+  calls: Pick<CallController, 'phase' | 'reject' | 'hangUp' | 'reset'>;
+  missed: Pick<MissedCalls, 'forget'>;
+}
+
+/**
+ * What every way out of a session does on the device, whether the user signed out or the
+ * backend ended it: the call in progress ends, the tokens, the channel and the account's calls
+ * are dropped. The device's key pair stays in the secure store, so the next sign-in here reads
+ * the old history again. `onServer` runs while the channel still carries the hang-up. No step's
+ * failure keeps the later ones from running.
+ */
+export async function leaveSession(
+  { api, ws, calls, missed }: SessionServices,
+  onServer?: () => Promise<void>,
+): Promise<void> {
+  // While the channel still carries the hang-up: the backend closes it once the token is revoked.
+  await quietly(() => endCallInProgress(calls));
+  if (onServer) await quietly(onServer);
+  await quietly(() => api.clearTokens());
+  // The service itself stays: the call controller listens on it for the process's life, and the
+  // next home shell connects it again with the new token.
+  await quietly(() => ws.disconnect());
+  // A call that rang in while the request was out belongs to the account that left.
+  await quietly(() => calls.reset());
+  // The next account here must not see this one's calls, even before its own arrive.
+  missed.forget();
+  // Whatever else the device keeps per account (a sync cursor, say) is dropped here, so that
+  // signing out and a session the backend ended both drop it.
+}
+
+function endCallInProgress(calls: SessionServices['calls']): void {
+  if (calls.phase === CallPhase.incoming) calls.reject();
+  else if (calls.phase === CallPhase.outgoing || calls.phase === CallPhase.active) calls.hangUp();
+}
+
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // The step's effect is lost; leaving the session goes on.
+  }
+}

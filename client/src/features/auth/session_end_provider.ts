@@ -1,0 +1,32 @@
+import { apiClientProvider } from '../../core/api/api_provider';
+import { provider, type ProviderScope } from '../../core/provider_scope';
+import { wsServiceProvider } from '../../core/ws/ws_provider';
+import { _routerProvider } from '../../main/app_router';
+import { callControllerProvider } from '../calls/call_provider';
+import { missedCallsProvider } from '../calls/missed_calls';
+import { endSession } from './session_end';
+import { signInNoticeProvider } from './sign_in_notice';
+
+/** Ends the session with the scope's own services, read only when it runs. */
+export const sessionEndProvider = provider(
+  'sessionEnd',
+  (scope) => () =>
+    endSession({
+      api: scope.read(apiClientProvider),
+      ws: scope.read(wsServiceProvider),
+      calls: scope.read(callControllerProvider),
+      missed: scope.read(missedCallsProvider),
+      router: scope.read(_routerProvider),
+      notice: scope.read(signInNoticeProvider),
+    }),
+);
+
+/**
+ * Ends the session on this device each time the backend ends it, for as long as the app runs;
+ * returns the call that stops following.
+ */
+export function followSessionEnd(scope: ProviderScope): () => void {
+  return scope.read(apiClientProvider).onSessionEnded(() => {
+    void scope.read(sessionEndProvider)();
+  });
+}
