@@ -2,6 +2,7 @@ import { type AxiosInstance, create, isAxiosError } from 'axios';
 
 import type { SecureStore } from '../platform/secure_store';
 import { asJsonObject, type JsonObject, readList, readObject, readText } from './json_reader';
+import { type Message, readMessage } from './message';
 import { limitResponseSize } from './response_size_limit';
 import { appendFilePart } from './upload_part';
 
@@ -19,6 +20,11 @@ export interface SendMessageOptions {
   mediaUrl?: string;
   /** Whole milliseconds. */
   mediaDurationMs?: number;
+  /**
+   * The id the message was given when composed, the same on every try: the backend stores it
+   * once however often it arrives, and answers a repeat with what it stored the first time.
+   */
+  clientMessageId?: string;
 }
 
 const ACCESS_TOKEN_KEY = 'access_token';
@@ -43,6 +49,24 @@ const LOGOUT_TIMEOUT_MS = 10_000;
 /** The response status carried by a failed call, or undefined when no response arrived. */
 export function httpStatusOf(error: unknown): number | undefined {
   return isAxiosError(error) ? error.response?.status : undefined;
+}
+
+/**
+ * How long a failed call's answer asks the caller to wait ("Retry-After", as seconds or a date),
+ * or null when it names no time.
+ */
+export function retryAfterMsOf(error: unknown, now = Date.now()): number | null {
+  if (!isAxiosError(error)) return null;
+  const value: unknown = error.response?.headers?.['retry-after'];
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** Whether a failed call reached no backend at all: no answer came, or none in time. */
+export function isUnanswered(error: unknown): boolean {
+  return isAxiosError(error) && error.response === undefined;
 }
 
 // An id is one path segment whatever it contains. Percent-encoding keeps "/", "?" and "#" inside
@@ -171,9 +195,11 @@ export class ApiClient {
     return readObject(await this._post('/api/v1/chats/direct', { peerUserId }), 'chat');
   }
 
-  async fetchMessages(chatId: string): Promise<JsonObject[]> {
+  async fetchMessages(chatId: string): Promise<Message[]> {
     const path = `/api/v1/chats/${segment(chatId)}/messages`;
-    return readList(await this._get(path, { limit: MESSAGE_PAGE_SIZE }), 'messages');
+    return readList(await this._get(path, { limit: MESSAGE_PAGE_SIZE }), 'messages').map(
+      readMessage,
+    );
   }
 
   /** The `limit` (at most 50) messages just older than `beforeId`, oldest first. */
@@ -181,9 +207,11 @@ export class ApiClient {
     chatId: string,
     beforeId: string,
     limit: number = MESSAGE_PAGE_SIZE,
-  ): Promise<JsonObject[]> {
+  ): Promise<Message[]> {
     const path = `/api/v1/chats/${segment(chatId)}/messages`;
-    return readList(await this._get(path, { before: beforeId, limit }), 'messages');
+    return readList(await this._get(path, { before: beforeId, limit }), 'messages').map(
+      readMessage,
+    );
   }
 
   /** Moves this user's read position in the chat forward to `messageId`; never back. */
@@ -202,13 +230,15 @@ export class ApiClient {
   /**
    * Sends plain text as {"type", "body"}, encrypted text as {"type", "ciphertext"} with the
    * optional "recipientKey" it was sealed for, and a voice message as {"type", "mediaUrl",
-   * "mediaDurationMs"}; `text` is sent only for unencrypted TEXT.
+   * "mediaDurationMs"}, each with its "clientMessageId" when given; `text` is sent only for
+   * unencrypted TEXT. A first arrival answers 201, a repeat of a "clientMessageId" 200: both carry
+   * the stored message.
    */
   async sendMessage(
     chatId: string,
     text: string,
     options: SendMessageOptions = {},
-  ): Promise<JsonObject> {
+  ): Promise<Message> {
     const path = `/api/v1/chats/${segment(chatId)}/messages`;
     const type = options.type ?? 'TEXT';
     // Built in one fixed member order, so the same message always gives the same body.
@@ -218,7 +248,8 @@ export class ApiClient {
     if (options.recipientKey !== undefined) body.recipientKey = options.recipientKey;
     if (options.mediaUrl !== undefined) body.mediaUrl = options.mediaUrl;
     if (options.mediaDurationMs !== undefined) body.mediaDurationMs = options.mediaDurationMs;
-    return readObject(await this._post(path, body), 'message');
+    if (options.clientMessageId !== undefined) body.clientMessageId = options.clientMessageId;
+    return readMessage((await this._post(path, body)).message);
   }
 
   /** Uploads a recording and returns its absolute URL. */

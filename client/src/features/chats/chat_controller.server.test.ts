@@ -11,7 +11,6 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import WebSocket from 'ws';
 
 import { ApiClient } from '../../core/api/api_client';
-import type { JsonObject } from '../../core/api/json_reader';
 import { E2eService } from '../../core/crypto/e2e_service';
 import { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
@@ -22,7 +21,14 @@ import { WsService } from '../../core/ws/ws_service';
 import { until } from '../../testing/real_clock';
 import { signInUser } from '../../testing/reference_server';
 import { referenceServerSuite } from '../../testing/reference_server_suite';
-import { type ChatApi, type ChatArgs, ChatController } from './chat_controller';
+import { channelFeed } from './channel_feed';
+import { type ChatApi, type ChatArgs, ChatController, type ChatState } from './chat_controller';
+import { itemsOf, textOf } from './conversation';
+
+// The device's UUID generator is a native module; node's gives the same kind of id.
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
+}));
 
 jest.setTimeout(30_000);
 
@@ -113,9 +119,11 @@ async function openChannel(device: Device): Promise<WsService> {
 
 /** The conversation page's logic on `device`, over its real services; `api` may wrap its client. */
 async function conversation(device: Device, args: ChatArgs, api: ChatApi = device.api) {
+  const ws = await openChannel(device);
   const controller = new ChatController(args, {
     api,
-    ws: await openChannel(device),
+    ws,
+    feed: channelFeed(ws),
     e2e: device.e2e,
     calls: { startCall: async () => {} },
     haptics: new RecordingHaptics(),
@@ -141,7 +149,11 @@ async function pair(options: { peerKey?: boolean } = {}) {
   return { me, peer, chatId };
 }
 
-const bodies = (messages: readonly JsonObject[]) => messages.map((m) => m.body);
+/** The texts shown, oldest first. */
+const bodies = (state: ChatState) =>
+  itemsOf(state.conversation).map((item) =>
+    item.kind === 'system' || item.kind === 'deleted' ? null : textOf(item),
+  );
 
 describe("the conversation's start-up against the reference server", () => {
   it.each([
@@ -160,7 +172,7 @@ describe("the conversation's start-up against the reference server", () => {
       const trace: Trace[] = [];
 
       const controller = await conversation(me, direct(chatId, peer), traced(me.api, trace));
-      await controller._bootstrap();
+      await controller.start();
 
       const uploadsSeen = trace.filter((t) => t.method === 'uploadPublicKey' && t.edge === 'start');
       expect(uploadsSeen).toHaveLength(uploads ? 1 : 0);
@@ -185,15 +197,17 @@ describe("the conversation's start-up against the reference server", () => {
     const trace: Trace[] = [];
 
     const controller = await conversation(me, direct(chatId, peer), traced(me.api, trace));
-    await controller._bootstrap();
+    await controller.start();
 
     const at = (method: string, edge: Trace['edge']) =>
       trace.findIndex((t) => t.method === method && t.edge === edge);
     expect(at('fetchMessages', 'start')).toBeLessThan(at('fetchMe', 'end'));
     expect(mostAtOnce(trace.filter((t) => t.method !== 'markRead'))).toBe(4);
     const state = controller.getSnapshot();
-    expect(bodies(state.messages)).toEqual(['моё', 'ответ', 'открытым текстом']);
-    expect(state.messages.map((m) => m._encrypted ?? false)).toEqual([true, true, false]);
+    expect(bodies(state)).toEqual(['моё', 'ответ', 'открытым текстом']);
+    expect(
+      itemsOf(state.conversation).map((item) => item.kind === 'message' && item.text.kind),
+    ).toEqual(['decrypted', 'decrypted', 'plain']);
     expect(state).toMatchObject({ loading: false, myId: me.userId, e2eReady: true });
   });
 
@@ -202,12 +216,12 @@ describe("the conversation's start-up against the reference server", () => {
     await peer.api.sendMessage(chatId, 'без ключа');
 
     const controller = await conversation(me, direct(chatId, peer));
-    await controller._bootstrap();
+    await controller.start();
 
     await expect(me.api.fetchPeerPublicKey(peer.userId)).rejects.toMatchObject({
       response: { status: 404 },
     });
-    expect(bodies(controller.getSnapshot().messages)).toEqual(['без ключа']);
+    expect(bodies(controller.getSnapshot())).toEqual(['без ключа']);
     expect(controller.getSnapshot()).toMatchObject({ loading: false, e2eReady: false });
   });
 
@@ -216,21 +230,22 @@ describe("the conversation's start-up against the reference server", () => {
     const stranger = await signedInDevice();
 
     const controller = await conversation(stranger, direct(chatId, peer));
-    await controller._bootstrap();
+    await controller.start();
 
-    expect(controller.getSnapshot()).toMatchObject({ loading: false, messages: [], myId: null });
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, myId: null });
+    expect(controller.getSnapshot().conversation.order).toEqual([]);
   });
 
   it('shows a message the peer sends while the history loads, once', async () => {
     const { me, peer, chatId } = await pair();
     const controller = await conversation(me, direct(chatId, peer));
 
-    const startUp = controller._bootstrap();
+    const startUp = controller.start();
     await peer.api.sendMessage(chatId, 'в пути');
     await startUp;
 
-    await until(() => bodies(controller.getSnapshot().messages).includes('в пути'), 'the message');
-    expect(bodies(controller.getSnapshot().messages)).toEqual(['в пути']);
+    await until(() => bodies(controller.getSnapshot()).includes('в пути'), 'the message');
+    expect(bodies(controller.getSnapshot())).toEqual(['в пути']);
   });
 
   it('changes nothing when the page is closed during start-up', async () => {
@@ -239,7 +254,7 @@ describe("the conversation's start-up against the reference server", () => {
     const controller = await conversation(me, direct(chatId, peer));
     const before = controller.getSnapshot();
 
-    const startUp = controller._bootstrap();
+    const startUp = controller.start();
     controller.dispose();
     await startUp;
 

@@ -1,8 +1,7 @@
-import type { JsonObject } from '../../core/api/json_reader';
-import { mergeById } from './chat_controller';
+import { mergeById } from './conversation';
 
 const list = (ids: string) => (ids === '' ? [] : ids.split(' ').map((id) => ({ id })));
-const ids = (messages: JsonObject[]) => messages.map((m) => m.id).join(' ');
+const ids = (entries: { id: string }[]) => entries.map((m) => m.id).join(' ');
 
 describe('mergeById', () => {
   it.each([
@@ -22,9 +21,9 @@ describe('mergeById', () => {
   });
 
   it('keeps the shown copy of a message the history holds too', () => {
-    const shown = [{ id: 'a', body: 'расшифровано', _encrypted: true }];
+    const shown = [{ id: 'a', text: 'расшифровано' }];
 
-    const merged = mergeById(shown, [{ id: 'a', ciphertext: 'x' }, { id: 'b' }]);
+    const merged = mergeById<{ id: string; text?: string }>(shown, [{ id: 'a' }, { id: 'b' }]);
 
     expect(merged[0]).toBe(shown[0]);
   });
