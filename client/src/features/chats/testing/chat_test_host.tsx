@@ -92,6 +92,8 @@ export class FakeApi implements ChatApi {
   readonly calls: Method[] = [];
   /** A call listed here fails with the error instead of answering. */
   readonly failures: Partial<Record<Method, Error>> = {};
+  /** The next calls of a method fail with these, one each, before `failures` counts. */
+  readonly failuresInTurn: Partial<Record<Method, Error[]>> = {};
   /** A call listed here waits for the promise before it answers. */
   readonly gates: Partial<Record<Method, Promise<unknown>>> = {};
   /**
@@ -203,6 +205,8 @@ export class FakeApi implements ChatApi {
   private async _enter(method: Method): Promise<void> {
     this.calls.push(method);
     await this.gates[method];
+    const once = this.failuresInTurn[method]?.shift();
+    if (once !== undefined) throw once;
     const failure = this.failures[method];
     if (failure) throw failure;
   }
