@@ -1,6 +1,8 @@
 import { type AxiosInstance, create, isAxiosError } from 'axios';
 
 import type { SecureStore } from '../platform/secure_store';
+import type { UserEvent } from '../sync/user_event';
+import { cursorPosition, readLoggedEvent } from '../sync/user_event_reader';
 import { asJsonObject, type JsonObject, readList, readObject, readText } from './json_reader';
 import { limitResponseSize } from './response_size_limit';
 import { appendFilePart } from './upload_part';
@@ -19,6 +21,15 @@ export interface SendMessageOptions {
   mediaUrl?: string;
   /** Whole milliseconds. */
   mediaDurationMs?: number;
+}
+
+/** One answer of `GET /api/v1/sync`. */
+export interface SyncPage {
+  /** The logged events of the kinds this app knows, oldest first. */
+  readonly events: readonly UserEvent[];
+  /** The place after this page: its last event's, unknown kinds included. */
+  readonly cursor: string;
+  readonly hasMore: boolean;
 }
 
 const ACCESS_TOKEN_KEY = 'access_token';
@@ -219,6 +230,25 @@ export class ApiClient {
     if (options.mediaUrl !== undefined) body.mediaUrl = options.mediaUrl;
     if (options.mediaDurationMs !== undefined) body.mediaDurationMs = options.mediaDurationMs;
     return readObject(await this._post(path, body), 'message');
+  }
+
+  /**
+   * The caller's logged events after `since`, at most `limit`; without `since`, none and the
+   * current cursor. A place the backend no longer holds answers 410 {"error":"resync"}.
+   */
+  async sync(since: string | null, limit?: number): Promise<SyncPage> {
+    const params: Record<string, string | number> = {};
+    if (since !== null) params.since = since;
+    if (limit !== undefined) params.limit = limit;
+    const answer = await this._get('/api/v1/sync', params);
+    const cursor = readText(answer, 'cursor');
+    if (cursorPosition(cursor) === null) throw new TypeError('"cursor" must be a decimal text');
+    const events: UserEvent[] = [];
+    for (const raw of readList(answer, 'events')) {
+      const event = readLoggedEvent(raw)?.event;
+      if (event) events.push(event);
+    }
+    return { events, cursor, hasMore: answer.hasMore === true };
   }
 
   /** Uploads a recording and returns its absolute URL. */
