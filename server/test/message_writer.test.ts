@@ -77,7 +77,7 @@ for (const setup of SETUPS) {
       );
       const answered: string[] = [];
       const rows = await Promise.all(
-        sent.map((m) => writer.write(m).then((row) => (answered.push(row.id), row))),
+        sent.map((m) => writer.write(m).then(({ row }) => (answered.push(row.id), row))),
       );
       assert.ok(transactions() < sent.length, `${transactions()} transactions for ${sent.length}`);
       assert.deepEqual(
