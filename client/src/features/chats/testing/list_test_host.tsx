@@ -5,6 +5,8 @@ import { apiClientProvider } from '../../../core/api/api_provider';
 import type { JsonObject } from '../../../core/api/json_reader';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
 import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
+import { syncServiceProvider } from '../../../core/sync/sync_provider';
+import type { UserEvent, UserEventFeed } from '../../../core/sync/user_event';
 import { Broadcaster } from '../../../core/ws/broadcaster';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { _routerProvider } from '../../../main/app_router';
@@ -70,6 +72,7 @@ export function renderListScreen(
     ws?: unknown;
     e2e?: unknown;
     missed?: MissedCalls;
+    feed?: UserEventFeed;
   },
 ) {
   const api = overrides.api ?? fakeListApi();
@@ -89,7 +92,13 @@ export function renderListScreen(
     [callControllerProvider, overrides.calls ?? fakeCalls()],
     [wsServiceProvider, overrides.ws ?? realtime().ws],
     [e2eServiceProvider, overrides.e2e ?? device().e2e],
+    [syncServiceProvider, overrides.feed ?? quietFeed()],
   ]);
+}
+
+/** A feed that brings nothing, for screens whose tests hand in no logged events. */
+export function quietFeed(): UserEventFeed {
+  return { events: new Broadcaster<UserEvent>(), onResync: () => () => {} };
 }
 
 /** Settles a reply and lets the screen apply it. */
