@@ -14,6 +14,7 @@ import { CallLayerHosts, callLayerHostsProvider } from '../calls/call_layer';
 import { MissedCalls, missedCallsProvider } from '../calls/missed_calls';
 import { UnreadCounts, unreadCountsProvider } from '../chats/unread_counts';
 import { HomeShell } from './home_shell';
+import { quietFeed } from '../../core/sync/testing/quiet_feed';
 
 // expo-router cannot load under jest; the shell only pushes through it.
 const mockPush = jest.fn();
@@ -88,6 +89,7 @@ async function setUp() {
           prefs: new MemoryPreferences(),
           missed: missedStream,
           ended: new Broadcaster(),
+          feed: quietFeed(),
         }),
       ],
     ],

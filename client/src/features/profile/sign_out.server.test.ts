@@ -25,6 +25,7 @@ import { CallController, CallPhase } from '../calls/call_controller';
 import { callEnds, MissedCalls } from '../calls/missed_calls';
 import { WebRtcCallService } from '../calls/webrtc_call_service';
 import { signOut } from './sign_out';
+import { quietFeed } from '../../core/sync/testing/quiet_feed';
 
 // The device's UUID generator is a native module; node's gives the same kind of id.
 jest.mock('expo-crypto', () => ({
@@ -105,6 +106,7 @@ async function device(phone = newPhone(), baseUrl = server.baseUrl) {
     prefs: new MemoryPreferences(),
     missed: calls.missedCalls,
     ended: callEnds(calls),
+    feed: quietFeed(),
   });
   badges.push(missed);
   const router = { go: jest.fn<void, [string]>() };

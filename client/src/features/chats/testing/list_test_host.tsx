@@ -6,7 +6,8 @@ import type { JsonObject } from '../../../core/api/json_reader';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
 import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
 import { syncServiceProvider } from '../../../core/sync/sync_provider';
-import type { UserEvent, UserEventFeed } from '../../../core/sync/user_event';
+import { quietFeed } from '../../../core/sync/testing/quiet_feed';
+import type { UserEventFeed } from '../../../core/sync/user_event';
 import { Broadcaster } from '../../../core/ws/broadcaster';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { _routerProvider } from '../../../main/app_router';
@@ -84,6 +85,7 @@ export function renderListScreen(
       prefs: new MemoryPreferences(),
       missed: new Broadcaster(),
       ended: new Broadcaster(),
+      feed: overrides.feed ?? quietFeed(),
     });
   return renderWithScope(ui, [
     [apiClientProvider, api],
@@ -94,11 +96,6 @@ export function renderListScreen(
     [e2eServiceProvider, overrides.e2e ?? device().e2e],
     [syncServiceProvider, overrides.feed ?? quietFeed()],
   ]);
-}
-
-/** A feed that brings nothing, for screens whose tests hand in no logged events. */
-export function quietFeed(): UserEventFeed {
-  return { events: new Broadcaster<UserEvent>(), onResync: () => () => {} };
 }
 
 /** Settles a reply and lets the screen apply it. */
