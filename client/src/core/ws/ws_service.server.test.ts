@@ -108,7 +108,10 @@ it('a message another user posts over REST arrives as a "message" event with its
   const sent = await bob.api.sendMessage(chatId, 'привет, Алиса');
 
   await until(() => received.length > 0, 'the message event');
-  expect(received).toEqual([{ type: 'message', chatId, payload: { message: sent } }]);
+  // Logged for the user, so it carries the user's cursor.
+  expect(received).toEqual([
+    { type: 'message', chatId, payload: { message: sent }, cursor: expect.stringMatching(/^\d+$/) },
+  ]);
   expect(second).toEqual(received);
 });
 
