@@ -1,6 +1,8 @@
 import { type AxiosInstance, create, isAxiosError } from 'axios';
 
 import type { SecureStore } from '../platform/secure_store';
+import type { UserEvent } from '../sync/user_event';
+import { cursorPosition, readLoggedEvent } from '../sync/user_event_reader';
 import { asJsonObject, type JsonObject, readList, readObject, readText } from './json_reader';
 import { type Message, readMessage } from './message';
 import { limitResponseSize } from './response_size_limit';
@@ -25,6 +27,15 @@ export interface SendMessageOptions {
    * once however often it arrives, and answers a repeat with what it stored the first time.
    */
   clientMessageId?: string;
+}
+
+/** One answer of `GET /api/v1/sync`. */
+export interface SyncPage {
+  /** The logged events of the kinds this app knows, oldest first. */
+  readonly events: readonly UserEvent[];
+  /** The place after this page: its last event's, unknown kinds included. */
+  readonly cursor: string;
+  readonly hasMore: boolean;
 }
 
 const ACCESS_TOKEN_KEY = 'access_token';
@@ -250,6 +261,25 @@ export class ApiClient {
     if (options.mediaDurationMs !== undefined) body.mediaDurationMs = options.mediaDurationMs;
     if (options.clientMessageId !== undefined) body.clientMessageId = options.clientMessageId;
     return readMessage((await this._post(path, body)).message);
+  }
+
+  /**
+   * The caller's logged events after `since`, at most `limit`; without `since`, none and the
+   * current cursor. A place the backend no longer holds answers 410 {"error":"resync"}.
+   */
+  async sync(since: string | null, limit?: number): Promise<SyncPage> {
+    const params: Record<string, string | number> = {};
+    if (since !== null) params.since = since;
+    if (limit !== undefined) params.limit = limit;
+    const answer = await this._get('/api/v1/sync', params);
+    const cursor = readText(answer, 'cursor');
+    if (cursorPosition(cursor) === null) throw new TypeError('"cursor" must be a decimal text');
+    const events: UserEvent[] = [];
+    for (const raw of readList(answer, 'events')) {
+      const event = readLoggedEvent(raw)?.event;
+      if (event) events.push(event);
+    }
+    return { events, cursor, hasMore: answer.hasMore === true };
   }
 
   /** Uploads a recording and returns its absolute URL. */

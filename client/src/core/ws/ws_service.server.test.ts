@@ -110,7 +110,15 @@ it('a message another user posts over REST arrives as a "message" event with its
   const sent = await bob.api.sendMessage(chatId, 'привет, Алиса');
 
   await until(() => received.length > 0, 'the message event');
-  expect(received).toEqual([{ type: 'message', chatId, payload: { message: expect.any(Object) } }]);
+  // Logged for the user, so it carries the user's cursor.
+  expect(received).toEqual([
+    {
+      type: 'message',
+      chatId,
+      payload: { message: expect.any(Object) },
+      cursor: expect.stringMatching(/^\d+$/),
+    },
+  ]);
   // The frame is read as the REST answer is.
   expect(readMessage((received[0].payload as JsonObject).message)).toEqual(sent);
   expect(second).toEqual(received);

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../core/api/api_client';
+import type { SyncService } from '../../core/sync/sync_service';
 import type { WsService } from '../../core/ws/ws_service';
 import type { AppRouter } from '../../main/app_router';
 import { CallPhase, type CallController } from '../calls/call_controller';
@@ -10,6 +11,7 @@ export interface SignOutServices {
   ws: Pick<WsService, 'disconnect'>;
   calls: Pick<CallController, 'phase' | 'reject' | 'hangUp' | 'reset'>;
   missed: Pick<MissedCalls, 'forget'>;
+  sync: Pick<SyncService, 'reset'>;
   router: Pick<AppRouter, 'go'>;
 }
 
@@ -18,7 +20,14 @@ export interface SignOutServices {
  * the secure store, so the next sign-in here reads the old history again. Whatever the backend
  * answers, or if it cannot be reached, the device forgets the tokens and leaves for "/auth".
  */
-export async function signOut({ api, ws, calls, missed, router }: SignOutServices): Promise<void> {
+export async function signOut({
+  api,
+  ws,
+  calls,
+  missed,
+  sync,
+  router,
+}: SignOutServices): Promise<void> {
   // While the channel still carries the hang-up: the backend closes it once the token is revoked.
   await quietly(() => endCall(calls));
   // Offline, or the token already dead: either way no session is left to end on that side.
@@ -31,6 +40,8 @@ export async function signOut({ api, ws, calls, missed, router }: SignOutService
   await quietly(() => calls.reset());
   // The next account here must not see this one's calls, even before its own arrive.
   missed.forget();
+  // Its place in the log is this account's; the next one takes its own current place.
+  await quietly(() => sync.reset());
   router.go('/auth');
 }
 
