@@ -225,11 +225,11 @@ describe('the user event log', () => {
 });
 
 for (const kind of ENGINE_KINDS) {
-  test(`retention on ${kind} drops a log's events up to the newest expired one, and records how far`, async (t) => {
+  test(`retention on ${kind} drops the start of each log up to its first event still in time, and records how far`, async (t) => {
     const store = await freshStore(t, kind);
     const T0 = 1_700_000_000_000;
     const event = { type: 'chat' as const, chatId: 'c', payload: { chatId: 'c' } };
-    // Out of time order, as events of one commit may be: the newest expired one rules.
+    // Out of time order, as events of one commit may be: what is kept is a whole tail.
     for (const [user, at] of [
       ['u1', T0],
       ['u1', T0 + 20],
@@ -245,12 +245,18 @@ for (const kind of ENGINE_KINDS) {
       now: () => T0 + 30,
     });
     await stop();
-    assert.deepEqual(await store.events.head('u1'), { seq: 4, dropped_seq: 3 });
+    assert.deepEqual(await store.events.head('u1'), { seq: 4, dropped_seq: 1 });
     assert.deepEqual(
       (await store.events.after('u1', 0, 10)).map((row) => row.seq),
-      [4],
+      [2, 3, 4],
     );
     assert.deepEqual(await store.events.head('u2'), { seq: 1, dropped_seq: 0 });
+    // A log with nothing in time left goes whole.
+    await (
+      await keepEventsFor(store, { retentionMs: 0, intervalMs: 60_000, now: () => T0 + 31 })
+    )();
+    assert.deepEqual(await store.events.head('u1'), { seq: 4, dropped_seq: 4 });
+    assert.deepEqual(await store.events.after('u2', 0, 10), []);
     assert.deepEqual(await store.events.head('nobody'), { seq: 0, dropped_seq: 0 });
   });
 }

@@ -1,5 +1,7 @@
 import type { AsyncStore } from './async_store.ts';
 
+const USERS_PER_TRANSACTION = 200;
+
 export interface RetentionSettings {
   /** How long an event is kept. */
   retentionMs: number;
@@ -17,7 +19,21 @@ export async function keepEventsFor(
   store: AsyncStore,
   { retentionMs, intervalMs, now = Date.now }: RetentionSettings,
 ): Promise<() => Promise<void>> {
-  const sweep = () => store.transaction((tx) => tx.events.dropBefore(now() - retentionMs));
+  const sweep = async () => {
+    const cutoff = now() - retentionMs;
+    // A page of logs per transaction, so sends wait for one page at a time, never the lot.
+    for (let after = ''; ;) {
+      const users = await store.events.usersAfter(after, USERS_PER_TRANSACTION);
+      if (users.length === 0) return;
+      await store.transaction(async (tx) => {
+        for (const userId of users) {
+          const head = await tx.events.head(userId);
+          if (head.seq > head.dropped_seq) await tx.events.dropBefore(userId, head, cutoff);
+        }
+      });
+      after = users.at(-1)!;
+    }
+  };
   let running: Promise<unknown> = sweep().catch(logFailure);
   await running;
   const timer = setInterval(() => {

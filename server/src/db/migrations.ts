@@ -141,8 +141,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE calls ADD COLUMN declined_at INTEGER;
   `,
   // The per-user event log clients catch up from, written with each change, one row per
-  // recipient. A head holds the user's counter and the highest one retention has dropped.
-  // A send may carry the client's own id for it, so a retried send stores nothing twice.
+  // recipient. A head holds the user's counter and the highest one retention has dropped;
+  // retention walks each log from its start, so no index on time costs every event a write.
+  // A send may carry the client's own id for it, so a retried send stores nothing twice;
+  // sends without one cost the index nothing.
   `
   CREATE TABLE event_heads (
     user_id TEXT PRIMARY KEY,
@@ -159,8 +161,8 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL,
     PRIMARY KEY (user_id, seq)
   ) WITHOUT ROWID;
-  CREATE INDEX user_events_created ON user_events(created_at);
   ALTER TABLE messages ADD COLUMN client_message_id TEXT;
-  CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id);
+  CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id)
+    WHERE client_message_id IS NOT NULL;
   `,
 ];

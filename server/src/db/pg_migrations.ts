@@ -147,9 +147,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     created_at BIGINT NOT NULL,
     PRIMARY KEY (user_id, seq)
   );
-  CREATE INDEX user_events_created ON user_events(created_at);
   ALTER TABLE messages ADD COLUMN client_message_id ${TEXT};
-  CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id);
+  CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id)
+    WHERE client_message_id IS NOT NULL;
   `,
 ];
 

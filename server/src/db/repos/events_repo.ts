@@ -151,33 +151,47 @@ export class EventsRepo {
       .execute();
   }
 
-  /**
-   * Drops the events made before `cutoff`, and with them every earlier event of the same user,
-   * so that what is kept of a log is always its newest part; the heads record how far each
-   * log was dropped. Callers run it inside a transaction. Answers how many were dropped.
-   */
-  async dropBefore(cutoff: number): Promise<number> {
-    const ends = await this._db
-      .selectFrom('user_events')
-      .select(['user_id', (eb) => eb.fn.max('seq').as('seq')])
-      .where('created_at', '<', cutoff)
-      .groupBy('user_id')
+  /** The users with a log whose ids come after `after`, in id order, at most `limit`. */
+  async usersAfter(after: string, limit: number): Promise<string[]> {
+    const rows = await this._db
+      .selectFrom('event_heads')
+      .select('user_id')
+      .where('user_id', '>', after)
+      .orderBy('user_id')
+      .limit(limit)
       .execute();
-    let dropped = 0;
-    for (const { user_id, seq } of ends) {
-      await this._db
-        .updateTable('event_heads')
-        .set({ dropped_seq: seq })
-        .where('user_id', '=', user_id)
-        .where('dropped_seq', '<', seq)
-        .execute();
-      const result = await this._db
-        .deleteFrom('user_events')
-        .where('user_id', '=', user_id)
-        .where('seq', '<=', seq)
-        .executeTakeFirst();
-      dropped += Number(result.numDeletedRows);
-    }
-    return dropped;
+    return rows.map((row) => row.user_id);
+  }
+
+  /**
+   * Drops the start of the user's log up to its first event made at `cutoff` or later (all of
+   * it when none is), and records in the head how far it was dropped. What is kept of a log is
+   * always a whole tail of it. Walks the log from its start, so it costs the events it drops.
+   * Callers run it inside a transaction. Answers how many were dropped.
+   */
+  async dropBefore(userId: string, head: EventHead, cutoff: number): Promise<number> {
+    const kept = await this._db
+      .selectFrom('user_events')
+      .select('seq')
+      .where('user_id', '=', userId)
+      .where('seq', '>', head.dropped_seq)
+      .where('created_at', '>=', cutoff)
+      .orderBy('seq')
+      .limit(1)
+      .executeTakeFirst();
+    const upTo = kept ? kept.seq - 1 : head.seq;
+    if (upTo <= head.dropped_seq) return 0;
+    await this._db
+      .updateTable('event_heads')
+      .set({ dropped_seq: upTo })
+      .where('user_id', '=', userId)
+      .where('dropped_seq', '<', upTo)
+      .execute();
+    const result = await this._db
+      .deleteFrom('user_events')
+      .where('user_id', '=', userId)
+      .where('seq', '<=', upTo)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }
