@@ -21,7 +21,7 @@ import { WsService } from '../../core/ws/ws_service';
 import { until } from '../../testing/real_clock';
 import { signInUser } from '../../testing/reference_server';
 import { referenceServerSuite } from '../../testing/reference_server_suite';
-import { channelFeed } from './channel_feed';
+import { channelFeed } from './testing/channel_feed';
 import { type ChatApi, type ChatArgs, ChatController, type ChatState } from './chat_controller';
 import { itemsOf, textOf } from './conversation';
 

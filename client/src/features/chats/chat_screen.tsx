@@ -9,6 +9,7 @@ import { clipboardProvider } from '../../core/platform/clipboard_provider';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { BackAction } from '../../core/widgets/back_action';
 import { NoticeBar } from '../../core/widgets/notice_bar';
@@ -21,7 +22,6 @@ import {
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { callControllerProvider } from '../calls/call_provider';
-import { channelFeed } from './channel_feed';
 import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
 import {
   type BubbleItem,
@@ -76,6 +76,7 @@ interface MessageMenu {
 export function ChatScreen(props: ChatScreenProps) {
   const api = useRead(apiClientProvider);
   const ws = useRead(wsServiceProvider);
+  const feed = useRead(syncServiceProvider);
   const e2e = useRead(e2eServiceProvider);
   const calls = useRead(callControllerProvider);
   const haptics = useRead(hapticsProvider);
@@ -89,7 +90,7 @@ export function ChatScreen(props: ChatScreenProps) {
       new ChatController(props, {
         api,
         ws,
-        feed: channelFeed(ws),
+        feed,
         e2e,
         calls,
         haptics,

@@ -21,6 +21,7 @@ import { RecordingHaptics } from '../../../core/platform/testing/recording_hapti
 import { urlLauncherProvider } from '../../../core/platform/url_launcher_provider';
 import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
 import { voiceRecorderFactoryProvider } from '../../../core/platform/voice_recorder_provider';
+import { syncServiceProvider } from '../../../core/sync/sync_provider';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { type RealtimeSocket, WsService } from '../../../core/ws/ws_service';
 import { _routerProvider } from '../../../main/app_router';
@@ -28,6 +29,7 @@ import { renderWithScope } from '../../../testing/render_with_scope';
 import { callControllerProvider } from '../../calls/call_provider';
 import type { ChatApi, ChatArgs } from '../chat_controller';
 import { ChatScreen } from '../chat_screen';
+import { channelFeed } from './channel_feed';
 import { fakeCalls, type FakeCalls } from './list_test_host';
 
 /** A device store whose reads can be held, to keep decryptions in flight at the same time. */
@@ -312,6 +314,7 @@ export async function renderChat(
   const view = await renderWithScope(<ChatScreen {...args} />, [
     [apiClientProvider, host.api],
     [wsServiceProvider, ws],
+    [syncServiceProvider, channelFeed(ws)],
     [e2eServiceProvider, options.e2e],
     [peerKeyMemoryProvider, new PeerKeyMemory(options.prefs ?? new MemoryPreferences())],
     [callControllerProvider, host.calls],

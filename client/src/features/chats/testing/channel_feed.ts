@@ -1,7 +1,7 @@
-import { isJsonObject } from '../../core/api/json_reader';
-import type { UserEvent, UserEventFeed } from '../../core/sync/user_event';
-import type { EventStream } from '../../core/ws/broadcaster';
-import type { RealtimeEvent, WsService } from '../../core/ws/ws_service';
+import { isJsonObject } from '../../../core/api/json_reader';
+import type { UserEvent, UserEventFeed } from '../../../core/sync/user_event';
+import type { EventStream } from '../../../core/ws/broadcaster';
+import type { RealtimeEvent, WsService } from '../../../core/ws/ws_service';
 
 /** A logged change as the channel frames it, or null for a frame of another kind or shape. */
 export function userEventOf(frame: RealtimeEvent): UserEvent | null {
@@ -32,8 +32,9 @@ export function userEventOf(frame: RealtimeEvent): UserEvent | null {
 }
 
 /**
- * The conversation's logged changes as the realtime channel alone delivers them: live only. The
- * channel cannot tell what it missed while it was away, so each reopening counts as a resync.
+ * A feed of the logged changes as the realtime channel alone delivers them, for tests that drive
+ * the page through its socket: live only, and as the channel cannot tell what it missed while it
+ * was away, each reopening counts as a resync.
  */
 export function channelFeed(ws: Pick<WsService, 'events' | 'onReconnected'>): UserEventFeed {
   const events: EventStream<UserEvent> = {
