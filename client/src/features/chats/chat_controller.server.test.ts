@@ -10,17 +10,26 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import WebSocket from 'ws';
 
-import { ApiClient } from '../../core/api/api_client';
+import { ApiClient, type SendMessageOptions } from '../../core/api/api_client';
 import { E2eService } from '../../core/crypto/e2e_service';
 import { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
+import { quietFeed } from '../../core/sync/testing/quiet_feed';
+import type { UserEventFeed } from '../../core/sync/user_event';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
 import { RecordingHaptics } from '../../core/platform/testing/recording_haptics';
 import { realtimeUrl } from '../../core/ws/realtime_url';
 import { WsService } from '../../core/ws/ws_service';
+import { unanswered } from '../../testing/http_failures';
 import { until } from '../../testing/real_clock';
 import { signInUser } from '../../testing/reference_server';
 import { referenceServerSuite } from '../../testing/reference_server_suite';
+import {
+  dropChannel,
+  sendMany,
+  type SyncedDevice,
+  syncedDevice,
+} from '../../testing/synced_device';
 import { channelFeed } from './testing/channel_feed';
 import { type ChatApi, type ChatArgs, ChatController, type ChatState } from './chat_controller';
 import { itemsOf, textOf } from './conversation';
@@ -37,9 +46,12 @@ const random = { getRandomBytes: (n: number) => new Uint8Array(randomBytes(n)) }
 const services: WsService[] = [];
 const controllers: ChatController[] = [];
 
+const stops: (() => void)[] = [];
+
 afterEach(() => {
   for (const controller of controllers.splice(0)) controller.dispose();
   for (const service of services.splice(0)) service.dispose();
+  for (const stop of stops.splice(0)) stop();
 });
 
 /** One call of the REST client as it went: `start` when it was made, `end` when it settled. */
@@ -259,5 +271,108 @@ describe("the conversation's start-up against the reference server", () => {
     await startUp;
 
     expect(controller.getSnapshot()).toBe(before);
+  });
+});
+
+/** The real REST client, except that the first answer to a send is lost once the server has it. */
+function losingFirstAnswer(api: ApiClient, sends: SendMessageOptions[]): ChatApi {
+  return new Proxy(api, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (name !== 'sendMessage' || typeof value !== 'function') return value;
+      return async (chatId: string, text: string, options: SendMessageOptions = {}) => {
+        sends.push(options);
+        const message = await value.call(target, chatId, text, options);
+        if (sends.length === 1) throw unanswered();
+        return message;
+      };
+    },
+  });
+}
+
+/** The page on a device whose logged changes come from its own sync service. */
+async function syncedConversation(
+  device: SyncedDevice,
+  args: ChatArgs,
+  api: ChatApi = device.api,
+  feed: UserEventFeed = device.sync,
+) {
+  await device.online();
+  stops.push(device.sync.start());
+  await device.sync.settled();
+  const controller = new ChatController(
+    args,
+    {
+      api,
+      ws: device.ws,
+      feed,
+      e2e: new E2eService(new MemorySecureStore(), x25519, gcm, random),
+      calls: { startCall: async () => {} },
+      haptics: new RecordingHaptics(),
+      peerKeys: new PeerKeyMemory(new MemoryPreferences()),
+    },
+    { sendRetry: { giveUpAfterMs: 10_000, firstDelayMs: 50, maxDelayMs: 200 } },
+  );
+  controllers.push(controller);
+  await controller.start();
+  return controller;
+}
+
+describe('the conversation over the sync feed, against the reference server', () => {
+  it.each([
+    ['the retry', 'quiet'],
+    ['its echo in the feed or the retry, whichever comes first', 'synced'],
+  ] as const)(
+    'stores a send whose first answer was lost once, shown once through %s',
+    async (_name, feed) => {
+      const [me, peer] = [await syncedDevice(suite, stops), await syncedDevice(suite, stops)];
+      const chatId = (await me.api.createDirectChat(peer.id)).id as string;
+      const sends: SendMessageOptions[] = [];
+      const controller = await syncedConversation(
+        me,
+        direct(chatId, { userId: peer.id } as Device),
+        losingFirstAnswer(me.api, sends),
+        feed === 'quiet' ? quietFeed() : me.sync,
+      );
+
+      controller.setInput('только раз');
+      await controller.send();
+      await until(
+        () => itemsOf(controller.getSnapshot().conversation).every((i) => i.kind === 'message'),
+        'the message stored',
+      );
+      if (feed === 'synced') {
+        await until(() => me.emitted.some((e) => e.type === 'message'), 'the echo');
+      }
+
+      // Without the echo only the second try can tell; it is answered with the first one's message.
+      if (feed === 'quiet') expect(sends).toHaveLength(2);
+      else expect(sends.length).toBeLessThanOrEqual(2);
+      expect(new Set(sends.map((o) => o.clientMessageId)).size).toBe(1);
+      const stored = await peer.api.fetchMessages(chatId);
+      expect(stored.map((m) => [m.body, m.clientMessageId])).toEqual([
+        ['только раз', sends[0].clientMessageId],
+      ]);
+      expect(bodies(controller.getSnapshot())).toEqual(['только раз']);
+      expect(itemsOf(controller.getSnapshot().conversation)[0].id).toBe(stored[0].id);
+    },
+  );
+
+  it('shows every message sent while the channel was down once each, in order', async () => {
+    const [me, peer] = [await syncedDevice(suite, stops), await syncedDevice(suite, stops)];
+    const chatId = (await peer.api.createDirectChat(me.id)).id as string;
+    await sendMany(peer, chatId, 3);
+    const controller = await syncedConversation(me, direct(chatId, { userId: peer.id } as Device));
+
+    await dropChannel(me);
+    // More than a page of history: reading the newest page again could not have filled the gap.
+    await sendMany(peer, chatId, 70);
+    const all = Array.from({ length: 73 }, (_, i) => `сообщение ${i < 3 ? i + 1 : i - 2}`);
+    await until(() => bodies(controller.getSnapshot()).length >= 73, 'the catch-up', {
+      timeoutMs: 15_000,
+      stepMs: 50,
+    });
+
+    expect(bodies(controller.getSnapshot())).toEqual(all);
   });
 });
