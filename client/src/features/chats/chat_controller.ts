@@ -379,8 +379,7 @@ export class ChatController extends StateHolder<ChatState> {
     const text = this.state.input.trim();
     if (text === '') return;
     this._haptics.impact('light');
-    this._update({ input: '' });
-    await this._compose({ type: 'TEXT', text });
+    await this._compose({ type: 'TEXT', text }, { input: '' });
   }
 
   /** Sends a recording already uploaded, as any composed message. */
@@ -388,7 +387,8 @@ export class ChatController extends StateHolder<ChatState> {
     await this._compose({ type: 'VOICE', mediaUrl, mediaDurationMs });
   }
 
-  private async _compose(content: OutgoingContent): Promise<void> {
+  /** Shows a new own message on its way, together with `patch`, and delivers it. */
+  private async _compose(content: OutgoingContent, patch: Partial<ChatState> = {}): Promise<void> {
     const clientMessageId = randomUUID();
     const id = outgoingId(clientMessageId);
     const outgoing: OutgoingMessage = {
@@ -397,7 +397,7 @@ export class ChatController extends StateHolder<ChatState> {
       createdAt: new Date().toISOString(),
     };
     const pending: PendingItem = { kind: 'pending', id, rowKey: id, outgoing };
-    this._update({ conversation: withItem(this.state.conversation, pending) });
+    this._update({ ...patch, conversation: withItem(this.state.conversation, pending) });
     this.scrollToBottom();
     await this._deliver(id);
   }
