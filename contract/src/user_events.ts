@@ -71,11 +71,33 @@ export const userEventView = {
 } as const;
 
 /**
+ * A logged event of any kind as one object: every member any kind has. Answers are written
+ * through it rather than through the union above, because a serialiser picks a union's branch
+ * by validating each value, and the views leave unset members null, which only a plain object
+ * schema passes over. What each kind carries is still the union's.
+ */
+export const loggedEventObject = objectOf(
+  {
+    type: { type: 'string', enum: ['message', 'message:deleted', 'read', 'chat', 'call'] },
+    chatId: text,
+    payload: objectOf({
+      message: messageView,
+      messageId: text,
+      userId: text,
+      chatId: text,
+      call: callView,
+    }),
+    cursor: cursorText,
+  },
+  ['type', 'payload', 'cursor'],
+);
+
+/**
  * Every event after the query's "since", oldest first; "cursor" is the last one's, or "since"
  * itself when there was none. "hasMore": more are waiting after this page.
  */
 export const syncAnswer = objectOf(
-  { events: listOf(userEventView), cursor: cursorText, hasMore: flag },
+  { events: listOf(loggedEventObject), cursor: cursorText, hasMore: flag },
   ['events', 'cursor', 'hasMore'],
 );
 

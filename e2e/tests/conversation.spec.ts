@@ -143,7 +143,7 @@ test('a group chat sends plain text', async ({ page: anna, secondPage: boris, re
   await expect(anna.getByTestId('call-panel')).toHaveCount(0);
 });
 
-test('a network drop loses nothing: the unsent text stays to be sent again, and what the peer missed arrives after reconnecting', async ({
+test('a network drop loses nothing: the unsent text goes out once the network is back, and what the peer missed arrives after reconnecting', async ({
   page: anna,
   secondPage: boris,
   request,
@@ -162,20 +162,42 @@ test('a network drop loses nothing: the unsent text stays to be sent again, and 
   await expectSecureHeader(boris, a.name);
   await expect.poll(() => borisSockets.length).toBe(1);
 
-  await test.step('Anna goes offline: the send fails and her text stays, marked, to send again', async () => {
+  await test.step('Anna goes offline: her text waits, marked as on its way, and goes out by itself once she is back', async () => {
     const typed = 'Это не должно потеряться';
     await anna.context().setOffline(true);
     await sendText(anna, typed);
-    await expect(anna.getByText('Не удалось отправить')).toBeVisible();
     await expect(anna.getByTestId('chat-input')).toHaveValue('');
     await expect(bubble(anna, typed)).toHaveCount(1);
-    await expect(bubble(anna, typed).getByText('Не отправлено')).toBeVisible();
+    await expect(bubble(anna, typed).getByLabel('Отправляется')).toBeVisible();
 
     await anna.context().setOffline(false);
-    await bubble(anna, typed).getByRole('button', { name: 'Повторить' }).click();
+    // The next try comes at most 10 s after the last one failed.
+    await expect(bubble(anna, typed).getByLabel('Отправляется')).toHaveCount(0, {
+      timeout: 15_000,
+    });
     await expectLocked(anna, typed);
     await expectLocked(boris, typed);
-    await expect(bubble(anna, typed).getByText('Не отправлено')).toHaveCount(0);
+    await expect(anna.getByText('Не удалось отправить')).toHaveCount(0);
+  });
+
+  await test.step('The server refuses a send: the notice shows, and "Повторить" sends it again, once', async () => {
+    const refused = 'Со второго раза';
+    const sends = /\/api\/v1\/chats\/[^/]+\/messages$/;
+    await anna.route(sends, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 400, json: { error: 'refused' } })
+        : route.fallback(),
+    );
+    await sendText(anna, refused);
+    await expect(anna.getByText('Не удалось отправить')).toBeVisible();
+    await expect(bubble(anna, refused)).toHaveCount(1);
+    await expect(bubble(anna, refused).getByText('Не отправлено')).toBeVisible();
+
+    await anna.unroute(sends);
+    await bubble(anna, refused).getByRole('button', { name: 'Повторить' }).click();
+    await expectLocked(anna, refused);
+    await expectLocked(boris, refused);
+    await expect(bubble(anna, refused).getByText('Не отправлено')).toHaveCount(0);
     // The notice sits over the composer for its 4 s; the next send waits for it to go.
     await expect(anna.getByText('Не удалось отправить')).toBeHidden();
   });
@@ -200,6 +222,6 @@ test('a network drop loses nothing: the unsent text stays to be sent again, and 
     await expectLocked(boris, after);
     await expect
       .poll(() => textsOnScreen(boris))
-      .toEqual(['Это не должно потеряться', missed, after]);
+      .toEqual(['Это не должно потеряться', 'Со второго раза', missed, after]);
   });
 });

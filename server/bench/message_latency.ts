@@ -5,63 +5,23 @@
  * names a server to make throw-away databases on, and as three instances on PostgreSQL and
  * the Redis TAVLIN_TEST_REDIS_URL names when both are given, is printed beside a bare `ws`
  * relay measured in the same run on the same machine; the ratios are what to compare between
- * machines. The pairs of a level are spread over several load processes (bench/load_worker.ts),
- * so the client side is not what limits the rate.
+ * machines. The pairs of a level are spread over several load processes (see bench_load.ts).
  */
-import { type ChildProcess, fork } from 'node:child_process';
-
 import { ADMIN_URL, createPgDatabase } from '../test/pg_databases.ts';
-import type { LoadResult, LoadSetup } from './load_worker.ts';
+import {
+  LOAD_PROCESSES,
+  MEASURE_MS,
+  runLevel,
+  type Result,
+  startChild,
+  stopChild,
+  type System,
+  WARMUP_MS,
+} from './bench_load.ts';
 
 const REDIS_URL = process.env.TAVLIN_TEST_REDIS_URL ?? '';
 const LEVELS = [1, 10, 100];
-const WARMUP_MS = 300;
-const MEASURE_MS = 2000;
-const MAX_PER_PAIR = 20_000;
-/** Load processes per level at most; a level of fewer pairs gets one per pair. */
-const LOAD_PROCESSES = 4;
 const RUN_LIMIT_MS = 300_000;
-
-/** Servers under test: where the load goes, and how to stop them. */
-interface System {
-  name: string;
-  kind: LoadSetup['system'];
-  urls: string[];
-  stop(): Promise<void>;
-}
-
-interface Result {
-  p50: number;
-  p99: number;
-  perSecond: number;
-}
-
-function forkTs(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
-  return fork(new URL(file, import.meta.url), args, {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-}
-
-async function startChild(
-  kind: 'relay' | 'tavlin',
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = forkTs('./bench_servers.ts', [kind], env);
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (message) => resolve((message as { url: string }).url));
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-  });
-  return { child, url };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.send('stop');
-  });
-}
 
 async function relaySystem(): Promise<System> {
   const { child, url } = await startChild('relay');
@@ -89,59 +49,6 @@ async function tavlinSystem(
       await Promise.all(children.map(({ child }) => stopChild(child)));
     },
   };
-}
-
-/** Waits for the load process's next message of `type`. */
-function reply<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { type: string; error?: string } & T) => {
-      if (message.type === 'error') reject(new Error(`load process: ${message.error}`));
-      else if (message.type === type) resolve(message);
-      else return;
-      child.off('message', onMessage);
-    };
-    child.on('message', onMessage);
-  });
-}
-
-let phoneBase = 0;
-
-/** Sets up all pairs in every load process first, then runs them together. */
-async function runLevel(system: System, pairCount: number): Promise<Result> {
-  const processes = Math.min(LOAD_PROCESSES, pairCount);
-  const loads = Array.from({ length: processes }, () => forkTs('./load_worker.ts', []));
-  try {
-    const ready = loads.map((child, k) => {
-      const setup: LoadSetup = {
-        system: system.kind,
-        urls: system.urls,
-        pairs: Array.from({ length: pairCount }, (_, i) => i).filter((i) => i % processes === k),
-        phoneBase,
-        warmupMs: WARMUP_MS,
-        measureMs: MEASURE_MS,
-        maxPerPair: MAX_PER_PAIR,
-      };
-      const answered = reply(child, 'ready');
-      child.send({ type: 'setup', setup });
-      return answered;
-    });
-    await Promise.all(ready);
-    phoneBase += 2 * pairCount;
-    const done = loads.map((child) => reply<{ result: LoadResult }>(child, 'done'));
-    for (const child of loads) child.send({ type: 'go' });
-    const results = (await Promise.all(done)).map(({ result }) => result);
-    const latencies = results.flatMap((result) => result.latencies);
-    latencies.sort((a, b) => a - b);
-    const pick = (q: number) =>
-      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-    return {
-      p50: pick(0.5),
-      p99: pick(0.99),
-      perSecond: results.reduce((sum, result) => sum + result.perSecond, 0),
-    };
-  } finally {
-    for (const child of loads) child.kill();
-  }
 }
 
 async function main(): Promise<void> {

@@ -76,6 +76,10 @@ export interface ServerConfig {
    */
   pingIntervalMs: number;
   maxConnections: number;
+  /** How long the per-user event logs keep an event for clients to catch up from. */
+  syncRetentionMs: number;
+  /** How often the events past that age are dropped. */
+  syncSweepIntervalMs: number;
 }
 
 /** At most `max` in each `windowMs`; a `max` of 0 turns the limit off. */
@@ -166,6 +170,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pingIntervalMs:
       positiveSetting(env.TAVLIN_PING_INTERVAL_S, 30, 'TAVLIN_PING_INTERVAL_S') * 1000,
     maxConnections: intSetting(env.TAVLIN_MAX_CONNECTIONS, 10_000, 'TAVLIN_MAX_CONNECTIONS'),
+    syncRetentionMs:
+      positiveSetting(env.TAVLIN_SYNC_RETENTION_DAYS, 30, 'TAVLIN_SYNC_RETENTION_DAYS') * DAY_MS,
+    syncSweepIntervalMs: HOUR_MS,
   };
 }
 

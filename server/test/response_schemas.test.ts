@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 
 import { chatView, foundUserView, messageView, ownUserView } from '@tavlinchat/contract';
@@ -70,14 +70,21 @@ test('every member the views give fully set up users, chats and messages reaches
     call(token, 'POST', `/api/v1/chats/${chatId}/messages`, body).then((res) => res.message);
   const file = await upload(server, boris.token, m4aBytes());
   const sent = [
-    await send(anna.token, withBoris, { type: 'TEXT', body: 'Привет' }),
+    await send(anna.token, withBoris, {
+      type: 'TEXT',
+      body: 'Привет',
+      clientMessageId: randomUUID(),
+    }),
     await send(anna.token, withBoris, { ciphertext: randomBytes(40).toString('base64') }),
     await send(boris.token, withBoris, {
       type: 'VOICE',
       mediaUrl: file.body.url,
       mediaDurationMs: 1500,
     }),
-    await send(anna.token, withVera, { ciphertext: randomBytes(40).toString('base64') }),
+    await send(anna.token, withVera, {
+      ciphertext: randomBytes(40).toString('base64'),
+      clientMessageId: randomUUID(),
+    }),
   ];
   // Boris has read up to Anna's first message; her one message to the group is deleted.
   await call(boris.token, 'POST', `/api/v1/chats/${withBoris}/read`, { messageId: sent[0].id });
@@ -139,9 +146,8 @@ test('every member the views give fully set up users, chats and messages reaches
   // Together the answers set every member the schemas list, so none went unchecked above.
   assert.deepEqual(unset(ownUserView, [me]), []);
   assert.deepEqual(unset(foundUserView, [found]), []);
-  // Sends are not told apart by the sender's own id, so no message carries one back.
-  assert.deepEqual(unset(chatView, chats), ['lastMessage.clientMessageId']);
-  assert.deepEqual(unset(messageView, [...sent, ...groupHistory]), ['clientMessageId']);
+  assert.deepEqual(unset(chatView, chats), []);
+  assert.deepEqual(unset(messageView, [...sent, ...groupHistory]), []);
 });
 
 test('an upload answers its URL, type and size', async (t) => {

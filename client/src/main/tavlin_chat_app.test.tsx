@@ -10,6 +10,8 @@ import { ProviderScope } from '../core/provider_scope';
 import { ThemePrefsNotifier, themePrefsProvider } from '../core/theme/theme_provider';
 import { appUpdateFactoryProvider } from '../core/update/app_update_provider';
 import { AppUpdateService } from '../core/update/app_update_service';
+import { syncServiceProvider } from '../core/sync/sync_provider';
+import { quietFeed } from '../core/sync/testing/quiet_feed';
 import { wsServiceProvider } from '../core/ws/ws_provider';
 import type { WsService } from '../core/ws/ws_service';
 import ChatRoute from '../app/chat';
@@ -58,6 +60,8 @@ function setUp(signedIn: boolean) {
       { hasSession: async () => signedIn, onSessionEnded: () => () => {} } as unknown as ApiClient,
     ],
     [wsServiceProvider, { connect: async () => {} } as unknown as WsService],
+    // A feed that stays quiet: the shell starts it, and the pages listen to it.
+    [syncServiceProvider, { ...quietFeed(), start: () => () => {} }],
     [appUpdateFactoryProvider, () => update],
   ]);
   const routes = {

@@ -12,6 +12,7 @@ import {
 import { CallChecksRepo } from './repos/call_checks_repo.ts';
 import { CallsRepo } from './repos/calls_repo.ts';
 import { ChatsRepo } from './repos/chats_repo.ts';
+import { EventsRepo } from './repos/events_repo.ts';
 import { MediaRepo } from './repos/media_repo.ts';
 import { MessagesRepo } from './repos/messages_repo.ts';
 import { TicketsRepo } from './repos/tickets_repo.ts';
@@ -29,6 +30,7 @@ export class Repos {
   readonly messages: MessagesRepo;
   readonly media: MediaRepo;
   readonly calls: CallsRepo;
+  readonly events: EventsRepo;
 
   constructor(db: Kysely<Schema>, kind: EngineKind) {
     this.users = new UsersRepo(db, kind);
@@ -39,6 +41,7 @@ export class Repos {
     this.messages = new MessagesRepo(db);
     this.media = new MediaRepo(db);
     this.calls = new CallsRepo(db);
+    this.events = new EventsRepo(db);
   }
 }
 

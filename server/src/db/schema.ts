@@ -3,6 +3,7 @@ import type { Generated } from 'kysely';
 import type { CallCheckRow } from './repos/call_checks_repo.ts';
 import type { CallRow } from './repos/calls_repo.ts';
 import type { ChatRow } from './repos/chats_repo.ts';
+import type { EventHead, EventRow } from './repos/events_repo.ts';
 import type { MediaRow } from './repos/media_repo.ts';
 import type { MessageRow } from './repos/messages_repo.ts';
 import type { TicketRow } from './repos/tickets_repo.ts';
@@ -25,6 +26,8 @@ export interface Schema {
   messages: MessagesTable;
   calls: CallsTable;
   socket_tickets: SocketTicketsTable;
+  event_heads: EventHeadsTable;
+  user_events: UserEventsTable;
 }
 
 export interface UsersTable extends Omit<UserRow, 'biometric_enabled' | 'invisible_mode'> {
@@ -86,3 +89,10 @@ export interface CallsTable extends CallRow {
   /** The order calls were placed in, which the list is read in. */
   seq: Generated<number>;
 }
+
+export interface EventHeadsTable extends Omit<EventHead, 'dropped_seq'> {
+  user_id: string;
+  dropped_seq: Generated<number>;
+}
+
+export type UserEventsTable = EventRow;

@@ -101,8 +101,7 @@ export class Views {
       createdAt: new Date(row.created_at).toISOString(),
       recipientKey: row.recipient_key,
       deleted: deleted ? true : null,
-      // Not kept: every send is a message of its own.
-      clientMessageId: null,
+      clientMessageId: row.client_message_id,
     });
   }
 

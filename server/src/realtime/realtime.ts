@@ -19,6 +19,11 @@ export interface Realtime {
    * socket of this instance, is left out.
    */
   toUsers(userIds: Iterable<string>, event: object, except?: WebSocket): Promise<void>;
+  /**
+   * Delivers to every open socket of each user its own text, as `toUsers` delivers one event:
+   * logged events carry each recipient's own cursor.
+   */
+  toEachUser(texts: ReadonlyMap<string, string>): Promise<void>;
   /** Which of these users have a socket open anywhere. */
   onlineAmong(userIds: readonly string[]): Promise<ReadonlySet<string>>;
   /** How many sockets the user has open, on every instance together. */

@@ -15,9 +15,12 @@ import {
 
 import type { RoutePlugin } from '../app_context.ts';
 import type { NewMessage } from '../db/repos/messages_repo.ts';
+import type { Repos } from '../db/async_store.ts';
+import type { NewEvent } from '../db/repos/events_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64, isPublicKey } from '../http/formats.ts';
 import { isBlank } from '../http/text_hygiene.ts';
+import { loggedEvent, textsWithCursors } from '../realtime/logged_event.ts';
 import { mediaNameFromUrl } from './media.ts';
 
 export { BODY_MAX } from '@tavlinchat/contract';
@@ -43,6 +46,24 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       throw new HttpError(400, `${member} is not a message of this chat`);
     }
     return place;
+  };
+
+  /**
+   * Logs the change for the members in the transaction that makes it, then delivers it to
+   * each with its cursor. `change` answers whether anything changed, and nothing is logged
+   * when it did not.
+   */
+  const logged = async (
+    members: Iterable<string>,
+    event: NewEvent,
+    change: (tx: Repos) => Promise<boolean>,
+  ) => {
+    const cursors = await store.transaction(async (tx) =>
+      (await change(tx)) ? tx.events.append(members, event, Date.now()) : null,
+    );
+    if (!cursors) return;
+    const frame = loggedEvent(event.type, event.chatId, event.payload);
+    await realtime.toEachUser(textsWithCursors(frame, cursors));
   };
 
   /** For senders that do not say which key they sealed for: the direct peer's key as it is now. */
@@ -91,13 +112,11 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       const { messageId } = req.body;
       const members = await memberChat(chatId, req.userId);
       const place = await messageOf(chatId, messageId, 'messageId');
-      if (await store.chats.markRead(chatId, req.userId, place.seq)) {
-        await realtime.toUsers(members, {
-          type: 'read',
-          chatId,
-          payload: { userId: req.userId, messageId },
-        });
-      }
+      await logged(
+        members,
+        { type: 'read', chatId, payload: { userId: req.userId, messageId } },
+        (tx) => tx.chats.markRead(chatId, req.userId, place.seq),
+      );
       return reply.code(204).send(null);
     },
   );
@@ -118,13 +137,9 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       if (place.sender_id !== req.userId) {
         throw new HttpError(403, 'only the author deletes a message');
       }
-      if (await store.messages.markDeleted(messageId, Date.now())) {
-        await realtime.toUsers(members, {
-          type: 'message:deleted',
-          chatId,
-          payload: { messageId },
-        });
-      }
+      await logged(members, { type: 'message:deleted', chatId, payload: { messageId } }, (tx) =>
+        tx.messages.markDeleted(messageId, Date.now()),
+      );
       return reply.code(204).send(null);
     },
   );
@@ -136,7 +151,8 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       schema: {
         params: idParams,
         body: sendMessageBody,
-        response: answers({ 201: messageAnswer }),
+        // 200: a repeat of a send already stored, answered with what was stored.
+        response: answers({ 200: messageAnswer, 201: messageAnswer }),
       },
     },
     async (req, reply) => {
@@ -151,30 +167,42 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
         content.ciphertext === null
           ? null
           : (req.body.recipientKey ?? (await peerKeyNow(chatId, req.userId)));
-      let row;
+      const clientMessageId = req.body.clientMessageId?.toLowerCase() ?? null;
+      let stored;
       try {
-        row = await messageWriter.write({
+        stored = await messageWriter.write({
           id: randomUUID(),
           chatId,
           senderId: req.userId,
           createdAt: Date.now(),
           recipientKey,
+          clientMessageId,
+          audience: [...members],
           ...content,
         });
       } catch (err) {
+        // A repeat fails on the unique client id, alone, however its batch fared.
+        const earlier =
+          clientMessageId === null
+            ? undefined
+            : await store.messages.byClientId(req.userId, clientMessageId);
+        if (earlier) {
+          if (earlier.chat_id !== chatId) {
+            throw new HttpError(409, 'clientMessageId was used for a message in another chat');
+          }
+          return reply.code(200).send({ message: views.message(earlier) });
+        }
         // The upload may have been swept as unreferenced between the check and the commit.
         if (content.mediaName !== null && !(await store.media.byName(content.mediaName))) {
           throw new HttpError(400, 'mediaUrl is not an uploaded file');
         }
         throw err;
       }
-      const message = views.message(row);
+      const message = views.message(stored.row);
       // Routed by membership, so a socket that reconnected without subscribing again still gets it.
-      await realtime.toUsers(members, {
-        type: 'message',
-        chatId,
-        payload: { message },
-      });
+      await realtime.toEachUser(
+        textsWithCursors(loggedEvent('message', chatId, { message }), stored.cursors),
+      );
       return reply.code(201).send({ message });
     },
   );

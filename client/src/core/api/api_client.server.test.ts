@@ -287,11 +287,11 @@ describe('signed in', () => {
       const reply = await bob.api.sendMessage(chatId, 'и тебе');
 
       expect(plain).toMatchObject({ type: 'TEXT', body: 'привет', senderId: alice.id, chatId });
-      expect(plain.ciphertext).toBeUndefined();
+      expect(plain.ciphertext).toBeNull();
       expect(encrypted).toMatchObject({ type: 'TEXT', ciphertext });
-      expect(encrypted.body).toBeUndefined();
+      expect(encrypted.body).toBeNull();
       expect(voice).toMatchObject({ type: 'VOICE', mediaUrl, mediaDurationMs: 1500 });
-      expect(voice.body).toBeUndefined();
+      expect(voice.body).toBeNull();
 
       const listed = await bob.api.fetchMessages(chatId);
       expect(listed).toEqual([plain, encrypted, voice, reply]);
@@ -372,8 +372,14 @@ describe('signed in', () => {
         senderId: alice.id,
         sender: sent.sender,
         type: 'TEXT',
+        body: null,
+        ciphertext: null,
+        recipientKey: null,
+        mediaUrl: null,
+        mediaDurationMs: null,
         createdAt: sent.createdAt,
         deleted: true,
+        clientMessageId: null,
       });
       expect(await statusOf(alice.api.deleteMessage(chatId, 'no-such-message'))).toBe(404);
     });

@@ -12,7 +12,26 @@ import { join } from 'node:path';
 import { AxiosError, isAxiosError } from 'axios';
 
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { ApiClient, REQUEST_LIMIT_BYTES, RESPONSE_LIMIT_BYTES, httpStatusOf } from './api_client';
+import {
+  ApiClient,
+  REQUEST_LIMIT_BYTES,
+  RESPONSE_LIMIT_BYTES,
+  httpStatusOf,
+  isUnanswered,
+  retryAfterMsOf,
+} from './api_client';
+import { answered } from '../../testing/http_failures';
+
+/** A message as the backend answers one, with the members it always sends. */
+const WIRE_MESSAGE = {
+  id: 'm1',
+  chatId: 'c',
+  senderId: 'u1',
+  sender: { id: 'u1' },
+  type: 'TEXT',
+  body: 'привет',
+  createdAt: '2024-05-01T09:05:00.000Z',
+};
 
 // The browser seam is the one that runs on a plain JavaScript runtime; the native one hands the
 // file to React Native's networking layer, which does not exist here.
@@ -149,7 +168,7 @@ describe('requests', () => {
       { type: 'TEXT', body: 'hi' },
     ],
   ])('%s sends %s %s', async (_name, call, method, url, body) => {
-    reply = { json: { publicKey: 'k', state: 'pending' } };
+    reply = { json: { publicKey: 'k', state: 'pending', message: WIRE_MESSAGE } };
     await call(api);
     const s = last();
     expect([s.method, s.url]).toEqual([method, url]);
@@ -235,8 +254,6 @@ describe('result extraction', () => {
     ['createDirectChat with null "chat"', (a) => a.createDirectChat('u'), { chat: null }, {}],
     ['fetchMessages without "messages"', (a) => a.fetchMessages('c'), {}, []],
     ['fetchMessages with null "messages"', (a) => a.fetchMessages('c'), { messages: null }, []],
-    ['sendMessage without "message"', (a) => a.sendMessage('c', 't'), {}, {}],
-    ['sendMessage with null "message"', (a) => a.sendMessage('c', 't'), { message: null }, {}],
   ])('%s gives the empty default', async (_name, call, json, expected) => {
     reply = { json };
     await expect(call(api)).resolves.toEqual(expected);
@@ -267,6 +284,14 @@ describe('result extraction', () => {
     ['"chats" a text', (a) => a.fetchChats(), { chats: 'none' }],
     ['"chats" holding a non-object', (a) => a.fetchChats(), { chats: [{ id: 'c' }, 3] }],
     ['"user" a list', (a) => a.fetchMe(), { user: [] }],
+    ['"message" missing', (a) => a.sendMessage('c', 't'), {}],
+    ['"message" null', (a) => a.sendMessage('c', 't'), { message: null }],
+    ['"message" without an id', (a) => a.sendMessage('c', 't'), { message: { body: 'x' } }],
+    [
+      'a listed message with a text for "deleted"',
+      (a) => a.fetchMessages('c'),
+      { messages: [{ ...WIRE_MESSAGE, deleted: 'yes' }] },
+    ],
   ])('fails with a type error when %s', async (_name, call, json) => {
     reply = { json };
     await expect(call(api)).rejects.toBeInstanceOf(TypeError);
@@ -361,9 +386,17 @@ describe('sendMessage body', () => {
         }),
       '{"type":"VOICE","mediaUrl":"https://m/v.m4a","mediaDurationMs":1500}',
     ],
+    [
+      'the client id, last, on every form',
+      () =>
+        api.sendMessage('c', 'привет', {
+          clientMessageId: '0b9d7a4e-4f0c-4c1e-9a57-2f1d3c5b6a70',
+        }),
+      '{"type":"TEXT","body":"привет","clientMessageId":"0b9d7a4e-4f0c-4c1e-9a57-2f1d3c5b6a70"}',
+    ],
   ])('%s', async (_name, send, expected) => {
-    reply = { json: { message: { id: 'm1' } } };
-    await expect(send()).resolves.toEqual({ id: 'm1' });
+    reply = { json: { message: WIRE_MESSAGE } };
+    await expect(send()).resolves.toMatchObject({ id: 'm1', body: 'привет' });
     expect(last().body.toString('utf8')).toBe(expected);
   });
 });
@@ -424,7 +457,7 @@ describe('ids in paths', () => {
     ['fetchMessages', (a, id) => a.fetchMessages(id), '/api/v1/chats/%s/messages?limit=50'],
     ['sendMessage', (a, id) => a.sendMessage(id, 'x'), '/api/v1/chats/%s/messages'],
   ])('%s keeps a hostile id inside its segment', async (_name, call, template) => {
-    reply = { json: { publicKey: 'k' } };
+    reply = { json: { publicKey: 'k', message: WIRE_MESSAGE } };
     for (const [id, encoded] of [
       ['../me', '..%2Fme'],
       ['a/b?c=1#d', 'a%2Fb%3Fc%3D1%23d'],
@@ -541,5 +574,27 @@ describe('size limits', () => {
     await expect(api.uploadMedia(`blob:test/${file}`)).resolves.toBe('https://media/big.m4a');
     expect(last().body.length).toBeGreaterThan(big.length);
     expect(last().body.includes(big)).toBe(true);
+  });
+});
+
+describe('what a failed call asks of its caller', () => {
+  const NOW = Date.UTC(2024, 4, 1, 9, 5, 0);
+
+  it.each<[string, unknown, number | null]>([
+    ['seconds', answered(429, { 'retry-after': '7' }), 7000],
+    ['a date', answered(503, { 'retry-after': new Date(NOW + 3000).toUTCString() }), 3000],
+    ['a date gone by', answered(503, { 'retry-after': new Date(NOW - 3000).toUTCString() }), 0],
+    ['no header', answered(429), null],
+    ['nonsense', answered(429, { 'retry-after': 'soon' }), null],
+    ['no answer at all', new AxiosError('Network Error', AxiosError.ERR_NETWORK), null],
+    ['not a call', new Error('x'), null],
+  ])('waits for Retry-After given as %s', (_name, error, ms) => {
+    expect(retryAfterMsOf(error, NOW)).toBe(ms);
+  });
+
+  it('tells a call nothing answered from one refused', () => {
+    expect(isUnanswered(new AxiosError('timeout', AxiosError.ECONNABORTED))).toBe(true);
+    expect(isUnanswered(answered(500))).toBe(false);
+    expect(isUnanswered(new Error('x'))).toBe(false);
   });
 });

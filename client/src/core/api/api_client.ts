@@ -8,7 +8,10 @@ import {
 
 import type { SecureStore } from '../platform/secure_store';
 import { Broadcaster } from '../ws/broadcaster';
+import type { UserEvent } from '../sync/user_event';
+import { cursorPosition, readLoggedEvent } from '../sync/user_event_reader';
 import { asJsonObject, type JsonObject, readList, readObject, readText } from './json_reader';
+import { type Message, readMessage } from './message';
 import { limitResponseSize } from './response_size_limit';
 import { appendFilePart } from './upload_part';
 
@@ -26,6 +29,20 @@ export interface SendMessageOptions {
   mediaUrl?: string;
   /** Whole milliseconds. */
   mediaDurationMs?: number;
+  /**
+   * The id the message was given when composed, the same on every try: the backend stores it
+   * once however often it arrives, and answers a repeat with what it stored the first time.
+   */
+  clientMessageId?: string;
+}
+
+/** One answer of `GET /api/v1/sync`. */
+export interface SyncPage {
+  /** The logged events of the kinds this app knows, oldest first. */
+  readonly events: readonly UserEvent[];
+  /** The place after this page: its last event's, unknown kinds included. */
+  readonly cursor: string;
+  readonly hasMore: boolean;
 }
 
 const ACCESS_TOKEN_KEY = 'access_token';
@@ -79,6 +96,24 @@ type Renewal = string | null | 'ended';
 function bearerOf(config: InternalAxiosRequestConfig): string | null {
   const header = config.headers.get('Authorization');
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
+}
+
+/**
+ * How long a failed call's answer asks the caller to wait ("Retry-After", as seconds or a date),
+ * or null when it names no time.
+ */
+export function retryAfterMsOf(error: unknown, now = Date.now()): number | null {
+  if (!isAxiosError(error)) return null;
+  const value: unknown = error.response?.headers?.['retry-after'];
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** Whether a failed call reached no backend at all: no answer came, or none in time. */
+export function isUnanswered(error: unknown): boolean {
+  return isAxiosError(error) && error.response === undefined;
 }
 
 // An id is one path segment whatever it contains. Percent-encoding keeps "/", "?" and "#" inside
@@ -247,9 +282,11 @@ export class ApiClient {
     return readObject(await this._post('/api/v1/chats/direct', { peerUserId }), 'chat');
   }
 
-  async fetchMessages(chatId: string): Promise<JsonObject[]> {
+  async fetchMessages(chatId: string): Promise<Message[]> {
     const path = `/api/v1/chats/${segment(chatId)}/messages`;
-    return readList(await this._get(path, { limit: MESSAGE_PAGE_SIZE }), 'messages');
+    return readList(await this._get(path, { limit: MESSAGE_PAGE_SIZE }), 'messages').map(
+      readMessage,
+    );
   }
 
   /** The `limit` (at most 50) messages just older than `beforeId`, oldest first. */
@@ -257,9 +294,11 @@ export class ApiClient {
     chatId: string,
     beforeId: string,
     limit: number = MESSAGE_PAGE_SIZE,
-  ): Promise<JsonObject[]> {
+  ): Promise<Message[]> {
     const path = `/api/v1/chats/${segment(chatId)}/messages`;
-    return readList(await this._get(path, { before: beforeId, limit }), 'messages');
+    return readList(await this._get(path, { before: beforeId, limit }), 'messages').map(
+      readMessage,
+    );
   }
 
   /** Moves this user's read position in the chat forward to `messageId`; never back. */
@@ -278,13 +317,15 @@ export class ApiClient {
   /**
    * Sends plain text as {"type", "body"}, encrypted text as {"type", "ciphertext"} with the
    * optional "recipientKey" it was sealed for, and a voice message as {"type", "mediaUrl",
-   * "mediaDurationMs"}; `text` is sent only for unencrypted TEXT.
+   * "mediaDurationMs"}, each with its "clientMessageId" when given; `text` is sent only for
+   * unencrypted TEXT. A first arrival answers 201, a repeat of a "clientMessageId" 200: both carry
+   * the stored message.
    */
   async sendMessage(
     chatId: string,
     text: string,
     options: SendMessageOptions = {},
-  ): Promise<JsonObject> {
+  ): Promise<Message> {
     const path = `/api/v1/chats/${segment(chatId)}/messages`;
     const type = options.type ?? 'TEXT';
     // Built in one fixed member order, so the same message always gives the same body.
@@ -294,7 +335,27 @@ export class ApiClient {
     if (options.recipientKey !== undefined) body.recipientKey = options.recipientKey;
     if (options.mediaUrl !== undefined) body.mediaUrl = options.mediaUrl;
     if (options.mediaDurationMs !== undefined) body.mediaDurationMs = options.mediaDurationMs;
-    return readObject(await this._post(path, body), 'message');
+    if (options.clientMessageId !== undefined) body.clientMessageId = options.clientMessageId;
+    return readMessage((await this._post(path, body)).message);
+  }
+
+  /**
+   * The caller's logged events after `since`, at most `limit`; without `since`, none and the
+   * current cursor. A place the backend no longer holds answers 410 {"error":"resync"}.
+   */
+  async sync(since: string | null, limit?: number): Promise<SyncPage> {
+    const params: Record<string, string | number> = {};
+    if (since !== null) params.since = since;
+    if (limit !== undefined) params.limit = limit;
+    const answer = await this._get('/api/v1/sync', params);
+    const cursor = readText(answer, 'cursor');
+    if (cursorPosition(cursor) === null) throw new TypeError('"cursor" must be a decimal text');
+    const events: UserEvent[] = [];
+    for (const raw of readList(answer, 'events')) {
+      const event = readLoggedEvent(raw)?.event;
+      if (event) events.push(event);
+    }
+    return { events, cursor, hasMore: answer.hasMore === true };
   }
 
   /** Uploads a recording and returns its absolute URL. */

@@ -6,5 +6,6 @@ export function createPreferences(): Preferences {
   return {
     getString: (key) => AsyncStorage.getItem(key),
     setString: (key, value) => AsyncStorage.setItem(key, value),
+    remove: (key) => AsyncStorage.removeItem(key),
   };
 }

@@ -10,5 +10,8 @@ export function createPreferences(): Preferences {
     async setString(key, value) {
       globalThis.localStorage.setItem(PREFIX + key, value);
     },
+    async remove(key) {
+      globalThis.localStorage.removeItem(PREFIX + key);
+    },
   };
 }

@@ -2,6 +2,8 @@
 import WebSocket from 'ws';
 
 import { ApiClient } from '../api/api_client';
+import type { JsonObject } from '../api/json_reader';
+import { readMessage } from '../api/message';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import {
   type ReferenceServer,
@@ -110,7 +112,17 @@ it('a message another user posts over REST arrives as a "message" event with its
   const sent = await bob.api.sendMessage(chatId, 'привет, Алиса');
 
   await until(() => received.length > 0, 'the message event');
-  expect(received).toEqual([{ type: 'message', chatId, payload: { message: sent } }]);
+  // Logged for the user, so it carries the user's cursor.
+  expect(received).toEqual([
+    {
+      type: 'message',
+      chatId,
+      payload: { message: expect.any(Object) },
+      cursor: expect.stringMatching(/^\d+$/),
+    },
+  ]);
+  // The frame is read as the REST answer is.
+  expect(readMessage((received[0].payload as JsonObject).message)).toEqual(sent);
   expect(second).toEqual(received);
 });
 

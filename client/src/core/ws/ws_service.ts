@@ -75,6 +75,8 @@ export class WsService {
   private readonly _createSocket: RealtimeSocketFactory;
   private readonly _events = new Broadcaster<RealtimeEvent>();
   private readonly _reconnected = new Broadcaster<void>();
+  private readonly _openChanges = new Broadcaster<boolean>();
+  private _isOpen = false;
   private _channel: RealtimeSocket | null = null;
   private _subscription: ChannelSubscription | null = null;
   private _connected = false;
@@ -112,6 +114,16 @@ export class WsService {
     return this._reconnected.listen(listener);
   }
 
+  /** Whether a channel has finished its handshake and not been lost since. */
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  /** Called with true when a channel finishes its handshake, with false when it is lost. */
+  onOpenChange(listener: (open: boolean) => void): () => void {
+    return this._openChanges.listen(listener);
+  }
+
   /**
    * Resolves once a channel is open (possibly still in its handshake), no token is stored, or
    * the session has ended. A ticket that could not be had is handled as a failed channel: the
@@ -140,6 +152,7 @@ export class WsService {
     this._shutDown();
     this._events.close();
     this._reconnected.close();
+    this._openChanges.close();
   }
 
   subscribeChat(chatId: string): void {
@@ -235,6 +248,7 @@ export class WsService {
 
   private _onOpen(channel: RealtimeSocket): void {
     this._flush(channel);
+    this._setOpen(true);
     if (this._dropped) {
       this._dropped = false;
       this._reconnected.emit();
@@ -283,6 +297,13 @@ export class WsService {
     subscription.active = false;
     this._connected = false;
     this._pending = [];
+    this._setOpen(false);
+  }
+
+  private _setOpen(open: boolean): void {
+    if (open === this._isOpen) return;
+    this._isOpen = open;
+    this._openChanges.emit(open);
   }
 
   private _scheduleReopen(delayMs: number): void {
@@ -326,6 +347,7 @@ export class WsService {
     const channel = this._channel;
     this._channel = null;
     channel?.close();
+    this._setOpen(false);
   }
 }
 

@@ -95,7 +95,11 @@ it('renews the tokens when the channel closes for an expired one, and carries on
     'the message on the renewed channel',
   );
   expect(anna.events.filter((e) => e.type === 'message')).toEqual([
-    expect.objectContaining({ type: 'message', chatId, payload: { message: sent } }),
+    expect.objectContaining({
+      type: 'message',
+      chatId,
+      payload: { message: expect.objectContaining({ id: sent.id, body: 'всё ещё здесь' }) },
+    }),
   ]);
 });
 

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../core/api/api_client';
+import type { SyncService } from '../../core/sync/sync_service';
 import type { WsService } from '../../core/ws/ws_service';
 import { CallPhase, type CallController } from '../calls/call_controller';
 import type { MissedCalls } from '../calls/missed_calls';
@@ -9,6 +10,7 @@ export interface SessionServices {
   ws: Pick<WsService, 'disconnect'>;
   calls: Pick<CallController, 'phase' | 'reject' | 'hangUp' | 'reset'>;
   missed: Pick<MissedCalls, 'forget'>;
+  sync: Pick<SyncService, 'reset'>;
 }
 
 /**
@@ -19,7 +21,7 @@ export interface SessionServices {
  * failure keeps the later ones from running.
  */
 export async function leaveSession(
-  { api, ws, calls, missed }: SessionServices,
+  { api, ws, calls, missed, sync }: SessionServices,
   onServer?: () => Promise<void>,
 ): Promise<void> {
   // While the channel still carries the hang-up: the backend closes it once the token is revoked.
@@ -33,8 +35,8 @@ export async function leaveSession(
   await quietly(() => calls.reset());
   // The next account here must not see this one's calls, even before its own arrive.
   missed.forget();
-  // Whatever else the device keeps per account (a sync cursor, say) is dropped here, so that
-  // signing out and a session the backend ended both drop it.
+  // Its place in the log is this account's; the next one takes its own current place.
+  await quietly(() => sync.reset());
 }
 
 function endCallInProgress(calls: SessionServices['calls']): void {

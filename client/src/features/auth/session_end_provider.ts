@@ -1,5 +1,6 @@
 import { apiClientProvider } from '../../core/api/api_provider';
 import { provider, type ProviderScope } from '../../core/provider_scope';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { callControllerProvider } from '../calls/call_provider';
@@ -16,6 +17,7 @@ export const sessionEndProvider = provider(
       ws: scope.read(wsServiceProvider),
       calls: scope.read(callControllerProvider),
       missed: scope.read(missedCallsProvider),
+      sync: scope.read(syncServiceProvider),
       router: scope.read(_routerProvider),
       notice: scope.read(signInNoticeProvider),
     }),

@@ -20,6 +20,7 @@ import { CallController } from './call_controller';
 import { CallsScreen, CallsTexts } from './calls_screen';
 import { MissedCalls } from './missed_calls';
 import { WebRtcCallService } from './webrtc_call_service';
+import { quietFeed } from '../../core/sync/testing/quiet_feed';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -220,6 +221,7 @@ describe('CallsScreen', () => {
         prefs: new MemoryPreferences(),
         missed: new Broadcaster(),
         ended,
+        feed: quietFeed(),
       });
       await renderListScreen(<CallsScreen />, { api, missed });
       expect(api.recentCalls).toHaveBeenCalledTimes(1);

@@ -15,6 +15,7 @@ import { signInUser, startReferenceServer } from '../../testing/reference_server
 import { referenceServerSuite } from '../../testing/reference_server_suite';
 import { until } from '../../testing/real_clock';
 import { CALLS_SEEN_KEY, MissedCalls } from './missed_calls';
+import { quietFeed } from '../../core/sync/testing/quiet_feed';
 
 jest.setTimeout(30_000);
 
@@ -89,7 +90,7 @@ async function missWhileClosed({ anna, boris, baseUrl }: Users): Promise<void> {
 async function startApp(api: ApiClient, prefs: MemoryPreferences) {
   const missed = new Broadcaster<unknown>();
   const ended = new Broadcaster<unknown>();
-  const app = new MissedCalls({ records: api, prefs, missed, ended });
+  const app = new MissedCalls({ records: api, prefs, missed, ended, feed: quietFeed() });
   apps.push(app);
   await app.refresh();
   return { app, missed, ended, badge: () => app.getSnapshot().count };

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../core/api/json_reader';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
+import type { UserEvent } from '../../core/sync/user_event';
 import { Broadcaster } from '../../core/ws/broadcaster';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { CALLS_SEEN_KEY, MissedCalls } from './missed_calls';
@@ -28,9 +29,15 @@ function setUp(prefs = new MemoryPreferences()) {
   };
   const missed = new Broadcaster<unknown>();
   const ended = new Broadcaster<unknown>();
-  const holder = new MissedCalls({ records, prefs, missed, ended });
+  const events = new Broadcaster<UserEvent>();
+  const resyncs = new Broadcaster<void>();
+  const feed = { events, onResync: (listener: () => void) => resyncs.listen(listener) };
+  const holder = new MissedCalls({ records, prefs, missed, ended, feed });
   const count = () => holder.getSnapshot().count;
-  return { holder, records, replies, missed, ended, prefs, count };
+  let cursor = 0;
+  const logged = (call: JsonObject) =>
+    events.emit({ type: 'call', cursor: String(++cursor), payload: { call } });
+  return { holder, records, replies, missed, ended, prefs, count, logged, resyncs };
 }
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
@@ -92,5 +99,51 @@ describe('MissedCalls', () => {
     expect(count()).toBe(0);
     // Up to the newest record of any kind, in the server's clock.
     expect(prefs.values.get(CALLS_SEEN_KEY)).toBe('2026-03-04T10:00:00.000Z');
+  });
+
+  it('takes a logged record in: a new one first, a changed one in its place, counted again', async () => {
+    const { holder, replies, count, logged } = setUp();
+    const first = holder.refresh();
+    replies[0].resolve([missedAt('2026-03-04T09:00:00Z')]);
+    await first;
+    expect(count()).toBe(1);
+
+    logged(missedAt('2026-03-04T10:00:00Z'));
+    expect(count()).toBe(2);
+    expect(holder.getSnapshot().records.map((r) => r.id)).toEqual([
+      '2026-03-04T10:00:00Z',
+      '2026-03-04T09:00:00Z',
+    ]);
+
+    // Answered on another device after all: no longer missed.
+    logged({ ...missedAt('2026-03-04T10:00:00Z'), answered: true, durationSec: 12 });
+    expect(count()).toBe(1);
+    expect(holder.getSnapshot().records).toHaveLength(2);
+    expect(holder.getSnapshot().records[0].answered).toBe(true);
+  });
+
+  it('keeps a logged record that came while an older list was on its way', async () => {
+    const { holder, replies, count, logged } = setUp();
+    const late = holder.refresh();
+    logged(missedAt('2026-03-04T10:00:00Z'));
+    replies[0].resolve([missedAt('2026-03-04T09:00:00Z')]);
+    await late;
+    expect(count()).toBe(2);
+    expect(holder.getSnapshot().records[0].id).toBe('2026-03-04T10:00:00Z');
+  });
+
+  it('counts a logged missed call as seen once the tab is in front', () => {
+    const { holder, count, logged } = setUp();
+    logged(missedAt('2026-03-04T10:00:00Z'));
+    expect(count()).toBe(1);
+    holder.seen();
+    logged({ ...missedAt('2026-03-04T10:00:00Z'), durationSec: 0 });
+    expect(count()).toBe(0);
+  });
+
+  it('reads the records again on a resync', () => {
+    const { replies, resyncs } = setUp();
+    resyncs.emit();
+    expect(replies).toHaveLength(1);
   });
 });

@@ -3,6 +3,8 @@ import type { JsonObject } from '../../core/api/json_reader';
 import { createPreferences } from '../../core/platform/device_preferences';
 import type { Preferences } from '../../core/platform/preferences';
 import { provider, StateHolder } from '../../core/provider_scope';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
+import type { UserEventFeed } from '../../core/sync/user_event';
 import type { EventStream } from '../../core/ws/broadcaster';
 import { CallPhase, type CallController } from './call_controller';
 import { callControllerProvider } from './call_provider';
@@ -23,6 +25,8 @@ export interface MissedCallsDeps {
   missed: EventStream<unknown>;
   /** Each call that ended here, whatever way. */
   ended: EventStream<unknown>;
+  /** The logged changes, whose "call" events make or change a record. */
+  feed: UserEventFeed;
 }
 
 /** What the holder knows: the badge's number, and the records it was counted from. */
@@ -49,8 +53,10 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
   private _pending: Promise<JsonObject[]> | null = null;
   // Only the latest fetch sets the count: an older reply may predate the call that started it.
   private _fetches = 0;
+  // Records the feed brought while a fetch was out: its reply may predate them.
+  private _arrived: JsonObject[] = [];
 
-  constructor({ records, prefs, missed, ended }: MissedCallsDeps) {
+  constructor({ records, prefs, missed, ended, feed }: MissedCallsDeps) {
     super({ count: 0, records: [] });
     this._records = records;
     this._prefs = prefs;
@@ -62,6 +68,10 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
         this._recheck();
       }),
       ended.listen(() => this._recheck()),
+      feed.events.listen((event) => {
+        if (event.type === 'call') this._apply(event.payload.call);
+      }),
+      feed.onResync(() => this._recheck()),
     ];
   }
 
@@ -110,9 +120,21 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
 
   private async _fetch(): Promise<JsonObject[]> {
     const fetch = ++this._fetches;
-    const [records] = await Promise.all([this._records.recentCalls(), this._seenLoaded]);
-    if (fetch === this._fetches) this.commit({ count: this._count(records), records });
+    this._arrived = [];
+    const [reply] = await Promise.all([this._records.recentCalls(), this._seenLoaded]);
+    if (fetch !== this._fetches) return reply;
+    const records = this._arrived.reduce(withRecord, reply);
+    this._arrived = [];
+    this.commit({ count: this._count(records), records });
     return records;
+  }
+
+  /** A record the feed brought, made or changed; the badge is counted again with it. */
+  private _apply(record: JsonObject): void {
+    if (typeof record.id !== 'string') return;
+    if (this._pending) this._arrived.push(record);
+    const records = withRecord(this.state.records, record);
+    this.commit({ count: this._count(records), records });
   }
 
   private _count(records: readonly JsonObject[]): number {
@@ -135,6 +157,13 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
       // An unreadable store counts every missed call the server lists until the tab is opened.
     }
   }
+}
+
+/** The records with `record` in place of the one with its id, or first when new. */
+function withRecord(records: readonly JsonObject[], record: JsonObject): JsonObject[] {
+  const at = records.findIndex((r) => r.id === record.id);
+  if (at < 0) return [record, ...records];
+  return records.map((r, i) => (i === at ? record : r));
 }
 
 /** The moments `controller` passes into its ended phase. */
@@ -161,6 +190,7 @@ export const missedCallsProvider = provider(
       prefs: createPreferences(),
       missed: calls.missedCalls,
       ended: callEnds(calls),
+      feed: scope.read(syncServiceProvider),
     });
   },
   (missed) => missed.dispose(),

@@ -10,19 +10,34 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import WebSocket from 'ws';
 
-import { ApiClient } from '../../core/api/api_client';
-import type { JsonObject } from '../../core/api/json_reader';
+import { ApiClient, type SendMessageOptions } from '../../core/api/api_client';
 import { E2eService } from '../../core/crypto/e2e_service';
 import { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
+import { quietFeed } from '../../core/sync/testing/quiet_feed';
+import type { UserEventFeed } from '../../core/sync/user_event';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
 import { RecordingHaptics } from '../../core/platform/testing/recording_haptics';
 import { realtimeUrl } from '../../core/ws/realtime_url';
 import { WsService } from '../../core/ws/ws_service';
+import { unanswered } from '../../testing/http_failures';
 import { until } from '../../testing/real_clock';
 import { signInUser } from '../../testing/reference_server';
 import { referenceServerSuite } from '../../testing/reference_server_suite';
-import { type ChatApi, type ChatArgs, ChatController } from './chat_controller';
+import {
+  dropChannel,
+  sendMany,
+  type SyncedDevice,
+  syncedDevice,
+} from '../../testing/synced_device';
+import { channelFeed } from './testing/channel_feed';
+import { type ChatApi, type ChatArgs, ChatController, type ChatState } from './chat_controller';
+import { itemsOf, textOf } from './conversation';
+
+// The device's UUID generator is a native module; node's gives the same kind of id.
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
+}));
 
 jest.setTimeout(30_000);
 
@@ -31,9 +46,12 @@ const random = { getRandomBytes: (n: number) => new Uint8Array(randomBytes(n)) }
 const services: WsService[] = [];
 const controllers: ChatController[] = [];
 
+const stops: (() => void)[] = [];
+
 afterEach(() => {
   for (const controller of controllers.splice(0)) controller.dispose();
   for (const service of services.splice(0)) service.dispose();
+  for (const stop of stops.splice(0)) stop();
 });
 
 /** One call of the REST client as it went: `start` when it was made, `end` when it settled. */
@@ -114,9 +132,11 @@ async function openChannel(device: Device): Promise<WsService> {
 
 /** The conversation page's logic on `device`, over its real services; `api` may wrap its client. */
 async function conversation(device: Device, args: ChatArgs, api: ChatApi = device.api) {
+  const ws = await openChannel(device);
   const controller = new ChatController(args, {
     api,
-    ws: await openChannel(device),
+    ws,
+    feed: channelFeed(ws),
     e2e: device.e2e,
     calls: { startCall: async () => {} },
     haptics: new RecordingHaptics(),
@@ -142,7 +162,11 @@ async function pair(options: { peerKey?: boolean } = {}) {
   return { me, peer, chatId };
 }
 
-const bodies = (messages: readonly JsonObject[]) => messages.map((m) => m.body);
+/** The texts shown, oldest first. */
+const bodies = (state: ChatState) =>
+  itemsOf(state.conversation).map((item) =>
+    item.kind === 'system' || item.kind === 'deleted' ? null : textOf(item),
+  );
 
 describe("the conversation's start-up against the reference server", () => {
   it.each([
@@ -161,7 +185,7 @@ describe("the conversation's start-up against the reference server", () => {
       const trace: Trace[] = [];
 
       const controller = await conversation(me, direct(chatId, peer), traced(me.api, trace));
-      await controller._bootstrap();
+      await controller.start();
 
       const uploadsSeen = trace.filter((t) => t.method === 'uploadPublicKey' && t.edge === 'start');
       expect(uploadsSeen).toHaveLength(uploads ? 1 : 0);
@@ -186,15 +210,17 @@ describe("the conversation's start-up against the reference server", () => {
     const trace: Trace[] = [];
 
     const controller = await conversation(me, direct(chatId, peer), traced(me.api, trace));
-    await controller._bootstrap();
+    await controller.start();
 
     const at = (method: string, edge: Trace['edge']) =>
       trace.findIndex((t) => t.method === method && t.edge === edge);
     expect(at('fetchMessages', 'start')).toBeLessThan(at('fetchMe', 'end'));
     expect(mostAtOnce(trace.filter((t) => t.method !== 'markRead'))).toBe(4);
     const state = controller.getSnapshot();
-    expect(bodies(state.messages)).toEqual(['моё', 'ответ', 'открытым текстом']);
-    expect(state.messages.map((m) => m._encrypted ?? false)).toEqual([true, true, false]);
+    expect(bodies(state)).toEqual(['моё', 'ответ', 'открытым текстом']);
+    expect(
+      itemsOf(state.conversation).map((item) => item.kind === 'message' && item.text.kind),
+    ).toEqual(['decrypted', 'decrypted', 'plain']);
     expect(state).toMatchObject({ loading: false, myId: me.userId, e2eReady: true });
   });
 
@@ -203,12 +229,12 @@ describe("the conversation's start-up against the reference server", () => {
     await peer.api.sendMessage(chatId, 'без ключа');
 
     const controller = await conversation(me, direct(chatId, peer));
-    await controller._bootstrap();
+    await controller.start();
 
     await expect(me.api.fetchPeerPublicKey(peer.userId)).rejects.toMatchObject({
       response: { status: 404 },
     });
-    expect(bodies(controller.getSnapshot().messages)).toEqual(['без ключа']);
+    expect(bodies(controller.getSnapshot())).toEqual(['без ключа']);
     expect(controller.getSnapshot()).toMatchObject({ loading: false, e2eReady: false });
   });
 
@@ -217,21 +243,22 @@ describe("the conversation's start-up against the reference server", () => {
     const stranger = await signedInDevice();
 
     const controller = await conversation(stranger, direct(chatId, peer));
-    await controller._bootstrap();
+    await controller.start();
 
-    expect(controller.getSnapshot()).toMatchObject({ loading: false, messages: [], myId: null });
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, myId: null });
+    expect(controller.getSnapshot().conversation.order).toEqual([]);
   });
 
   it('shows a message the peer sends while the history loads, once', async () => {
     const { me, peer, chatId } = await pair();
     const controller = await conversation(me, direct(chatId, peer));
 
-    const startUp = controller._bootstrap();
+    const startUp = controller.start();
     await peer.api.sendMessage(chatId, 'в пути');
     await startUp;
 
-    await until(() => bodies(controller.getSnapshot().messages).includes('в пути'), 'the message');
-    expect(bodies(controller.getSnapshot().messages)).toEqual(['в пути']);
+    await until(() => bodies(controller.getSnapshot()).includes('в пути'), 'the message');
+    expect(bodies(controller.getSnapshot())).toEqual(['в пути']);
   });
 
   it('changes nothing when the page is closed during start-up', async () => {
@@ -240,10 +267,113 @@ describe("the conversation's start-up against the reference server", () => {
     const controller = await conversation(me, direct(chatId, peer));
     const before = controller.getSnapshot();
 
-    const startUp = controller._bootstrap();
+    const startUp = controller.start();
     controller.dispose();
     await startUp;
 
     expect(controller.getSnapshot()).toBe(before);
+  });
+});
+
+/** The real REST client, except that the first answer to a send is lost once the server has it. */
+function losingFirstAnswer(api: ApiClient, sends: SendMessageOptions[]): ChatApi {
+  return new Proxy(api, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (name !== 'sendMessage' || typeof value !== 'function') return value;
+      return async (chatId: string, text: string, options: SendMessageOptions = {}) => {
+        sends.push(options);
+        const message = await value.call(target, chatId, text, options);
+        if (sends.length === 1) throw unanswered();
+        return message;
+      };
+    },
+  });
+}
+
+/** The page on a device whose logged changes come from its own sync service. */
+async function syncedConversation(
+  device: SyncedDevice,
+  args: ChatArgs,
+  api: ChatApi = device.api,
+  feed: UserEventFeed = device.sync,
+) {
+  await device.online();
+  stops.push(device.sync.start());
+  await device.sync.settled();
+  const controller = new ChatController(
+    args,
+    {
+      api,
+      ws: device.ws,
+      feed,
+      e2e: new E2eService(new MemorySecureStore(), x25519, gcm, random),
+      calls: { startCall: async () => {} },
+      haptics: new RecordingHaptics(),
+      peerKeys: new PeerKeyMemory(new MemoryPreferences()),
+    },
+    { sendRetry: { giveUpAfterMs: 10_000, firstDelayMs: 50, maxDelayMs: 200 } },
+  );
+  controllers.push(controller);
+  await controller.start();
+  return controller;
+}
+
+describe('the conversation over the sync feed, against the reference server', () => {
+  it.each([
+    ['the retry', 'quiet'],
+    ['its echo in the feed or the retry, whichever comes first', 'synced'],
+  ] as const)(
+    'stores a send whose first answer was lost once, shown once through %s',
+    async (_name, feed) => {
+      const [me, peer] = [await syncedDevice(suite, stops), await syncedDevice(suite, stops)];
+      const chatId = (await me.api.createDirectChat(peer.id)).id as string;
+      const sends: SendMessageOptions[] = [];
+      const controller = await syncedConversation(
+        me,
+        direct(chatId, { userId: peer.id } as Device),
+        losingFirstAnswer(me.api, sends),
+        feed === 'quiet' ? quietFeed() : me.sync,
+      );
+
+      controller.setInput('только раз');
+      await controller.send();
+      await until(
+        () => itemsOf(controller.getSnapshot().conversation).every((i) => i.kind === 'message'),
+        'the message stored',
+      );
+      if (feed === 'synced') {
+        await until(() => me.emitted.some((e) => e.type === 'message'), 'the echo');
+      }
+
+      // Without the echo only the second try can tell; it is answered with the first one's message.
+      if (feed === 'quiet') expect(sends).toHaveLength(2);
+      else expect(sends.length).toBeLessThanOrEqual(2);
+      expect(new Set(sends.map((o) => o.clientMessageId)).size).toBe(1);
+      const stored = await peer.api.fetchMessages(chatId);
+      expect(stored.map((m) => [m.body, m.clientMessageId])).toEqual([
+        ['только раз', sends[0].clientMessageId],
+      ]);
+      expect(bodies(controller.getSnapshot())).toEqual(['только раз']);
+      expect(itemsOf(controller.getSnapshot().conversation)[0].id).toBe(stored[0].id);
+    },
+  );
+
+  it('shows every message sent while the channel was down once each, in order', async () => {
+    const [me, peer] = [await syncedDevice(suite, stops), await syncedDevice(suite, stops)];
+    const chatId = (await peer.api.createDirectChat(me.id)).id as string;
+    await sendMany(peer, chatId, 3);
+    const controller = await syncedConversation(me, direct(chatId, { userId: peer.id } as Device));
+
+    await dropChannel(me);
+    // More than a page of history: reading the newest page again could not have filled the gap.
+    await sendMany(peer, chatId, 70);
+    const all = Array.from({ length: 73 }, (_, i) => `сообщение ${i < 3 ? i + 1 : i - 2}`);
+    await until(() => bodies(controller.getSnapshot()).length >= 73, 'the catch-up', {
+      timeoutMs: 15_000,
+      stepMs: 50,
+    });
+
+    expect(bodies(controller.getSnapshot())).toEqual(all);
   });
 });

@@ -1,14 +1,42 @@
+import { randomUUID } from 'expo-crypto';
+
 import type { ApiClient } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
+import { deletedMessage, type Message, readMessage } from '../../core/api/message';
 import type { E2eService } from '../../core/crypto/e2e_service';
 import type { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { safetyCode } from '../../core/crypto/safety_code';
 import type { Haptics } from '../../core/platform/haptics';
 import { StateHolder } from '../../core/provider_scope';
+import type { UserEvent, UserEventFeed } from '../../core/sync/user_event';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
 import type { CallKind, RealtimeEvent, WsService } from '../../core/ws/ws_service';
 import type { CallController } from '../calls/call_controller';
-import { LOCAL_STATE, localState } from './message_states';
+import {
+  type Conversation,
+  type ConversationItem,
+  conversationOf,
+  createdAtOf,
+  type DeletedItem,
+  EMPTY_CONVERSATION,
+  type FailedItem,
+  isStored,
+  itemsOf,
+  mergeById,
+  type OutgoingContent,
+  type OutgoingMessage,
+  outgoingId,
+  type PendingItem,
+  replacedItem,
+  type ShownText,
+  type StoredItem,
+  type SystemItem,
+  systemLineId,
+  withItem,
+  withoutItem,
+} from './conversation';
+import { retryDelayMs, SEND_RETRY, type SendRetryPolicy } from './send_retry';
+import { VoiceTexts } from './voice_recording';
 
 /** The page's arguments, fixed for its life; the two peer members are given for direct chats. */
 export interface ChatArgs {
@@ -30,6 +58,7 @@ export type ChatApi = Pick<
   | 'markRead'
   | 'deleteMessage'
 >;
+/** The channel carries what is not logged (typing); the logged changes come from the feed. */
 export type ChatRealtime = Pick<
   WsService,
   'connect' | 'subscribeChat' | 'events' | 'onReconnected' | 'sendTyping'
@@ -44,17 +73,22 @@ export type ChatPeerKeys = Pick<
 export interface ChatServices {
   api: ChatApi;
   ws: ChatRealtime;
+  feed: UserEventFeed;
   e2e: ChatCrypto;
   calls: ChatCalls;
   haptics: Haptics;
   peerKeys: ChatPeerKeys;
 }
 
+export interface ChatOptions {
+  sendRetry?: SendRetryPolicy;
+}
+
 /** What the view draws; a new object after every change. */
 export interface ChatState {
   readonly loading: boolean;
-  /** Display copies, in the order shown. */
-  readonly messages: readonly JsonObject[];
+  /** Everything the list shows, by id and in order. */
+  readonly conversation: Conversation;
   readonly myId: string | null;
   readonly e2eReady: boolean;
   /** The user marked the peer's current key as checked against the peer's own screen. */
@@ -87,9 +121,6 @@ export const ChatTexts = {
   callDirectOnly: 'Звонок только в личном чате',
 } as const;
 
-/** The "type" of the list's local notice that the peer's key changed; it is never sent. */
-export const KEY_CHANGE_TYPE = 'KEY_CHANGE';
-
 /** A page of history, as the backend gives it at most. */
 export const HISTORY_PAGE = 50;
 /** The least time between two typing frames while the user types. */
@@ -97,85 +128,52 @@ export const TYPING_SEND_MS = 3_000;
 /** How long the peer counts as typing after their last typing frame. */
 export const TYPING_SHOW_MS = 5_000;
 
-const LOCAL_ID_PREFIX = 'local:';
-
-/**
- * The local-only member that keeps a sent message's row the one it had while on its way, so the
- * list does not build it anew (and fade it in again) once the backend has stored it.
- */
-export const ROW_KEY = '_rowKey';
-
-/** An id the backend gave, as opposed to one of the copies this device makes itself. */
-export function isStoredId(id: unknown): id is string {
-  return typeof id === 'string' && !id.startsWith(LOCAL_ID_PREFIX);
+/** The stored item of a message, its text shown as `text`. */
+function storedItem(
+  message: Message,
+  text: ShownText,
+  rowKey = message.id,
+): StoredItem | DeletedItem {
+  return message.deleted
+    ? { kind: 'deleted', id: message.id, rowKey, message }
+    : { kind: 'message', id: message.id, rowKey, message, text };
 }
 
-/** A deleted message as the backend keeps it: who wrote it and when, nothing of what. */
-function deletedCopy(message: JsonObject): JsonObject {
-  const copy: JsonObject = { deleted: true };
-  for (const key of ['id', 'chatId', 'senderId', 'sender', 'type', 'createdAt']) {
-    if (message[key] !== undefined) copy[key] = message[key];
-  }
-  return copy;
+function deletedItem(item: StoredItem | DeletedItem): DeletedItem {
+  return {
+    kind: 'deleted',
+    id: item.id,
+    rowKey: item.rowKey,
+    message: deletedMessage(item.message),
+  };
 }
 
-/** The author's key a message carries, when the backend names it. */
-function senderKeyOf(message: JsonObject): string | null {
-  const sender = message.sender;
-  return isJsonObject(sender) ? keyText(sender.publicKey) : null;
+/** How an own message the backend stored is shown: with the text this device composed. */
+function ownText(message: Message, outgoing: OutgoingMessage): ShownText {
+  const content = outgoing.content;
+  const text = content.type === 'TEXT' ? content.text : '';
+  return message.ciphertext !== null ? { kind: 'decrypted', text } : { kind: 'plain', text };
 }
 
-function keyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/**
- * Places the entries of a freshly fetched history that `shown` lacks, keeping the history's
- * order: each goes right after the history entry before it, and a run with no such entry goes
- * before the first history entry that is shown (at the end when none is). Entries already
- * shown stay where they are, so nothing appears twice.
- */
-export function mergeById(
-  shown: readonly JsonObject[],
-  history: readonly JsonObject[],
-): JsonObject[] {
-  const result = [...shown];
-  let pending: JsonObject[] = [];
-  // Index in `result` of the last history entry found or placed.
-  let anchor: number | null = null;
-  for (const entry of history) {
-    const at = result.findIndex((m) => m.id === entry.id);
-    if (at >= 0) {
-      if (anchor === null && pending.length > 0) {
-        result.splice(at, 0, ...pending);
-        anchor = at + pending.length;
-        pending = [];
-      } else {
-        anchor = at;
-      }
-    } else if (anchor === null) {
-      pending.push(entry);
-    } else {
-      anchor += 1;
-      result.splice(anchor, 0, entry);
-    }
-  }
-  result.push(...pending);
-  return result;
+function timeOf(item: ConversationItem): number {
+  const createdAt = isStored(item) ? createdAtOf(item) : null;
+  return createdAt === null ? Number.NaN : Date.parse(createdAt);
 }
 
 /**
- * The state and logic of one open conversation: start-up, decryption, live messages and
- * sending. It holds no view; the screen drives it and redraws on every change.
+ * The state and logic of one open conversation: start-up, decryption, the logged changes of the
+ * chat and sending. It holds no view; the screen drives it and redraws on every change.
  */
 export class ChatController extends StateHolder<ChatState> {
   private readonly _args: ChatArgs;
   private readonly _api: ChatApi;
   private readonly _ws: ChatRealtime;
+  private readonly _feed: UserEventFeed;
   private readonly _e2e: ChatCrypto;
   private readonly _calls: ChatCalls;
   private readonly _haptics: Haptics;
   private readonly _peerKeys: ChatPeerKeys;
+  private readonly _sendRetry: SendRetryPolicy;
   private _peerPublicKey: string | null = null;
   private _ownKey: string | null = null;
   private _verified = false;
@@ -184,22 +182,23 @@ export class ChatController extends StateHolder<ChatState> {
   private _e2eReady = false;
   // The own id as soon as it is known, for decrypting the history before `myId` is shown.
   private _ownId: string | null = null;
-  private _realtimeSub: (() => void) | null = null;
-  private _reconnectSub: (() => void) | null = null;
+  private readonly _subscriptions: (() => void)[] = [];
   private _scroller: (() => void) | null = null;
-  // What each own message on its way was sent as, to know its realtime echo.
-  private readonly _outgoing = new Map<string, string>();
-  private _localCount = 0;
   private _markedId: string | null = null;
   private _typingSentAt: number | null = null;
   private _typingTimer: ReturnType<typeof setTimeout> | null = null;
+  // The waits of sends between two tries; dispose ends them at once.
+  private readonly _waits = new Map<ReturnType<typeof setTimeout>, () => void>();
+  // The feed's changes apply one at a time, in the order they came, once the history is in.
+  private _applying: Promise<void>;
+  private _historyIn: () => void = () => {};
   private _started = false;
   private _disposed = false;
 
-  constructor(args: ChatArgs, services: ChatServices) {
+  constructor(args: ChatArgs, services: ChatServices, options: ChatOptions = {}) {
     super({
       loading: true,
-      messages: [],
+      conversation: EMPTY_CONVERSATION,
       myId: null,
       e2eReady: false,
       verified: false,
@@ -214,10 +213,13 @@ export class ChatController extends StateHolder<ChatState> {
     this._args = args;
     this._api = services.api;
     this._ws = services.ws;
+    this._feed = services.feed;
     this._e2e = services.e2e;
     this._calls = services.calls;
     this._haptics = services.haptics;
     this._peerKeys = services.peerKeys;
+    this._sendRetry = options.sendRetry ?? SEND_RETRY;
+    this._applying = new Promise((resolve) => (this._historyIn = resolve));
   }
 
   /** The view's way of bringing the newest message into sight; null while there is no list. */
@@ -244,20 +246,27 @@ export class ChatController extends StateHolder<ChatState> {
    * Runs once, after the page's first frame. The requests that need no other answer go out
    * together, so the history is one round trip away; the realtime channel opens beside them.
    */
-  async _bootstrap(): Promise<void> {
+  async start(): Promise<void> {
     if (this._started || this._disposed) return;
     this._started = true;
     const { chatId, peerUserId } = this._args;
 
-    // Listening from the start: the backend sends a chat's messages to every member's channel,
-    // subscribed or not, so nothing is missed while the channel still opens.
-    this._realtimeSub = this._ws.events.listen((event) => this._onRealtime(event));
-    this._reconnectSub = this._ws.onReconnected(() => void this._resync());
+    // Listening from the start, so nothing logged is missed while the history loads; what comes
+    // meanwhile waits for it.
+    this._subscriptions.push(
+      this._feed.events.listen((event) => this._onEvent(event)),
+      this._feed.onResync(() => this._enqueue(() => this._reloadNewest())),
+      this._ws.events.listen((event) => this._onChannel(event)),
+      // The backend forgot the subscription with the old connection.
+      this._ws.onReconnected(() => {
+        if (!this._disposed) this._ws.subscribeChat(chatId);
+      }),
+    );
     this._ws.connect().then(
       () => {
         if (!this._disposed) this._ws.subscribeChat(chatId);
       },
-      // Without a channel the page still loads and sends over REST; it only misses live messages.
+      // Without a channel the page still loads and sends over REST; it only misses typing.
       () => {},
     );
 
@@ -277,29 +286,36 @@ export class ChatController extends StateHolder<ChatState> {
     try {
       const [me, history] = await Promise.all([ready, historyAnswer]);
       this._ownId = typeof me.id === 'string' ? me.id : null;
-      const copies: JsonObject[] = [];
-      for (const message of history) copies.push(await this._decryptMessage(message));
+      const items: ConversationItem[] = [];
+      for (const message of history) items.push(await this._shownItem(message));
       if (peerUserId !== null && this._peerPublicKey !== null) {
         const change = await this._notePeerKey(peerUserId, this._peerPublicKey);
-        if (change !== null) copies.splice(this._changePoint(copies, change.seen), 0, change.line);
+        if (change !== null) items.splice(this._changePoint(items, change.seen), 0, change.line);
       }
       const readId = await peerReadId;
       if (this._disposed) return;
-      // A live message that came in while the history loaded stays when the history lacks it:
-      // the history was read before that message was stored.
-      const messages = mergeById(copies, this.state.messages);
+      // Own messages sent while the history loaded stay, after it, unless it holds them already.
+      const inHistory = new Set(history.map((m) => m.clientMessageId));
+      const sentMeanwhile = itemsOf(this.state.conversation).filter(
+        (item) =>
+          (item.kind !== 'pending' && item.kind !== 'failed') ||
+          !inHistory.has(item.outgoing.clientMessageId),
+      );
+      const conversation = conversationOf(mergeById(items, sentMeanwhile));
       this._update({
         myId: this._ownId,
-        messages,
+        conversation,
         loading: false,
         hasOlder: history.length >= HISTORY_PAGE,
         peerReadId: readId ?? this.state.peerReadId,
       });
-      this._scrollToBottom();
+      this.scrollToBottom();
       this._markShownRead();
     } catch {
       if (this._disposed) return;
       this._update({ loading: false });
+    } finally {
+      this._historyIn();
     }
   }
 
@@ -324,143 +340,181 @@ export class ChatController extends StateHolder<ChatState> {
   }
 
   /** How one message's text is shown. Never fails: a bad payload shows a fixed text. */
-  async _decryptMessage(message: JsonObject): Promise<JsonObject> {
+  async shownText(message: Message): Promise<ShownText> {
     const ciphertext = message.ciphertext;
-    if (ciphertext === undefined || ciphertext === null || ciphertext === '') return message;
+    if (ciphertext === null) return { kind: 'plain', text: message.body ?? '' };
     const mine = this._ownId !== null && message.senderId === this._ownId;
-    const senderKey = senderKeyOf(message);
-    const recipientKey = keyText(message.recipientKey);
+    const senderKey = message.sender?.publicKey ?? null;
+    const recipientKey = message.recipientKey;
     // Keys name devices: what another device of either user holds the key to cannot open here.
     if (this._ownKey !== null) {
       if (mine && senderKey !== null && senderKey !== this._ownKey) {
-        return { ...message, body: ChatTexts.writtenElsewhere };
+        return { kind: 'locked', text: ChatTexts.writtenElsewhere };
       }
       if (!mine && recipientKey !== null && recipientKey !== this._ownKey) {
-        return { ...message, body: ChatTexts.sealedForOther };
+        return { kind: 'locked', text: ChatTexts.sealedForOther };
       }
     }
     // Own messages carry the user's own key as the sender's, which cannot open them.
     const key = (mine ? recipientKey : senderKey) ?? this._peerPublicKey;
-    if (key === null) return { ...message, body: ChatTexts.noKey };
+    if (key === null) return { kind: 'locked', text: ChatTexts.noKey };
     try {
-      if (typeof ciphertext !== 'string') throw new TypeError('"ciphertext" must be a text');
-      const body = await this._e2e.decrypt(ciphertext, key);
-      return { ...message, body, _encrypted: true };
+      return { kind: 'decrypted', text: await this._e2e.decrypt(ciphertext, key) };
     } catch {
-      return { ...message, body: ChatTexts.undecryptable };
+      return { kind: 'locked', text: ChatTexts.undecryptable };
     }
   }
 
-  /** Adds one new message from any source, unless a message with its id is shown already. */
-  async _addMessage(message: JsonObject): Promise<void> {
-    if (this._shows(message.id)) return;
-    const newPeerKey = this._newPeerKeyIn(message);
-    // Taken at once, so replies go to the new key and a second such message is no change.
-    if (newPeerKey !== null) this._peerPublicKey = newPeerKey;
-    const copy = await this._decryptMessage(message);
-    const change =
-      newPeerKey === null ? null : await this._notePeerKey(this._args.peerUserId!, newPeerKey);
-    // Asked again: a reply and its realtime echo can both be decrypting at the same time.
-    if (this._disposed || this._shows(message.id)) return;
-    // The echo of an own message still on its way takes that message's place.
-    const echoOf = this._outgoingMatch(message);
-    if (echoOf !== null) {
-      this._outgoing.delete(echoOf);
-      this._replaceEntry(echoOf, { ...copy, [ROW_KEY]: echoOf });
-      return;
-    }
-    if (message.senderId === this._args.peerUserId) this._stopPeerTyping();
-    if (change === null) {
-      this._update({ messages: [...this.state.messages, copy] });
-    } else {
-      // An open safety code belongs to the old key.
-      this._update({ messages: [...this.state.messages, change.line, copy], safetyCode: null });
-    }
-    this._scrollToBottom();
-    if (message.senderId !== this._ownId) this._markShownRead();
+  private async _shownItem(message: Message): Promise<StoredItem | DeletedItem> {
+    // A deleted message has nothing left to open.
+    if (message.deleted) return storedItem(message, { kind: 'plain', text: '' });
+    return storedItem(message, await this.shownText(message));
   }
 
   /**
-   * Shows the text at once, marked as on its way, and sends it. A failed send stays in the list
-   * for `retry`, so the text is never lost.
+   * Shows the text at once, marked as on its way, and sends it. A message that cannot be
+   * delivered stays in the list for `retry`, so the text is never lost.
    */
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const text = this.state.input.trim();
     if (text === '') return;
     this._haptics.impact('light');
-    this._localCount += 1;
-    const local: JsonObject = {
-      id: `${LOCAL_ID_PREFIX}out:${this._localCount}`,
-      chatId: this._args.chatId,
-      type: 'TEXT',
-      body: text,
+    await this._compose({ type: 'TEXT', text }, { input: '' });
+  }
+
+  /** Sends a recording already uploaded, as any composed message. */
+  async sendVoice(mediaUrl: string, mediaDurationMs: number): Promise<void> {
+    await this._compose({ type: 'VOICE', mediaUrl, mediaDurationMs });
+  }
+
+  /** Shows a new own message on its way, together with `patch`, and delivers it. */
+  private async _compose(content: OutgoingContent, patch: Partial<ChatState> = {}): Promise<void> {
+    const clientMessageId = randomUUID();
+    const id = outgoingId(clientMessageId);
+    const outgoing: OutgoingMessage = {
+      clientMessageId,
+      content,
       createdAt: new Date().toISOString(),
-      [LOCAL_STATE]: 'pending',
     };
-    if (this._ownId !== null) local.senderId = this._ownId;
-    this._update({ input: '', messages: [...this.state.messages, local] });
-    this._scrollToBottom();
-    await this._deliver(local);
+    const pending: PendingItem = { kind: 'pending', id, rowKey: id, outgoing };
+    this._update({ ...patch, conversation: withItem(this.state.conversation, pending) });
+    this.scrollToBottom();
+    await this._deliver(id);
   }
 
-  /** Sends a message that failed once again, in its place in the list. */
+  /** Sends a message that was not delivered once again, in its place and under its id. */
   async retry(localId: string): Promise<void> {
-    const local = this.state.messages.find((m) => m.id === localId);
-    if (local === undefined || localState(local) !== 'failed') return;
-    const pending = { ...local, [LOCAL_STATE]: 'pending' };
-    this._replaceEntry(localId, pending);
-    await this._deliver(pending);
+    const failed = this.state.conversation.byId.get(localId);
+    if (failed?.kind !== 'failed') return;
+    const pending: PendingItem = { ...failed, kind: 'pending' };
+    this._update({ conversation: replacedItem(this.state.conversation, localId, pending) });
+    await this._deliver(localId);
   }
 
-  private async _deliver(local: JsonObject): Promise<void> {
-    const localId = String(local.id);
-    const text = String(local.body);
-    try {
-      const { chatId } = this._args;
-      const peerKey = this._peerPublicKey;
-      let message: JsonObject;
-      if (this._e2eReady && peerKey !== null) {
-        const ciphertext = await this._e2e.encrypt(text, peerKey);
-        this._outgoing.set(localId, ciphertext);
-        message = await this._api.sendMessage(chatId, '', { ciphertext, recipientKey: peerKey });
-      } else {
-        this._outgoing.set(localId, text);
-        message = await this._api.sendMessage(chatId, text);
+  /**
+   * Tries the message until it is stored (by this answer or by its echo), the backend refuses
+   * it, or the time for it runs out; every try carries the same client id.
+   */
+  private async _deliver(localId: string): Promise<void> {
+    const started = Date.now();
+    for (let failures = 0; ;) {
+      const item = this.state.conversation.byId.get(localId);
+      // Its echo may have stored it meanwhile, or the page closed.
+      if (this._disposed || item?.kind !== 'pending') return;
+      let message: Message;
+      try {
+        message = await this._post(item.outgoing);
+      } catch (error) {
+        failures += 1;
+        const wait = retryDelayMs(error, failures, this._sendRetry);
+        if (wait !== null && Date.now() + wait - started < this._sendRetry.giveUpAfterMs) {
+          await this._wait(wait);
+          continue;
+        }
+        this._fail(localId);
+        return;
       }
-      const copy = await this._decryptMessage(message);
-      this._outgoing.delete(localId);
       if (this._disposed) return;
-      // Its echo may have been shown meanwhile; then the stored copy is there already.
-      if (this._shows(message.id)) {
-        this._removeEntry(localId);
-      } else {
-        this._replaceEntry(localId, { ...copy, [ROW_KEY]: localId });
-      }
-    } catch {
-      this._outgoing.delete(localId);
-      if (this._disposed || !this._shows(localId)) return;
-      this._replaceEntry(localId, { ...local, [LOCAL_STATE]: 'failed' });
-      this._update({ notice: nextNotice(this.state.notice, ChatTexts.sendFailed) });
+      this._settle(localId, message);
+      return;
     }
+  }
+
+  private async _post(outgoing: OutgoingMessage): Promise<Message> {
+    const { chatId } = this._args;
+    const { clientMessageId, content } = outgoing;
+    if (content.type === 'VOICE') {
+      const { mediaUrl, mediaDurationMs } = content;
+      return this._api.sendMessage(chatId, '', {
+        type: 'VOICE',
+        mediaUrl,
+        mediaDurationMs,
+        clientMessageId,
+      });
+    }
+    // Sealed anew for each try, to the peer's key of the moment; the backend keeps the first.
+    const peerKey = this._peerPublicKey;
+    if (this._e2eReady && peerKey !== null) {
+      const ciphertext = await this._e2e.encrypt(content.text, peerKey);
+      return this._api.sendMessage(chatId, '', {
+        ciphertext,
+        recipientKey: peerKey,
+        clientMessageId,
+      });
+    }
+    return this._api.sendMessage(chatId, content.text, { clientMessageId });
+  }
+
+  /** The own message `localId` is stored as `message`: it takes that place, in the same row. */
+  private _settle(localId: string, message: Message): void {
+    const local = this.state.conversation.byId.get(localId);
+    if (local?.kind !== 'pending' && local?.kind !== 'failed') return;
+    if (this.state.conversation.byId.has(message.id)) {
+      this._update({ conversation: withoutItem(this.state.conversation, localId) });
+      return;
+    }
+    const stored = storedItem(message, ownText(message, local.outgoing), local.rowKey);
+    this._update({ conversation: replacedItem(this.state.conversation, localId, stored) });
+  }
+
+  private _fail(localId: string): void {
+    const item = this.state.conversation.byId.get(localId);
+    if (item?.kind !== 'pending') return;
+    const failed: FailedItem = { ...item, kind: 'failed' };
+    const text = item.outgoing.content.type === 'VOICE' ? VoiceTexts.failed : ChatTexts.sendFailed;
+    this._update({
+      conversation: replacedItem(this.state.conversation, localId, failed),
+      notice: nextNotice(this.state.notice, text),
+    });
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._waits.delete(timer);
+        resolve();
+      }, ms);
+      this._waits.set(timer, resolve);
+    });
   }
 
   /** Loads the page of history before the oldest message shown, once at a time. */
   async loadOlder(): Promise<void> {
-    const { loading, loadingOlder, hasOlder, messages } = this.state;
+    const { loading, loadingOlder, hasOlder, conversation } = this.state;
     if (loading || loadingOlder || !hasOlder) return;
-    const oldest = messages.find((m) => isStoredId(m.id) && m.type !== KEY_CHANGE_TYPE);
+    const oldest = itemsOf(conversation).find(isStored);
     if (oldest === undefined) return;
     this._update({ loadingOlder: true });
     try {
-      const page = await this._api.messagesBefore(this._args.chatId, String(oldest.id));
-      const copies: JsonObject[] = [];
+      const page = await this._api.messagesBefore(this._args.chatId, oldest.id);
+      const items: ConversationItem[] = [];
       for (const message of page) {
-        if (!this._shows(message.id)) copies.push(await this._decryptMessage(message));
+        if (!this._shows(message.id)) items.push(await this._shownItem(message));
       }
       if (this._disposed) return;
-      const fresh = copies.filter((m) => !this._shows(m.id));
+      const fresh = items.filter((item) => !this._shows(item.id));
       this._update({
-        messages: [...fresh, ...this.state.messages],
+        conversation: conversationOf([...fresh, ...itemsOf(this.state.conversation)]),
         loadingOlder: false,
         hasOlder: page.length >= HISTORY_PAGE,
       });
@@ -472,7 +526,7 @@ export class ChatController extends StateHolder<ChatState> {
 
   /** Deletes an own stored message for everyone; the bubble then says so. */
   async deleteMessage(messageId: string): Promise<void> {
-    if (!isStoredId(messageId)) return;
+    if (this.state.conversation.byId.get(messageId)?.kind !== 'message') return;
     try {
       await this._api.deleteMessage(this._args.chatId, messageId);
       this._markDeleted(messageId);
@@ -481,12 +535,12 @@ export class ChatController extends StateHolder<ChatState> {
     }
   }
 
-  _scrollToBottom(): void {
+  scrollToBottom(): void {
     this._scroller?.();
   }
 
   /** The header's call buttons. */
-  _startCall(kind: CallKind): void {
+  startCall(kind: CallKind): void {
     const { chatId, title, peerUserId, peerName } = this._args;
     if (peerUserId === null) {
       this.showNotice(ChatTexts.callDirectOnly);
@@ -524,52 +578,138 @@ export class ChatController extends StateHolder<ChatState> {
 
   dispose(): void {
     this._disposed = true;
-    this._realtimeSub?.();
-    this._realtimeSub = null;
-    this._reconnectSub?.();
-    this._reconnectSub = null;
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    for (const [timer, resolve] of this._waits) {
+      clearTimeout(timer);
+      resolve();
+    }
+    this._waits.clear();
     this._scroller = null;
     this._stopPeerTyping();
   }
 
-  private _onRealtime(event: RealtimeEvent): void {
-    if (event.chatId !== this._args.chatId) return;
-    const payload = isJsonObject(event.payload) ? event.payload : {};
+  /** Runs `task` after every change that came before it. */
+  private _enqueue(task: () => Promise<void> | void): void {
+    this._applying = this._applying.then(async () => {
+      if (this._disposed) return;
+      try {
+        await task();
+      } catch {
+        // A change that cannot be read or shown is skipped; the ones after it still apply.
+      }
+    });
+  }
+
+  private _onEvent(event: UserEvent): void {
+    if (event.type === 'call' || event.chatId !== this._args.chatId) return;
     switch (event.type) {
-      case 'message':
-        if (isJsonObject(payload.message)) void this._addMessage(payload.message);
+      case 'message': {
+        const raw = event.payload.message;
+        this._enqueue(() => this._applyMessage(readMessage(raw)));
         break;
-      case 'read':
-        this._onPeerRead(payload);
+      }
+      case 'message:deleted': {
+        const { messageId } = event.payload;
+        this._enqueue(() => this._markDeleted(messageId));
         break;
-      case 'message:deleted':
-        if (typeof payload.messageId === 'string') this._markDeleted(payload.messageId);
+      }
+      case 'read': {
+        const { userId, messageId } = event.payload;
+        this._enqueue(() => this._onPeerRead(userId, messageId));
         break;
-      case 'typing':
-        this._onPeerTyping(payload);
+      }
+      case 'chat':
         break;
     }
   }
 
-  private _onPeerRead(payload: JsonObject): void {
-    const { peerUserId } = this._args;
-    const messageId = payload.messageId;
-    if (peerUserId === null || payload.userId !== peerUserId || typeof messageId !== 'string') {
-      return;
-    }
-    // The backend never moves a read position back; a late event must not either.
-    const current = this.state.peerReadId;
-    const at = this.state.messages.findIndex((m) => m.id === messageId);
-    const was = current === null ? -1 : this.state.messages.findIndex((m) => m.id === current);
-    if (at >= 0 && was > at) return;
-    this._update({ peerReadId: messageId });
-  }
-
-  private _onPeerTyping(payload: JsonObject): void {
-    if (payload.userId === undefined || payload.userId === this._ownId) return;
+  private _onChannel(event: RealtimeEvent): void {
+    if (event.type !== 'typing' || event.chatId !== this._args.chatId) return;
+    const userId = isJsonObject(event.payload) ? event.payload.userId : undefined;
+    if (userId === undefined || userId === this._ownId) return;
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     this._typingTimer = setTimeout(() => this._stopPeerTyping(), TYPING_SHOW_MS);
     if (!this.state.peerTyping) this._update({ peerTyping: true });
+  }
+
+  /** The own message on its way that `message` is the stored form of, if any. */
+  private _ownLocalOf(message: Message): PendingItem | FailedItem | null {
+    if (message.clientMessageId === null) return null;
+    // Another user naming the same client id is never taken for the user's own message.
+    if (this._ownId !== null && message.senderId !== this._ownId) return null;
+    const local = this.state.conversation.byId.get(outgoingId(message.clientMessageId));
+    return local?.kind === 'pending' || local?.kind === 'failed' ? local : null;
+  }
+
+  /** A logged message: added in its place once, or taking the place of the one with its id. */
+  private async _applyMessage(message: Message): Promise<void> {
+    const own = this._ownLocalOf(message);
+    if (own !== null) {
+      this._settle(own.id, message);
+      return;
+    }
+    const shown = this.state.conversation.byId.get(message.id);
+    if (shown !== undefined) {
+      if (message.deleted && shown.kind === 'message') this._markDeleted(message.id);
+      return;
+    }
+    const newPeerKey = this._newPeerKeyIn(message);
+    // Taken at once, so replies go to the new key and a second such message is no change.
+    if (newPeerKey !== null) this._peerPublicKey = newPeerKey;
+    const item = await this._shownItem(message);
+    const change =
+      newPeerKey === null ? null : await this._notePeerKey(this._args.peerUserId!, newPeerKey);
+    // Asked again: the answer to a send, or an older page, may have brought it meanwhile.
+    if (this._disposed || this._shows(message.id)) return;
+    const at = this._placeOf(item);
+    if (at === null) return;
+    if (message.senderId === this._args.peerUserId) this._stopPeerTyping();
+    let conversation = withItem(this.state.conversation, item, at);
+    if (change !== null) {
+      conversation = withItem(conversation, change.line, at);
+      // An open safety code belongs to the old key.
+      this._update({ conversation, safetyCode: null });
+    } else {
+      this._update({ conversation });
+    }
+    this.scrollToBottom();
+    if (message.senderId !== this._ownId) this._markShownRead();
+  }
+
+  /**
+   * Where a message not shown goes: after the newest stored one no later than it, so the usual
+   * new message joins at the end, after the own ones still on their way. One older than all
+   * shown belongs to the history still to be paged in, when there is more of it (null).
+   */
+  private _placeOf(item: StoredItem | DeletedItem): number | null {
+    const { order, byId } = this.state.conversation;
+    const time = timeOf(item);
+    if (Number.isNaN(time)) return order.length;
+    let first = -1;
+    let last = -1;
+    let notLater = -1;
+    order.forEach((id, index) => {
+      const shownTime = timeOf(byId.get(id)!);
+      if (Number.isNaN(shownTime)) return;
+      if (first < 0) first = index;
+      last = index;
+      if (shownTime <= time) notLater = index;
+    });
+    if (last < 0 || notLater === last) return order.length;
+    if (notLater >= 0) return notLater + 1;
+    return this.state.hasOlder ? null : first;
+  }
+
+  private _onPeerRead(userId: string, messageId: string): void {
+    const { peerUserId } = this._args;
+    if (peerUserId === null || userId !== peerUserId) return;
+    // The backend never moves a read position back; a late event must not either.
+    const { order } = this.state.conversation;
+    const current = this.state.peerReadId;
+    const at = order.indexOf(messageId);
+    const was = current === null ? -1 : order.indexOf(current);
+    if (at >= 0 && was > at) return;
+    this._update({ peerReadId: messageId });
   }
 
   private _stopPeerTyping(): void {
@@ -588,14 +728,11 @@ export class ChatController extends StateHolder<ChatState> {
 
   /** Moves the user's read position to the newest message shown, once for each. */
   private _markShownRead(): void {
-    const newest = this.state.messages.findLast(
-      (m) => isStoredId(m.id) && m.type !== KEY_CHANGE_TYPE,
-    );
+    const newest = itemsOf(this.state.conversation).findLast(isStored);
     if (newest === undefined || newest.id === this._markedId) return;
-    const id = String(newest.id);
-    this._markedId = id;
+    this._markedId = newest.id;
     // The next message shown marks again; the list's count catches up then.
-    this._api.markRead(this._args.chatId, id).catch(() => {});
+    this._api.markRead(this._args.chatId, newest.id).catch(() => {});
   }
 
   private async _fetchPeerReadId(): Promise<string | null> {
@@ -609,70 +746,64 @@ export class ChatController extends StateHolder<ChatState> {
   }
 
   private _markDeleted(messageId: string): void {
-    const entry = this.state.messages.find((m) => m.id === messageId);
-    if (entry !== undefined && entry.deleted !== true)
-      this._replaceEntry(messageId, deletedCopy(entry));
-  }
-
-  /** The own message on its way whose sent form `message` carries, if any. */
-  private _outgoingMatch(message: JsonObject): string | null {
-    if (this._ownId === null || message.senderId !== this._ownId) return null;
-    const form = typeof message.ciphertext === 'string' ? message.ciphertext : message.body;
-    for (const [localId, sent] of this._outgoing) if (sent === form) return localId;
-    return null;
-  }
-
-  private _replaceEntry(id: string, next: JsonObject): void {
-    this._update({ messages: this.state.messages.map((m) => (m.id === id ? next : m)) });
-  }
-
-  private _removeEntry(id: string): void {
-    this._update({ messages: this.state.messages.filter((m) => m.id !== id) });
+    const item = this.state.conversation.byId.get(messageId);
+    if (item?.kind !== 'message') return;
+    this._update({
+      conversation: replacedItem(this.state.conversation, messageId, deletedItem(item)),
+    });
   }
 
   /**
-   * After the channel reopens: the backend forgot the subscription with the old connection, and
-   * whatever was sent meanwhile never arrived, so subscribe again and fill the gap from history.
+   * The backend could not say what changed while this device was away: the newest page is read
+   * again and what it holds that is not shown joins in its place; own messages on their way that
+   * it holds are stored.
    */
-  private async _resync(): Promise<void> {
-    if (this._disposed) return;
-    this._ws.subscribeChat(this._args.chatId);
-    let history: JsonObject[];
+  private async _reloadNewest(): Promise<void> {
+    let history: Message[];
     try {
       history = await this._api.fetchMessages(this._args.chatId);
     } catch {
-      // The channel is back, so live messages flow again; the gap stays until the page reopens.
+      // Changes flow again from here; the gap stays until the page reopens.
       return;
     }
-    const copies: JsonObject[] = [];
+    const items: ConversationItem[] = [];
     for (const message of history) {
-      copies.push(this._shows(message.id) ? message : await this._decryptMessage(message));
+      const own = this._ownLocalOf(message);
+      if (own !== null) this._settle(own.id, message);
+      const shown = this.state.conversation.byId.get(message.id);
+      if (shown !== undefined) {
+        if (message.deleted) this._markDeleted(message.id);
+        items.push(this.state.conversation.byId.get(message.id)!);
+      } else {
+        items.push(await this._shownItem(message));
+      }
     }
     if (this._disposed) return;
-    const merged = mergeById(this.state.messages, copies);
-    if (merged.length === this.state.messages.length) return;
-    this._update({ messages: merged });
-    this._scrollToBottom();
+    const before = this.state.conversation;
+    const merged = conversationOf(mergeById(itemsOf(before), items));
+    if (merged.order.length === before.order.length) return;
+    this._update({ conversation: merged });
+    this.scrollToBottom();
     this._markShownRead();
   }
 
   /** The peer's key a message of the peer carries when it is not the one known here. */
-  private _newPeerKeyIn(message: JsonObject): string | null {
+  private _newPeerKeyIn(message: Message): string | null {
     const peerUserId = this._args.peerUserId;
     if (peerUserId === null || this._peerPublicKey === null) return null;
     if (message.senderId !== peerUserId) return null;
-    const key = senderKeyOf(message);
+    const key = message.sender?.publicKey ?? null;
     return key !== null && key !== this._peerPublicKey ? key : null;
   }
 
   /**
    * Compares the peer's key with the one this device saw last and remembers it; a different
-   * one takes back the verified mark. Answers the notice to show, and the key it replaced.
+   * one takes back the verified mark. Answers the line to show, and the key it replaced.
    */
   private async _notePeerKey(
     peerUserId: string,
     key: string,
-  ): Promise<{ line: JsonObject; seen: string } | null> {
+  ): Promise<{ line: SystemItem; seen: string } | null> {
     let seen: string | null;
     let verified: string | null;
     try {
@@ -691,10 +822,12 @@ export class ChatController extends StateHolder<ChatState> {
     }
     if (seen === null || !changed) return null;
     this._keyChanges += 1;
-    const line: JsonObject = {
-      id: `local:key-change:${this._keyChanges}`,
-      type: KEY_CHANGE_TYPE,
-      body: verified === seen ? ChatTexts.verifiedKeyChanged : ChatTexts.keyChanged,
+    const id = systemLineId(this._keyChanges);
+    const line: SystemItem = {
+      kind: 'system',
+      id,
+      rowKey: id,
+      text: verified === seen ? ChatTexts.verifiedKeyChanged : ChatTexts.keyChanged,
     };
     return { line, seen };
   }
@@ -703,17 +836,20 @@ export class ChatController extends StateHolder<ChatState> {
    * Where in a history the peer's key changed: after the peer's last message under the key seen
    * before, else before the first under another key, else at the end.
    */
-  private _changePoint(copies: readonly JsonObject[], seen: string): number {
+  private _changePoint(items: readonly ConversationItem[], seen: string): number {
     const peerUserId = this._args.peerUserId;
-    const keyOf = (m: JsonObject) => (m.senderId === peerUserId ? senderKeyOf(m) : null);
-    const last = copies.findLastIndex((m) => keyOf(m) === seen);
+    const keyOf = (item: ConversationItem) =>
+      isStored(item) && item.message.senderId === peerUserId
+        ? (item.message.sender?.publicKey ?? null)
+        : null;
+    const last = items.findLastIndex((item) => keyOf(item) === seen);
     if (last >= 0) return last + 1;
-    const first = copies.findIndex((m) => keyOf(m) !== null);
-    return first < 0 ? copies.length : first;
+    const first = items.findIndex((item) => keyOf(item) !== null);
+    return first < 0 ? items.length : first;
   }
 
-  private _shows(id: unknown): boolean {
-    return this.state.messages.some((m) => m.id === id);
+  private _shows(id: string): boolean {
+    return this.state.conversation.byId.has(id);
   }
 
   // A closed page hears of nothing more.

@@ -7,9 +7,19 @@ import { MemoryPreferences } from '../../core/platform/testing/memory_preference
 import { deferred } from '../../testing/deferred';
 import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
 import { type ChatArgs, ChatTexts } from './chat_controller';
+import { type StoredItem, textOf } from './conversation';
 import { device, FakeBackend, type FakeApi, realtime, renderChat } from './testing/chat_test_host';
 
 type Screen = Awaited<ReturnType<typeof renderChat>>;
+
+// The device's UUID generator is a native module; node's gives the same kind of id.
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
+}));
+
+const UUID = expect.stringMatching(
+  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+);
 
 // Animations run on the fake clock, which `eventually` moves on inside act; promise chains are
 // drained through the real setImmediate.
@@ -195,7 +205,9 @@ describe('a chat without encryption', () => {
     await send(screen, 'всем привет');
 
     await eventually(() => expect(texts(screen)).toEqual(['всем привет']));
-    expect(backend.sent).toEqual([{ chatId: 'g1', text: 'всем привет', options: {} }]);
+    expect(backend.sent).toEqual([
+      { chatId: 'g1', text: 'всем привет', options: { clientMessageId: UUID } },
+    ]);
     expect(apiA.calls).not.toContain('fetchPeerPublicKey');
     expect(screen.queryByText('защищённый чат')).toBeNull();
     expect(screen.queryByTestId('e2e-badge')).toBeNull();
@@ -209,11 +221,16 @@ describe('a chat without encryption', () => {
     const b = device();
     const keyA = await a.e2e.ensurePublicKey();
     const keyB = await b.e2e.ensurePublicKey();
-    const fromB = { id: 'x1', senderId: 'b', sender: { publicKey: keyB } };
+    const fromB = { chatId: 'c1', senderId: 'b', createdAt: '2024-05-01T09:05:00Z' };
     backend.messages.set('c1', [
-      { ...fromB, ciphertext: await b.e2e.encrypt('с ключом', keyA) },
-      { id: 'x2', senderId: 'b', ciphertext: await b.e2e.encrypt('без ключа', keyA) },
-      { id: 'x3', senderId: 'b', body: 'просто текст' },
+      {
+        ...fromB,
+        id: 'x1',
+        sender: { id: 'b', publicKey: keyB },
+        ciphertext: await b.e2e.encrypt('с ключом', keyA),
+      },
+      { ...fromB, id: 'x2', ciphertext: await b.e2e.encrypt('без ключа', keyA) },
+      { ...fromB, id: 'x3', body: 'просто текст' },
     ]);
 
     const screen = await openChat(DIRECT, backend.apiFor('a'), a.e2e);
@@ -226,7 +243,11 @@ describe('a chat without encryption', () => {
       { text: 'просто текст', mine: false, locked: false },
     ]);
     await send(screen, 'открыто');
-    expect(backend.sent.at(-1)).toEqual({ chatId: 'c1', text: 'открыто', options: {} });
+    expect(backend.sent.at(-1)).toEqual({
+      chatId: 'c1',
+      text: 'открыто',
+      options: { clientMessageId: UUID },
+    });
   });
 });
 
@@ -381,7 +402,11 @@ describe('start-up', () => {
     await send(screen, 'без шифра');
 
     await eventually(() => expect(backend.sent).toHaveLength(1));
-    expect(backend.sent[0]).toEqual({ chatId: 'c1', text: 'без шифра', options: {} });
+    expect(backend.sent[0]).toEqual({
+      chatId: 'c1',
+      text: 'без шифра',
+      options: { clientMessageId: UUID },
+    });
     expect(apiA.calls).toContain('fetchPeerPublicKey');
   });
 
@@ -653,6 +678,8 @@ describe('keys that stay with their messages', () => {
       const sealedFor = key[recipient ?? (senderId === 'a' ? 'boris' : 'here')];
       const message: JsonObject = {
         id: `k${i}`,
+        chatId: 'c1',
+        createdAt: '2024-05-01T09:05:00Z',
         senderId,
         sender: { id: senderId, publicKey: key[authorKey] },
         ciphertext: await author[authorKey].e2e.encrypt(text, sealedFor),
@@ -831,7 +858,7 @@ describe('own message states', () => {
     const list = () => screen.UNSAFE_getByType(FlatList);
     const rowKeys = () =>
       list()
-        .props.data.filter((r: { kind: string }) => r.kind === 'message')
+        .props.data.filter((r: { kind: string }) => r.kind === 'entry')
         .map((r: { key: string }) => r.key);
     const pendingKeys = rowKeys();
     await act(async () => gate.resolve());
@@ -927,9 +954,9 @@ describe('reading', () => {
 
 describe('the whole history', () => {
   const bodiesOf = (screen: Screen) =>
-    (screen.UNSAFE_getByType(FlatList).props.data as { kind: string; message?: JsonObject }[])
-      .filter((row) => row.kind === 'message')
-      .map((row) => row.message!.body)
+    (screen.UNSAFE_getByType(FlatList).props.data as { kind: string; entry?: StoredItem }[])
+      .filter((row) => row.kind === 'entry')
+      .map((row) => textOf(row.entry!))
       .reverse();
   const keysOf = (screen: Screen) =>
     (screen.UNSAFE_getByType(FlatList).props.data as { key: string }[]).map((row) => row.key);

@@ -3,13 +3,13 @@ import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'reac
 import { ActivityIndicator, Appbar, Icon, Menu, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import type { JsonObject } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { peerKeyMemoryProvider } from '../../core/crypto/peer_key_provider';
 import { clipboardProvider } from '../../core/platform/clipboard_provider';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { BackAction } from '../../core/widgets/back_action';
 import { NoticeBar } from '../../core/widgets/notice_bar';
@@ -22,20 +22,22 @@ import {
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { callControllerProvider } from '../calls/call_provider';
+import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
 import {
-  type ChatArgs,
-  ChatController,
-  type ChatState,
-  isStoredId,
-  KEY_CHANGE_TYPE,
-  ROW_KEY,
-} from './chat_controller';
+  type BubbleItem,
+  type ConversationItem,
+  createdAtOf,
+  isOwn,
+  itemsOf,
+  textOf,
+  typeOf,
+} from './conversation';
 import { type ConversationRow, withDaySeparators } from './day_separators';
-import { localState, type MessageState, ownMessageState } from './message_states';
+import { type MessageState, ownMessageState } from './message_states';
 import { useVoiceRecording } from './use_voice_recording';
 import type { VoiceRecording } from './voice_recording';
 import { ChatComposer } from './widgets/chat_composer';
-import { _MessageBubble, type MenuPoint } from './widgets/message_bubble';
+import { MessageBubble, type MenuPoint } from './widgets/message_bubble';
 import { RecordingLine } from './widgets/recording_line';
 import { SafetyCodeSheet } from './widgets/safety_code_sheet';
 import { type ScrollToEnd, useScrollToEnd } from './widgets/scroll_to_end';
@@ -43,15 +45,14 @@ import { SystemLine } from './widgets/system_line';
 
 export type ChatScreenProps = ChatArgs;
 
-const keyOf = (message: JsonObject, index: number) => {
-  const key = message[ROW_KEY] ?? message.id;
-  return typeof key === 'string' ? key : `#${index}`;
-};
+type Row = ConversationRow<ConversationItem>;
+
+const keyOf = (item: ConversationItem) => item.rowKey;
 
 // Each part of the page watches only what it draws, so a new message redraws the list alone and
 // a keystroke the composer alone, not the whole page.
 const pickLoading = (state: ChatState) => state.loading;
-const pickMessages = (state: ChatState) => state.messages;
+const pickConversation = (state: ChatState) => state.conversation;
 const pickMyId = (state: ChatState) => state.myId;
 const pickE2eReady = (state: ChatState) => state.e2eReady;
 const pickVerified = (state: ChatState) => state.verified;
@@ -62,11 +63,11 @@ const pickLoadingOlder = (state: ChatState) => state.loadingOlder;
 const pickPeerReadId = (state: ChatState) => state.peerReadId;
 const pickPeerTyping = (state: ChatState) => state.peerTyping;
 
-const rowKey = (row: ConversationRow) => row.key;
+const rowKey = (row: Row) => row.key;
 
 /** The message a menu was opened for, and where. */
 interface MessageMenu {
-  message: JsonObject;
+  item: BubbleItem;
   at: MenuPoint;
   mine: boolean;
 }
@@ -75,6 +76,7 @@ interface MessageMenu {
 export function ChatScreen(props: ChatScreenProps) {
   const api = useRead(apiClientProvider);
   const ws = useRead(wsServiceProvider);
+  const feed = useRead(syncServiceProvider);
   const e2e = useRead(e2eServiceProvider);
   const calls = useRead(callControllerProvider);
   const haptics = useRead(hapticsProvider);
@@ -84,19 +86,27 @@ export function ChatScreen(props: ChatScreenProps) {
   const clipboard = useRead(clipboardProvider);
   const [menu, setMenu] = useState<MessageMenu | null>(null);
   const [controller] = useState(
-    () => new ChatController(props, { api, ws, e2e, calls, haptics, peerKeys }),
+    () =>
+      new ChatController(props, {
+        api,
+        ws,
+        feed,
+        e2e,
+        calls,
+        haptics,
+        peerKeys,
+      }),
   );
   const { voice, voiceState } = useVoiceRecording({
-    chatId: props.chatId,
-    addMessage: (m) => controller._addMessage(m),
+    sendVoice: (mediaUrl, mediaDurationMs) => controller.sendVoice(mediaUrl, mediaDurationMs),
     showNotice: (text) => controller.showNotice(text),
   });
-  const { listRef, scrollToEnd, listProps } = useScrollToEnd<ConversationRow>();
+  const { listRef, scrollToEnd, listProps } = useScrollToEnd<Row>();
 
   useEffect(() => {
     controller.attachScroller(scrollToEnd);
     // Start-up waits for the first frame, so the page is on screen before any work begins.
-    const frame = requestAnimationFrame(() => void controller._bootstrap());
+    const frame = requestAnimationFrame(() => void controller.start());
     return () => {
       cancelAnimationFrame(frame);
       controller.dispose();
@@ -170,13 +180,13 @@ const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatH
         icon="phone-outline"
         color={appBar.color}
         accessibilityLabel="Аудиозвонок"
-        onPress={() => controller._startCall('audio')}
+        onPress={() => controller.startCall('audio')}
       />
       <Appbar.Action
         icon="video-outline"
         color={appBar.color}
         accessibilityLabel="Видеозвонок"
-        onPress={() => controller._startCall('video')}
+        onPress={() => controller.startCall('video')}
       />
     </Appbar.Header>
   );
@@ -215,8 +225,8 @@ const ChatSafetyCode = memo(function ChatSafetyCode({
 
 interface ChatMessagesProps {
   controller: ChatController;
-  listRef: ScrollToEnd<ConversationRow>['listRef'];
-  listProps: ScrollToEnd<ConversationRow>['listProps'];
+  listRef: ScrollToEnd<Row>['listRef'];
+  listProps: ScrollToEnd<Row>['listProps'];
   onMenu(menu: MessageMenu): void;
   onOpenLink(url: string): void;
 }
@@ -235,40 +245,40 @@ const ChatMessages = memo(function ChatMessages({
   const { paper, textTheme } = useAppTheme();
   const loading = useWatched(controller, pickLoading);
   const loadingOlder = useWatched(controller, pickLoadingOlder);
-  const messages = useWatched(controller, pickMessages);
+  const conversation = useWatched(controller, pickConversation);
   const myId = useWatched(controller, pickMyId);
   const peerReadId = useWatched(controller, pickPeerReadId);
+  const items = useMemo(() => itemsOf(conversation), [conversation]);
   // Today's date is read with each change, so the day lines follow midnight at the next one.
-  const rows = useMemo(() => withDaySeparators(messages, new Date(), keyOf).reverse(), [messages]);
+  const rows = useMemo(
+    () => withDaySeparators(items, new Date(), keyOf, createdAtOf).reverse(),
+    [items],
+  );
   const states = useMemo(() => {
-    const readIndex = peerReadId === null ? -1 : messages.findIndex((m) => m.id === peerReadId);
-    const byMessage = new Map<JsonObject, MessageState>();
-    messages.forEach((m, i) => {
-      const local = localState(m) !== null;
-      if (local || (myId !== null && m.senderId === myId && isStoredId(m.id))) {
-        byMessage.set(m, ownMessageState(m, i, readIndex));
-      }
+    const readIndex = peerReadId === null ? -1 : conversation.order.indexOf(peerReadId);
+    const byItem = new Map<ConversationItem, MessageState>();
+    items.forEach((item, i) => {
+      // A deleted message shows no state.
+      if (item.kind === 'system' || item.kind === 'deleted' || !isOwn(item, myId)) return;
+      byItem.set(item, ownMessageState(item, i, readIndex));
     });
-    return byMessage;
-  }, [messages, myId, peerReadId]);
-  const onRetry = useCallback((m: JsonObject) => void controller.retry(String(m.id)), [controller]);
+    return byItem;
+  }, [conversation, items, myId, peerReadId]);
+  const onRetry = useCallback((item: BubbleItem) => void controller.retry(item.id), [controller]);
   const openMenu = useCallback(
-    (message: JsonObject, at: MenuPoint) => {
-      const mine = localState(message) !== null || (myId !== null && message.senderId === myId);
-      onMenu({ message, at, mine });
-    },
+    (item: BubbleItem, at: MenuPoint) => onMenu({ item, at, mine: isOwn(item, myId) }),
     [onMenu, myId],
   );
   const renderItem = useCallback(
-    ({ item }: { item: ConversationRow }) => {
-      if (item.kind === 'day') return <SystemLine text={item.label} testID="day-line" />;
-      const message = item.message;
-      if (message.type === KEY_CHANGE_TYPE) return <SystemLine text={String(message.body)} />;
-      const state = states.get(message) ?? null;
+    ({ item: row }: { item: Row }) => {
+      if (row.kind === 'day') return <SystemLine text={row.label} testID="day-line" />;
+      const item = row.entry;
+      if (item.kind === 'system') return <SystemLine text={item.text} />;
+      const state = states.get(item) ?? null;
       return (
-        <_MessageBubble
-          message={message}
-          isMine={localState(message) !== null || (myId !== null && message.senderId === myId)}
+        <MessageBubble
+          item={item}
+          isMine={isOwn(item, myId)}
           state={state}
           onMenu={openMenu}
           onRetry={onRetry}
@@ -287,7 +297,7 @@ const ChatMessages = memo(function ChatMessages({
       </View>
     );
   }
-  if (messages.length === 0) {
+  if (items.length === 0) {
     return (
       <View style={styles.centred}>
         <Text style={[textTheme.bodyMedium, { color: paper.colors.onSurfaceVariant }]}>
@@ -333,11 +343,10 @@ interface ChatMessageMenuProps {
 
 /** "Копировать" for a text, "Удалить" for the user's own stored message. */
 function ChatMessageMenu({ menu, onCopy, onDelete, onDismiss }: ChatMessageMenuProps) {
-  const message = menu?.message;
-  const live = message !== undefined && message.deleted !== true;
+  const item = menu?.item;
   const text =
-    live && typeof message.body === 'string' && message.type !== 'VOICE' ? message.body : null;
-  const deletable = live && menu!.mine && isStoredId(message.id);
+    item !== undefined && item.kind !== 'deleted' && typeOf(item) !== 'VOICE' ? textOf(item) : null;
+  const deletable = item?.kind === 'message' && menu!.mine;
   return (
     <Menu
       visible={menu !== null && (text !== null || deletable)}
@@ -360,7 +369,7 @@ function ChatMessageMenu({ menu, onCopy, onDelete, onDismiss }: ChatMessageMenuP
           title="Удалить"
           onPress={() => {
             onDismiss();
-            onDelete(String(message.id));
+            onDelete(item.id);
           }}
         />
       )}
@@ -379,7 +388,7 @@ const ChatInput = memo(function ChatInput({ controller, voice, recording }: Chat
     <ChatComposer
       value={useWatched(controller, pickInput)}
       onChangeText={(text) => controller.setInput(text)}
-      onSend={() => void controller._send()}
+      onSend={() => void controller.send()}
       leading={
         <VoiceRecordButton
           recording={recording}

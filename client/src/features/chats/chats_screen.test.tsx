@@ -5,6 +5,11 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import type { E2eService } from '../../core/crypto/e2e_service';
+import { FakeAppForeground } from '../../core/platform/testing/fake_app_foreground';
+import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
+import { SYNC_CURSOR_KEY, SyncService } from '../../core/sync/sync_service';
+import { MemorySyncLog } from '../../core/sync/testing/memory_sync_log';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { deferred } from '../../testing/deferred';
@@ -265,12 +270,18 @@ interface LiveList {
   api: FakeListApi;
   router: FakeListRouter;
   socket: FakeSocket;
+  log: MemorySyncLog;
   unread: UnreadCounts;
   notices: MessageNotices;
   opened: jest.Mock<void, [ChatPageArgs]>;
 }
 
-/** The list over the real realtime service, with its channel open. */
+const syncStops: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of syncStops.splice(0)) stop();
+});
+
+/** The list over the real realtime service and sync feed, with its channel open. */
 async function setupLive(chats: JsonObject[], options: { e2e?: E2eService } = {}) {
   const api = fakeListApi();
   api.fetchMe.mockResolvedValue(me);
@@ -280,6 +291,13 @@ async function setupLive(chats: JsonObject[], options: { e2e?: E2eService } = {}
   const unread = new UnreadCounts();
   const opened = jest.fn<void, [ChatPageArgs]>();
   const notices = new MessageNotices({ notify: () => false, requestPermission: () => {} }, opened);
+  const log = new MemorySyncLog();
+  const sync = new SyncService({
+    api: log.api,
+    channel: ws,
+    prefs: new MemoryPreferences({ [SYNC_CURSOR_KEY]: '0' }),
+    foreground: new FakeAppForeground(),
+  });
   const view = await renderWithScope(<ChatsScreen />, [
     [apiClientProvider, api],
     [_routerProvider, router],
@@ -287,17 +305,20 @@ async function setupLive(chats: JsonObject[], options: { e2e?: E2eService } = {}
     [e2eServiceProvider, options.e2e ?? device().e2e],
     [unreadCountsProvider, unread],
     [messageNoticesProvider, notices],
+    [syncServiceProvider, sync],
   ]);
   await act(() => ws.connect());
   act(() => sockets[0].open());
-  const live: LiveList = { api, router, socket: sockets[0], unread, notices, opened };
-  return { ...live, ws, sockets, view };
+  syncStops.push(sync.start());
+  await act(() => sync.settled());
+  const live: LiveList = { api, router, socket: sockets[0], log, unread, notices, opened };
+  return { ...live, ws, sync, sockets, view };
 }
 
-/** Hands the list an event and lets it work through its decryption and any load. */
-async function deliver(socket: FakeSocket, event: JsonObject): Promise<void> {
+/** Logs an event, hands it to the list live and lets it work through its decryption and any load. */
+async function deliver(live: { socket: FakeSocket; log: MemorySyncLog }, event: JsonObject) {
   await act(async () => {
-    socket.receive(event);
+    live.socket.receive(live.log.record(event));
     for (let i = 0; i < 20; i += 1) await Promise.resolve();
   });
 }
@@ -341,14 +362,14 @@ const chatWith = (id: string, name: string, extra: JsonObject = {}): JsonObject 
 
 describe('ChatsScreen live', () => {
   it('moves a chat with a new message to the top with its text, time and one more unread', async () => {
-    const { socket, unread } = await setupLive([
+    const live = await setupLive([
       chatWith('a', 'Анна'),
       chatWith('b', 'Борис', { unreadCount: 2 }),
     ]);
-    expect(unread.getSnapshot().total).toBe(2);
+    expect(live.unread.getSnapshot().total).toBe(2);
 
     await deliver(
-      socket,
+      live,
       fromPeer('b', 'Борис', 'b-1', { body: 'новое', createdAt: '2024-05-01T10:15:00Z' }),
     );
 
@@ -358,26 +379,26 @@ describe('ChatsScreen live', () => {
     expect(rows[0]).toHaveTextContent(new RegExp(localHm('2024-05-01T10:15:00Z')));
     expect(rows[1]).toHaveTextContent(/старое от Анна/);
     expect(screen.getByTestId('chat-unread')).toHaveTextContent('3');
-    expect(unread.getSnapshot().total).toBe(3);
+    expect(live.unread.getSnapshot().total).toBe(3);
   });
 
   it('moves an own message to the top without counting it, and a repeated event changes nothing', async () => {
-    const { socket, unread } = await setupLive([chatWith('a', 'Анна'), chatWith('b', 'Борис')]);
+    const live = await setupLive([chatWith('a', 'Анна'), chatWith('b', 'Борис')]);
     const own = messageEvent('b', { id: 'b-1', senderId: 'me', body: 'моё' });
 
-    await deliver(socket, own);
-    await deliver(socket, messageEvent('b', { id: 'b-2', senderId: 'u-b', body: 'ответ' }));
-    await deliver(socket, messageEvent('b', { id: 'b-2', senderId: 'u-b', body: 'ответ' }));
+    await deliver(live, own);
+    await deliver(live, messageEvent('b', { id: 'b-2', senderId: 'u-b', body: 'ответ' }));
+    await deliver(live, messageEvent('b', { id: 'b-2', senderId: 'u-b', body: 'ответ' }));
 
     expect(rowTexts()[0]).toMatch(/ответ/);
     expect(screen.getAllByTestId('chat-unread')).toHaveLength(1);
     expect(screen.getByTestId('chat-unread')).toHaveTextContent('1');
-    expect(unread.getSnapshot().total).toBe(1);
+    expect(live.unread.getSnapshot().total).toBe(1);
   });
 
   it("fetches and shows a chat it did not list yet, with the backend's count", async () => {
-    const { api, socket, notices } = await setupLive([chatWith('a', 'Анна')]);
-    api.fetchChats.mockResolvedValue([
+    const live = await setupLive([chatWith('a', 'Анна')]);
+    live.api.fetchChats.mockResolvedValue([
       chatWith('n', 'Нина', {
         unreadCount: 1,
         lastMessage: { id: 'n-1', body: 'здравствуй', createdAt: '2024-05-01T11:00:00Z' },
@@ -385,12 +406,12 @@ describe('ChatsScreen live', () => {
       chatWith('a', 'Анна'),
     ]);
 
-    await deliver(socket, fromPeer('n', 'Нина', 'n-1', { body: 'здравствуй' }));
+    await deliver(live, fromPeer('n', 'Нина', 'n-1', { body: 'здравствуй' }));
 
-    expect(api.fetchChats).toHaveBeenCalledTimes(2);
+    expect(live.api.fetchChats).toHaveBeenCalledTimes(2);
     expect(rowTexts()[0]).toMatch(/Нина.*здравствуй/);
     expect(screen.getByTestId('chat-unread')).toHaveTextContent('1');
-    expect(notices.getSnapshot().current).toMatchObject({
+    expect(live.notices.getSnapshot().current).toMatchObject({
       title: 'Нина',
       preview: 'здравствуй',
       args: { chatId: 'n' },
@@ -398,59 +419,124 @@ describe('ChatsScreen live', () => {
   });
 
   it('clears a count when the user has read the chat, not when the peer has', async () => {
-    const { socket, unread } = await setupLive([chatWith('a', 'Анна', { unreadCount: 4 })]);
+    const live = await setupLive([chatWith('a', 'Анна', { unreadCount: 4 })]);
     const read = (userId: string) => ({
       type: 'read',
       chatId: 'a',
       payload: { userId, messageId: 'a-last' },
     });
 
-    await deliver(socket, read('u-a'));
+    await deliver(live, read('u-a'));
     expect(screen.getByTestId('chat-unread')).toHaveTextContent('4');
 
-    await deliver(socket, read('me'));
+    await deliver(live, read('me'));
     expect(screen.queryByTestId('chat-unread')).toBeNull();
-    expect(unread.getSnapshot().total).toBe(0);
+    expect(live.unread.getSnapshot().total).toBe(0);
   });
 
   it('shows "Сообщение удалено" when the previewed message is deleted, and only then', async () => {
-    const { socket } = await setupLive([chatWith('a', 'Анна')]);
+    const live = await setupLive([chatWith('a', 'Анна')]);
     const deleted = (messageId: string) => ({
       type: 'message:deleted',
       chatId: 'a',
       payload: { messageId },
     });
 
-    await deliver(socket, deleted('older'));
+    await deliver(live, deleted('older'));
     expect(rowTexts()[0]).toMatch(/старое от Анна/);
-    await deliver(socket, deleted('a-last'));
+    await deliver(live, deleted('a-last'));
     expect(rowTexts()[0]).toMatch(/Сообщение удалено/);
   });
 
-  it('loads the whole list again when the channel reopens', async () => {
-    const { api, sockets } = await setupLive([chatWith('a', 'Анна')]);
-    api.fetchChats.mockResolvedValue([chatWith('a', 'Анна', { unreadCount: 5 })]);
+  it('catches up what came while the channel was down: last message, place, count, no banner', async () => {
+    const live = await setupLive([
+      chatWith('a', 'Анна'),
+      chatWith('b', 'Борис', { unreadCount: 1 }),
+    ]);
+    act(() => live.sockets[0].drop());
+    for (let i = 1; i <= 80; i += 1) {
+      live.log.record(
+        fromPeer('b', 'Борис', `b-${i}`, {
+          body: `пропущенное ${i}`,
+          createdAt: new Date(Date.UTC(2024, 4, 1, 10, 0, i)).toISOString(),
+        }),
+      );
+    }
+    live.log.record(messageEvent('a', { id: 'a-1', senderId: 'me', body: 'моё последнее' }));
 
-    act(() => sockets[0].drop());
     await act(async () => jest.advanceTimersByTime(3000));
-    await act(async () => sockets[1].open());
+    await act(async () => live.sockets[1].open());
+    await act(() => live.sync.settled());
     await settle(() => {});
 
-    expect(api.fetchChats).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('chat-unread')).toHaveTextContent('5');
+    const rows = rowTexts();
+    expect(rows[0]).toMatch(/Анна.*моё последнее/);
+    expect(rows[1]).toMatch(/Борис.*пропущенное 80/);
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('81');
+    expect(live.unread.getSnapshot().total).toBe(81);
+    // Caught up, not loaded again, and nothing announced of what was missed.
+    expect(live.api.fetchChats).toHaveBeenCalledTimes(1);
+    expect(live.notices.getSnapshot().current).toBeNull();
   });
 
-  it("announces a peer's message with its sender and text, unless its conversation is open", async () => {
-    const { socket, notices } = await setupLive([chatWith('a', 'Анна'), chatWith('b', 'Борис')]);
-    notices.setOpenChat('a');
+  it('counts no message the load already held, as when the log is replayed after a start', async () => {
+    const last = { id: 'a-3', body: 'третье', createdAt: '2024-05-01T09:03:00Z' };
+    const live = await setupLive([chatWith('a', 'Анна', { unreadCount: 3, lastMessage: last })]);
 
-    await deliver(socket, fromPeer('a', 'Анна', 'a-1', { body: 'тут' }));
+    for (const [id, minute] of [
+      ['a-1', '01'],
+      ['a-2', '02'],
+      ['a-3', '03'],
+    ]) {
+      await deliver(
+        live,
+        fromPeer('a', 'Анна', id, { body: id, createdAt: `2024-05-01T09:${minute}:00Z` }),
+      );
+    }
+
+    expect(rowTexts()[0]).toMatch(/третье/);
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('3');
+  });
+
+  it('keeps counted what came after the message the user read up to', async () => {
+    const live = await setupLive([chatWith('a', 'Анна', { unreadCount: 2 })]);
+    for (const id of ['a-1', 'a-2', 'a-3']) {
+      await deliver(live, fromPeer('a', 'Анна', id, { body: id }));
+    }
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('5');
+
+    await deliver(live, { type: 'read', chatId: 'a', payload: { userId: 'me', messageId: 'a-1' } });
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('2');
+    await deliver(live, {
+      type: 'message:deleted',
+      chatId: 'a',
+      payload: { messageId: 'a-2' },
+    });
+    expect(screen.getByTestId('chat-unread')).toHaveTextContent('1');
+  });
+
+  it.each([['a chat event', { type: 'chat', chatId: 'n', payload: { chatId: 'n' } }]])(
+    'reads the list again on %s',
+    async (_case, event) => {
+      const live = await setupLive([chatWith('a', 'Анна')]);
+      live.api.fetchChats.mockResolvedValue([chatWith('n', 'Нина'), chatWith('a', 'Анна')]);
+      await deliver(live, event);
+      expect(live.api.fetchChats).toHaveBeenCalledTimes(2);
+      expect(rowTexts()[0]).toMatch(/Нина/);
+    },
+  );
+
+  it("announces a peer's message with its sender and text, unless its conversation is open", async () => {
+    const live = await setupLive([chatWith('a', 'Анна'), chatWith('b', 'Борис')]);
+    live.notices.setOpenChat('a');
+
+    await deliver(live, fromPeer('a', 'Анна', 'a-1', { body: 'тут' }));
     // Read where it appears: neither a banner nor a count.
-    expect(notices.getSnapshot().current).toBeNull();
+    expect(live.notices.getSnapshot().current).toBeNull();
     expect(screen.queryByTestId('chat-unread')).toBeNull();
 
-    await deliver(socket, fromPeer('b', 'Борис', 'b-1', { body: 'там' }));
-    expect(notices.getSnapshot().current).toMatchObject({
+    await deliver(live, fromPeer('b', 'Борис', 'b-1', { body: 'там' }));
+    expect(live.notices.getSnapshot().current).toMatchObject({
       title: 'Борис',
       preview: 'там',
       args: { chatId: 'b', peerUserId: 'u-b', peerName: 'Борис' },
@@ -534,16 +620,16 @@ describe('ChatsScreen previews of encrypted messages', () => {
       '🔒 Зашифрованное сообщение',
     ],
   ])('shows %s by its placeholder', async (_case, fields, shown) => {
-    const { socket } = await setupLive([chatWith('a', 'Анна')]);
-    await deliver(socket, messageEvent('a', { id: 'a-1', senderId: 'u-a', ...fields }));
+    const live = await setupLive([chatWith('a', 'Анна')]);
+    await deliver(live, messageEvent('a', { id: 'a-1', senderId: 'u-a', ...fields }));
     expect(rowTexts()[0]).toContain(shown);
   });
 
   it("decrypts a peer's live message for the row and its banner", async () => {
     const k = await keys();
-    const { socket, notices } = await setupLive([chatWith('a', 'Анна')], { e2e: k.mine.e2e });
+    const live = await setupLive([chatWith('a', 'Анна')], { e2e: k.mine.e2e });
     await deliver(
-      socket,
+      live,
       fromPeer('a', 'Анна', 'a-1', {
         sender: { id: 'u-a', displayName: 'Анна', publicKey: k.peerKey },
         ciphertext: await k.peer.e2e.encrypt('вживую', k.myKey),
@@ -551,7 +637,7 @@ describe('ChatsScreen previews of encrypted messages', () => {
       }),
     );
     expect(rowTexts()[0]).toContain('вживую');
-    expect(notices.getSnapshot().current?.preview).toBe('вживую');
+    expect(live.notices.getSnapshot().current?.preview).toBe('вживую');
   });
 });
 

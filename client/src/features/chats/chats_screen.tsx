@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Badge, Icon, Text } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { useController } from '../../core/hooks/use_controller';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
 import { systemNotificationsProvider } from '../../core/platform/system_notifications_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { ListCard } from '../../core/widgets/list_card';
@@ -16,28 +17,32 @@ import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { messageNoticesProvider } from '../notices/message_notices';
 import type { ChatPageArgs } from './chat_titles';
-import { type ChatRow, ChatsController, ChatsTexts } from './chats_controller';
+import { type ChatItem, ChatsController, ChatsTexts, listedChats } from './chats_controller';
 import { unreadCountsProvider } from './unread_counts';
 
-/** The first tab: the user's chats, kept live by the realtime channel, each opening its chat. */
+/** The first tab: the user's chats, kept live by the feed of logged changes, each opening its chat. */
 export function ChatsScreen() {
   const api = useRead(apiClientProvider);
   const ws = useRead(wsServiceProvider);
+  const feed = useRead(syncServiceProvider);
   const e2e = useRead(e2eServiceProvider);
   const unread = useRead(unreadCountsProvider);
   const notices = useRead(messageNoticesProvider);
   const systemNotifications = useRead(systemNotificationsProvider);
   const router = useRead(_routerProvider);
   const { paper } = useAppTheme();
-  const controller = useController(() => new ChatsController({ api, ws, e2e, unread, notices }));
+  const controller = useController(
+    () => new ChatsController({ api, ws, feed, e2e, unread, notices }),
+  );
   const state = useWatched(controller);
-  const load = () => controller._load();
+  const chats = useMemo(() => listedChats(state), [state]);
+  const load = () => controller.load();
 
   useEffect(() => controller.listen(), [controller]);
   useLoadOnce(load);
   const refreshControl = useRefreshControl(load);
 
-  if (state._loading) {
+  if (state.status === 'loading') {
     return (
       <View style={styles.centred}>
         <ActivityIndicator testID="chats-loading" />
@@ -45,7 +50,7 @@ export function ChatsScreen() {
     );
   }
 
-  if (state._chats.length === 0) {
+  if (chats.length === 0) {
     return (
       <View style={styles.centred}>
         <Icon source="chat-outline" size={72} color={withAlpha(paper.colors.primary, 0.5)} />
@@ -65,7 +70,7 @@ export function ChatsScreen() {
   return (
     <FlatList
       testID="chats-list"
-      data={state._chats}
+      data={chats}
       keyExtractor={(row) => row.key}
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
@@ -83,7 +88,7 @@ export function ChatsScreen() {
   );
 }
 
-function ChatCard({ row, onOpen }: { row: ChatRow; onOpen: (args: ChatPageArgs) => void }) {
+function ChatCard({ row, onOpen }: { row: ChatItem; onOpen: (args: ChatPageArgs) => void }) {
   const { primary, onSurfaceVariant } = useAppTheme().paper.colors;
   const args = row.args;
   return (

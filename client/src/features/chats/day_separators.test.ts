@@ -22,9 +22,18 @@ describe('dayLabel', () => {
 });
 
 describe('withDaySeparators', () => {
-  const message = (id: string, date?: Date) => ({ id, createdAt: date?.toISOString() });
-  const layout = (messages: ReturnType<typeof message>[]) =>
-    withDaySeparators(messages, NOW, (m) => String(m.id)).map((row) =>
+  interface Entry {
+    id: string;
+    createdAt: string | null;
+  }
+  const message = (id: string, date?: Date): Entry => ({
+    id,
+    createdAt: date?.toISOString() ?? null,
+  });
+  const keyOf = (m: Entry) => m.id;
+  const timeOf = (m: Entry) => m.createdAt;
+  const layout = (messages: Entry[]) =>
+    withDaySeparators(messages, NOW, keyOf, timeOf).map((row) =>
       row.kind === 'day' ? `[${row.label}]` : row.key,
     );
 
@@ -47,7 +56,7 @@ describe('withDaySeparators', () => {
   });
 
   it('gives each day line a key of its own date', () => {
-    const rows = withDaySeparators([message('a', at(2026, 3, 12))], NOW, (m) => String(m.id));
+    const rows = withDaySeparators([message('a', at(2026, 3, 12))], NOW, keyOf, timeOf);
     expect(rows[0]).toEqual({ kind: 'day', key: 'day:2026-03-12', label: '12 марта' });
   });
 });

@@ -5,12 +5,9 @@ import { isValid } from 'date-fns/isValid';
 import { ru } from 'date-fns/locale/ru';
 import { parseISO } from 'date-fns/parseISO';
 
-import type { JsonObject } from '../../core/api/json_reader';
-
-/** One row of the conversation: a message, or the line that opens a new day. */
-export type ConversationRow =
-  | { kind: 'message'; key: string; message: JsonObject }
-  | { kind: 'day'; key: string; label: string };
+/** One row of the conversation: an entry of it, or the line that opens a new day. */
+export type ConversationRow<T> =
+  { kind: 'entry'; key: string; entry: T } | { kind: 'day'; key: string; label: string };
 
 /** "Сегодня", "Вчера", else the day and month in Russian, with the year when not this one. */
 export function dayLabel(day: Date, now: Date): string {
@@ -20,25 +17,26 @@ export function dayLabel(day: Date, now: Date): string {
   return format(day, isSameYear(day, now) ? 'd MMMM' : 'd MMMM yyyy', { locale: ru });
 }
 
-function localDay(createdAt: unknown): Date | null {
-  if (typeof createdAt !== 'string') return null;
+function localDay(createdAt: string | null): Date | null {
+  if (createdAt === null) return null;
   const date = parseISO(createdAt);
   return isValid(date) ? date : null;
 }
 
 /**
- * The messages, oldest first, with a day line before the first message of each local day. A
- * message without a readable time stays with the day before it, and so opens none.
+ * The entries, oldest first, with a day line before the first entry of each local day. An entry
+ * without a readable time stays with the day before it, and so opens none.
  */
-export function withDaySeparators(
-  messages: readonly JsonObject[],
+export function withDaySeparators<T>(
+  entries: readonly T[],
   now: Date,
-  keyOf: (message: JsonObject, index: number) => string,
-): ConversationRow[] {
-  const rows: ConversationRow[] = [];
+  keyOf: (entry: T) => string,
+  createdAtOf: (entry: T) => string | null,
+): ConversationRow<T>[] {
+  const rows: ConversationRow<T>[] = [];
   let last: Date | null = null;
-  messages.forEach((message, index) => {
-    const day = localDay(message.createdAt);
+  for (const entry of entries) {
+    const day = localDay(createdAtOf(entry));
     if (day !== null && (last === null || differenceInCalendarDays(day, last) !== 0)) {
       rows.push({
         kind: 'day',
@@ -47,7 +45,7 @@ export function withDaySeparators(
       });
       last = day;
     }
-    rows.push({ kind: 'message', key: keyOf(message, index), message });
-  });
+    rows.push({ kind: 'entry', key: keyOf(entry), entry });
+  }
   return rows;
 }

@@ -2,9 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { ApiClient, SendMessageOptions } from '../../core/api/api_client';
+import type { ApiClient } from '../../core/api/api_client';
 import { apiClientProvider } from '../../core/api/api_provider';
-import type { JsonObject } from '../../core/api/json_reader';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { FakeVoiceRecorder } from '../../core/platform/testing/fake_voice_recorder';
 import { RecordingHaptics } from '../../core/platform/testing/recording_haptics';
@@ -22,7 +21,6 @@ const theme = AppThemes.light(0xff5b4dff);
 
 class FakeVoiceApi {
   readonly uploads: string[] = [];
-  readonly sent: SendMessageOptions[] = [];
   uploadFailure: Error | null = null;
 
   async uploadMedia(filePath: string): Promise<string> {
@@ -30,16 +28,19 @@ class FakeVoiceApi {
     if (this.uploadFailure) throw this.uploadFailure;
     return 'https://media.test/v.m4a';
   }
-
-  async sendMessage(_chatId: string, _text: string, options: SendMessageOptions = {}) {
-    this.sent.push(options);
-    return { id: `m${this.sent.length}`, senderId: 'me', ...options } as JsonObject;
-  }
 }
 
 /** The composer's voice part as the conversation wires it: the line above the button. */
-function Composer(props: { addMessage(m: JsonObject): void; showNotice(t: string): void }) {
-  const { voice, voiceState } = useVoiceRecording({ chatId: 'chat-1', ...props });
+interface Voice {
+  mediaUrl: string;
+  mediaDurationMs: number;
+}
+
+function Composer(props: {
+  sendVoice(mediaUrl: string, mediaDurationMs: number): void;
+  showNotice(t: string): void;
+}) {
+  const { voice, voiceState } = useVoiceRecording(props);
   return (
     <View>
       {voiceState.recording && <RecordingLine />}
@@ -56,7 +57,7 @@ function renderComposer() {
   const api = new FakeVoiceApi();
   const recorder = new FakeVoiceRecorder();
   const haptics = new RecordingHaptics();
-  const added: JsonObject[] = [];
+  const sent: Voice[] = [];
   const notices: string[] = [];
   const scope = new ProviderScope([
     [apiClientProvider, api as unknown as ApiClient],
@@ -67,12 +68,15 @@ function renderComposer() {
     <PaperProvider theme={theme.paper}>
       <AppThemeProvider value={theme}>
         <ProviderScopeHost scope={scope}>
-          <Composer addMessage={(m) => added.push(m)} showNotice={(t) => notices.push(t)} />
+          <Composer
+            sendVoice={(mediaUrl, mediaDurationMs) => void sent.push({ mediaUrl, mediaDurationMs })}
+            showNotice={(t) => notices.push(t)}
+          />
         </ProviderScopeHost>
       </AppThemeProvider>
     </PaperProvider>,
   );
-  return { ...view, api, recorder, haptics, added, notices };
+  return { ...view, api, recorder, haptics, sent, notices };
 }
 
 const button = () => screen.getByLabelText('Записать голосовое');
@@ -106,7 +110,7 @@ describe('voice recording in the composer', () => {
     [599, 0],
     [600, 1],
   ])('a recording of %i ms sends %i message(s)', async (ms, count) => {
-    const { api, added, notices } = renderComposer();
+    const { sent, notices } = renderComposer();
     await pressBegins();
     expect(line()).toBeOnTheScreen();
 
@@ -114,11 +118,9 @@ describe('voice recording in the composer', () => {
     await fingerLifts();
 
     expect(line()).not.toBeOnTheScreen();
-    expect(api.sent).toHaveLength(count);
-    expect(added).toHaveLength(count);
+    expect(sent).toHaveLength(count);
     if (count > 0) {
-      expect(api.sent[0]).toEqual({
-        type: 'VOICE',
+      expect(sent[0]).toEqual({
         mediaUrl: 'https://media.test/v.m4a',
         mediaDurationMs: 600,
       });
@@ -139,14 +141,14 @@ describe('voice recording in the composer', () => {
   });
 
   it('shows "Ошибка голосового" when the upload fails', async () => {
-    const { api, added, notices } = renderComposer();
+    const { api, sent, notices } = renderComposer();
     api.uploadFailure = new Error('413');
     await pressBegins();
     wait(2_000);
     await fingerLifts();
 
     expect(notices).toEqual([VoiceTexts.failed]);
-    expect(added).toEqual([]);
+    expect(sent).toEqual([]);
     expect(line()).not.toBeOnTheScreen();
   });
 

@@ -1,15 +1,13 @@
 import { useEffect, useState } from 'react';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import type { JsonObject } from '../../core/api/json_reader';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { voiceRecorderFactoryProvider } from '../../core/platform/voice_recorder_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { VoiceRecording, type VoiceRecordingState } from './voice_recording';
 
 export interface UseVoiceRecordingOptions {
-  chatId: string;
-  addMessage(message: JsonObject): Promise<void> | void;
+  sendVoice(mediaUrl: string, mediaDurationMs: number): Promise<void> | void;
   showNotice(text: string): void;
 }
 
@@ -27,11 +25,10 @@ export function useVoiceRecording(options: UseVoiceRecordingOptions): {
   const [voice] = useState(
     () =>
       new VoiceRecording({
-        chatId: options.chatId,
         api,
         recorder: createRecorder(),
         haptics,
-        addMessage: options.addMessage,
+        sendVoice: options.sendVoice,
         showNotice: options.showNotice,
       }),
   );

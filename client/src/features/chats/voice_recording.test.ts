@@ -1,5 +1,3 @@
-import type { SendMessageOptions } from '../../core/api/api_client';
-import type { JsonObject } from '../../core/api/json_reader';
 import { FakeVoiceRecorder } from '../../core/platform/testing/fake_voice_recorder';
 import { RecordingHaptics } from '../../core/platform/testing/recording_haptics';
 import { deferred } from '../../testing/deferred';
@@ -8,11 +6,12 @@ import { VoiceRecording, VoiceTexts } from './voice_recording';
 const T0 = Date.UTC(2024, 4, 1, 9, 5, 0);
 const UPLOADED = 'https://media.test/files/v1.m4a';
 
-/** The backend's two voice endpoints; a call listed in `failures` fails instead. */
+/** The backend's upload endpoint, and the conversation the recording is handed to. */
 class FakeVoiceApi {
   readonly uploads: string[] = [];
-  readonly sent: { chatId: string; text: string; options: SendMessageOptions }[] = [];
-  readonly failures: Partial<Record<'uploadMedia' | 'sendMessage', Error>> = {};
+  /** What was handed on to be sent, in order. */
+  readonly sent: { mediaUrl: string; mediaDurationMs: number }[] = [];
+  readonly failures: Partial<Record<'uploadMedia' | 'sendVoice', Error>> = {};
 
   async uploadMedia(filePath: string): Promise<string> {
     this.uploads.push(filePath);
@@ -20,34 +19,25 @@ class FakeVoiceApi {
     return UPLOADED;
   }
 
-  async sendMessage(
-    chatId: string,
-    text: string,
-    options: SendMessageOptions = {},
-  ): Promise<JsonObject> {
-    this.sent.push({ chatId, text, options });
-    if (this.failures.sendMessage) throw this.failures.sendMessage;
-    return { id: 'm1', chatId, senderId: 'me', ...options };
-  }
+  readonly sendVoice = async (mediaUrl: string, mediaDurationMs: number): Promise<void> => {
+    this.sent.push({ mediaUrl, mediaDurationMs });
+    if (this.failures.sendVoice) throw this.failures.sendVoice;
+  };
 }
 
 function setUp() {
   const api = new FakeVoiceApi();
   const recorder = new FakeVoiceRecorder();
   const haptics = new RecordingHaptics();
-  const added: JsonObject[] = [];
   const notices: string[] = [];
   const voice = new VoiceRecording({
-    chatId: 'chat-1',
     api,
     recorder,
     haptics,
-    addMessage: (message) => {
-      added.push(message);
-    },
+    sendVoice: api.sendVoice,
     showNotice: (text) => notices.push(text),
   });
-  return { api, recorder, haptics, added, notices, voice };
+  return { api, recorder, haptics, notices, voice };
 }
 
 /** Lets every settled promise run its continuations. */
@@ -84,7 +74,7 @@ describe('VoiceRecording', () => {
     [600, true],
     [61_234, true],
   ])('a hold of %i ms is sent: %s', async (heldMs, sent) => {
-    const { api, recorder, haptics, added, notices, voice } = setUp();
+    const { api, recorder, haptics, notices, voice } = setUp();
     await voice._startVoiceRecord();
     jest.advanceTimersByTime(heldMs);
     await voice._stopVoiceRecord();
@@ -96,28 +86,11 @@ describe('VoiceRecording', () => {
     if (!sent) {
       expect(api.uploads).toEqual([]);
       expect(api.sent).toEqual([]);
-      expect(added).toEqual([]);
       return;
     }
     const path = `/data/cache/voice_${T0}.m4a`;
     expect(api.uploads).toEqual([path]);
-    expect(api.sent).toEqual([
-      {
-        chatId: 'chat-1',
-        text: '',
-        options: { type: 'VOICE', mediaUrl: UPLOADED, mediaDurationMs: heldMs },
-      },
-    ]);
-    expect(added).toEqual([
-      {
-        id: 'm1',
-        chatId: 'chat-1',
-        senderId: 'me',
-        type: 'VOICE',
-        mediaUrl: UPLOADED,
-        mediaDurationMs: heldMs,
-      },
-    ]);
+    expect(api.sent).toEqual([{ mediaUrl: UPLOADED, mediaDurationMs: heldMs }]);
   });
 
   it('asks for the microphone on every hold and shows the notice each time it is denied', async () => {
@@ -162,37 +135,26 @@ describe('VoiceRecording', () => {
     expect(notices).toEqual([]);
   });
 
-  it.each(['uploadMedia', 'sendMessage'] as const)(
-    'shows "Ошибка голосового" when %s fails and adds nothing',
-    async (failing) => {
-      const { api, added, notices, voice } = setUp();
-      api.failures[failing] = new Error('503');
-      await voice._startVoiceRecord();
-      jest.advanceTimersByTime(1_500);
-      await voice._stopVoiceRecord();
+  it('shows "Ошибка голосового" when the upload fails and sends nothing', async () => {
+    const { api, notices, voice } = setUp();
+    api.failures.uploadMedia = new Error('503');
+    await voice._startVoiceRecord();
+    jest.advanceTimersByTime(1_500);
+    await voice._stopVoiceRecord();
 
-      expect(notices).toEqual([VoiceTexts.failed]);
-      expect(added).toEqual([]);
-      expect(voice._recording).toBe(false);
-    },
-  );
+    expect(notices).toEqual([VoiceTexts.failed]);
+    expect(api.sent).toEqual([]);
+    expect(voice._recording).toBe(false);
+  });
 
-  it('shows the notice when the sent message cannot be shown', async () => {
-    const notices: string[] = [];
-    const broken = new VoiceRecording({
-      chatId: 'chat-1',
-      api: new FakeVoiceApi(),
-      recorder: new FakeVoiceRecorder(),
-      haptics: new RecordingHaptics(),
-      addMessage: async () => {
-        throw new Error('decrypt failed');
-      },
-      showNotice: (text) => notices.push(text),
-    });
-    await broken._startVoiceRecord();
+  it('shows the notice when the uploaded recording cannot be handed on', async () => {
+    const { api, notices, voice } = setUp();
+    api.failures.sendVoice = new Error('page state gone');
+    await voice._startVoiceRecord();
     jest.advanceTimersByTime(1_000);
-    await broken._stopVoiceRecord();
+    await voice._stopVoiceRecord();
 
+    expect(api.sent).toHaveLength(1);
     expect(notices).toEqual([VoiceTexts.failed]);
   });
 
@@ -223,7 +185,7 @@ describe('VoiceRecording', () => {
       await voice._startVoiceRecord();
       jest.advanceTimersByTime(1_000);
       await voice._stopVoiceRecord();
-      expect(api.sent.map((s) => s.options.mediaDurationMs)).toEqual([1_000]);
+      expect(api.sent.map((s) => s.mediaDurationMs)).toEqual([1_000]);
       expect(recorder.recording).toBe(false);
     },
   );
@@ -245,7 +207,7 @@ describe('VoiceRecording', () => {
 
     expect(recorder.starts).toHaveLength(2);
     expect(recorder.stops).toBe(2);
-    expect(api.sent.map((s) => s.options.mediaDurationMs)).toEqual([700]);
+    expect(api.sent.map((s) => s.mediaDurationMs)).toEqual([700]);
     // Each start the hand felt is answered by the feel of its end.
     expect(haptics.impacts).toEqual(['medium', 'light', 'medium', 'light']);
   });

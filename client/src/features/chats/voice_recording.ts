@@ -1,5 +1,4 @@
 import type { ApiClient } from '../../core/api/api_client';
-import type { JsonObject } from '../../core/api/json_reader';
 import type { Haptics } from '../../core/platform/haptics';
 import { voiceFilePath, type VoiceRecorder } from '../../core/platform/voice_recorder';
 import { StateHolder } from '../../core/provider_scope';
@@ -12,16 +11,15 @@ export const VoiceTexts = {
 /** Shorter recordings are taken for a slip of the finger and dropped without a word. */
 const MIN_VOICE_MS = 600;
 
-export type VoiceApi = Pick<ApiClient, 'uploadMedia' | 'sendMessage'>;
+export type VoiceApi = Pick<ApiClient, 'uploadMedia'>;
 
 export interface VoiceRecordingOptions {
-  chatId: string;
   api: VoiceApi;
   /** Owned from here on: released with `dispose`. */
   recorder: VoiceRecorder;
   haptics: Haptics;
-  /** Shows the message the backend stored, as any other new message of the page. */
-  addMessage(message: JsonObject): Promise<void> | void;
+  /** Sends the uploaded recording as any other composed message of the page. */
+  sendVoice(mediaUrl: string, mediaDurationMs: number): Promise<void> | void;
   /** Shows a notice at the bottom of the page. */
   showNotice(text: string): void;
 }
@@ -40,14 +38,13 @@ interface Press {
 
 /**
  * Press-and-hold voice recording for one conversation page: records while the microphone button
- * is held, then uploads the file and posts it as a "VOICE" message. Holds no view.
+ * is held, then uploads the file and hands it on to be sent as a "VOICE" message. Holds no view.
  */
 export class VoiceRecording extends StateHolder<VoiceRecordingState> {
-  private readonly _chatId: string;
   private readonly _api: VoiceApi;
   private readonly _recorder: VoiceRecorder;
   private readonly _haptics: Haptics;
-  private readonly _addMessage: VoiceRecordingOptions['addMessage'];
+  private readonly _sendVoice: VoiceRecordingOptions['sendVoice'];
   private readonly _showNotice: VoiceRecordingOptions['showNotice'];
   // The press whose start may still be waiting on the permission prompt or the recorder.
   private _press: Press | null = null;
@@ -55,11 +52,10 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
 
   constructor(options: VoiceRecordingOptions) {
     super({ recording: false, recordStart: null });
-    this._chatId = options.chatId;
     this._api = options.api;
     this._recorder = options.recorder;
     this._haptics = options.haptics;
-    this._addMessage = options.addMessage;
+    this._sendVoice = options.sendVoice;
     this._showNotice = options.showNotice;
   }
 
@@ -122,15 +118,17 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
     if (path === null || start === null) return;
     const mediaDurationMs = Math.trunc(Date.now() - start);
     if (mediaDurationMs < MIN_VOICE_MS) return;
+    let mediaUrl: string;
     try {
-      const mediaUrl = await this._api.uploadMedia(path);
-      const message = await this._api.sendMessage(this._chatId, '', {
-        type: 'VOICE',
-        mediaUrl,
-        mediaDurationMs,
-      });
-      if (this._disposed) return;
-      await this._addMessage(message);
+      mediaUrl = await this._api.uploadMedia(path);
+    } catch {
+      if (!this._disposed) this._showNotice(VoiceTexts.failed);
+      return;
+    }
+    if (this._disposed) return;
+    try {
+      // The conversation shows the message on its way and tells of a failed send itself.
+      await this._sendVoice(mediaUrl, mediaDurationMs);
     } catch {
       if (!this._disposed) this._showNotice(VoiceTexts.failed);
     }

@@ -5,6 +5,7 @@ import { MemoryPreferences } from '../../core/platform/testing/memory_preference
 import { ScriptedApkInstaller } from '../../core/platform/testing/scripted_apk_installer';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
 import { AppUpdateService, type AppUpdateInfo } from '../../core/update/app_update_service';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import type { WsService } from '../../core/ws/ws_service';
 import { deferred, type Deferred } from '../../testing/deferred';
@@ -14,6 +15,7 @@ import { CallLayerHosts, callLayerHostsProvider } from '../calls/call_layer';
 import { MissedCalls, missedCallsProvider } from '../calls/missed_calls';
 import { UnreadCounts, unreadCountsProvider } from '../chats/unread_counts';
 import { HomeShell } from './home_shell';
+import { quietFeed } from '../../core/sync/testing/quiet_feed';
 
 // expo-router cannot load under jest; the shell only pushes through it.
 const mockPush = jest.fn();
@@ -71,6 +73,14 @@ async function setUp() {
     checks.push(check);
     return check.promise;
   });
+  // Apart from the start sequence's log: the feed starts on its own effect.
+  const syncLog: string[] = [];
+  const sync = {
+    start: jest.fn(() => {
+      syncLog.push('start');
+      return () => syncLog.push('stop');
+    }),
+  };
   const callHosts = new CallLayerHosts();
   const unread = new UnreadCounts();
   const missedStream = new Broadcaster<unknown>();
@@ -78,6 +88,7 @@ async function setUp() {
     <HomeShell />,
     [
       [wsServiceProvider, ws as unknown as WsService],
+      [syncServiceProvider, sync],
       [appUpdateFactoryProvider, () => update],
       [callLayerHostsProvider, callHosts],
       [unreadCountsProvider, unread],
@@ -88,6 +99,7 @@ async function setUp() {
           prefs: new MemoryPreferences(),
           missed: missedStream,
           ended: new Broadcaster(),
+          feed: quietFeed(),
         }),
       ],
     ],
@@ -95,7 +107,19 @@ async function setUp() {
   );
   const missCall = () => act(() => missedStream.emit(null));
   const firstFrame = () => act(async () => jest.advanceTimersByTime(50));
-  return { log, connect, checks, ws, update, view, firstFrame, callHosts, unread, missCall };
+  return {
+    log,
+    connect,
+    checks,
+    ws,
+    syncLog,
+    update,
+    view,
+    firstFrame,
+    callHosts,
+    unread,
+    missCall,
+  };
 }
 
 const title = () => screen.getByRole('header');
@@ -226,6 +250,16 @@ describe('HomeShell tabs', () => {
 });
 
 describe('HomeShell start', () => {
+  it('starts the feed of logged changes with the shell, once, and stops it when the shell goes', async () => {
+    const { syncLog, firstFrame, view } = await setUp();
+    expect(syncLog).toEqual(['start']);
+    await firstFrame();
+    fireEvent.press(screen.getByRole('tab', { name: 'Звонки' }));
+    expect(syncLog).toEqual(['start']);
+    view.unmount();
+    expect(syncLog).toEqual(['start', 'stop']);
+  });
+
   it('connects only after the first frame, then checks for an update', async () => {
     const { log, connect, firstFrame } = await setUp();
     expect(log).toEqual([]);

@@ -5,6 +5,7 @@ import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRead, useWatched } from '../../core/provider_scope';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
@@ -44,6 +45,7 @@ const CALLS_TAB = 1;
 /** The "/home" page: four tabs under a top bar, with the realtime channel opened once shown. */
 export function HomeShell() {
   const ws = useRead(wsServiceProvider);
+  const sync = useRead(syncServiceProvider);
   const createUpdate = useRead(appUpdateFactoryProvider);
   // The factory is the initialiser: one service per shell, made with its state.
   const [_update] = useState(createUpdate);
@@ -83,6 +85,9 @@ export function HomeShell() {
   };
 
   useEffect(() => dialogs.attach(), [dialogs]);
+
+  // The feed goes with the signed-in shell: it catches up at once and follows the channel.
+  useEffect(() => sync.start(), [sync]);
 
   useEffect(() => {
     // After the first frame, so the socket never opens while the splash or sign-in is on screen.

@@ -21,10 +21,13 @@ import {
 } from '../../testing/reference_server';
 import { sleep, until as waitUntil } from '../../testing/real_clock';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
+import { FakeAppForeground } from '../../core/platform/testing/fake_app_foreground';
+import { SYNC_CURSOR_KEY, SyncService } from '../../core/sync/sync_service';
 import { CallController, CallPhase } from '../calls/call_controller';
 import { callEnds, MissedCalls } from '../calls/missed_calls';
 import { WebRtcCallService } from '../calls/webrtc_call_service';
 import { signOut } from './sign_out';
+import { quietFeed } from '../../core/sync/testing/quiet_feed';
 
 // The device's UUID generator is a native module; node's gives the same kind of id.
 jest.mock('expo-crypto', () => ({
@@ -43,12 +46,14 @@ let server: ReferenceServer;
 const services: WsService[] = [];
 const controllers: CallController[] = [];
 const badges: MissedCalls[] = [];
+const syncs: SyncService[] = [];
 
 beforeAll(async () => {
   server = await startReferenceServer();
 });
 
 afterEach(() => {
+  for (const s of syncs.splice(0)) s.stop();
   for (const b of badges.splice(0)) b.dispose();
   for (const c of controllers.splice(0)) c.dispose();
   for (const s of services.splice(0)) s.dispose();
@@ -108,11 +113,15 @@ async function device(phone = newPhone(), baseUrl = server.baseUrl) {
     prefs: new MemoryPreferences(),
     missed: calls.missedCalls,
     ended: callEnds(calls),
+    feed: quietFeed(),
   });
   badges.push(missed);
+  const prefs = new MemoryPreferences();
+  const sync = new SyncService({ api, channel: ws, prefs, foreground: new FakeAppForeground() });
+  syncs.push(sync);
   const router = { go: jest.fn<void, [string]>() };
-  const app = { api, ws, calls, missed, router };
-  return { user, phone, store, sockets, events, ...app, services: app };
+  const app = { api, ws, calls, missed, sync, router };
+  return { user, phone, store, sockets, events, prefs, ...app, services: app };
 }
 
 type Device = Awaited<ReturnType<typeof device>>;
@@ -148,8 +157,13 @@ it('ends the session on the server and on the device, keeping the key pair', asy
   await online(anna);
   let reportedEnded = 0;
   anna.api.onSessionEnded(() => (reportedEnded += 1));
+  anna.sync.start();
+  await anna.sync.settled();
+  expect(anna.prefs.values.get(SYNC_CURSOR_KEY)).toMatch(/^\d+$/);
 
   await signOut(anna.services);
+  // The next account on the device takes its own place in its own log.
+  expect(anna.prefs.values.has(SYNC_CURSOR_KEY)).toBe(false);
 
   await expectSignedOut(anna);
   // The refresh token died with it, so nobody holding a copy can mint a new pair.

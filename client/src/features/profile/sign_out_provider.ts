@@ -1,5 +1,6 @@
 import { apiClientProvider } from '../../core/api/api_provider';
 import { provider } from '../../core/provider_scope';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
 import { callControllerProvider } from '../calls/call_provider';
@@ -15,6 +16,7 @@ export const signOutProvider = provider(
       ws: scope.read(wsServiceProvider),
       calls: scope.read(callControllerProvider),
       missed: scope.read(missedCallsProvider),
+      sync: scope.read(syncServiceProvider),
       router: scope.read(_routerProvider),
     }),
 );

@@ -18,4 +18,9 @@ export class MemoryPreferences implements Preferences {
     if (this.failWrites) throw new Error('preferences unavailable');
     this.values.set(key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('preferences unavailable');
+    this.values.delete(key);
+  }
 }

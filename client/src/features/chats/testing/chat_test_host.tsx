@@ -6,6 +6,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { apiClientProvider } from '../../../core/api/api_provider';
 import type { SendMessageOptions } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json_reader';
+import { type Message, readMessage } from '../../../core/api/message';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
 import { PeerKeyMemory } from '../../../core/crypto/peer_key_memory';
 import { peerKeyMemoryProvider } from '../../../core/crypto/peer_key_provider';
@@ -21,6 +22,7 @@ import { RecordingHaptics } from '../../../core/platform/testing/recording_hapti
 import { urlLauncherProvider } from '../../../core/platform/url_launcher_provider';
 import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
 import { voiceRecorderFactoryProvider } from '../../../core/platform/voice_recorder_provider';
+import { syncServiceProvider } from '../../../core/sync/sync_provider';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { type RealtimeSocket, WsService } from '../../../core/ws/ws_service';
 import { _routerProvider } from '../../../main/app_router';
@@ -28,6 +30,7 @@ import { renderWithScope } from '../../../testing/render_with_scope';
 import { callControllerProvider } from '../../calls/call_provider';
 import type { ChatApi, ChatArgs } from '../chat_controller';
 import { ChatScreen } from '../chat_screen';
+import { channelFeed } from './channel_feed';
 import { fakeCalls, type FakeCalls } from './list_test_host';
 
 /** A device store whose reads can be held, to keep decryptions in flight at the same time. */
@@ -92,6 +95,8 @@ export class FakeApi implements ChatApi {
   readonly calls: Method[] = [];
   /** A call listed here fails with the error instead of answering. */
   readonly failures: Partial<Record<Method, Error>> = {};
+  /** The next calls of a method fail with these, one each, before `failures` counts. */
+  readonly failuresInTurn: Partial<Record<Method, Error[]>> = {};
   /** A call listed here waits for the promise before it answers. */
   readonly gates: Partial<Record<Method, Promise<unknown>>> = {};
   /**
@@ -99,6 +104,8 @@ export class FakeApi implements ChatApi {
    * of a message beats its answer to the sender.
    */
   replyGate: Promise<void> | null = null;
+  /** Sends whose message is stored but whose answer fails with these, one each, in order. */
+  readonly lostReplies: Error[] = [];
 
   constructor(
     private readonly _backend: FakeBackend,
@@ -138,18 +145,18 @@ export class FakeApi implements ChatApi {
   }
 
   /** Answers with the newest page of the history as it stood when asked. */
-  async fetchMessages(chatId: string): Promise<JsonObject[]> {
+  async fetchMessages(chatId: string): Promise<Message[]> {
     const history = (this._backend.messages.get(chatId) ?? []).slice(-50);
     await this._enter('fetchMessages');
-    return history;
+    return history.map(readMessage);
   }
 
-  async messagesBefore(chatId: string, beforeId: string, limit = 50): Promise<JsonObject[]> {
+  async messagesBefore(chatId: string, beforeId: string, limit = 50): Promise<Message[]> {
     const history = this._backend.messages.get(chatId) ?? [];
     const at = history.findIndex((m) => m.id === beforeId);
     await this._enter('messagesBefore');
     if (at < 0) throw new Error('400: unknown message');
-    return history.slice(Math.max(0, at - limit), at);
+    return history.slice(Math.max(0, at - limit), at).map(readMessage);
   }
 
   async markRead(chatId: string, messageId: string): Promise<void> {
@@ -162,24 +169,47 @@ export class FakeApi implements ChatApi {
     this._backend.deleted.push(messageId);
   }
 
+  /**
+   * Stores a message once per client id, as the backend does: a repeat answers what was stored
+   * the first time.
+   */
   async sendMessage(
     chatId: string,
     text: string,
     options: SendMessageOptions = {},
-  ): Promise<JsonObject> {
+  ): Promise<Message> {
     await this._enter('sendMessage');
     this._backend.sent.push({ chatId, text, options });
-    const fields: JsonObject =
-      options.ciphertext !== undefined ? { ciphertext: options.ciphertext } : { body: text };
-    if (options.recipientKey !== undefined) fields.recipientKey = options.recipientKey;
-    const message = this._backend.store(chatId, this.userId, fields);
+    const { clientMessageId } = options;
+    const before = (this._backend.messages.get(chatId) ?? []).find(
+      (m) =>
+        clientMessageId !== undefined &&
+        m.senderId === this.userId &&
+        m.clientMessageId === clientMessageId,
+    );
+    let message = before;
+    if (message === undefined) {
+      const fields: JsonObject =
+        options.type === 'VOICE'
+          ? { type: 'VOICE', mediaUrl: options.mediaUrl, mediaDurationMs: options.mediaDurationMs }
+          : options.ciphertext !== undefined
+            ? { ciphertext: options.ciphertext }
+            : { body: text };
+      if (options.recipientKey !== undefined) fields.recipientKey = options.recipientKey;
+      if (clientMessageId !== undefined) fields.clientMessageId = clientMessageId;
+      message = this._backend.store(chatId, this.userId, fields);
+    }
     await this.replyGate;
-    return message;
+    const lost = this.lostReplies.shift();
+    if (lost !== undefined) throw lost;
+    return readMessage(message);
   }
 
   private async _enter(method: Method): Promise<void> {
     this.calls.push(method);
     await this.gates[method];
+    const once = this.failuresInTurn[method]?.shift();
+    if (once !== undefined) throw once;
     const failure = this.failures[method];
     if (failure) throw failure;
   }
@@ -290,6 +320,7 @@ export async function renderChat(
   const view = await renderWithScope(<ChatScreen {...args} />, [
     [apiClientProvider, host.api],
     [wsServiceProvider, ws],
+    [syncServiceProvider, channelFeed(ws)],
     [e2eServiceProvider, options.e2e],
     [peerKeyMemoryProvider, new PeerKeyMemory(options.prefs ?? new MemoryPreferences())],
     [callControllerProvider, host.calls],

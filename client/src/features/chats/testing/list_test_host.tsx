@@ -5,6 +5,9 @@ import { apiClientProvider } from '../../../core/api/api_provider';
 import type { JsonObject } from '../../../core/api/json_reader';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
 import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
+import { syncServiceProvider } from '../../../core/sync/sync_provider';
+import { quietFeed } from '../../../core/sync/testing/quiet_feed';
+import type { UserEventFeed } from '../../../core/sync/user_event';
 import { Broadcaster } from '../../../core/ws/broadcaster';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { _routerProvider } from '../../../main/app_router';
@@ -70,6 +73,7 @@ export function renderListScreen(
     ws?: unknown;
     e2e?: unknown;
     missed?: MissedCalls;
+    feed?: UserEventFeed;
   },
 ) {
   const api = overrides.api ?? fakeListApi();
@@ -81,6 +85,7 @@ export function renderListScreen(
       prefs: new MemoryPreferences(),
       missed: new Broadcaster(),
       ended: new Broadcaster(),
+      feed: overrides.feed ?? quietFeed(),
     });
   return renderWithScope(ui, [
     [apiClientProvider, api],
@@ -89,6 +94,7 @@ export function renderListScreen(
     [callControllerProvider, overrides.calls ?? fakeCalls()],
     [wsServiceProvider, overrides.ws ?? realtime().ws],
     [e2eServiceProvider, overrides.e2e ?? device().e2e],
+    [syncServiceProvider, overrides.feed ?? quietFeed()],
   ]);
 }
 

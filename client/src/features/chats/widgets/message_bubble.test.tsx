@@ -1,27 +1,51 @@
-import { act, render, within } from '@testing-library/react-native';
+import { act, fireEvent, render, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { JsonObject } from '../../../core/api/json_reader';
+import type { Message } from '../../../core/api/message';
 import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
 import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
 import { ProviderScope, ProviderScopeHost } from '../../../core/provider_scope';
-import { _MessageBubble, BUBBLE_ENTER_MS, type MessageBubbleProps } from './message_bubble';
+import type { BubbleItem, ShownText, StoredItem } from '../conversation';
+import { BUBBLE_ENTER_MS, MessageBubble, type MessageBubbleProps } from './message_bubble';
 
 // The enter animation runs on the fake clock, so it never ticks outside act.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-function renderBubble(
-  message: JsonObject,
-  isMine: boolean,
-  extra: Partial<MessageBubbleProps> = {},
-) {
+function message(fields: Partial<Message> = {}): Message {
+  return {
+    id: '1',
+    chatId: 'c1',
+    senderId: 'u1',
+    sender: null,
+    type: 'TEXT',
+    body: null,
+    ciphertext: null,
+    recipientKey: null,
+    mediaUrl: null,
+    mediaDurationMs: null,
+    createdAt: '',
+    deleted: false,
+    clientMessageId: null,
+    ...fields,
+  };
+}
+
+/** A stored message, its text shown plain unless told. */
+function stored(fields: Partial<Message> = {}, text?: ShownText): StoredItem {
+  const m = message(fields);
+  return { kind: 'message', id: m.id, rowKey: m.id, message: m, text: text ?? plain(m.body ?? '') };
+}
+
+const plain = (text: string): ShownText => ({ kind: 'plain', text });
+
+function renderBubble(item: BubbleItem, isMine: boolean, extra: Partial<MessageBubbleProps> = {}) {
   const scope = new ProviderScope([[voicePlayerFactoryProvider, new FakeVoicePlayers().create]]);
   return render(
     <PaperProvider>
       <ProviderScopeHost scope={scope}>
-        <_MessageBubble message={message} isMine={isMine} {...extra} />
+        <MessageBubble item={item} isMine={isMine} {...extra} />
       </ProviderScopeHost>
     </PaperProvider>,
   );
@@ -30,12 +54,12 @@ function renderBubble(
 const flat = (node: { props: { style?: unknown } }) =>
   StyleSheet.flatten(node.props.style as object) as Record<string, unknown>;
 
-describe('_MessageBubble', () => {
+describe('MessageBubble', () => {
   it.each([
     [true, 'flex-end', 'borderBottomRightRadius'],
     [false, 'flex-start', 'borderBottomLeftRadius'],
   ])('isMine %s sits at %s with the tail at %s', (isMine, side, tail) => {
-    const view = renderBubble({ id: '1', body: 'текст' }, isMine);
+    const view = renderBubble(stored({ body: 'текст' }), isMine);
 
     expect(flat(view.getByTestId('message-row')).alignItems).toBe(side);
     const bubble = flat(view.getByTestId('message-bubble'));
@@ -45,26 +69,31 @@ describe('_MessageBubble', () => {
     expect(flat(view.getByTestId('message-bubble-enter')).maxWidth).toBeCloseTo(750 * 0.78);
   });
 
-  it.each<[string, JsonObject, boolean]>([
-    ['a decrypted message shows the lock mark', { body: 'секрет', _encrypted: true }, true],
-    ['a plain message shows none', { body: 'открыто' }, false],
-    ['a message without a key shows none', { body: '🔒 Зашифровано' }, false],
-    ['an undecryptable message shows none', { body: '🔒 Не удалось расшифровать' }, false],
-  ])('%s, on either side', (_name, message, locked) => {
+  it.each<[string, ShownText, boolean]>([
+    ['a decrypted message shows the lock mark', { kind: 'decrypted', text: 'секрет' }, true],
+    ['a plain message shows none', plain('открыто'), false],
+    ['a message without a key shows none', { kind: 'locked', text: '🔒 Зашифровано' }, false],
+    [
+      'an undecryptable message shows none',
+      { kind: 'locked', text: '🔒 Не удалось расшифровать' },
+      false,
+    ],
+  ])('%s, on either side', (_name, text, locked) => {
     for (const isMine of [true, false]) {
-      const view = renderBubble(message, isMine);
+      const view = renderBubble(stored({ ciphertext: 'Q0lQSEVS' }, text), isMine);
       expect(view.queryByTestId('bubble-lock') !== null).toBe(locked);
+      expect(view.getByTestId('bubble-text').props.children).toBe(text.text);
       view.unmount();
     }
   });
 
-  it.each<[string, unknown, string | null]>([
+  it.each<[string, string, string | null]>([
     ['a local time', '2024-05-01T09:05:00', '09:05'],
     ['an evening time', '2024-05-01T21:40:59', '21:40'],
-    ['no time', undefined, null],
+    ['no time', '', null],
     ['a time that is not ISO', 'вчера', null],
   ])('shows %s under the text', (_name, createdAt, shown) => {
-    const view = renderBubble({ body: 'текст', createdAt }, false);
+    const view = renderBubble(stored({ body: 'текст', createdAt }), false);
 
     const time = view.queryByTestId('bubble-time');
     expect(time === null ? null : time.props.children).toBe(shown);
@@ -77,23 +106,23 @@ describe('_MessageBubble', () => {
       .map((n) => String(n).padStart(2, '0'))
       .join(':');
 
-    const view = renderBubble({ body: 'текст', createdAt }, true);
+    const view = renderBubble(stored({ body: 'текст', createdAt }), true);
 
     expect(view.getByTestId('bubble-time').props.children).toBe(expected);
   });
 
-  it('shows a message of an absent type as text, with an empty text when the body is absent', () => {
-    const view = renderBubble({ id: '1' }, false);
+  it('shows a text message without a body as an empty text', () => {
+    const view = renderBubble(stored(), false);
 
     expect(view.getByTestId('bubble-text').props.children).toBe('');
     expect(view.queryByTestId('voice-bubble')).toBeNull();
   });
 
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, Partial<Message>, string]>([
     ['with a length', { type: 'VOICE', mediaDurationMs: 65400.9, body: 'не текст' }, '1:05'],
     ['without a length', { type: 'VOICE' }, '0:00'],
-  ])('shows a voice message %s as the voice player, never as text', (_name, message, label) => {
-    const view = renderBubble({ ...message, createdAt: '2024-05-01T09:05:00' }, true);
+  ])('shows a voice message %s as the voice player, never as text', (_name, fields, label) => {
+    const view = renderBubble(stored({ ...fields, createdAt: '2024-05-01T09:05:00' }), true);
 
     const voice = view.getByTestId('voice-bubble');
     expect(within(voice).getByText(label)).toBeTruthy();
@@ -104,7 +133,7 @@ describe('_MessageBubble', () => {
   });
 
   it('fades in while rising 12 pixels into place', async () => {
-    const view = renderBubble({ body: 'новое' }, false);
+    const view = renderBubble(stored({ body: 'новое' }), false);
     const enter = () => flat(view.getByTestId('message-bubble-enter'));
     const rise = () => (enter().transform as { translateY: number }[])[0].translateY;
     expect(enter().opacity).toBe(0);
@@ -124,7 +153,7 @@ describe('_MessageBubble', () => {
   });
 });
 
-describe('_MessageBubble states and deletion', () => {
+describe('MessageBubble states and deletion', () => {
   it.each<[MessageBubbleProps['state'], string | null]>([
     ['pending', 'Отправляется'],
     ['sent', 'Отправлено'],
@@ -132,18 +161,60 @@ describe('_MessageBubble states and deletion', () => {
     ['failed', 'Не отправлено'],
     [null, null],
   ])('state %s is marked %s', (state, label) => {
-    const view = renderBubble({ id: '1', body: 'текст' }, true, { state });
+    const view = renderBubble(stored({ body: 'текст' }), true, { state });
     expect(view.queryByTestId('message-state')?.props.accessibilityLabel ?? null).toBe(label);
     expect(view.queryByText('Повторить') !== null).toBe(state === 'failed');
   });
 
-  it.each<[string, JsonObject]>([
-    ['a text', { id: '1', type: 'TEXT', deleted: true, _encrypted: true }],
-    ['a voice message', { id: '2', type: 'VOICE', deleted: true, mediaUrl: 'https://x/v.m4a' }],
-  ])('shows a deleted %s as "Сообщение удалено", with no lock and no state', (_name, message) => {
-    const view = renderBubble(message, true, { state: 'read' });
+  it.each<[string, Partial<Message>]>([
+    ['a text', { id: '1', type: 'TEXT', ciphertext: 'Q0lQSEVS' }],
+    ['a voice message', { id: '2', type: 'VOICE', mediaUrl: 'https://x/v.m4a' }],
+  ])('shows a deleted %s as "Сообщение удалено", with no lock and no state', (_name, fields) => {
+    const m = message({ ...fields, deleted: true });
+    const view = renderBubble({ kind: 'deleted', id: m.id, rowKey: m.id, message: m }, true, {
+      state: 'read',
+    });
     expect(view.getByTestId('bubble-text').props.children).toBe('Сообщение удалено');
     expect(view.queryByTestId('bubble-lock')).toBeNull();
     expect(view.queryByTestId('message-state')).toBeNull();
+  });
+});
+
+describe('an own message that was not delivered', () => {
+  it.each<[string, BubbleItem]>([
+    [
+      'a text',
+      {
+        kind: 'failed',
+        id: 'local:out:1',
+        rowKey: 'local:out:1',
+        outgoing: {
+          clientMessageId: '1',
+          content: { type: 'TEXT', text: 'не ушло' },
+          createdAt: '2024-05-01T09:05:00',
+        },
+      },
+    ],
+    [
+      'a voice message',
+      {
+        kind: 'failed',
+        id: 'local:out:2',
+        rowKey: 'local:out:2',
+        outgoing: {
+          clientMessageId: '2',
+          content: { type: 'VOICE', mediaUrl: 'https://x/v.m4a', mediaDurationMs: 2000 },
+          createdAt: '2024-05-01T09:05:00',
+        },
+      },
+    ],
+  ])('offers "Повторить" under %s, which asks to send that item again', (_name, item) => {
+    const onRetry = jest.fn();
+    const view = renderBubble(item, true, { state: 'failed', onRetry });
+
+    expect(view.getByText('Не отправлено')).toBeTruthy();
+    fireEvent.press(view.getByText('Повторить'));
+
+    expect(onRetry.mock.calls).toEqual([[item]]);
   });
 });

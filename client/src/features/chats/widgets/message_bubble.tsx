@@ -13,10 +13,10 @@ import {
 import { Icon, Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import type { JsonObject } from '../../../core/api/json_reader';
 import { svgStopPaint } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/theme_context';
 import { E2E_GREEN } from '../../../core/widgets/tavlin_ui';
+import { type BubbleItem, createdAtOf, textOf, typeOf } from '../conversation';
 import { linkPieces } from '../message_links';
 import type { MessageState } from '../message_states';
 import { formatMessageTime } from '../message_time';
@@ -56,43 +56,67 @@ export interface MenuPoint {
 }
 
 export interface MessageBubbleProps {
-  /** A display copy: "body" already holds the text to show. */
-  message: JsonObject;
+  item: BubbleItem;
   isMine: boolean;
-  /** For own text messages: where the message stands. */
+  /** For own messages: where the message stands. */
   state?: MessageState | null;
   /** A long press, or a right click on the web. */
-  onMenu?: (message: JsonObject, at: MenuPoint) => void;
-  onRetry?: (message: JsonObject) => void;
+  onMenu?: (item: BubbleItem, at: MenuPoint) => void;
+  onRetry?: (item: BubbleItem) => void;
   onOpenLink?: (url: string) => void;
+}
+
+/** The recording a voice message plays, from the backend or as it was sent from here. */
+function voiceOf(item: BubbleItem): { mediaUrl: string; mediaDurationMs: number } {
+  if (item.kind === 'pending' || item.kind === 'failed') {
+    const content = item.outgoing.content;
+    return content.type === 'VOICE' ? content : { mediaUrl: '', mediaDurationMs: 0 };
+  }
+  const ms = item.message.mediaDurationMs;
+  return {
+    mediaUrl: item.message.mediaUrl ?? '',
+    mediaDurationMs: ms !== null && Number.isFinite(ms) ? Math.trunc(ms) : 0,
+  };
 }
 
 /**
  * One message of the conversation: a voice player for "VOICE", a text bubble otherwise. Memoised:
- * the list calls its renderer for every rendered row whenever a message arrives, and a display
- * copy is never changed in place, so only the new row needs drawing.
+ * the list calls its renderer for every rendered row whenever a message arrives, and an item is
+ * never changed in place, so only the new row needs drawing.
  */
-export const _MessageBubble = memo(function _MessageBubble(props: MessageBubbleProps) {
-  const { message, isMine } = props;
-  const type = typeof message.type === 'string' ? message.type : 'TEXT';
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const { item, isMine, state, onRetry } = props;
   // A deleted voice message has no recording left to play.
-  if (type === 'VOICE' && message.deleted !== true) {
-    const url = message.mediaUrl;
-    const ms = message.mediaDurationMs;
+  if (typeOf(item) === 'VOICE' && item.kind !== 'deleted') {
+    const { mediaUrl, mediaDurationMs } = voiceOf(item);
     return (
       <View testID="message-row" style={[styles.row, isMine ? styles.mine : styles.theirs]}>
-        <VoiceMessageBubble
-          mediaUrl={typeof url === 'string' ? url : ''}
-          mediaDurationMs={typeof ms === 'number' && Number.isFinite(ms) ? Math.trunc(ms) : 0}
-          isMine={isMine}
-        />
+        <VoiceMessageBubble mediaUrl={mediaUrl} mediaDurationMs={mediaDurationMs} isMine={isMine} />
+        {state === 'failed' && <FailedLine onRetry={() => onRetry?.(item)} />}
       </View>
     );
   }
   return <TextBubble {...props} />;
 });
 
-function TextBubble({ message, isMine, state, onMenu, onRetry, onOpenLink }: MessageBubbleProps) {
+/** Under an own message that was not delivered: what happened, and the way to send it again. */
+function FailedLine({ onRetry, onAccent = false }: { onRetry(): void; onAccent?: boolean }) {
+  const { paper, textTheme } = useAppTheme();
+  const metaColor = onAccent ? ON_ACCENT_META : paper.colors.onSurfaceVariant;
+  const textColor = onAccent ? '#FFFFFF' : paper.colors.onSurface;
+  return (
+    <View style={styles.failedLine}>
+      <Text style={[textTheme.labelSmall, { color: metaColor }]}>{BubbleTexts.notSent}</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} hitSlop={8}>
+        <Text style={[textTheme.labelSmall, styles.retry, { color: textColor }]}>
+          {BubbleTexts.retry}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function TextBubble({ item, isMine, state, onMenu, onRetry, onOpenLink }: MessageBubbleProps) {
   const { paper, card, textTheme } = useAppTheme();
   const { width } = useWindowDimensions();
   // Runs on every mount, so rows the list builds again after scrolling fade in too.
@@ -110,16 +134,16 @@ function TextBubble({ message, isMine, state, onMenu, onRetry, onOpenLink }: Mes
     return () => animation.stop();
   }, [enter]);
 
-  const deleted = message.deleted === true;
-  const body = deleted ? BubbleTexts.deleted : typeof message.body === 'string' ? message.body : '';
-  const time = formatMessageTime(message.createdAt);
+  const deleted = item.kind === 'deleted';
+  const body = item.kind === 'deleted' ? BubbleTexts.deleted : textOf(item);
+  const time = formatMessageTime(createdAtOf(item));
   const hint = paper.colors.onSurfaceVariant;
   const textColor = isMine ? '#FFFFFF' : paper.colors.onSurface;
   const metaColor = isMine ? ON_ACCENT_META : hint;
   const mark = state === undefined || state === null || deleted ? null : STATE_MARKS[state];
 
   const openMenu = (event: GestureResponderEvent) => {
-    onMenu?.(message, { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+    onMenu?.(item, { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
   };
   // The browser's own menu would cover the message's; react-native-web passes the handler on.
   const contextMenu =
@@ -161,7 +185,7 @@ function TextBubble({ message, isMine, state, onMenu, onRetry, onOpenLink }: Mes
         >
           {isMine && <AccentGradient accent={paper.colors.primary} />}
           <View style={styles.textLine}>
-            {message._encrypted === true && !deleted && (
+            {item.kind === 'message' && item.text.kind === 'decrypted' && (
               <View testID="bubble-lock" style={styles.lock}>
                 <Icon source="lock" size={12} color={isMine ? ON_ACCENT_META : E2E_GREEN} />
               </View>
@@ -196,18 +220,7 @@ function TextBubble({ message, isMine, state, onMenu, onRetry, onOpenLink }: Mes
               )}
             </View>
           )}
-          {state === 'failed' && (
-            <View style={styles.failedLine}>
-              <Text style={[textTheme.labelSmall, { color: metaColor }]}>
-                {BubbleTexts.notSent}
-              </Text>
-              <Pressable accessibilityRole="button" onPress={() => onRetry?.(message)} hitSlop={8}>
-                <Text style={[textTheme.labelSmall, styles.retry, { color: textColor }]}>
-                  {BubbleTexts.retry}
-                </Text>
-              </Pressable>
-            </View>
-          )}
+          {state === 'failed' && <FailedLine onRetry={() => onRetry?.(item)} onAccent={isMine} />}
         </Pressable>
       </Animated.View>
     </View>

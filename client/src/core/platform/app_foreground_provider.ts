@@ -1,0 +1,4 @@
+import { provider } from '../provider_scope';
+import { createAppForeground } from './device_app_foreground';
+
+export const appForegroundProvider = provider('appForeground', () => createAppForeground());

@@ -1,0 +1,19 @@
+import { apiClientProvider } from '../api/api_provider';
+import { appForegroundProvider } from '../platform/app_foreground_provider';
+import { createPreferences } from '../platform/device_preferences';
+import { provider } from '../provider_scope';
+import { wsServiceProvider } from '../ws/ws_provider';
+import { SyncService } from './sync_service';
+
+/** The feed of logged changes; the home page starts it with the realtime channel. */
+export const syncServiceProvider = provider(
+  'syncService',
+  (scope) =>
+    new SyncService({
+      api: scope.read(apiClientProvider),
+      channel: scope.read(wsServiceProvider),
+      prefs: createPreferences(),
+      foreground: scope.read(appForegroundProvider),
+    }),
+  (sync) => sync.stop(),
+);

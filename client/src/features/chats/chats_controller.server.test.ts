@@ -1,0 +1,61 @@
+/** @jest-environment node */
+import { referenceServerSuite } from '../../testing/reference_server_suite';
+import { dropChannel, sendMany, syncedDevice, until } from '../../testing/synced_device';
+import { ChatsController, type ChatsNotices, listedChats } from './chats_controller';
+import { UnreadCounts } from './unread_counts';
+
+jest.setTimeout(30_000);
+
+const suite = referenceServerSuite();
+const stops: (() => void)[] = [];
+
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+  expect(suite.server.errors()).not.toMatch(/ failed:/);
+});
+
+const device = () => syncedDevice(suite, stops);
+
+it('after a catch-up of 80 messages the chat list shows the last message and the unread count', async () => {
+  const [alice, bob] = await Promise.all([device(), device()]);
+  const chatId = (await bob.api.createDirectChat(alice.id)).id as string;
+  await bob.api.sendMessage(chatId, 'до обрыва');
+  let loads = 0;
+  const api = {
+    fetchMe: () => alice.api.fetchMe(),
+    fetchChats: () => {
+      loads += 1;
+      return alice.api.fetchChats();
+    },
+  };
+  const notices: ChatsNotices = { isOpen: () => false, announce: () => {} };
+  const unread = new UnreadCounts();
+  const list = new ChatsController({
+    api,
+    ws: alice.ws,
+    feed: alice.sync,
+    e2e: { decrypt: async () => '' },
+    unread,
+    notices,
+  });
+  stops.push(list.listen(), () => list.dispose());
+  await alice.online();
+  alice.sync.start();
+  await Promise.all([list.load(), alice.sync.settled()]);
+  expect(listedChats(list.getSnapshot())[0]).toMatchObject({ preview: 'до обрыва', unread: 1 });
+
+  await dropChannel(alice);
+  await sendMany(bob, chatId, 80);
+  await until(() => listedChats(list.getSnapshot())[0]?.unread === 81, 'the caught-up count');
+  await alice.sync.settled();
+
+  expect(listedChats(list.getSnapshot())[0]).toMatchObject({
+    preview: 'сообщение 80',
+    unread: 81,
+  });
+  expect(unread.getSnapshot().total).toBe(81);
+  // Caught up from the log, not loaded again; and what it shows is what a load would show.
+  expect(loads).toBe(1);
+  const [listed] = await alice.api.fetchChats();
+  expect(listed.unreadCount).toBe(81);
+});

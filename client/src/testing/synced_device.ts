@@ -1,0 +1,74 @@
+import WebSocket from 'ws';
+
+import { ApiClient } from '../core/api/api_client';
+import { FakeAppForeground } from '../core/platform/testing/fake_app_foreground';
+import { MemoryPreferences } from '../core/platform/testing/memory_preferences';
+import { MemorySecureStore } from '../core/platform/testing/memory_secure_store';
+import { SyncService } from '../core/sync/sync_service';
+import type { UserEvent } from '../core/sync/user_event';
+import { realtimeUrl } from '../core/ws/realtime_url';
+import { WsService } from '../core/ws/ws_service';
+import { signInUser } from './reference_server';
+import type { ReferenceServerSuite } from './reference_server_suite';
+import { until as waitUntil } from './real_clock';
+
+export const until = (check: () => boolean, what: string, timeoutMs = 10_000) =>
+  waitUntil(check, what, { timeoutMs, stepMs: 20 });
+
+/**
+ * A signed-in device of the suite's server: its REST client, its channel over real sockets and
+ * its sync feed. `stops` collects what the test's end must stop.
+ */
+export async function syncedDevice(suite: ReferenceServerSuite, stops: (() => void)[]) {
+  const user = await signInUser(suite.server.baseUrl, suite.newPhone());
+  const store = new MemorySecureStore({ access_token: user.accessToken });
+  const api = new ApiClient({ baseUrl: suite.server.baseUrl, storage: store });
+  const sockets: WebSocket[] = [];
+  const ws = new WsService({
+    url: realtimeUrl(suite.server.baseUrl),
+    storage: store,
+    session: api,
+    createSocket: (url) => {
+      const socket = new WebSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  const prefs = new MemoryPreferences();
+  // Small pages, so a catch-up of a few dozen events takes several.
+  const sync = new SyncService({
+    api,
+    channel: ws,
+    prefs,
+    foreground: new FakeAppForeground(),
+    pageSize: 30,
+  });
+  const emitted: UserEvent[] = [];
+  sync.events.listen((event) => emitted.push(event));
+  stops.push(
+    () => sync.stop(),
+    () => ws.dispose(),
+  );
+  const online = async () => {
+    await ws.connect();
+    await until(() => ws.isOpen, 'the channel to open');
+  };
+  return { id: user.userId, api, ws, sockets, prefs, sync, emitted, online };
+}
+
+export type SyncedDevice = Awaited<ReturnType<typeof syncedDevice>>;
+
+/** Drops the device's channel from under it; the service opens a new one by itself. */
+export async function dropChannel(d: SyncedDevice): Promise<void> {
+  d.sockets.at(-1)!.terminate();
+  await until(() => !d.ws.isOpen, 'the channel to drop');
+}
+
+/** Sends `count` numbered texts one after another, so the log's order is the order sent. */
+export async function sendMany(from: SyncedDevice, chatId: string, count: number) {
+  const ids: string[] = [];
+  for (let i = 1; i <= count; i += 1) {
+    ids.push((await from.api.sendMessage(chatId, `сообщение ${i}`)).id as string);
+  }
+  return ids;
+}
