@@ -162,6 +162,23 @@ export async function textsOnScreen(page: Page): Promise<string[]> {
   return rows.sort((x, y) => x.top - y.top).map((r) => r.text);
 }
 
+/**
+ * Every text of the conversation from the newest back to `first`, read by scrolling up as a
+ * person would: the list keeps only the rows near the screen.
+ */
+export async function readBackTo(page: Page, first: string): Promise<string[]> {
+  const seen: string[] = await textsOnScreen(page);
+  await page.getByTestId('chat-messages').hover();
+  for (let step = 0; step < 80 && seen[0] !== first; step++) {
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(100);
+    const now = await textsOnScreen(page);
+    const at = now.indexOf(seen[0]);
+    if (at > 0) seen.unshift(...now.slice(0, at));
+  }
+  return seen;
+}
+
 /** Types into the composer and presses the send button. */
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-input').fill(text);

@@ -3,9 +3,9 @@ import {
   createDirectChat,
   openChatFromList,
   openDirectChat,
+  readBackTo,
   sendText,
   signInAnnaAndBoris,
-  textsOnScreen,
 } from '../support/chats';
 import { expect, test } from '../support/fixtures';
 import { bearer } from '../support/users';
@@ -27,18 +27,7 @@ test('scrolling to the top brings in the whole history of 120 messages, in order
 
   await openChatFromList(page, a, b.name);
   await expect(bubbles(page).filter({ hasText: all[119] })).toBeVisible();
-  // The list keeps only the rows near the screen, so the history is read as it scrolls past.
-  const seen: string[] = await textsOnScreen(page);
-  const list = page.getByTestId('chat-messages');
-  await list.hover();
-  for (let step = 0; step < 80 && seen[0] !== all[0]; step++) {
-    await page.mouse.wheel(0, -600);
-    await page.waitForTimeout(100);
-    const now = await textsOnScreen(page);
-    const first = now.indexOf(seen[0]);
-    if (first > 0) seen.unshift(...now.slice(0, first));
-  }
-
+  const seen = await readBackTo(page, all[0]);
   expect(seen).toEqual(all);
   await expect(page.getByTestId('chat-loading-older')).toHaveCount(0);
 });
