@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
 import type { RoutePlugin } from '../app_context.ts';
-import type { NewMessage } from '../db/repos/messages_repo.ts';
 import type { Repos } from '../db/async_store.ts';
 import type { NewEvent } from '../db/repos/events_repo.ts';
+import type { NewMessage } from '../db/repos/messages_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64, isPublicKey } from '../http/formats.ts';
 import { bodyOf, ID_MAX, idParams, type JsonOf, listOf, objectOf } from '../http/schemas.ts';
