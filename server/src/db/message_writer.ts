@@ -107,9 +107,7 @@ export function storeCommitter(store: AsyncStore): BatchCommitter {
       commitEach(
         (some) =>
           store.kind === 'postgres'
-            ? store.retried(() =>
-                store.messages.insertAtOnce(some, store.chats.touchAllQuery(latestOf(some))),
-              )
+            ? store.retried(() => store.messages.insertAtOnce(some))
             : store.transaction((tx) => insertAll(tx, some)),
         messages,
       ),

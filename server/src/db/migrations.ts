@@ -161,6 +161,8 @@ export const MIGRATIONS: readonly string[] = [
   // The per-user event log clients catch up from, written with each change, one row per
   // recipient. A head holds the user's counter and the highest one retention has dropped;
   // retention walks each log from its start, so no index on time costs every event a write.
+  // The events are a rowid table, appended in commit order: only the small entries of its key
+  // land all over the file, not the rows.
   // A send may carry the client's own id for it, so a retried send stores nothing twice;
   // sends without one cost the index nothing.
   `
@@ -178,7 +180,7 @@ export const MIGRATIONS: readonly string[] = [
     payload TEXT,
     created_at INTEGER NOT NULL,
     PRIMARY KEY (user_id, seq)
-  ) WITHOUT ROWID;
+  );
   ALTER TABLE messages ADD COLUMN client_message_id TEXT;
   CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id)
     WHERE client_message_id IS NOT NULL;

@@ -13,9 +13,17 @@ import type { CommitThreadSettings, ThreadReply, ThreadRequest } from './sqlite_
 import { wireError } from './sqlite_committer.ts';
 import { SqliteMessageBatch } from './sqlite_message_batch.ts';
 
+const COMMIT_CACHE_KIB = 64 * 1024;
+
 const { dataDir, synchronous } = workerData as CommitThreadSettings;
 const port = parentPort!;
 const connection = connectDatabase(dataDir, synchronous);
+/**
+ * Each batch appends to the end of every recipient's event log, pages spread all over that
+ * table: kept in this connection's cache, the active users' ends are not read back from the
+ * log or the file on every commit. SQLite allocates it only as pages come in.
+ */
+connection.pragma(`cache_size = -${COMMIT_CACHE_KIB}`);
 const db = sqliteKysely(connection);
 const batch = new SqliteMessageBatch(connection, new Repos(db, 'sqlite'));
 

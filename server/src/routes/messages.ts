@@ -14,9 +14,9 @@ import {
 } from '@tavlinchat/contract';
 
 import type { RoutePlugin } from '../app_context.ts';
-import type { NewMessage } from '../db/repos/messages_repo.ts';
 import type { Repos } from '../db/async_store.ts';
 import type { NewEvent } from '../db/repos/events_repo.ts';
+import type { NewMessage } from '../db/repos/messages_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64, isPublicKey } from '../http/formats.ts';
 import { isBlank } from '../http/text_hygiene.ts';

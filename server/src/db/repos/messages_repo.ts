@@ -1,7 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 
 import type { Schema } from '../schema.ts';
-import type { ChatsRepo } from './chats_repo.ts';
 import { type Cursors, cursorsOf, fanOut } from './events_repo.ts';
 import type { UserRow } from './users_repo.ts';
 
@@ -110,85 +109,63 @@ export class MessagesRepo {
   }
 
   /**
-   * PostgreSQL only: `insertMany`, the chats' `touch` (given as its statement), the events of
-   * every member's log and the senders read for the answer as parts of one statement, which is
-   * a transaction of its own. A batch then costs one round trip and one commit rather than one
-   * for each step and two more for BEGIN and COMMIT. SQLite has no data-modifying WITH. Every
-   * part sees the same snapshot, so the key stored with each message is the one its answer
-   * carries. The heads are moved on first, each member's once by its count of the batch's
-   * events: its row stays locked until the commit, so a member's events commit in the order
-   * of their cursors, and each event takes its cursor from the moved head.
+   * PostgreSQL only: `insertMany`, the chats' `touchAll`, the events of every member's log and
+   * the senders read for the answer as parts of one statement, which is a transaction of its
+   * own. A batch then costs one round trip and one commit rather than one for each step and
+   * two more for BEGIN and COMMIT. SQLite has no data-modifying WITH. Every part sees the same
+   * snapshot, so the key stored with each message is the one its answer carries. The heads are
+   * moved on first, each member's once by its count of the batch's events: its row stays
+   * locked until the commit, so a member's events commit in the order of their cursors, and
+   * each event takes its cursor from the moved head. The batch travels as arrays, so the text
+   * is the same for every batch and nothing is built or compiled per batch.
    */
-  async insertAtOnce(
-    messages: readonly NewMessage[],
-    touch: ReturnType<ChatsRepo['touchAllQuery']>,
-  ): Promise<StoredMessage[]> {
+  async insertAtOnce(messages: readonly NewMessage[]): Promise<StoredMessage[]> {
     if (messages.length === 0) return [];
-    const rows = messages.map((message) => ({
-      ...columnsOf(message, null),
-      sender_key: this._db
-        .selectFrom('users')
-        .select('public_key')
-        .where('id', '=', message.senderId),
-    }));
     const counts = fanOut(messages);
-    const senderIds = [...new Set(messages.map((m) => m.senderId))];
-    const base = this._db
-      .with('inserted', () => this._db.insertInto('messages').values(rows).returning('id'))
-      .with('touched', () => touch.returning('id'));
-    let found: {
+    // In one order on every batch, so that two batches lock their common heads alike.
+    const heads = [...counts.keys()].sort();
+    const left = new Map(counts);
+    const events: [string[], number[], string[], string[], number[]] = [[], [], [], [], []];
+    for (const message of messages) {
+      for (const userId of message.audience ?? []) {
+        // Its cursor: the user's moved head less the user's events after it in the batch.
+        const back = left.get(userId)! - 1;
+        left.set(userId, back);
+        events[0].push(userId);
+        events[1].push(back);
+        events[2].push(message.chatId);
+        events[3].push(message.id);
+        events[4].push(message.createdAt);
+      }
+    }
+    const column = <T>(pick: (message: NewMessage) => T) => messages.map(pick);
+    const { rows } = await this._db.executeQuery<{
       id: string;
       display_name: string | null;
       public_key: string | null;
       seq: number | null;
-    }[];
-    if (counts.size === 0) {
-      found = await base
-        .selectFrom('users')
-        .select(['id', 'display_name', 'public_key', sql<number | null>`null`.as('seq')])
-        .where('id', 'in', senderIds)
-        .execute();
-    } else {
-      // In one order on every batch, so that two batches lock their common heads alike.
-      const sorted = new Map([...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-      const left = new Map(counts);
-      const events = messages.flatMap((message) =>
-        (message.audience ?? []).map((userId) => {
-          const back = left.get(userId)! - 1;
-          left.set(userId, back);
-          return {
-            user_id: userId,
-            seq: sql<number>`(select seq from heads where user_id = ${userId}) - ${back}`,
-            type: 'message' as const,
-            chat_id: message.chatId,
-            message_id: message.id,
-            payload: null,
-            created_at: message.createdAt,
-          };
-        }),
-      );
-      found = await base
-        .with('heads', (db) =>
-          db
-            .insertInto('event_heads')
-            .values([...sorted].map(([user_id, seq]) => ({ user_id, seq })))
-            .onConflict((oc) =>
-              oc
-                .column('user_id')
-                .doUpdateSet({ seq: sql<number>`event_heads.seq + excluded.seq` }),
-            )
-            .returning(['user_id', 'seq']),
-        )
-        .with('logged', (db) => db.insertInto('user_events').values(events).returning('seq'))
-        .selectFrom('users as u')
-        .leftJoin('heads as h', 'h.user_id', 'u.id')
-        .select(['u.id', 'u.display_name', 'u.public_key', 'h.seq'])
-        .where('u.id', 'in', [...new Set([...senderIds, ...counts.keys()])])
-        .execute();
-    }
-    const users = new Map(found.map((row) => [row.id, row]));
-    const heads = new Map(found.flatMap((row) => (row.seq === null ? [] : [[row.id, row.seq]])));
-    const cursors = cursorsOf(messages, counts, heads);
+    }>(
+      CompiledQuery.raw(INSERT_AT_ONCE, [
+        column((m) => m.id),
+        column((m) => m.chatId),
+        column((m) => m.senderId),
+        column((m) => m.type),
+        column((m) => m.body),
+        column((m) => m.ciphertext),
+        column((m) => m.mediaName),
+        column((m) => m.mediaDurationMs),
+        column((m) => m.createdAt),
+        column((m) => m.recipientKey ?? null),
+        column((m) => m.clientMessageId ?? null),
+        heads,
+        heads.map((userId) => counts.get(userId)!),
+        ...events,
+        [...new Set([...messages.map((m) => m.senderId), ...heads])],
+      ]),
+    );
+    const users = new Map(rows.map((row) => [row.id, row]));
+    const moved = new Map(rows.flatMap((row) => (row.seq === null ? [] : [[row.id, row.seq]])));
+    const cursors = cursorsOf(messages, counts, moved);
     return messages.map((message, i) => {
       const from = users.get(message.senderId);
       if (!from) throw new Error(`unknown sender ${message.senderId}`);
@@ -314,6 +291,47 @@ export class MessagesRepo {
       ]);
   }
 }
+
+/**
+ * `insertAtOnce`'s statement. Messages are inserted in the order given (history reads them by
+ * `seq`), each with its author's key as it is now; a chat's last activity moves forward to its
+ * newest message of the batch.
+ */
+const INSERT_AT_ONCE = `
+WITH m AS (
+  SELECT * FROM unnest(
+    $1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+    $8::integer[], $9::bigint[], $10::text[], $11::text[]
+  ) WITH ORDINALITY AS m(id, chat_id, sender_id, type, body, ciphertext, media_name,
+    media_duration_ms, created_at, recipient_key, client_message_id, n)
+), inserted AS (
+  INSERT INTO messages (id, chat_id, sender_id, type, body, ciphertext, media_name,
+    media_duration_ms, created_at, sender_key, recipient_key, client_message_id)
+  SELECT m.id, m.chat_id, m.sender_id, m.type, m.body, m.ciphertext, m.media_name,
+    m.media_duration_ms, m.created_at, u.public_key, m.recipient_key, m.client_message_id
+  FROM m LEFT JOIN users u ON u.id = m.sender_id
+  ORDER BY m.n
+  RETURNING id
+), touched AS (
+  UPDATE chats c SET last_activity = t.at
+  FROM (SELECT chat_id, max(created_at) AS at FROM m GROUP BY chat_id) t
+  WHERE c.id = t.chat_id AND c.last_activity < t.at
+  RETURNING c.id
+), heads AS (
+  INSERT INTO event_heads (user_id, seq)
+  SELECT * FROM unnest($12::text[], $13::bigint[])
+  ON CONFLICT (user_id) DO UPDATE SET seq = event_heads.seq + excluded.seq
+  RETURNING user_id, seq
+), logged AS (
+  INSERT INTO user_events (user_id, seq, type, chat_id, message_id, payload, created_at)
+  SELECT e.user_id, h.seq - e.back, 'message', e.chat_id, e.message_id, NULL, e.at
+  FROM unnest($14::text[], $15::bigint[], $16::text[], $17::text[], $18::bigint[])
+    AS e(user_id, back, chat_id, message_id, at)
+  JOIN heads h ON h.user_id = e.user_id
+)
+SELECT u.id, u.display_name, u.public_key, h.seq
+FROM users u LEFT JOIN heads h ON h.user_id = u.id
+WHERE u.id = ANY($19::text[])`;
 
 /** The stored message as `latest` reads it. */
 export function rowOf(message: NewMessage, sender: MessageSender): MessageRow {
