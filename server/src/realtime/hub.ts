@@ -2,6 +2,12 @@ import WebSocket from 'ws';
 
 /** Close code for a socket whose token ran out or was revoked: the client must sign in again. */
 export const TOKEN_REVOKED = 4401;
+/**
+ * Close code for every socket of an instance that lost its realtime broker (Redis): events
+ * meant for them may have been missed. The client reconnects after a short delay and catches
+ * up through /sync from its last cursor.
+ */
+export const BROKER_LOST = 4503;
 /** Close code for a socket that does not read what it is sent. */
 export const TOO_SLOW = 1013;
 /** How long a socket closed for not reading gets before it is cut off. */

@@ -6,7 +6,8 @@ import { HttpError } from '../http/errors.ts';
 import { ID_MAX } from '../http/schemas.ts';
 import { answers } from '../http/view_schemas.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
-import { type Connection, TOKEN_REVOKED } from '../realtime/hub.ts';
+import { BROKER_LOST, type Connection, TOKEN_REVOKED } from '../realtime/hub.ts';
+import { RealtimeUnavailableError } from '../realtime/realtime.ts';
 
 type Json = Record<string, unknown>;
 /** A socket as the frame handlers see it. */
@@ -23,6 +24,9 @@ type FrameHandler = (conn: Peer, frame: Json) => Promise<void>;
 const POLICY_VIOLATION = 1008;
 /** Sockets that answered no ping since the last round are dropped, so presence stays true. */
 const PING_INTERVAL_MS = 30_000;
+
+/** When a client refused for a lost broker tries again: a reconnection takes about that long. */
+const BROKER_RETRY_AFTER_S = 3;
 
 const CALL_ID_MAX = 128;
 /** Answers by the callee: its other sockets stop ringing once one of them has given one. */
@@ -160,6 +164,10 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
           : sendError(conn.socket, 'too many frames; slow down'),
       )
       .catch((err: unknown) => {
+        // The socket is being closed for it; the broker's loss is logged where it is found.
+        if (err instanceof RealtimeUnavailableError) {
+          return sendError(conn.socket, 'realtime is unavailable; try again shortly');
+        }
         console.error('A socket frame failed:', err);
         sendError(conn.socket, 'internal error');
       });
@@ -190,13 +198,21 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         response: answers({}),
       },
       preHandler: async (req) => {
-        if (
-          limits.socketsPerUser > 0 &&
-          (await realtime.socketCount(req.userId)) >= limits.socketsPerUser
-        ) {
-          throw new HttpError(429, 'too many open connections', { 'Retry-After': '60' });
+        try {
+          if (!realtime.available) throw new RealtimeUnavailableError();
+          if (
+            limits.socketsPerUser > 0 &&
+            (await realtime.socketCount(req.userId)) >= limits.socketsPerUser
+          ) {
+            throw new HttpError(429, 'too many open connections', { 'Retry-After': '60' });
+          }
+          await realtime.prepare(req.userId);
+        } catch (err) {
+          if (!(err instanceof RealtimeUnavailableError)) throw err;
+          throw new HttpError(503, 'realtime is unavailable; try again shortly', {
+            'Retry-After': String(BROKER_RETRY_AFTER_S),
+          });
         }
-        await realtime.prepare(req.userId);
       },
     },
     (socket, req) => {
@@ -215,6 +231,8 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         conn.alive = true;
       });
       socket.on('close', () => hub.remove(conn));
+      // The broker was lost after the socket was let in, and with it the socket's events.
+      if (!realtime.available) socket.close(BROKER_LOST, 'realtime broker lost');
       socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
     },
   );

@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import WebSocket from 'ws';
+
+import {
+  api,
+  directChat,
+  ON_POSTGRES,
+  REDIS_URL,
+  signIn,
+  startServer,
+  tempDataDir,
+  type TestServer,
+  WsClient,
+} from './harness.ts';
+import { createPgDatabase } from './pg_databases.ts';
+import { TestRedis } from './redis_server.ts';
+
+const skip = ON_POSTGRES && REDIS_URL ? false : 'needs a test PostgreSQL and Redis';
+
+/**
+ * A send during an outage must not wait for Redis: before, it waited for the reconnection,
+ * up to 15 s. Its real time is a few milliseconds; this bound leaves a wide margin.
+ */
+const SEND_BOUND_MS = 1000;
+
+/** `count` instances on one database and on a Redis the test may stop. */
+async function startCluster(
+  t: { after(fn: () => unknown): void },
+  count: number,
+  redis: TestRedis,
+): Promise<TestServer[]> {
+  const database = await createPgDatabase();
+  const shared = {
+    databaseUrl: database.url,
+    redisUrl: redis.url,
+    redisPrefix: `test-${randomUUID()}:`,
+  };
+  const servers: TestServer[] = [];
+  for (let i = 0; i < count; i++) servers.push(await startServer(tempDataDir(t), shared));
+  t.after(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    await database.remove();
+  });
+  return servers;
+}
+
+/** How the socket upgrade was refused: its status, Retry-After and body. */
+function upgradeRefusal(server: { url: string }, token: string) {
+  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${token}`);
+  return new Promise<{ status: number; retryAfter: string | undefined; body: unknown }>(
+    (resolve, reject) => {
+      socket.once('unexpected-response', (_req, res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => {
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'],
+            body: JSON.parse(text),
+          });
+          socket.terminate();
+        });
+      });
+      socket.once('open', () => {
+        socket.close();
+        reject(new Error('the socket opened'));
+      });
+      socket.once('error', () => {});
+    },
+  );
+}
+
+/** Opens a socket as a client does after a 503: trying again until the server takes it. */
+async function openOnceAccepted(server: { url: string }, token: string): Promise<WsClient> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await WsClient.open(server, token);
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await sleep(50);
+    }
+  }
+}
+
+describe('instances whose Redis goes away', { skip }, () => {
+  // Stopped after every test's own cleanup, so the instances close with it up.
+  let started: TestRedis | undefined;
+  const redis = () => started!;
+  before(async () => {
+    started = await TestRedis.start();
+  });
+  after(() => started?.stop());
+
+  test('close every socket with 4503, refuse new ones with 503, answer sends at once, and recover', async (t) => {
+    const [a, b, c] = await startCluster(t, 3, redis());
+    const anna = await signIn(a!, '+79001120001', 'Анна');
+    const boris = await signIn(b!, '+79001120002', 'Борис');
+    const chatId = await directChat(c!, anna, boris);
+    const before = [
+      await WsClient.open(a!, anna.token),
+      await WsClient.open(b!, boris.token),
+      await WsClient.open(c!, boris.token),
+    ];
+    const closes = before.map((ws) => once(ws.socket, 'close'));
+
+    await redis().stop();
+    const codes = (await Promise.all(closes)).map(([code]) => code);
+    assert.deepEqual(codes, [4503, 4503, 4503], 'every receiver learns it may have missed events');
+
+    for (const server of [a!, b!, c!]) {
+      const refusal = await upgradeRefusal(server, boris.token);
+      assert.equal(refusal.status, 503);
+      assert.ok(Number(refusal.retryAfter) >= 1, `Retry-After: ${refusal.retryAfter}`);
+      assert.equal(typeof (refusal.body as { error?: unknown }).error, 'string');
+    }
+    const during: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      const sent = await api(a!, 'POST', `/api/v1/chats/${chatId}/messages`, {
+        token: anna.token,
+        body: { type: 'TEXT', body: `без Redis ${i}` },
+      });
+      const took = performance.now() - started;
+      assert.equal(sent.status, 201);
+      assert.ok(took < SEND_BOUND_MS, `the send took ${Math.round(took)} ms`);
+      during.push(sent.body.message.id);
+    }
+    // Presence and rate limits read Redis too; they answer from what is known here.
+    const chats = await api(b!, 'GET', '/api/v1/chats', { token: boris.token });
+    assert.equal(chats.status, 200);
+    const search = await api(c!, 'GET', '/api/v1/users/search?q=%2B79001120001', {
+      token: boris.token,
+    });
+    assert.equal(search.status, 200);
+    const history = await api(b!, 'GET', `/api/v1/chats/${chatId}/messages`, {
+      token: boris.token,
+    });
+    assert.deepEqual(
+      during.filter((id) => !history.body.messages.some((m: { id: string }) => m.id === id)),
+      [],
+      'what was sent meanwhile is stored',
+    );
+
+    await redis().resume();
+    const reopened = [
+      await openOnceAccepted(a!, anna.token),
+      await openOnceAccepted(b!, boris.token),
+      await openOnceAccepted(c!, boris.token),
+    ];
+    t.after(() => Promise.all(reopened.map((ws) => ws.close())));
+    const sent = await api(a!, 'POST', `/api/v1/chats/${chatId}/messages`, {
+      token: anna.token,
+      body: { type: 'TEXT', body: 'Redis снова с нами' },
+    });
+    assert.equal(sent.status, 201);
+    for (const ws of reopened) {
+      const events = (await ws.settle()).filter((e) => e.type === 'message');
+      assert.deepEqual(
+        events.map((e) => e.payload.message),
+        [sent.body.message],
+      );
+    }
+
+    // The control channel was subscribed again too: a sign-out on B reaches A's socket.
+    const [annaOnA] = reopened;
+    const closed = once(annaOnA!.socket, 'close');
+    const logout = await api(b!, 'POST', '/api/v1/auth/logout', { token: anna.token, body: {} });
+    assert.equal(logout.status, 204);
+    const [code] = await closed;
+    assert.equal(code, 4401);
+  });
+});
