@@ -137,7 +137,7 @@ export class RedisRealtime implements Realtime {
     this._available = false;
     if (this._closed) return;
     const sockets = [...this._hub.all()].length;
-    console.error(`Redis: connection lost; closing ${sockets} sockets until it is back`);
+    console.error(`Redis: connection lost; closing its sockets (${sockets}) until it is back`);
     this._hub.closeWhere(() => true, BROKER_LOST, 'realtime broker lost');
   }
 
