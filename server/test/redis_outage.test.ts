@@ -175,4 +175,49 @@ describe('instances whose Redis goes away', { skip }, () => {
     const [code] = await closed;
     assert.equal(code, 4401);
   });
+
+  test('sends across a Redis crash and return all answer 201 without waiting on it', async (t) => {
+    const [a, b] = await startCluster(t, 2, redis());
+    const anna = await signIn(a!, '+79001120011');
+    const boris = await signIn(b!, '+79001120012');
+    const chatId = await directChat(a!, anna, boris);
+    const borisOnB = await WsClient.open(b!, boris.token);
+    t.after(() => borisOnB.close());
+
+    const slowest = { ms: 0 };
+    const statuses = new Set<number>();
+    let sent = 0;
+    let running = true;
+    const sender = async (tag: string) => {
+      for (let n = 0; running; n++) {
+        const started = performance.now();
+        const res = await api(a!, 'POST', `/api/v1/chats/${chatId}/messages`, {
+          token: anna.token,
+          body: { type: 'TEXT', body: `${tag}${n}` },
+        });
+        slowest.ms = Math.max(slowest.ms, performance.now() - started);
+        statuses.add(res.status);
+        sent++;
+      }
+    };
+    const senders = Array.from({ length: 4 }, (_, i) => sender(`s${i}-`));
+    const whenSent = async (count: number) => {
+      while (sent < count) await sleep(1);
+    };
+    await whenSent(20);
+    // Killed mid-burst: some commands are in flight then.
+    const cut = once(borisOnB.socket, 'close');
+    await redis().stop();
+    assert.equal((await cut)[0], 4503);
+    await whenSent(sent + 20);
+    await redis().resume();
+    const back = await openOnceAccepted(b!, boris.token);
+    t.after(() => back.close());
+    await whenSent(sent + 20);
+    running = false;
+    await Promise.all(senders);
+
+    assert.deepEqual([...statuses], [201]);
+    assert.ok(slowest.ms < SEND_BOUND_MS, `the slowest send took ${Math.round(slowest.ms)} ms`);
+  });
 });
