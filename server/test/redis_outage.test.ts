@@ -17,6 +17,7 @@ import {
   type TestServer,
   WsClient,
 } from './harness.ts';
+import type { ServerConfig } from '../src/config.ts';
 import { createPgDatabase } from './pg_databases.ts';
 import { TestRedis } from './redis_server.ts';
 
@@ -33,12 +34,14 @@ async function startCluster(
   t: { after(fn: () => unknown): void },
   count: number,
   redis: TestRedis,
+  overrides: Partial<ServerConfig> = {},
 ): Promise<TestServer[]> {
   const database = await createPgDatabase();
   const shared = {
     databaseUrl: database.url,
     redisUrl: redis.url,
     redisPrefix: `test-${randomUUID()}:`,
+    ...overrides,
   };
   const servers: TestServer[] = [];
   for (let i = 0; i < count; i++) servers.push(await startServer(tempDataDir(t), shared));
@@ -88,14 +91,15 @@ async function openOnceAccepted(server: { url: string }, token: string): Promise
   }
 }
 
-describe('instances whose Redis goes away', { skip }, () => {
+// A socket never closed would otherwise wait for good.
+describe('instances whose Redis goes away', { skip, timeout: 30_000 }, () => {
   // Stopped after every test's own cleanup, so the instances close with it up.
   let started: TestRedis | undefined;
   const redis = () => started!;
   before(async () => {
     started = await TestRedis.start();
   });
-  after(() => started?.stop());
+  after(() => started?.kill());
 
   test('close every socket with 4503, refuse new ones with 503, answer sends at once, and recover', async (t) => {
     const [a, b, c] = await startCluster(t, 3, redis());
@@ -109,7 +113,7 @@ describe('instances whose Redis goes away', { skip }, () => {
     ];
     const closes = before.map((ws) => once(ws.socket, 'close'));
 
-    await redis().stop();
+    await redis().kill();
     const codes = (await Promise.all(closes)).map(([code]) => code);
     assert.deepEqual(codes, [4503, 4503, 4503], 'every receiver learns it may have missed events');
 
@@ -147,7 +151,7 @@ describe('instances whose Redis goes away', { skip }, () => {
       'what was sent meanwhile is stored',
     );
 
-    await redis().resume();
+    await redis().restart();
     const reopened = [
       await openOnceAccepted(a!, anna.token),
       await openOnceAccepted(b!, boris.token),
@@ -207,10 +211,10 @@ describe('instances whose Redis goes away', { skip }, () => {
     await whenSent(20);
     // Killed mid-burst: some commands are in flight then.
     const cut = once(borisOnB.socket, 'close');
-    await redis().stop();
+    await redis().kill();
     assert.equal((await cut)[0], 4503);
     await whenSent(sent + 20);
-    await redis().resume();
+    await redis().restart();
     const back = await openOnceAccepted(b!, boris.token);
     t.after(() => back.close());
     await whenSent(sent + 20);
@@ -219,5 +223,38 @@ describe('instances whose Redis goes away', { skip }, () => {
 
     assert.deepEqual([...statuses], [201]);
     assert.ok(slowest.ms < SEND_BOUND_MS, `the slowest send took ${Math.round(slowest.ms)} ms`);
+  });
+
+  test('a Redis that hangs with its connections open is found out, and so is its return', async (t) => {
+    // Connections are checked as presence is renewed, a third of its expiry.
+    const [a, b] = await startCluster(t, 2, redis(), { presenceExpiryMs: 300 });
+    const anna = await signIn(a!, '+79001120021');
+    const boris = await signIn(b!, '+79001120022');
+    const chatId = await directChat(a!, anna, boris);
+    const borisOnB = await WsClient.open(b!, boris.token);
+    const cut = once(borisOnB.socket, 'close');
+
+    redis().freeze();
+    t.after(() => redis().thaw());
+    assert.equal((await cut)[0], 4503);
+    assert.equal((await upgradeRefusal(b!, boris.token)).status, 503);
+    const sent = await api(a!, 'POST', `/api/v1/chats/${chatId}/messages`, {
+      token: anna.token,
+      body: { type: 'TEXT', body: 'Redis молчит' },
+    });
+    assert.equal(sent.status, 201);
+
+    redis().thaw();
+    const back = await openOnceAccepted(b!, boris.token);
+    t.after(() => back.close());
+    const again = await api(a!, 'POST', `/api/v1/chats/${chatId}/messages`, {
+      token: anna.token,
+      body: { type: 'TEXT', body: 'Redis снова отвечает' },
+    });
+    const events = (await back.settle()).filter((e) => e.type === 'message');
+    assert.deepEqual(
+      events.map((e) => e.payload.message),
+      [again.body.message],
+    );
   });
 });

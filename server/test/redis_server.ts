@@ -47,7 +47,7 @@ export class TestRedis {
 
   static async start(): Promise<TestRedis> {
     const redis = new TestRedis(await freePort());
-    await redis.resume();
+    await redis.restart();
     return redis;
   }
 
@@ -56,7 +56,7 @@ export class TestRedis {
   }
 
   /** Kills it, as a crash would: every connection drops and what it held is gone. */
-  async stop(): Promise<void> {
+  async kill(): Promise<void> {
     const child = this._child;
     if (!child) return;
     this._child = null;
@@ -66,8 +66,17 @@ export class TestRedis {
     }
   }
 
+  /** Stops it answering while every connection stays open, as a hung server or a cut link. */
+  freeze(): void {
+    this._child?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this._child?.kill('SIGCONT');
+  }
+
   /** Starts it (again), empty, on its port. */
-  async resume(): Promise<void> {
+  async restart(): Promise<void> {
     if (this._child) throw new Error('this Redis is running');
     const child = spawn(
       'redis-server',

@@ -62,6 +62,8 @@ export class RedisRealtime implements Realtime {
   /** Counts the subscriber's connections and drops, so a stale subscription is not trusted. */
   private _connection = 0;
   private _resubscription: Promise<void> = Promise.resolve();
+  /** Connections whose PING is awaited, or that are being dropped for not answering one. */
+  private readonly _checking = new Set<Redis>();
 
   static async connect(
     hub: ConnectionHub,
@@ -307,6 +309,7 @@ export class RedisRealtime implements Realtime {
 
   private _renew(): void {
     if (this._closed) return;
+    this._checkConnections();
     this._writePresence(this._hub.users());
     // Channels asked for by a socket that never opened.
     const stale = Date.now() - PREPARED_GRACE_MS;
@@ -316,6 +319,35 @@ export class RedisRealtime implements Realtime {
         this._subscriber.unsubscribe(this._userChannel(userId)).catch(() => {});
       }
     }
+  }
+
+  /**
+   * A Redis that hangs, or a link cut without a reset, closes no connection: each one must
+   * answer a PING within its command timeout, or it is dropped and made again.
+   */
+  private _checkConnections(): void {
+    this._check(this.commands, () => {});
+    if (this._available) this._check(this._subscriber, () => this._lost());
+  }
+
+  private _check(client: Redis, onHung: () => void): void {
+    if (client.status !== 'ready' || this._checking.has(client)) return;
+    this._checking.add(client);
+    client.ping().then(
+      () => this._checking.delete(client),
+      (err: Error) => {
+        // Failed as the connection closed: it is being made again already.
+        if (this._closed || client.status !== 'ready') {
+          this._checking.delete(client);
+          return;
+        }
+        this._logError(err);
+        onHung();
+        // Checked again once this connection is gone.
+        client.once('close', () => this._checking.delete(client));
+        client.disconnect(true);
+      },
+    );
   }
 
   private _logError(err: Error): void {
