@@ -164,7 +164,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
           : sendError(conn.socket, 'too many frames; slow down'),
       )
       .catch((err: unknown) => {
-        // The socket is being closed for it; the broker's loss is logged where it is found.
+        // Redis is away: that is logged where it is found, once a minute at most.
         if (err instanceof RealtimeUnavailableError) {
           return sendError(conn.socket, 'realtime is unavailable; try again shortly');
         }
