@@ -9,6 +9,7 @@ import { TokenService } from './auth/token_service.ts';
 import type { ServerConfig } from './config.ts';
 import { AsyncStore } from './db/async_store.ts';
 import { ChatMembersCache } from './db/chat_members_cache.ts';
+import { keepEventsFor } from './db/event_retention.ts';
 import { type BatchCommitter, MessageWriter, storeCommitter } from './db/message_writer.ts';
 import { SqliteCommitter } from './db/sqlite_committer.ts';
 import { fromBearerHeader, fromTokenQuery, tokenGuard } from './http/auth_guard.ts';
@@ -30,6 +31,7 @@ import { meRoutes } from './routes/me.ts';
 import { messagesRoutes } from './routes/messages.ts';
 import { realtimeRoutes } from './routes/realtime.ts';
 import { notFoundHandler, siteRoutes } from './routes/site.ts';
+import { syncRoutes } from './routes/sync.ts';
 import { telephonyRoutes } from './routes/telephony.ts';
 import { usersRoutes } from './routes/users.ts';
 import { publishedUpdate } from './site/update_descriptor.ts';
@@ -67,6 +69,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     throw err;
   }
   const messageWriter = new MessageWriter(committer);
+  const stopRetention = await keepEventsFor(store, {
+    retentionMs: config.syncRetentionMs,
+    intervalMs: config.syncSweepIntervalMs,
+  });
 
   const app = Fastify({
     // No request log: socket URLs carry tokens in their query strings.
@@ -81,6 +87,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   app.server.maxConnections = config.maxConnections;
   app.addHook('onClose', async () => {
+    await stopRetention();
     await messageWriter.close();
     await store.close();
   });
@@ -209,6 +216,7 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
     chatsRoutes,
     messagesRoutes,
     callsRoutes,
+    syncRoutes,
     mediaRoutes,
     mediaFileRoutes,
     appUpdateRoutes,

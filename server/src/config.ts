@@ -71,6 +71,10 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   idleTimeoutMs: number;
   maxConnections: number;
+  /** How long the per-user event logs keep an event for clients to catch up from. */
+  syncRetentionMs: number;
+  /** How often the events past that age are dropped. */
+  syncSweepIntervalMs: number;
 }
 
 /** At most `max` in each `windowMs`; a `max` of 0 turns the limit off. */
@@ -159,6 +163,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       intSetting(env.TAVLIN_REQUEST_TIMEOUT_S, 300, 'TAVLIN_REQUEST_TIMEOUT_S') * 1000,
     idleTimeoutMs: intSetting(env.TAVLIN_IDLE_TIMEOUT_S, 30, 'TAVLIN_IDLE_TIMEOUT_S') * 1000,
     maxConnections: intSetting(env.TAVLIN_MAX_CONNECTIONS, 10_000, 'TAVLIN_MAX_CONNECTIONS'),
+    syncRetentionMs:
+      positiveSetting(env.TAVLIN_SYNC_RETENTION_DAYS, 30, 'TAVLIN_SYNC_RETENTION_DAYS') * DAY_MS,
+    syncSweepIntervalMs: HOUR_MS,
   };
 }
 

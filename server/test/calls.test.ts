@@ -21,6 +21,9 @@ async function setup(t: { after(fn: () => unknown): void }) {
 }
 
 const ofType = (type: string) => (e: { type?: string }) => e.type === type;
+/** Frames of the signalling itself, without the logged "call" events a change of record brings. */
+const signalling = (e: { type?: string }) => e.type !== 'call';
+const settledSignals = async (ws: WsClient) => (await ws.settle()).filter(signalling);
 
 /** An invitation as the app sends it from the calls tab. */
 const invite = (toUserId: string, callId: string, kind: string) => ({
@@ -64,15 +67,15 @@ describe('a callee with several sockets', () => {
       for (const socket of [phone, web, tablet]) await socket.next(ofType('call:invite'));
 
       phone.send({ type: answer, payload: { toUserId: anna.userId, callId: 'c-many' } });
-      assert.equal((await caller.next()).type, answer);
+      assert.equal((await caller.next(signalling)).type, answer);
       for (const socket of [web, tablet]) {
-        assert.deepEqual(await socket.next(), {
+        assert.deepEqual(await socket.next(signalling), {
           type: 'call:handled',
           payload: { callId: 'c-many' },
         });
       }
-      assert.deepEqual(await phone.settle(), [], 'not told of its own answer');
-      assert.deepEqual(await caller.settle(), [], 'the caller is not told "handled"');
+      assert.deepEqual(await settledSignals(phone), [], 'not told of its own answer');
+      assert.deepEqual(await settledSignals(caller), [], 'the caller is not told "handled"');
     });
   }
 
@@ -84,8 +87,8 @@ describe('a callee with several sockets', () => {
     caller.send(invite(boris.userId, 'c-end', 'audio'));
     await callee.next(ofType('call:invite'));
     caller.send({ type: 'call:end', payload: { toUserId: boris.userId, callId: 'c-end' } });
-    assert.equal((await callee.next()).type, 'call:end');
-    assert.deepEqual(await callerWeb.settle(), []);
+    assert.equal((await callee.next(signalling)).type, 'call:end');
+    assert.deepEqual(await settledSignals(callerWeb), []);
   });
 });
 
@@ -204,7 +207,7 @@ describe('call records', () => {
     for (let i = 0; i < 52; i++) {
       annaWs.send(invite(boris.userId, `n${i}`, 'audio'));
     }
-    assert.equal((await annaWs.settle()).length, 52, 'every one unavailable');
+    assert.equal((await settledSignals(annaWs)).length, 52, 'every one unavailable');
     const list = await calls(anna.token);
     assert.equal(list.length, 50);
     assert.equal(list[0]!.id, 'n51');

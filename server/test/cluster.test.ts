@@ -102,10 +102,12 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
     const anna = await signIn(a!, '+79001110011', 'Анна');
     const boris = await signIn(b!, '+79001110012', 'Борис');
     await directChat(c!, anna, boris);
-    const annaOnC = await WsClient.open(c!, anna.token);
-    const borisOnA = await WsClient.open(a!, boris.token);
-    const borisOnB = await WsClient.open(b!, boris.token);
-    const borisOnB2 = await WsClient.open(b!, boris.token);
+    // The frames are what this looks at; the call records' logged events are the sync tests'.
+    const noRecords = (e: { type?: string }) => e.type === 'call';
+    const annaOnC = await WsClient.open(c!, anna.token, noRecords);
+    const borisOnA = await WsClient.open(a!, boris.token, noRecords);
+    const borisOnB = await WsClient.open(b!, boris.token, noRecords);
+    const borisOnB2 = await WsClient.open(b!, boris.token, noRecords);
     t.after(() => Promise.all([annaOnC, borisOnA, borisOnB, borisOnB2].map((ws) => ws.close())));
     // Presence crosses instances through Redis, a moment after the sockets open.
     await until(async () => seenOnline(c!, anna, '+79001110012'), 5000);

@@ -162,9 +162,14 @@ export class WsClient {
   private _waiters: (() => void)[] = [];
   private _barriers = 0;
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    skip: (event: Event) => boolean,
+  ) {
     socket.on('message', (data) => {
-      this._events.push(JSON.parse(data.toString()));
+      const event = JSON.parse(data.toString());
+      if (skip(event)) return;
+      this._events.push(event);
       for (const wake of this._waiters.splice(0)) wake();
     });
     socket.on('close', () => {
@@ -172,9 +177,14 @@ export class WsClient {
     });
   }
 
-  static open(server: { url: string }, token: string): Promise<WsClient> {
+  /** `skip`: events of no concern to the test, never queued. */
+  static open(
+    server: { url: string },
+    token: string,
+    skip: (event: Event) => boolean = () => false,
+  ): Promise<WsClient> {
     const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${token}`);
-    const client = new WsClient(socket);
+    const client = new WsClient(socket, skip);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(client));
       socket.once('error', reject);
@@ -232,6 +242,15 @@ export class WsClient {
       this.socket.close();
     });
   }
+}
+
+/** A logged event without its cursor, which must be a decimal counter. */
+export function uncursored(event: Event): Event {
+  const { cursor, ...rest } = event;
+  if (typeof cursor !== 'string' || !/^[1-9][0-9]*$/.test(cursor)) {
+    throw new Error(`not a cursor: ${JSON.stringify(cursor)}`);
+  }
+  return rest;
 }
 
 /** The HTTP status a WebSocket handshake was refused with. */

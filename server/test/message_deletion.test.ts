@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { api, directChat, m4aBytes, threeUsers, upload, WsClient } from './harness.ts';
+import { api, directChat, m4aBytes, threeUsers, uncursored, upload, WsClient } from './harness.ts';
 
 async function setup(t: { after(fn: () => unknown): void }) {
   const { server, anna, boris, vera } = await threeUsers(t);
@@ -39,8 +39,9 @@ test('the author deletes a message for everybody: it stays in its place, emptied
 
   assert.equal((await remove(anna.token, voice.id)).status, 204);
   const event = { type: 'message:deleted', chatId, payload: { messageId: voice.id } };
-  assert.deepEqual(await annaPhone.next((e) => e.type === 'message:deleted'), event);
-  assert.deepEqual(await borisPhone.next((e) => e.type === 'message:deleted'), event);
+  for (const phone of [annaPhone, borisPhone]) {
+    assert.deepEqual(uncursored(await phone.next((e) => e.type === 'message:deleted')), event);
+  }
   assert.deepEqual(await outsider.settle(), []);
 
   const gone = {
@@ -73,7 +74,7 @@ test('the author deletes a message for everybody: it stays in its place, emptied
   // Deleting again changes nothing and tells nobody.
   assert.equal((await remove(anna.token, voice.id)).status, 204);
   assert.deepEqual(
-    (await borisPhone.settle()).filter((e) => e.type === 'message:deleted'),
+    (await borisPhone.settle()).filter((e) => e.type === 'message:deleted').map(uncursored),
     [{ type: 'message:deleted', chatId, payload: { messageId: after.id } }],
   );
 });

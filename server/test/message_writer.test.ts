@@ -77,7 +77,7 @@ for (const setup of SETUPS) {
       );
       const answered: string[] = [];
       const rows = await Promise.all(
-        sent.map((m) => writer.write(m).then((row) => (answered.push(row.id), row))),
+        sent.map((m) => writer.write(m).then(({ row }) => (answered.push(row.id), row))),
       );
       assert.ok(transactions() < sent.length, `${transactions()} transactions for ${sent.length}`);
       assert.deepEqual(
@@ -110,6 +110,70 @@ for (const setup of SETUPS) {
       // The writer goes on after a failed batch.
       await writer.write(message('c', 'c1', '1', T0 + 4));
       assert.equal((await store.messages.last('c1'))!.id, 'c');
+    });
+
+    test("each message is logged for its audience with each member's next cursors, in order", async (t) => {
+      const { store, committer } = await setUp(t, setup);
+      await chatOf(store, 'c1', ['1', '2', '3']);
+      await store.transaction((tx) =>
+        tx.events.append(['2'], { type: 'chat', chatId: 'c1', payload: { chatId: 'c1' } }, T0),
+      );
+      const writer = new MessageWriter(committer);
+      const sent = [
+        { ...message('a', 'c1', '1', T0 + 1), audience: ['1', '2'] },
+        { ...message('b', 'c1', '2', T0 + 2), audience: ['1', '2', '3'] },
+        { ...message('c', 'c1', '3', T0 + 3), audience: ['3', '2'] },
+      ];
+      const stored = await Promise.all(sent.map((m) => writer.write(m)));
+      assert.deepEqual(
+        stored.map(({ cursors }) => Object.fromEntries(cursors)),
+        [
+          { 1: 1, 2: 2 },
+          { 1: 2, 2: 3, 3: 1 },
+          { 3: 2, 2: 4 },
+        ],
+      );
+      assert.deepEqual(
+        (await store.events.after('2', 1, 10)).map((row) => [row.seq, row.type, row.message_id]),
+        [
+          [2, 'message', 'a'],
+          [3, 'message', 'b'],
+          [4, 'message', 'c'],
+        ],
+      );
+      assert.deepEqual(await store.events.head('3'), { seq: 2, dropped_seq: 0 });
+    });
+
+    test('a repeated client id fails alone in its batch, logging nothing; the rest is stored', async (t) => {
+      const { store, committer } = await setUp(t, setup);
+      await chatOf(store, 'c1', ['1', '2']);
+      const writer = new MessageWriter(committer);
+      const audience = ['1', '2'];
+      const id = 'c0ffee00-0000-4000-8000-000000000000';
+      const results = await Promise.allSettled([
+        writer.write({ ...message('a', 'c1', '1', T0 + 1), audience, clientMessageId: id }),
+        writer.write({ ...message('again', 'c1', '1', T0 + 2), audience, clientMessageId: id }),
+        writer.write({ ...message('b', 'c1', '2', T0 + 3), audience, clientMessageId: id }),
+      ]);
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      assert.deepEqual(
+        (await store.messages.latest('c1', 50)).map((row) => [row.id, row.client_message_id]),
+        [
+          ['a', id],
+          ['b', id],
+        ],
+      );
+      assert.equal((await store.messages.byClientId('1', id))!.id, 'a');
+      assert.deepEqual(
+        (await store.events.after('1', 0, 10)).map((row) => [row.seq, row.message_id]),
+        [
+          [1, 'a'],
+          [2, 'b'],
+        ],
+      );
     });
   });
 }

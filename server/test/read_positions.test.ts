@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { api, directChat, threeUsers, WsClient } from './harness.ts';
+import { api, directChat, threeUsers, uncursored, WsClient } from './harness.ts';
 
 const ADMIN = 'administrator-token-for-tests';
 
@@ -96,7 +96,7 @@ test('marking read tells every socket of every member, and only when the positio
   assert.equal((await read(boris.token, chatId, first)).status, 204);
   const expected = { type: 'read', chatId, payload: { userId: boris.userId, messageId: first } };
   for (const socket of [annaPhone, borisPhone, borisWeb]) {
-    assert.deepEqual(await socket.next((e) => e.type === 'read'), expected);
+    assert.deepEqual(uncursored(await socket.next((e) => e.type === 'read')), expected);
   }
   assert.deepEqual(await outsider.settle(), []);
 

@@ -11,6 +11,7 @@ import {
   tempDataDir,
   type TestServer,
   threeUsers,
+  uncursored,
   WsClient,
   directChat,
 } from './harness.ts';
@@ -18,8 +19,9 @@ import {
 async function setup(t: { after(fn: () => unknown): void }) {
   const { server, anna, boris, vera } = await threeUsers(t);
   const chatId = await directChat(server, anna, boris);
+  // The call records' logged events are the sync tests' concern; these look at the frames.
   const open = async (token: string) => {
-    const client = await WsClient.open(server, token);
+    const client = await WsClient.open(server, token, (e) => e.type === 'call');
     t.after(() => client.close());
     return client;
   };
@@ -43,7 +45,7 @@ describe('message events', () => {
     });
     for (const socket of [annaPhone, annaWeb, borisPhone]) {
       const event = await socket.next(isMessage);
-      assert.deepEqual(event, {
+      assert.deepEqual(uncursored(event), {
         type: 'message',
         chatId,
         payload: { message: sent.body.message },

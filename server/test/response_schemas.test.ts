@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 
 import { AsyncStore } from '../src/db/async_store.ts';
@@ -69,14 +69,21 @@ test('every member the views give fully set up users, chats and messages reaches
     call(token, 'POST', `/api/v1/chats/${chatId}/messages`, body).then((res) => res.message);
   const file = await upload(server, boris.token, m4aBytes());
   const sent = [
-    await send(anna.token, withBoris, { type: 'TEXT', body: 'Привет' }),
+    await send(anna.token, withBoris, {
+      type: 'TEXT',
+      body: 'Привет',
+      clientMessageId: randomUUID(),
+    }),
     await send(anna.token, withBoris, { ciphertext: randomBytes(40).toString('base64') }),
     await send(boris.token, withBoris, {
       type: 'VOICE',
       mediaUrl: file.body.url,
       mediaDurationMs: 1500,
     }),
-    await send(anna.token, withVera, { ciphertext: randomBytes(40).toString('base64') }),
+    await send(anna.token, withVera, {
+      ciphertext: randomBytes(40).toString('base64'),
+      clientMessageId: randomUUID(),
+    }),
   ];
   // Boris has read up to Anna's first message; her one message to the group is deleted.
   await call(boris.token, 'POST', `/api/v1/chats/${withBoris}/read`, { messageId: sent[0].id });

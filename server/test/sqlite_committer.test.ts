@@ -66,7 +66,7 @@ test('a commit thread that dies fails the sends it held, none answered unstored;
   const results = await Promise.allSettled(sends);
 
   const stored = await storedIds(store);
-  const answered = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.id] : []));
+  const answered = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.row.id] : []));
   assert.deepEqual(
     answered.filter((id) => !stored.has(id)),
     [],
@@ -75,7 +75,7 @@ test('a commit thread that dies fails the sends it held, none answered unstored;
   assert.ok(failed.length > 0, 'the sends the thread held fail');
   assert.match(String((failed[0] as PromiseRejectedResult).reason), /stopped/);
 
-  const after = await writer.write(message('2'));
+  const { row: after } = await writer.write(message('2'));
   assert.equal(after.sender_id, '2');
   assert.ok((await storedIds(store)).has(after.id));
 });
@@ -139,7 +139,7 @@ test('closing waits for the sends written so far, and leaves no log beside the f
   await writer.close();
   const rows = await Promise.all(sends);
   const stored = await storedIds(store);
-  assert.ok(rows.every((row) => stored.has(row.id)));
+  assert.ok(rows.every(({ row }) => stored.has(row.id)));
   await store.close();
   assert.equal(fs.existsSync(path.join(dataDir, 'tavlin.sqlite3-wal')), false);
   await assert.rejects(writer.write(message()), /closed/);

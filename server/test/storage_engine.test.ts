@@ -144,6 +144,7 @@ describe('SQLite', () => {
       sender_key: 'k1',
       recipient_key: null,
       deleted_at: null,
+      client_message_id: null,
     };
     assert.deepEqual(await store.users.byId('u1'), anna);
     assert.deepEqual(await store.users.byPhone('+79004445566'), boris);
@@ -210,9 +211,15 @@ describe('SQLite', () => {
          WHERE m.chat_id = ? ORDER BY m.seq DESC LIMIT 1`,
       )
       .get('c');
-    const { recipient_key: recipientKey, deleted_at: deletedAt, ...earlierColumns } = reply;
+    const {
+      recipient_key: recipientKey,
+      deleted_at: deletedAt,
+      client_message_id: clientMessageId,
+      ...earlierColumns
+    } = reply;
     assert.equal(recipientKey, null);
     assert.equal(deletedAt, null);
+    assert.equal(clientMessageId, null);
     assert.deepEqual(newest, earlierColumns, 'the earlier server reads it back');
     const touched = again.prepare('SELECT last_activity FROM chats WHERE id = ?').pluck().get('c');
     assert.equal(touched, T0 + 5);

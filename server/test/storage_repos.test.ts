@@ -330,6 +330,7 @@ for (const kind of ENGINE_KINDS) {
         sender_key: 'key-1',
         recipient_key: null,
         deleted_at: null,
+        client_message_id: null,
       });
       assert.deepEqual(await store.messages.latest('chat', 10), [read, given]);
       assert.deepEqual(await store.messages.last('chat'), given);

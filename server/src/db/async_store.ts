@@ -12,6 +12,7 @@ import {
 import { CallChecksRepo } from './repos/call_checks_repo.ts';
 import { CallsRepo } from './repos/calls_repo.ts';
 import { ChatsRepo } from './repos/chats_repo.ts';
+import { EventsRepo } from './repos/events_repo.ts';
 import { MediaRepo } from './repos/media_repo.ts';
 import { MessagesRepo } from './repos/messages_repo.ts';
 import { TokensRepo } from './repos/tokens_repo.ts';
@@ -27,6 +28,7 @@ export class Repos {
   readonly messages: MessagesRepo;
   readonly media: MediaRepo;
   readonly calls: CallsRepo;
+  readonly events: EventsRepo;
 
   constructor(db: Kysely<Schema>, kind: EngineKind) {
     this.users = new UsersRepo(db, kind);
@@ -36,6 +38,7 @@ export class Repos {
     this.messages = new MessagesRepo(db);
     this.media = new MediaRepo(db);
     this.calls = new CallsRepo(db);
+    this.events = new EventsRepo(db);
   }
 }
 

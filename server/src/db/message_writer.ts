@@ -1,8 +1,12 @@
 import type { AsyncStore, Repos } from './async_store.ts';
-import type { MessageRow, NewMessage } from './repos/messages_repo.ts';
+import { cursorsOf, fanOut } from './repos/events_repo.ts';
+import type { NewMessage, StoredMessage } from './repos/messages_repo.ts';
 
-/** How one message of a batch fared: stored, answered as history reads it, or refused. */
-export type Outcome = { row: MessageRow } | { error: unknown };
+/**
+ * How one message of a batch fared: stored (answered as history reads it, with the cursors of
+ * its events), or refused.
+ */
+export type Outcome = StoredMessage | { error: unknown };
 
 /** Where the writer's batches are committed. */
 export interface BatchCommitter {
@@ -22,7 +26,7 @@ export interface BatchCommitter {
 
 interface Pending {
   message: NewMessage;
-  resolve(row: MessageRow): void;
+  resolve(stored: StoredMessage): void;
   reject(err: unknown): void;
 }
 
@@ -39,8 +43,8 @@ export class MessageWriter {
 
   constructor(private readonly _committer: BatchCommitter) {}
 
-  /** Stores the message; answers the row as history reads it. */
-  write(message: NewMessage): Promise<MessageRow> {
+  /** Stores the message and its events; answers the row as history reads it, and the cursors. */
+  write(message: NewMessage): Promise<StoredMessage> {
     return new Promise((resolve, reject) => {
       this._queue.push({ message, resolve, reject });
       this._schedule();
@@ -89,7 +93,7 @@ export class MessageWriter {
     }
     batch.forEach((pending, i) => {
       const outcome = outcomes[i]!;
-      if ('row' in outcome) pending.resolve(outcome.row);
+      if ('row' in outcome) pending.resolve(outcome);
       else pending.reject(outcome.error);
     });
   }
@@ -119,12 +123,11 @@ export function storeCommitter(store: AsyncStore): BatchCommitter {
  * stored.
  */
 export async function commitEach(
-  commitAll: (messages: NewMessage[]) => Promise<MessageRow[]> | MessageRow[],
+  commitAll: (messages: NewMessage[]) => Promise<StoredMessage[]> | StoredMessage[],
   messages: NewMessage[],
 ): Promise<Outcome[]> {
   try {
-    const rows = await commitAll(messages);
-    return rows.map((row) => ({ row }));
+    return await commitAll(messages);
   } catch (error) {
     if (messages.length === 1) return [{ error }];
     const outcomes: Outcome[] = [];
@@ -133,11 +136,27 @@ export async function commitEach(
   }
 }
 
-async function insertAll(tx: Repos, messages: readonly NewMessage[]): Promise<MessageRow[]> {
+async function insertAll(tx: Repos, messages: readonly NewMessage[]): Promise<StoredMessage[]> {
   const senders = await tx.messages.senders([...new Set(messages.map((m) => m.senderId))]);
   const rows = await tx.messages.insertMany(messages, senders);
   await tx.chats.touchAll(latestOf(messages));
-  return rows;
+  const counts = fanOut(messages);
+  const heads = counts.size === 0 ? [] : await tx.events.advanceQuery(counts).execute();
+  const cursors = cursorsOf(messages, counts, new Map(heads.map((h) => [h.user_id, h.seq])));
+  for (const [i, message] of messages.entries()) {
+    for (const [userId, seq] of cursors[i]!) {
+      await tx.events
+        .messageEventQuery({
+          userId,
+          seq,
+          chatId: message.chatId,
+          messageId: message.id,
+          at: message.createdAt,
+        })
+        .execute();
+    }
+  }
+  return rows.map((row, i) => ({ row, cursors: cursors[i]! }));
 }
 
 /** Each chat's newest message time. */

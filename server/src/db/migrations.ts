@@ -140,4 +140,27 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE calls ADD COLUMN declined_at INTEGER;
   `,
+  // The per-user event log clients catch up from, written with each change, one row per
+  // recipient. A head holds the user's counter and the highest one retention has dropped.
+  // A send may carry the client's own id for it, so a retried send stores nothing twice.
+  `
+  CREATE TABLE event_heads (
+    user_id TEXT PRIMARY KEY,
+    seq INTEGER NOT NULL,
+    dropped_seq INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  CREATE TABLE user_events (
+    user_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    chat_id TEXT,
+    message_id TEXT,
+    payload TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, seq)
+  ) WITHOUT ROWID;
+  CREATE INDEX user_events_created ON user_events(created_at);
+  ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+  CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id);
+  `,
 ];

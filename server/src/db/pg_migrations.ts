@@ -131,6 +131,26 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE calls ADD COLUMN declined_at BIGINT;
   `,
+  `
+  CREATE TABLE event_heads (
+    user_id ${TEXT} PRIMARY KEY,
+    seq BIGINT NOT NULL,
+    dropped_seq BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE user_events (
+    user_id ${TEXT} NOT NULL,
+    seq BIGINT NOT NULL,
+    type ${TEXT} NOT NULL,
+    chat_id ${TEXT},
+    message_id ${TEXT},
+    payload ${TEXT},
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, seq)
+  );
+  CREATE INDEX user_events_created ON user_events(created_at);
+  ALTER TABLE messages ADD COLUMN client_message_id ${TEXT};
+  CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id);
+  `,
 ];
 
 /** Any fixed number will do, as long as every instance of this server takes the same one. */

@@ -3,6 +3,7 @@ import type { Generated } from 'kysely';
 import type { CallCheckRow } from './repos/call_checks_repo.ts';
 import type { CallRow } from './repos/calls_repo.ts';
 import type { ChatRow } from './repos/chats_repo.ts';
+import type { EventHead, EventRow } from './repos/events_repo.ts';
 import type { MediaRow } from './repos/media_repo.ts';
 import type { MessageRow } from './repos/messages_repo.ts';
 import type { TokenRow, TokenKind } from './repos/tokens_repo.ts';
@@ -23,6 +24,8 @@ export interface Schema {
   media: MediaTable;
   messages: MessagesTable;
   calls: CallsTable;
+  event_heads: EventHeadsTable;
+  user_events: UserEventsTable;
 }
 
 export interface UsersTable extends Omit<UserRow, 'biometric_enabled' | 'invisible_mode'> {
@@ -77,3 +80,10 @@ export interface CallsTable extends CallRow {
   /** The order calls were placed in, which the list is read in. */
   seq: Generated<number>;
 }
+
+export interface EventHeadsTable extends Omit<EventHead, 'dropped_seq'> {
+  user_id: string;
+  dropped_seq: Generated<number>;
+}
+
+export type UserEventsTable = EventRow;

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { DbSynchronous } from '../config.ts';
 import type { BatchCommitter, Outcome } from './message_writer.ts';
-import type { MessageRow, NewMessage } from './repos/messages_repo.ts';
+import type { NewMessage, StoredMessage } from './repos/messages_repo.ts';
 
 export interface CommitThreadSettings {
   /** The data directory of a database that is open, checked and up to date already. */
@@ -19,7 +19,7 @@ interface WireError {
 export type ThreadRequest = { type: 'commit'; messages: NewMessage[] } | { type: 'close' };
 
 export type ThreadReply =
-  { type: 'ready' } | { type: 'done'; outcomes: ({ row: MessageRow } | { error: WireError })[] };
+  { type: 'ready' } | { type: 'done'; outcomes: (StoredMessage | { error: WireError })[] };
 
 export function wireError(err: unknown): WireError {
   const { message, code } = (err ?? {}) as { message?: unknown; code?: unknown };

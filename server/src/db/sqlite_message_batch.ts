@@ -3,12 +3,21 @@ import type { Transaction } from 'better-sqlite3';
 import type { Repos } from './async_store.ts';
 import { CompiledStatement } from './compiled_query.ts';
 import type { Sqlite } from './database.ts';
+import { cursorsOf, fanOut } from './repos/events_repo.ts';
 import {
   type MessageSender,
   type NewMessage,
-  type MessageRow,
   rowOf,
+  type StoredMessage,
 } from './repos/messages_repo.ts';
+
+interface EventSlots {
+  userId: string;
+  seq: number;
+  chatId: string;
+  messageId: string;
+  at: number;
+}
 
 /**
  * Stores a batch of messages on SQLite as the message writer's `insertAll` does, with the
@@ -16,7 +25,7 @@ import {
  * query built or compiled on the way.
  */
 export class SqliteMessageBatch {
-  private readonly _commit: Transaction<(messages: readonly NewMessage[]) => MessageRow[]>;
+  private readonly _commit: Transaction<(messages: readonly NewMessage[]) => StoredMessage[]>;
 
   /** `repos` over `db`, whose queries are compiled here. */
   constructor(db: Sqlite, repos: Repos) {
@@ -28,6 +37,13 @@ export class SqliteMessageBatch {
     );
     const touch = new CompiledStatement<{ chatId: string; at: number }>(db, ({ chatId, at }) =>
       repos.chats.touchQuery(chatId, at),
+    );
+    const advance = new CompiledStatement<{ userId: string; count: number }>(
+      db,
+      ({ userId, count }) => repos.events.advanceQuery(new Map([[userId, count]])),
+    );
+    const logged = new CompiledStatement<EventSlots>(db, (slots) =>
+      repos.events.messageEventQuery(slots),
     );
     this._commit = db.transaction((messages: readonly NewMessage[]) => {
       const senders = new Map<string, MessageSender>();
@@ -43,18 +59,37 @@ export class SqliteMessageBatch {
         insert.run({
           ...message,
           recipientKey: message.recipientKey ?? null,
+          clientMessageId: message.clientMessageId ?? null,
           senderKey: from.public_key,
         });
         latest.set(message.chatId, Math.max(latest.get(message.chatId) ?? 0, message.createdAt));
         return rowOf(message, from);
       });
       for (const [chatId, at] of latest) touch.run({ chatId, at });
-      return rows;
+      // Each member's head moves once per batch, by its count of the batch's events.
+      const counts = fanOut(messages);
+      const heads = new Map<string, number>();
+      for (const [userId, count] of counts) {
+        heads.set(userId, advance.get<{ seq: number }>({ userId, count })!.seq);
+      }
+      const cursors = cursorsOf(messages, counts, heads);
+      messages.forEach((message, i) => {
+        for (const [userId, seq] of cursors[i]!) {
+          logged.run({
+            userId,
+            seq,
+            chatId: message.chatId,
+            messageId: message.id,
+            at: message.createdAt,
+          });
+        }
+      });
+      return rows.map((row, i) => ({ row, cursors: cursors[i]! }));
     });
   }
 
   /** Stores the messages in one transaction, all or none, and answers their rows in order. */
-  commit(messages: readonly NewMessage[]): MessageRow[] {
+  commit(messages: readonly NewMessage[]): StoredMessage[] {
     return this._commit.immediate(messages);
   }
 }

@@ -58,6 +58,7 @@ export const messageView = objectOf(
     createdAt: text,
     recipientKey: text,
     deleted: flag,
+    clientMessageId: text,
   },
   ['id', 'chatId', 'senderId', 'sender', 'type', 'createdAt'],
 );
@@ -135,6 +136,30 @@ export const callView = objectOf(
   ['id', 'peer', 'direction', 'kind', 'startedAt', 'answered', 'declined', 'durationSec'],
 );
 
+/** A change logged for the user, as the channel sends it and the catch-up answers it. */
+export const userEventView = objectOf(
+  {
+    type: { type: 'string', enum: ['message', 'message:deleted', 'read', 'chat', 'call'] },
+    chatId: text,
+    payload: objectOf({
+      message: messageView,
+      messageId: text,
+      userId: text,
+      chatId: text,
+      call: callView,
+    }),
+    cursor: text,
+  },
+  ['type', 'payload', 'cursor'],
+);
+
+/** A page of the user's log after a cursor. */
+export const syncView = objectOf({ events: listOf(userEventView), cursor: text, hasMore: flag }, [
+  'events',
+  'cursor',
+  'hasMore',
+]);
+
 /** Every failure, whatever its status. */
 export const errorView = objectOf({ error: text }, ['error']);
 
@@ -151,3 +176,4 @@ export type SenderView = JsonOf<typeof senderView>;
 export type MessageView = JsonOf<typeof messageView>;
 export type ChatView = JsonOf<typeof chatView>;
 export type CallView = JsonOf<typeof callView>;
+export type UserEventView = JsonOf<typeof userEventView>;

@@ -100,6 +100,7 @@ export class Views {
       createdAt: new Date(row.created_at).toISOString(),
       recipientKey: row.recipient_key,
       deleted: deleted ? true : null,
+      clientMessageId: row.client_message_id,
     });
   }
 

@@ -13,6 +13,10 @@ export class LocalRealtime implements Realtime {
     this._hub.sendTextToUsers(userIds, JSON.stringify(event), except);
   }
 
+  async toEachUser(texts: ReadonlyMap<string, string>): Promise<void> {
+    for (const [userId, text] of texts) this._hub.sendTextToUsers([userId], text);
+  }
+
   async onlineAmong(userIds: readonly string[]): Promise<ReadonlySet<string>> {
     return new Set(userIds.filter((id) => this._hub.isConnected(id)));
   }

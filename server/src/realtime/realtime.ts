@@ -25,6 +25,11 @@ export interface Realtime {
    * socket of this instance, is left out.
    */
   toUsers(userIds: Iterable<string>, event: object, except?: WebSocket): Promise<void>;
+  /**
+   * Delivers to every open socket of each user its own text, as `toUsers` delivers one event:
+   * logged events carry each recipient's own cursor.
+   */
+  toEachUser(texts: ReadonlyMap<string, string>): Promise<void>;
   /** Which of these users have a socket open anywhere; while the broker is away, here. */
   onlineAmong(userIds: readonly string[]): Promise<ReadonlySet<string>>;
   /**

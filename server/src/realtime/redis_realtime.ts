@@ -190,6 +190,20 @@ export class RedisRealtime implements Realtime {
     }
   }
 
+  async toEachUser(texts: ReadonlyMap<string, string>): Promise<void> {
+    for (const [userId, text] of texts) this._hub.sendTextToUsers([userId], text);
+    try {
+      await Promise.all(
+        [...texts].map(([userId, text]) =>
+          this.commands.publish(this._userChannel(userId), `${this._instance}\n${text}`),
+        ),
+      );
+    } catch (err) {
+      // As in `toUsers`: stored, and read again through the catch-up.
+      this._logError(err as Error);
+    }
+  }
+
   async onlineAmong(userIds: readonly string[]): Promise<ReadonlySet<string>> {
     const online = new Set<string>();
     const elsewhere: string[] = [];

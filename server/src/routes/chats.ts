@@ -5,10 +5,12 @@ import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../app_context.ts';
 import { secretsEqual } from '../auth/secrets.ts';
 import { type ChatRow, directKey } from '../db/repos/chats_repo.ts';
+import type { Cursors } from '../db/repos/events_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { cleanName } from '../http/text_hygiene.ts';
 import { bodyOf, ID_MAX, listOf, objectOf } from '../http/schemas.ts';
 import { answers, chatView } from '../http/view_schemas.ts';
+import { loggedEvent, textsWithCursors } from '../realtime/logged_event.ts';
 
 const oneChat = objectOf({ chat: chatView }, ['chat']);
 
@@ -21,6 +23,11 @@ const GROUP_MAX = 200;
 export const chatsRoutes: RoutePlugin = async (app, ctx) => {
   const { store, views, realtime } = ctx;
   app.addHook('preHandler', ctx.requireUser);
+
+  /** Logs a chat's coming to be, or a change of its members, for its members. */
+  const chatEvent = (chatId: string) => ({ type: 'chat', chatId, payload: { chatId } }) as const;
+  const deliverChat = (chatId: string, cursors: Cursors) =>
+    realtime.toEachUser(textsWithCursors(loggedEvent('chat', chatId, { chatId }), cursors));
 
   const chatFor = async (chat: ChatRow, self: string) => {
     const [others, last, unreadCount, othersReadId] = await Promise.all([
@@ -57,21 +64,27 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
       const self = req.userId;
       const peer = req.body.peerUserId;
       if (peer === self) throw new HttpError(400, 'a direct chat needs another user');
-      const { chat, created } = await store.transaction(async (tx) => {
+      const { chat, cursors } = await store.transaction(async (tx) => {
         if (!(await tx.users.byId(peer))) throw new HttpError(404, 'user not found');
         const key = directKey(self, peer);
         const existing = await tx.chats.byDirectKey(key);
-        if (existing) return { chat: existing, created: false };
+        if (existing) return { chat: existing, cursors: null };
         const id = randomUUID();
+        const now = Date.now();
         await tx.chats.create(
           { id, type: 'DIRECT', title: null, directKey: key },
           self,
           [self, peer],
-          Date.now(),
+          now,
         );
-        return { chat: (await tx.chats.byId(id))!, created: true };
+        const logged = await tx.events.append([self, peer], chatEvent(id), now);
+        return { chat: (await tx.chats.byId(id))!, cursors: logged };
       });
-      if (created) ctx.chatMembers.drop(chat.id);
+      const created = cursors !== null;
+      if (created) {
+        ctx.chatMembers.drop(chat.id);
+        await deliverChat(chat.id, cursors);
+      }
       return reply.code(created ? 201 : 200).send({ chat: await chatFor(chat, self) });
     },
   );
@@ -113,20 +126,18 @@ export const chatsRoutes: RoutePlugin = async (app, ctx) => {
         throw new HttpError(400, `title must have 1 to ${TITLE_MAX} characters`);
       }
       const members = [self, ...req.body.memberIds.filter((id) => id !== self)];
-      const chat = await store.transaction(async (tx) => {
+      const { chat, cursors } = await store.transaction(async (tx) => {
         for (const id of members) {
           if (!(await tx.users.byId(id))) throw new HttpError(404, `user not found: ${id}`);
         }
         const id = randomUUID();
-        await tx.chats.create(
-          { id, type: 'GROUP', title, directKey: null },
-          self,
-          members,
-          Date.now(),
-        );
-        return (await tx.chats.byId(id))!;
+        const now = Date.now();
+        await tx.chats.create({ id, type: 'GROUP', title, directKey: null }, self, members, now);
+        const logged = await tx.events.append(members, chatEvent(id), now);
+        return { chat: (await tx.chats.byId(id))!, cursors: logged };
       });
       ctx.chatMembers.drop(chat.id);
+      await deliverChat(chat.id, cursors);
       return reply.code(201).send({ chat: await chatFor(chat, self) });
     },
   );

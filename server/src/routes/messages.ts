@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { RoutePlugin } from '../app_context.ts';
 import type { NewMessage } from '../db/repos/messages_repo.ts';
+import type { Repos } from '../db/async_store.ts';
+import type { NewEvent } from '../db/repos/events_repo.ts';
 import { HttpError } from '../http/errors.ts';
 import { isBase64, isPublicKey } from '../http/formats.ts';
 import { bodyOf, ID_MAX, idParams, type JsonOf, listOf, objectOf } from '../http/schemas.ts';
 import { isBlank } from '../http/text_hygiene.ts';
 import { answers, messageView } from '../http/view_schemas.ts';
+import { loggedEvent, textsWithCursors } from '../realtime/logged_event.ts';
 import { mediaNameFromUrl } from './media.ts';
 
 export const HISTORY_LIMIT = 50;
@@ -30,7 +33,13 @@ const messageBody = bodyOf({
   mediaUrl: { type: 'string', minLength: 1, maxLength: 2048 },
   mediaDurationMs: { type: 'integer', minimum: 0, maximum: DURATION_MAX_MS },
   recipientKey: { type: 'string', maxLength: 64 },
+  clientMessageId: {
+    type: 'string',
+    pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+  },
 });
+
+const oneMessage = objectOf({ message: messageView }, ['message']);
 
 /** A chat's history, and sending to it. */
 export const messagesRoutes: RoutePlugin = async (app, ctx) => {
@@ -52,6 +61,24 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       throw new HttpError(400, `${member} is not a message of this chat`);
     }
     return place;
+  };
+
+  /**
+   * Logs the change for the members in the transaction that makes it, then delivers it to
+   * each with its cursor. `change` answers whether anything changed, and nothing is logged
+   * when it did not.
+   */
+  const logged = async (
+    members: Iterable<string>,
+    event: NewEvent,
+    change: (tx: Repos) => Promise<boolean>,
+  ) => {
+    const cursors = await store.transaction(async (tx) =>
+      (await change(tx)) ? tx.events.append(members, event, Date.now()) : null,
+    );
+    if (!cursors) return;
+    const frame = loggedEvent(event.type, event.chatId, event.payload);
+    await realtime.toEachUser(textsWithCursors(frame, cursors));
   };
 
   /** For senders that do not say which key they sealed for: the direct peer's key as it is now. */
@@ -108,13 +135,11 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       const { messageId } = req.body;
       const members = await memberChat(chatId, req.userId);
       const place = await messageOf(chatId, messageId, 'messageId');
-      if (await store.chats.markRead(chatId, req.userId, place.seq)) {
-        await realtime.toUsers(members, {
-          type: 'read',
-          chatId,
-          payload: { userId: req.userId, messageId },
-        });
-      }
+      await logged(
+        members,
+        { type: 'read', chatId, payload: { userId: req.userId, messageId } },
+        (tx) => tx.chats.markRead(chatId, req.userId, place.seq),
+      );
       return reply.code(204).send(null);
     },
   );
@@ -135,13 +160,9 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       if (place.sender_id !== req.userId) {
         throw new HttpError(403, 'only the author deletes a message');
       }
-      if (await store.messages.markDeleted(messageId, Date.now())) {
-        await realtime.toUsers(members, {
-          type: 'message:deleted',
-          chatId,
-          payload: { messageId },
-        });
-      }
+      await logged(members, { type: 'message:deleted', chatId, payload: { messageId } }, (tx) =>
+        tx.messages.markDeleted(messageId, Date.now()),
+      );
       return reply.code(204).send(null);
     },
   );
@@ -153,7 +174,8 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       schema: {
         params: idParams,
         body: messageBody,
-        response: answers({ 201: objectOf({ message: messageView }, ['message']) }),
+        // 200: a repeat of a send already stored, answered with what was stored.
+        response: answers({ 200: oneMessage, 201: oneMessage }),
       },
     },
     async (req, reply) => {
@@ -168,30 +190,42 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
         content.ciphertext === null
           ? null
           : (req.body.recipientKey ?? (await peerKeyNow(chatId, req.userId)));
-      let row;
+      const clientMessageId = req.body.clientMessageId?.toLowerCase() ?? null;
+      let stored;
       try {
-        row = await messageWriter.write({
+        stored = await messageWriter.write({
           id: randomUUID(),
           chatId,
           senderId: req.userId,
           createdAt: Date.now(),
           recipientKey,
+          clientMessageId,
+          audience: [...members],
           ...content,
         });
       } catch (err) {
+        // A repeat fails on the unique client id, alone, however its batch fared.
+        const earlier =
+          clientMessageId === null
+            ? undefined
+            : await store.messages.byClientId(req.userId, clientMessageId);
+        if (earlier) {
+          if (earlier.chat_id !== chatId) {
+            throw new HttpError(409, 'clientMessageId was used for a message in another chat');
+          }
+          return reply.code(200).send({ message: views.message(earlier) });
+        }
         // The upload may have been swept as unreferenced between the check and the commit.
         if (content.mediaName !== null && !(await store.media.byName(content.mediaName))) {
           throw new HttpError(400, 'mediaUrl is not an uploaded file');
         }
         throw err;
       }
-      const message = views.message(row);
+      const message = views.message(stored.row);
       // Routed by membership, so a socket that reconnected without subscribing again still gets it.
-      await realtime.toUsers(members, {
-        type: 'message',
-        chatId,
-        payload: { message },
-      });
+      await realtime.toEachUser(
+        textsWithCursors(loggedEvent('message', chatId, { message }), stored.cursors),
+      );
       return reply.code(201).send({ message });
     },
   );

@@ -62,7 +62,7 @@ const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
 export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
   const { hub, realtime, store, chatMembers } = ctx;
   const { limits } = ctx.config;
-  const callLog = new CallLog(store.calls);
+  const callLog = new CallLog(store);
   app.addHook('preHandler', ctx.requireSocketUser);
 
   const sendError = (socket: WebSocket, error: string, request?: string) => {
@@ -121,12 +121,20 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
       const { toUserId, callId } = payload;
       const out: Json = { callId, fromUserId: conn.userId, ...extra };
       if (type === 'call:invite' && (await realtime.socketCount(toUserId)) === 0) {
-        await callLog.unreachable(callId, conn.userId, toUserId, String(extra.kind));
+        await realtime.toEachUser(
+          await callLog.unreachable(callId, conn.userId, toUserId, String(extra.kind)),
+        );
         const unavailable = { type: 'call:unavailable', payload: { callId, fromUserId: toUserId } };
         return hub.send(conn.socket, JSON.stringify(unavailable));
       }
       // Recorded before it is relayed, so the answer it brings finds the record.
-      await callLog.relayed(type, conn.userId, toUserId, callId, extra.kind as string | undefined);
+      const logged = await callLog.relayed(
+        type,
+        conn.userId,
+        toUserId,
+        callId,
+        extra.kind as string | undefined,
+      );
       if (type === 'call:invite') {
         const sender = await store.users.byId(conn.userId);
         out.fromUser = sender?.display_name
@@ -134,6 +142,8 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
           : { id: conn.userId };
       }
       await realtime.toUsers([toUserId], { type, payload: out });
+      // After the frame, so a client sees the call ring before its record changes.
+      await realtime.toEachUser(logged);
       if (ANSWERS.has(type)) {
         await realtime.toUsers(
           [conn.userId],

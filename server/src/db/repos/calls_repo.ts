@@ -27,9 +27,15 @@ export interface CallListRow extends CallRow {
 export class CallsRepo {
   constructor(private readonly _db: Kysely<Schema>) {}
 
-  /** A repeated invitation leaves the first record as it is. */
-  async start(id: string, callerId: string, calleeId: string, kind: string, now: number) {
-    await this._db
+  /** A repeated invitation leaves the first record as it is. True when the record is new. */
+  async start(
+    id: string,
+    callerId: string,
+    calleeId: string,
+    kind: string,
+    now: number,
+  ): Promise<boolean> {
+    const result = await this._db
       .insertInto('calls')
       .values({
         id,
@@ -42,16 +48,18 @@ export class CallsRepo {
         declined_at: null,
       })
       .onConflict((oc) => oc.columns(['caller_id', 'id']).doNothing())
-      .execute();
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
   }
 
-  async answer(id: string, callerId: string, calleeId: string, now: number): Promise<void> {
-    await this._whileRinging(id, callerId, calleeId, { answered_at: now });
+  /** Each change answers whether it changed the record. */
+  answer(id: string, callerId: string, calleeId: string, now: number): Promise<boolean> {
+    return this._whileRinging(id, callerId, calleeId, { answered_at: now });
   }
 
   /** The callee turns down a call that is still ringing: it ends, declined. */
-  async decline(id: string, callerId: string, calleeId: string, now: number): Promise<void> {
-    await this._whileRinging(id, callerId, calleeId, { ended_at: now, declined_at: now });
+  decline(id: string, callerId: string, calleeId: string, now: number): Promise<boolean> {
+    return this._whileRinging(id, callerId, calleeId, { ended_at: now, declined_at: now });
   }
 
   /** Changes the call only while the callee may still answer it. */
@@ -60,8 +68,8 @@ export class CallsRepo {
     callerId: string,
     calleeId: string,
     change: Partial<Pick<CallRow, 'answered_at' | 'ended_at' | 'declined_at'>>,
-  ): Promise<void> {
-    await this._db
+  ): Promise<boolean> {
+    const result = await this._db
       .updateTable('calls')
       .set(change)
       .where('id', '=', id)
@@ -69,27 +77,44 @@ export class CallsRepo {
       .where('callee_id', '=', calleeId)
       .where('answered_at', 'is', null)
       .where('ended_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   /** Ends the call between the two, whichever of them placed it. */
-  async end(id: string, userId: string, peerId: string, now: number): Promise<void> {
-    await this._db
+  async end(id: string, userId: string, peerId: string, now: number): Promise<boolean> {
+    const result = await this._db
       .updateTable('calls')
       .set({ ended_at: now })
       .where('id', '=', id)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('caller_id', '=', userId), eb('callee_id', '=', peerId)]),
-          eb.and([eb('caller_id', '=', peerId), eb('callee_id', '=', userId)]),
-        ]),
-      )
+      .where((eb) => between(eb, userId, peerId))
       .where('ended_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   /** The user's newest calls in both directions. */
   recent(userId: string, limit: number): Promise<CallListRow[]> {
+    return this._listQuery(userId)
+      .where((eb) =>
+        eb.or([eb('calls.caller_id', '=', userId), eb('calls.callee_id', '=', userId)]),
+      )
+      .orderBy('calls.seq', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The call of this id between the two, as `userId`, one of them, lists it. */
+  listed(id: string, userId: string, peerId: string): Promise<CallListRow | undefined> {
+    return this._listQuery(userId)
+      .where('calls.id', '=', id)
+      .where((eb) => between(eb, userId, peerId))
+      .orderBy('calls.seq', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  private _listQuery(userId: string) {
     return this._db
       .selectFrom('calls')
       .leftJoin('users as peer', (join) => join.on((eb) => eb('peer.id', '=', peerOf(eb, userId))))
@@ -103,14 +128,16 @@ export class CallsRepo {
         'calls.ended_at',
         'calls.declined_at',
       ])
-      .select((eb) => [peerOf(eb, userId).as('peer_id'), 'peer.display_name as peer_name'])
-      .where((eb) =>
-        eb.or([eb('calls.caller_id', '=', userId), eb('calls.callee_id', '=', userId)]),
-      )
-      .orderBy('calls.seq', 'desc')
-      .limit(limit)
-      .execute();
+      .select((eb) => [peerOf(eb, userId).as('peer_id'), 'peer.display_name as peer_name']);
   }
+}
+
+/** A call placed by either of the two to the other. */
+function between(eb: ExpressionBuilder<Schema, 'calls'>, a: string, b: string) {
+  return eb.or([
+    eb.and([eb('calls.caller_id', '=', a), eb('calls.callee_id', '=', b)]),
+    eb.and([eb('calls.caller_id', '=', b), eb('calls.callee_id', '=', a)]),
+  ]);
 }
 
 /** The party of a call who is not `userId`. */

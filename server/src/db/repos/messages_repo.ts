@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 
 import type { Schema } from '../schema.ts';
 import type { ChatsRepo } from './chats_repo.ts';
+import { type Cursors, cursorsOf, fanOut } from './events_repo.ts';
 import type { UserRow } from './users_repo.ts';
 
 export type MessageType = 'TEXT' | 'VOICE';
@@ -23,6 +24,14 @@ export interface MessageRow {
   recipient_key: string | null;
   /** When the author deleted it; its content is gone then. */
   deleted_at: number | null;
+  /** The sending client's own id for it, lower-cased; null when the client gave none. */
+  client_message_id: string | null;
+}
+
+/** A message as committed, with the cursor of its event in each member's log. */
+export interface StoredMessage {
+  row: MessageRow;
+  cursors: Cursors;
 }
 
 /** Where a message stands in its chat. */
@@ -43,6 +52,10 @@ export interface NewMessage {
   mediaDurationMs: number | null;
   createdAt: number;
   recipientKey?: string | null;
+  /** Lower-cased; unique per sender, so a retried send is found rather than stored again. */
+  clientMessageId?: string | null;
+  /** Whose logs the message goes into: the chat's members as the send found them. */
+  audience?: readonly string[];
 }
 
 /** What a message row carries of its sender. */
@@ -97,16 +110,19 @@ export class MessagesRepo {
   }
 
   /**
-   * PostgreSQL only: `insertMany`, the chats' `touch` (given as its statement) and the
-   * senders read for the answer as parts of one statement, which is a transaction of its own.
-   * A batch then costs one round trip and one commit rather than one for each step and two
-   * more for BEGIN and COMMIT. SQLite has no data-modifying WITH. Every part sees the same
-   * snapshot, so the key stored with each message is the one its answer carries.
+   * PostgreSQL only: `insertMany`, the chats' `touch` (given as its statement), the events of
+   * every member's log and the senders read for the answer as parts of one statement, which is
+   * a transaction of its own. A batch then costs one round trip and one commit rather than one
+   * for each step and two more for BEGIN and COMMIT. SQLite has no data-modifying WITH. Every
+   * part sees the same snapshot, so the key stored with each message is the one its answer
+   * carries. The heads are moved on first, each member's once by its count of the batch's
+   * events: its row stays locked until the commit, so a member's events commit in the order
+   * of their cursors, and each event takes its cursor from the moved head.
    */
   async insertAtOnce(
     messages: readonly NewMessage[],
     touch: ReturnType<ChatsRepo['touchAllQuery']>,
-  ): Promise<MessageRow[]> {
+  ): Promise<StoredMessage[]> {
     if (messages.length === 0) return [];
     const rows = messages.map((message) => ({
       ...columnsOf(message, null),
@@ -115,18 +131,68 @@ export class MessagesRepo {
         .select('public_key')
         .where('id', '=', message.senderId),
     }));
-    const found = await this._db
+    const counts = fanOut(messages);
+    const senderIds = [...new Set(messages.map((m) => m.senderId))];
+    const base = this._db
       .with('inserted', () => this._db.insertInto('messages').values(rows).returning('id'))
-      .with('touched', () => touch.returning('id'))
-      .selectFrom('users')
-      .select(['id', 'display_name', 'public_key'])
-      .where('id', 'in', [...new Set(messages.map((m) => m.senderId))])
-      .execute();
-    const senders = new Map(found.map((row) => [row.id, row]));
-    return messages.map((message) => {
-      const from = senders.get(message.senderId);
+      .with('touched', () => touch.returning('id'));
+    let found: {
+      id: string;
+      display_name: string | null;
+      public_key: string | null;
+      seq: number | null;
+    }[];
+    if (counts.size === 0) {
+      found = await base
+        .selectFrom('users')
+        .select(['id', 'display_name', 'public_key', sql<number | null>`null`.as('seq')])
+        .where('id', 'in', senderIds)
+        .execute();
+    } else {
+      // In one order on every batch, so that two batches lock their common heads alike.
+      const sorted = new Map([...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+      const left = new Map(counts);
+      const events = messages.flatMap((message) =>
+        (message.audience ?? []).map((userId) => {
+          const back = left.get(userId)! - 1;
+          left.set(userId, back);
+          return {
+            user_id: userId,
+            seq: sql<number>`(select seq from heads where user_id = ${userId}) - ${back}`,
+            type: 'message' as const,
+            chat_id: message.chatId,
+            message_id: message.id,
+            payload: null,
+            created_at: message.createdAt,
+          };
+        }),
+      );
+      found = await base
+        .with('heads', (db) =>
+          db
+            .insertInto('event_heads')
+            .values([...sorted].map(([user_id, seq]) => ({ user_id, seq })))
+            .onConflict((oc) =>
+              oc
+                .column('user_id')
+                .doUpdateSet({ seq: sql<number>`event_heads.seq + excluded.seq` }),
+            )
+            .returning(['user_id', 'seq']),
+        )
+        .with('logged', (db) => db.insertInto('user_events').values(events).returning('seq'))
+        .selectFrom('users as u')
+        .leftJoin('heads as h', 'h.user_id', 'u.id')
+        .select(['u.id', 'u.display_name', 'u.public_key', 'h.seq'])
+        .where('u.id', 'in', [...new Set([...senderIds, ...counts.keys()])])
+        .execute();
+    }
+    const users = new Map(found.map((row) => [row.id, row]));
+    const heads = new Map(found.flatMap((row) => (row.seq === null ? [] : [[row.id, row.seq]])));
+    const cursors = cursorsOf(messages, counts, heads);
+    return messages.map((message, i) => {
+      const from = users.get(message.senderId);
       if (!from) throw new Error(`unknown sender ${message.senderId}`);
-      return rowOf(message, from);
+      return { row: rowOf(message, from), cursors: cursors[i]! };
     });
   }
 
@@ -156,6 +222,20 @@ export class MessagesRepo {
   async before(chatId: string, seq: number, limit: number): Promise<MessageRow[]> {
     const rows = await this._newestFirstQuery(chatId, limit).where('m.seq', '<', seq).execute();
     return rows.reverse();
+  }
+
+  /** The messages of these ids that exist, as history reads them, in no particular order. */
+  async byIds(ids: readonly string[]): Promise<MessageRow[]> {
+    if (ids.length === 0) return [];
+    return this._rowsQuery().where('m.id', 'in', ids).execute();
+  }
+
+  /** The message the sender sent with this client id, as history reads it. */
+  byClientId(senderId: string, clientMessageId: string): Promise<MessageRow | undefined> {
+    return this._rowsQuery()
+      .where('m.sender_id', '=', senderId)
+      .where('m.client_message_id', '=', clientMessageId)
+      .executeTakeFirst();
   }
 
   place(id: string): Promise<MessagePlace | undefined> {
@@ -208,6 +288,10 @@ export class MessagesRepo {
   }
 
   private _newestFirstQuery(chatId: string, limit: number) {
+    return this._rowsQuery().where('m.chat_id', '=', chatId).orderBy('m.seq', 'desc').limit(limit);
+  }
+
+  private _rowsQuery() {
     return this._db
       .selectFrom('messages as m')
       .innerJoin('users as u', 'u.id', 'm.sender_id')
@@ -226,10 +310,8 @@ export class MessagesRepo {
         sql<string | null>`coalesce(m.sender_key, u.public_key)`.as('sender_key'),
         'm.recipient_key',
         'm.deleted_at',
-      ])
-      .where('m.chat_id', '=', chatId)
-      .orderBy('m.seq', 'desc')
-      .limit(limit);
+        'm.client_message_id',
+      ]);
   }
 }
 
@@ -255,5 +337,6 @@ function columnsOf(message: NewMessage, senderKey: string | null) {
     created_at: message.createdAt,
     sender_key: senderKey,
     recipient_key: message.recipientKey ?? null,
+    client_message_id: message.clientMessageId ?? null,
   };
 }

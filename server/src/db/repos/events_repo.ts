@@ -1,0 +1,183 @@
+import { sql, type Kysely } from 'kysely';
+
+import type { Schema } from '../schema.ts';
+
+/** The kinds of change a user's log holds. */
+export type EventType = 'message' | 'message:deleted' | 'read' | 'chat' | 'call';
+
+/** A logged event as stored: a message event names its message, the others carry their payload. */
+export interface EventRow {
+  user_id: string;
+  seq: number;
+  type: EventType;
+  chat_id: string | null;
+  message_id: string | null;
+  /** JSON text; null for message events, whose message is read as history reads it. */
+  payload: string | null;
+  created_at: number;
+}
+
+/** A user's counter, and the highest event of it retention has dropped. */
+export interface EventHead {
+  seq: number;
+  dropped_seq: number;
+}
+
+/** A change to log: the same for every user it is logged for. */
+export interface NewEvent {
+  type: Exclude<EventType, 'message'>;
+  chatId: string | null;
+  payload: object;
+}
+
+/** Each user's cursor of the event logged for them. */
+export type Cursors = ReadonlyMap<string, number>;
+
+/** What a message is logged for: the members of its chat when it was sent. */
+interface Audienced {
+  audience?: readonly string[];
+}
+
+/** How many events each user gets from these messages. */
+export function fanOut(messages: readonly Audienced[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const { audience = [] } of messages) {
+    for (const userId of audience) counts.set(userId, (counts.get(userId) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/**
+ * Each message's cursors, in order, given every user's counter once the batch's events are
+ * counted in (`heads`) and how many events of the batch each user got (`counts`).
+ */
+export function cursorsOf(
+  messages: readonly Audienced[],
+  counts: ReadonlyMap<string, number>,
+  heads: ReadonlyMap<string, number>,
+): Map<string, number>[] {
+  const next = new Map<string, number>();
+  for (const [userId, count] of counts) next.set(userId, heads.get(userId)! - count + 1);
+  return messages.map(({ audience = [] }) => {
+    const cursors = new Map<string, number>();
+    for (const userId of audience) {
+      const seq = next.get(userId)!;
+      cursors.set(userId, seq);
+      next.set(userId, seq + 1);
+    }
+    return cursors;
+  });
+}
+
+/** The per-user event logs that clients catch up from. */
+export class EventsRepo {
+  constructor(private readonly _db: Kysely<Schema>) {}
+
+  /**
+   * Logs `event` once for each user and answers their new cursors. Callers run it inside the
+   * transaction of the change it tells of; the heads' row locks keep each user's events in
+   * commit order.
+   */
+  async append(userIds: Iterable<string>, event: NewEvent, now: number): Promise<Cursors> {
+    const users = [...new Set(userIds)].sort();
+    if (users.length === 0) return new Map();
+    const heads = await this.advanceQuery(new Map(users.map((id) => [id, 1]))).execute();
+    const payload = JSON.stringify(event.payload);
+    await this._db
+      .insertInto('user_events')
+      .values(
+        heads.map(({ user_id, seq }) => ({
+          user_id,
+          seq,
+          type: event.type,
+          chat_id: event.chatId,
+          message_id: null,
+          payload,
+          created_at: now,
+        })),
+      )
+      .execute();
+    return new Map(heads.map(({ user_id, seq }) => [user_id, seq]));
+  }
+
+  /** Moves each user's counter on by its count; answers the counters as they then are. */
+  advanceQuery(counts: ReadonlyMap<string, number>) {
+    return this._db
+      .insertInto('event_heads')
+      .values([...counts].map(([user_id, seq]) => ({ user_id, seq })))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ seq: sql<number>`event_heads.seq + excluded.seq` }),
+      )
+      .returning(['user_id', 'seq']);
+  }
+
+  /** Logs one message event; its `seq` comes from a head the same transaction moved on. */
+  messageEventQuery(row: {
+    userId: string;
+    seq: number;
+    chatId: string;
+    messageId: string;
+    at: number;
+  }) {
+    return this._db.insertInto('user_events').values({
+      user_id: row.userId,
+      seq: row.seq,
+      type: 'message',
+      chat_id: row.chatId,
+      message_id: row.messageId,
+      payload: null,
+      created_at: row.at,
+    });
+  }
+
+  async head(userId: string): Promise<EventHead> {
+    const row = await this._db
+      .selectFrom('event_heads')
+      .select(['seq', 'dropped_seq'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row ?? { seq: 0, dropped_seq: 0 };
+  }
+
+  /** The user's events after `since`, oldest first, at most `limit`. */
+  after(userId: string, since: number, limit: number): Promise<EventRow[]> {
+    return this._db
+      .selectFrom('user_events')
+      .select(['user_id', 'seq', 'type', 'chat_id', 'message_id', 'payload', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('seq', '>', since)
+      .orderBy('seq')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Drops the events made before `cutoff`, and with them every earlier event of the same user,
+   * so that what is kept of a log is always its newest part; the heads record how far each
+   * log was dropped. Callers run it inside a transaction. Answers how many were dropped.
+   */
+  async dropBefore(cutoff: number): Promise<number> {
+    const ends = await this._db
+      .selectFrom('user_events')
+      .select(['user_id', (eb) => eb.fn.max('seq').as('seq')])
+      .where('created_at', '<', cutoff)
+      .groupBy('user_id')
+      .execute();
+    let dropped = 0;
+    for (const { user_id, seq } of ends) {
+      await this._db
+        .updateTable('event_heads')
+        .set({ dropped_seq: seq })
+        .where('user_id', '=', user_id)
+        .where('dropped_seq', '<', seq)
+        .execute();
+      const result = await this._db
+        .deleteFrom('user_events')
+        .where('user_id', '=', user_id)
+        .where('seq', '<=', seq)
+        .executeTakeFirst();
+      dropped += Number(result.numDeletedRows);
+    }
+    return dropped;
+  }
+}
