@@ -78,6 +78,14 @@ function upgradeRefusal(server: { url: string }, token: string) {
   );
 }
 
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true in time');
+    await sleep(50);
+  }
+}
+
 /** Opens a socket as a client does after a 503: trying again until the server takes it. */
 async function openOnceAccepted(server: { url: string }, token: string): Promise<WsClient> {
   const deadline = Date.now() + 10_000;
@@ -88,6 +96,95 @@ async function openOnceAccepted(server: { url: string }, token: string): Promise
       if (Date.now() > deadline) throw err;
       await sleep(50);
     }
+  }
+}
+
+type Event = Record<string, any>;
+
+/**
+ * A receiving device as the app runs one: it applies logged events in cursor order, each once,
+ * whether live or caught up, and catches up through /sync each time its socket opens; it never
+ * reads /sync otherwise, so an event lost with its socket left open stays missing.
+ */
+class Device {
+  /** How many times each message was applied. */
+  readonly messages = new Map<string, number>();
+  /** Messages applied from a catch-up rather than live. */
+  caughtUp = 0;
+  /** Closes that told it the server lost its broker. */
+  brokerLost = 0;
+  private readonly _ahead = new Map<number, { event: Event; live: boolean }>();
+  private _socket: WebSocket | null = null;
+  private _stopped = false;
+
+  private constructor(
+    private readonly _server: { url: string },
+    private readonly _token: string,
+    private _cursor: number,
+  ) {}
+
+  static async start(server: { url: string }, token: string): Promise<Device> {
+    const head = await api(server, 'GET', '/api/v1/sync', { token });
+    const device = new Device(server, token, Number(head.body.cursor));
+    await device._connect();
+    return device;
+  }
+
+  private async _connect(): Promise<void> {
+    const url = `${this._server.url.replace(/^http/, 'ws')}/ws?token=${this._token}`;
+    for (;;) {
+      const socket = new WebSocket(url);
+      const opened = await new Promise<boolean>((resolve) => {
+        socket.once('open', () => resolve(true));
+        socket.once('error', () => resolve(false));
+      });
+      if (this._stopped) return void socket.terminate();
+      if (opened) {
+        this._socket = socket;
+        break;
+      }
+      await sleep(50);
+    }
+    const socket = this._socket;
+    socket.on('message', (data) => {
+      const event = JSON.parse(data.toString());
+      if (typeof event.cursor === 'string') this._take(event, true);
+    });
+    socket.once('close', (code) => {
+      if (code === 4503) this.brokerLost++;
+      if (!this._stopped) setTimeout(() => void this._connect(), 50);
+    });
+    for (let more = true; more && !this._stopped;) {
+      const page = await api(this._server, 'GET', `/api/v1/sync?since=${this._cursor}&limit=500`, {
+        token: this._token,
+      });
+      assert.equal(page.status, 200);
+      for (const event of page.body.events) this._take(event, false);
+      more = page.body.hasMore;
+    }
+  }
+
+  /** Held until every event before it is in: concurrent sends publish out of cursor order. */
+  private _take(event: Event, live: boolean): void {
+    const cursor = Number(event.cursor);
+    if (cursor <= this._cursor) return;
+    this._ahead.set(cursor, { event, live });
+    for (
+      let next = this._ahead.get(this._cursor + 1);
+      next;
+      next = this._ahead.get(this._cursor + 1)
+    ) {
+      this._ahead.delete(++this._cursor);
+      if (next.event.type !== 'message') continue;
+      const id: string = next.event.payload.message.id;
+      this.messages.set(id, (this.messages.get(id) ?? 0) + 1);
+      if (!next.live) this.caughtUp++;
+    }
+  }
+
+  stop(): void {
+    this._stopped = true;
+    this._socket?.close();
   }
 }
 
@@ -256,5 +353,52 @@ describe('instances whose Redis goes away', { skip, timeout: 30_000 }, () => {
       events.map((e) => e.payload.message),
       [again.body.message],
     );
+  });
+
+  test('receivers elsewhere get every message of a burst once, live or caught up, across a Redis crash', async (t) => {
+    const [a, b, c] = await startCluster(t, 3, redis());
+    const anna = await signIn(a!, '+79001120031');
+    const boris = await signIn(b!, '+79001120032');
+    const chatId = await directChat(a!, anna, boris);
+    const devices = [await Device.start(b!, boris.token), await Device.start(c!, boris.token)];
+    t.after(() => devices.forEach((device) => device.stop()));
+
+    const acknowledged: string[] = [];
+    const statuses = new Set<number>();
+    let running = true;
+    const sender = async (tag: string) => {
+      for (let n = 0; running; n++) {
+        const res = await api(a!, 'POST', `/api/v1/chats/${chatId}/messages`, {
+          token: anna.token,
+          body: { type: 'TEXT', body: `${tag}${n}` },
+        });
+        statuses.add(res.status);
+        if (res.status === 201) acknowledged.push(res.body.message.id);
+      }
+    };
+    const senders = Array.from({ length: 4 }, (_, i) => sender(`s${i}-`));
+    const whenAcknowledged = async (count: number) => {
+      while (acknowledged.length < count) await sleep(1);
+    };
+    await whenAcknowledged(30);
+    await redis().kill();
+    await whenAcknowledged(acknowledged.length + 30);
+    await redis().restart();
+    await whenAcknowledged(acknowledged.length + 30);
+    running = false;
+    await Promise.all(senders);
+    assert.deepEqual([...statuses], [201]);
+
+    for (const device of devices) {
+      await until(async () => acknowledged.every((id) => device.messages.has(id)), 10_000);
+      assert.deepEqual(
+        [...device.messages].filter(([, times]) => times !== 1),
+        [],
+        'each message is applied once',
+      );
+      assert.equal(device.messages.size, acknowledged.length);
+      assert.ok(device.brokerLost >= 1, 'the device was told of the lost broker');
+      assert.ok(device.caughtUp > 0, 'what was sent meanwhile came through the catch-up');
+    }
   });
 });
