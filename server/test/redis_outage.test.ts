@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import WebSocket from 'ws';
 
+import type { ServerConfig } from '../src/config.ts';
 import {
   api,
   directChat,
@@ -17,15 +18,14 @@ import {
   type TestServer,
   WsClient,
 } from './harness.ts';
-import type { ServerConfig } from '../src/config.ts';
 import { createPgDatabase } from './pg_databases.ts';
 import { TestRedis } from './redis_server.ts';
 
 const skip = ON_POSTGRES && REDIS_URL ? false : 'needs a test PostgreSQL and Redis';
 
 /**
- * A send during an outage must not wait for Redis: before, it waited for the reconnection,
- * up to 15 s. Its real time is a few milliseconds; this bound leaves a wide margin.
+ * A send during an outage must not wait for Redis to return, as it once did for up to 15 s.
+ * It takes milliseconds, a few hundred when the crash catches its publish in flight.
  */
 const SEND_BOUND_MS = 1000;
 
