@@ -12,6 +12,12 @@ export const TOKEN_REVOKED = 4401;
  * refresh. The client refreshes unless it just did, and reconnects with the new access token.
  */
 export const TOKEN_EXPIRED = 4001;
+/**
+ * The instance lost its realtime broker (Redis), so events meant for its sockets may have been
+ * missed. The client reconnects after a short delay and catches up through /sync from its last
+ * cursor.
+ */
+export const BROKER_LOST = 4503;
 /** The socket does not read what it is sent. The client reconnects and catches up. */
 export const TOO_SLOW = 1013;
 /** The socket sent frames far faster than allowed. The client reconnects after a pause. */

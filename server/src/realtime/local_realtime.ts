@@ -5,6 +5,8 @@ import type { ClusterNotice, Realtime } from './realtime.ts';
 
 /** A single instance: every socket is in its own hub, and there is nobody to tell. */
 export class LocalRealtime implements Realtime {
+  readonly available = true;
+
   constructor(private readonly _hub: ConnectionHub) {}
 
   async toUsers(userIds: Iterable<string>, event: object, except?: WebSocket): Promise<void> {

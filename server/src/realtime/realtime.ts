@@ -7,6 +7,13 @@ export type ClusterNotice =
   | { kind: 'user-revoked'; userId: string }
   | { kind: 'chat-changed'; chatId: string };
 
+/** Thrown where realtime cannot serve for now (its broker is away); it can be asked again soon. */
+export class RealtimeUnavailableError extends Error {
+  constructor() {
+    super('realtime is unavailable for now');
+  }
+}
+
 /**
  * Delivery and presence over every instance of the server: on one instance alone its own
  * sockets, with a shared broker the sockets of all of them.
@@ -24,11 +31,22 @@ export interface Realtime {
    * logged events carry each recipient's own cursor.
    */
   toEachUser(texts: ReadonlyMap<string, string>): Promise<void>;
-  /** Which of these users have a socket open anywhere. */
+  /** Which of these users have a socket open anywhere; while the broker is away, here. */
   onlineAmong(userIds: readonly string[]): Promise<ReadonlySet<string>>;
-  /** How many sockets the user has open, on every instance together. */
+  /**
+   * How many sockets the user has open, on every instance together. Rejects with
+   * RealtimeUnavailableError when the other instances' count cannot be read.
+   */
   socketCount(userId: string): Promise<number>;
-  /** Called before a socket of the user opens here, so no event for it is missed once it has. */
+  /**
+   * Whether sockets here get every event meant for them. While not, the sockets have been
+   * closed and no new ones open; what they miss is caught up by cursor.
+   */
+  readonly available: boolean;
+  /**
+   * Called before a socket of the user opens here, so no event for it is missed once it has.
+   * Rejects with RealtimeUnavailableError while realtime is unavailable.
+   */
   prepare(userId: string): Promise<void>;
   /** Tells the other instances; this one acts on its own changes itself. */
   announce(notice: ClusterNotice): void;

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type WebSocket from 'ws';
 
-import type { ConnectionHub } from './hub.ts';
-import type { ClusterNotice, Realtime } from './realtime.ts';
+import { BROKER_LOST, type ConnectionHub } from './hub.ts';
+import { type ClusterNotice, type Realtime, RealtimeUnavailableError } from './realtime.ts';
 
 export interface RedisRealtimeSettings {
   url: string;
@@ -16,6 +16,13 @@ export interface RedisRealtimeSettings {
 
 /** How long the start waits for Redis before giving up. */
 const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * How long a command waits for its answer. What a send publishes is caught up by cursor when
+ * it is lost, so a send never waits long on Redis; nor does a limited request.
+ */
+const COMMAND_TIMEOUT_MS = 500;
+/** How long a subscription waits: after a reconnection it carries every channel at once. */
+const SUBSCRIBE_TIMEOUT_MS = 2_000;
 /** How long a channel subscribed for a socket that never opened is kept. */
 const PREPARED_GRACE_MS = 30_000;
 /** Broker errors are logged at most this often: a Redis that is down would flood the log. */
@@ -31,6 +38,11 @@ const ERROR_LOG_INTERVAL_MS = 60_000;
  * the number of sockets and the time until which the instance vouches for them. Each
  * instance renews its fields well within that time, so the users of an instance that dies
  * count as offline once its fields run out, with no one left to clean up after it.
+ *
+ * Pub/sub keeps nothing for a subscriber that is away, so when the subscriber connection
+ * drops every socket here is closed (BROKER_LOST) and none opens until the connection is back
+ * and subscribed again; the clients catch up by cursor. Nothing waits for Redis to return:
+ * commands fail at once while it is away.
  */
 export class RedisRealtime implements Realtime {
   /** Commands, publishing and the rate-limit counters. */
@@ -43,6 +55,15 @@ export class RedisRealtime implements Realtime {
   private readonly _renewal: NodeJS.Timeout;
   private _lastErrorLog = 0;
   private _closed = false;
+  /** Whether the subscriber is connected and subscribed to every channel it needs. */
+  private _available = false;
+  /** Whether it ever was: only a return is worth a log line. */
+  private _started = false;
+  /** Counts the subscriber's connections and drops, so a stale subscription is not trusted. */
+  private _connection = 0;
+  private _resubscription: Promise<void> = Promise.resolve();
+  /** Connections whose PING is awaited, or that are being dropped for not answering one. */
+  private readonly _checking = new Set<Redis>();
 
   static async connect(
     hub: ConnectionHub,
@@ -66,16 +87,26 @@ export class RedisRealtime implements Realtime {
     this.commands = new Redis(_settings.url, {
       enableAutoPipelining: true,
       lazyConnect: true,
-      // While Redis is away, a send or a limited request fails soon rather than hanging.
+      // While Redis is away, a send or a limited request fails at once rather than hanging.
+      enableOfflineQueue: false,
+      commandTimeout: COMMAND_TIMEOUT_MS,
       maxRetriesPerRequest: 2,
     });
-    this._subscriber = this.commands.duplicate();
+    // Subscribed again by `_resubscribe`, which availability waits for.
+    this._subscriber = this.commands.duplicate({
+      autoResubscribe: false,
+      commandTimeout: SUBSCRIBE_TIMEOUT_MS,
+    });
     for (const client of [this.commands, this._subscriber]) {
       client.on('error', (err: Error) => this._logError(err));
     }
     this._subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this._received(channel.toString(), message),
     );
+    for (const event of ['close', 'end', 'reconnecting']) {
+      this._subscriber.on(event, () => this._lost());
+    }
+    this._subscriber.on('ready', () => this._resubscribe());
     _hub.onCountChange((userId, count) => this._countChanged(userId, count));
     this._renewal = setInterval(() => this._renew(), Math.max(100, _settings.presenceExpiryMs / 3));
     this._renewal.unref();
@@ -92,7 +123,44 @@ export class RedisRealtime implements Realtime {
       Promise.all([this.commands.connect(), this._subscriber.connect()]),
       timeout,
     ]);
-    await this._subscriber.subscribe(this._controlChannel);
+    // The subscriber's "ready" has started the subscriptions.
+    await Promise.race([this._resubscription, timeout]);
+    if (!this._available) throw new Error('Redis did not take the subscriptions');
+  }
+
+  get available(): boolean {
+    return this._available;
+  }
+
+  /** The subscriber connection dropped: what is published meanwhile never reaches it. */
+  private _lost(): void {
+    this._connection++;
+    if (!this._available) return;
+    this._available = false;
+    if (this._closed) return;
+    const sockets = [...this._hub.all()].length;
+    console.error(`Redis: connection lost; closing its sockets (${sockets}) until it is back`);
+    this._hub.closeWhere(() => true, BROKER_LOST, 'realtime broker lost');
+  }
+
+  /** On every (re)connection: subscribes to each channel needed, then accepts sockets again. */
+  private _resubscribe(): void {
+    const connection = ++this._connection;
+    const channels = [this._controlChannel];
+    for (const userId of this._subscribed.keys()) channels.push(this._userChannel(userId));
+    this._resubscription = this._subscriber.subscribe(...channels).then(
+      () => {
+        if (connection !== this._connection || this._closed) return;
+        if (this._started) console.error('Redis: connected again; sockets are accepted again');
+        this._started = true;
+        this._available = true;
+      },
+      (err: Error) => {
+        this._logError(err);
+        // Which channels took is unknown: start over on a fresh connection.
+        if (connection === this._connection && !this._closed) this._subscriber.disconnect(true);
+      },
+    );
   }
 
   private get _controlChannel(): string {
@@ -117,7 +185,7 @@ export class RedisRealtime implements Realtime {
     try {
       await Promise.all(ids.map((id) => this.commands.publish(this._userChannel(id), message)));
     } catch (err) {
-      // What was to be delivered is stored; clients read it with the history when they return.
+      // Not waited for: what was to be delivered is in the event log, caught up by cursor.
       this._logError(err as Error);
     }
   }
@@ -143,7 +211,14 @@ export class RedisRealtime implements Realtime {
       if (this._hub.isConnected(id)) online.add(id);
       else elsewhere.push(id);
     }
-    const counts = await Promise.all(elsewhere.map((id) => this._remoteCount(id)));
+    let counts: number[];
+    try {
+      counts = await Promise.all(elsewhere.map((id) => this._remoteCount(id)));
+    } catch (err) {
+      // While Redis is away, presence is what this instance sees.
+      if (err instanceof RealtimeUnavailableError) return online;
+      throw err;
+    }
     elsewhere.forEach((id, i) => {
       if (counts[i]! > 0) online.add(id);
     });
@@ -156,7 +231,13 @@ export class RedisRealtime implements Realtime {
 
   /** The live sockets other instances vouch for. */
   private async _remoteCount(userId: string): Promise<number> {
-    const fields = await this.commands.hgetall(this._presenceKey(userId));
+    let fields: Record<string, string>;
+    try {
+      fields = await this.commands.hgetall(this._presenceKey(userId));
+    } catch (err) {
+      this._logError(err as Error);
+      throw new RealtimeUnavailableError();
+    }
     const now = Date.now();
     let count = 0;
     for (const [instance, value] of Object.entries(fields)) {
@@ -168,9 +249,19 @@ export class RedisRealtime implements Realtime {
   }
 
   async prepare(userId: string): Promise<void> {
+    if (!this._available) throw new RealtimeUnavailableError();
     const known = this._subscribed.has(userId);
     this._subscribed.set(userId, Date.now());
-    if (!known) await this._subscriber.subscribe(this._userChannel(userId));
+    if (!known) {
+      try {
+        await this._subscriber.subscribe(this._userChannel(userId));
+      } catch (err) {
+        this._logError(err as Error);
+        throw new RealtimeUnavailableError();
+      }
+    }
+    // The connection may have dropped meanwhile, taking the subscription with it.
+    if (!this._available) throw new RealtimeUnavailableError();
   }
 
   announce(notice: ClusterNotice): void {
@@ -232,6 +323,7 @@ export class RedisRealtime implements Realtime {
 
   private _renew(): void {
     if (this._closed) return;
+    this._checkConnections();
     this._writePresence(this._hub.users());
     // Channels asked for by a socket that never opened.
     const stale = Date.now() - PREPARED_GRACE_MS;
@@ -241,6 +333,35 @@ export class RedisRealtime implements Realtime {
         this._subscriber.unsubscribe(this._userChannel(userId)).catch(() => {});
       }
     }
+  }
+
+  /**
+   * A Redis that hangs, or a link cut without a reset, closes no connection: each one must
+   * answer a PING within its command timeout, or it is dropped and made again.
+   */
+  private _checkConnections(): void {
+    this._check(this.commands, () => {});
+    if (this._available) this._check(this._subscriber, () => this._lost());
+  }
+
+  private _check(client: Redis, onHung: () => void): void {
+    if (client.status !== 'ready' || this._checking.has(client)) return;
+    this._checking.add(client);
+    client.ping().then(
+      () => this._checking.delete(client),
+      (err: Error) => {
+        // Failed as the connection closed: it is being made again already.
+        if (this._closed || client.status !== 'ready') {
+          this._checking.delete(client);
+          return;
+        }
+        this._logError(err);
+        onHung();
+        // Checked again once this connection is gone.
+        client.once('close', () => this._checking.delete(client));
+        client.disconnect(true);
+      },
+    );
   }
 
   private _logError(err: Error): void {

@@ -12,7 +12,8 @@ import { TICKET_TTL_S } from '../auth/ticket_service.ts';
 import { CallLog } from '../calls/call_log.ts';
 import { HttpError } from '../http/errors.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
-import { type Connection, POLICY_VIOLATION, TOKEN_EXPIRED } from '../realtime/hub.ts';
+import { BROKER_LOST, type Connection, POLICY_VIOLATION, TOKEN_EXPIRED } from '../realtime/hub.ts';
+import { RealtimeUnavailableError } from '../realtime/realtime.ts';
 
 type Json = Record<string, unknown>;
 /** A socket as the frame handlers see it. */
@@ -24,6 +25,9 @@ interface Peer extends Connection {
   handling: Promise<void>;
 }
 type FrameHandler = (conn: Peer, frame: Json) => Promise<void>;
+
+/** When a client refused for a lost broker tries again: a reconnection takes about that long. */
+const BROKER_RETRY_AFTER_S = 3;
 
 /** Answers by the callee: its other sockets stop ringing once one of them has given one. */
 const ANSWERS = new Set(['call:accept', 'call:reject', 'call:busy']);
@@ -170,6 +174,10 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
           : sendError(conn.socket, 'too many frames; slow down'),
       )
       .catch((err: unknown) => {
+        // Redis is away: that is logged where it is found, once a minute at most.
+        if (err instanceof RealtimeUnavailableError) {
+          return sendError(conn.socket, 'realtime is unavailable; try again shortly');
+        }
         console.error('A socket frame failed:', err);
         sendError(conn.socket, 'internal error');
       });
@@ -200,13 +208,21 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         response: answers({}),
       },
       preHandler: async (req) => {
-        if (
-          limits.socketsPerUser > 0 &&
-          (await realtime.socketCount(req.userId)) >= limits.socketsPerUser
-        ) {
-          throw new HttpError(429, 'too many open connections', { 'Retry-After': '60' });
+        try {
+          if (!realtime.available) throw new RealtimeUnavailableError();
+          if (
+            limits.socketsPerUser > 0 &&
+            (await realtime.socketCount(req.userId)) >= limits.socketsPerUser
+          ) {
+            throw new HttpError(429, 'too many open connections', { 'Retry-After': '60' });
+          }
+          await realtime.prepare(req.userId);
+        } catch (err) {
+          if (!(err instanceof RealtimeUnavailableError)) throw err;
+          throw new HttpError(503, 'realtime is unavailable; try again shortly', {
+            'Retry-After': String(BROKER_RETRY_AFTER_S),
+          });
         }
-        await realtime.prepare(req.userId);
       },
     },
     (socket, req) => {
@@ -225,6 +241,8 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         conn.alive = true;
       });
       socket.on('close', () => hub.remove(conn));
+      // The broker was lost after the socket was let in, and with it the socket's events.
+      if (!realtime.available) socket.close(BROKER_LOST, 'realtime broker lost');
       socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
     },
   );
