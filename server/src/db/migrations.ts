@@ -161,8 +161,9 @@ export const MIGRATIONS: readonly string[] = [
   // The per-user event log clients catch up from, written with each change, one row per
   // recipient. A head holds the user's counter and the highest one retention has dropped;
   // retention walks each log from its start, so no index on time costs every event a write.
-  // The events are a rowid table, appended in commit order: only the small entries of its key
-  // land all over the file, not the rows.
+  // Sends are logged into a small table of recent events first, appended in commit order with
+  // no index, and folded into the logs in bulk: a commit then writes a page or two of log rows
+  // rather than the end of every recipient's log.
   // A send may carry the client's own id for it, so a retried send stores nothing twice;
   // sends without one cost the index nothing.
   `
@@ -180,6 +181,15 @@ export const MIGRATIONS: readonly string[] = [
     payload TEXT,
     created_at INTEGER NOT NULL,
     PRIMARY KEY (user_id, seq)
+  ) WITHOUT ROWID;
+  CREATE TABLE recent_user_events (
+    user_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    chat_id TEXT,
+    message_id TEXT,
+    payload TEXT,
+    created_at INTEGER NOT NULL
   );
   ALTER TABLE messages ADD COLUMN client_message_id TEXT;
   CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id)

@@ -161,6 +161,16 @@ export const PG_MIGRATIONS: readonly string[] = [
     created_at BIGINT NOT NULL,
     PRIMARY KEY (user_id, seq)
   );
+  -- Kept empty here: only SQLite's sends go through it, to be folded into user_events.
+  CREATE TABLE recent_user_events (
+    user_id ${TEXT} NOT NULL,
+    seq BIGINT NOT NULL,
+    type ${TEXT} NOT NULL,
+    chat_id ${TEXT},
+    message_id ${TEXT},
+    payload ${TEXT},
+    created_at BIGINT NOT NULL
+  );
   ALTER TABLE messages ADD COLUMN client_message_id ${TEXT};
   CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id)
     WHERE client_message_id IS NOT NULL;

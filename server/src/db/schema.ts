@@ -28,6 +28,8 @@ export interface Schema {
   socket_tickets: SocketTicketsTable;
   event_heads: EventHeadsTable;
   user_events: UserEventsTable;
+  /** SQLite only: sends' events on their way into `user_events`, in commit order. */
+  recent_user_events: UserEventsTable;
 }
 
 export interface UsersTable extends Omit<UserRow, 'biometric_enabled' | 'invisible_mode'> {

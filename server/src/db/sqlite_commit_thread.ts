@@ -15,7 +15,7 @@ import { SqliteMessageBatch } from './sqlite_message_batch.ts';
 
 const COMMIT_CACHE_KIB = 64 * 1024;
 
-const { dataDir, synchronous } = workerData as CommitThreadSettings;
+const { dataDir, synchronous, foldAtRows } = workerData as CommitThreadSettings;
 const port = parentPort!;
 const connection = connectDatabase(dataDir, synchronous);
 /**
@@ -25,7 +25,7 @@ const connection = connectDatabase(dataDir, synchronous);
  */
 connection.pragma(`cache_size = -${COMMIT_CACHE_KIB}`);
 const db = sqliteKysely(connection);
-const batch = new SqliteMessageBatch(connection, new Repos(db, 'sqlite'));
+const batch = new SqliteMessageBatch(connection, new Repos(db, 'sqlite'), foldAtRows);
 
 const reply = (message: ThreadReply) => port.postMessage(message);
 

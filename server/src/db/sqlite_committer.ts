@@ -8,6 +8,8 @@ export interface CommitThreadSettings {
   /** The data directory of a database that is open, checked and up to date already. */
   dataDir: string;
   synchronous: DbSynchronous;
+  /** How many recent events are folded into the logs at once; tests make it small. */
+  foldAtRows?: number;
 }
 
 /** A failure as it crosses between threads: what the error handler reads of it. */

@@ -3,7 +3,7 @@ import type { Transaction } from 'better-sqlite3';
 import type { Repos } from './async_store.ts';
 import { CompiledStatement } from './compiled_query.ts';
 import type { Sqlite } from './database.ts';
-import { cursorsOf, fanOut } from './repos/events_repo.ts';
+import { cursorsOf, fanOut, type MessageEventSlots } from './repos/events_repo.ts';
 import {
   type MessageSender,
   type NewMessage,
@@ -11,12 +11,30 @@ import {
   type StoredMessage,
 } from './repos/messages_repo.ts';
 
-interface EventSlots {
-  userId: string;
-  seq: number;
-  chatId: string;
-  messageId: string;
-  at: number;
+/**
+ * Recent events held before they are folded into the logs. A fold writes each log's end once
+ * for all of them, where each commit would write it once per batch; reading a user's log scans
+ * the recent ones, so they are kept few.
+ */
+export const FOLD_AT_ROWS = 16_384;
+const LOG_ROWS_PER_STATEMENT = 16;
+const EVENT_SLOTS = ['userId', 'seq', 'chatId', 'messageId', 'at'] as const;
+
+/** The slots of the `i`th row of a statement that inserts several. */
+function slotsOf(slots: Record<string, unknown>, i: number): MessageEventSlots {
+  return Object.fromEntries(
+    EVENT_SLOTS.map((name) => [name, slots[`${name}${i}`]]),
+  ) as unknown as MessageEventSlots;
+}
+
+/** The values of `count` events from `from` on, for a statement built with `slotsOf`. */
+function paramsOf(events: readonly MessageEventSlots[], from: number, count: number) {
+  const params: Record<string, unknown> = {};
+  for (let i = 0; i < count; i += 1) {
+    const event = events[from + i]!;
+    for (const name of EVENT_SLOTS) params[`${name}${i}`] = event[name];
+  }
+  return params;
 }
 
 /**
@@ -26,9 +44,16 @@ interface EventSlots {
  */
 export class SqliteMessageBatch {
   private readonly _commit: Transaction<(messages: readonly NewMessage[]) => StoredMessage[]>;
+  private readonly _fold: Transaction<() => void>;
+  /** Rows in the table of recent events. */
+  private _recent: number;
 
   /** `repos` over `db`, whose queries are compiled here. */
-  constructor(db: Sqlite, repos: Repos) {
+  constructor(
+    db: Sqlite,
+    repos: Repos,
+    private readonly _foldAtRows = FOLD_AT_ROWS,
+  ) {
     const insert = new CompiledStatement<NewMessage & { senderKey: string | null }>(db, (m) =>
       repos.messages.insertQuery(m, m.senderKey),
     );
@@ -42,9 +67,21 @@ export class SqliteMessageBatch {
       db,
       ({ userId, count }) => repos.events.advanceQuery(new Map([[userId, count]])),
     );
-    const logged = new CompiledStatement<EventSlots>(db, (slots) =>
-      repos.events.messageEventQuery(slots),
+    // Events go in by the dozen: running a statement costs more than the row it inserts.
+    const logMany = new CompiledStatement<Record<string, unknown>>(db, (slots) =>
+      repos.events.recentMessageEventsQuery(
+        Array.from({ length: LOG_ROWS_PER_STATEMENT }, (_, i) => slotsOf(slots, i)),
+      ),
     );
+    const logOne = new CompiledStatement<Record<string, unknown>>(db, (slots) =>
+      repos.events.recentMessageEventsQuery([slotsOf(slots, 0)]),
+    );
+    const fold = repos.events.foldQueries().map((query) => new CompiledStatement(db, () => query));
+    this._fold = db.transaction(() => {
+      for (const statement of fold) statement.run({});
+    });
+    const count = new CompiledStatement(db, () => repos.events.recentCountQuery());
+    this._recent = count.get<{ count: number }>({})!.count;
     this._commit = db.transaction((messages: readonly NewMessage[]) => {
       const senders = new Map<string, MessageSender>();
       const latest = new Map<string, number>();
@@ -73,9 +110,10 @@ export class SqliteMessageBatch {
         heads.set(userId, advance.get<{ seq: number }>({ userId, count })!.seq);
       }
       const cursors = cursorsOf(messages, counts, heads);
+      const events: MessageEventSlots[] = [];
       messages.forEach((message, i) => {
         for (const [userId, seq] of cursors[i]!) {
-          logged.run({
+          events.push({
             userId,
             seq,
             chatId: message.chatId,
@@ -84,12 +122,33 @@ export class SqliteMessageBatch {
           });
         }
       });
+      let at = 0;
+      for (; at + LOG_ROWS_PER_STATEMENT <= events.length; at += LOG_ROWS_PER_STATEMENT) {
+        logMany.run(paramsOf(events, at, LOG_ROWS_PER_STATEMENT));
+      }
+      for (; at < events.length; at += 1) logOne.run(paramsOf(events, at, 1));
+      this._recent += events.length;
       return rows.map((row, i) => ({ row, cursors: cursors[i]! }));
     });
   }
 
   /** Stores the messages in one transaction, all or none, and answers their rows in order. */
   commit(messages: readonly NewMessage[]): StoredMessage[] {
-    return this._commit.immediate(messages);
+    const before = this._recent;
+    let stored: StoredMessage[];
+    try {
+      stored = this._commit.immediate(messages);
+    } catch (err) {
+      this._recent = before;
+      throw err;
+    }
+    if (this._recent >= this._foldAtRows) this.fold();
+    return stored;
+  }
+
+  /** Moves the recent events into the logs, in a transaction of its own. */
+  fold(): void {
+    this._fold.immediate();
+    this._recent = 0;
   }
 }

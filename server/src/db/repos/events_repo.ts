@@ -69,6 +69,27 @@ export function cursorsOf(
   });
 }
 
+/** Where a message event goes: the user's log, at `seq`. */
+export interface MessageEventSlots {
+  userId: string;
+  seq: number;
+  chatId: string;
+  messageId: string;
+  at: number;
+}
+
+function messageEventRow(row: MessageEventSlots): EventRow {
+  return {
+    user_id: row.userId,
+    seq: row.seq,
+    type: 'message',
+    chat_id: row.chatId,
+    message_id: row.messageId,
+    payload: null,
+    created_at: row.at,
+  };
+}
+
 /** The per-user event logs that clients catch up from. */
 export class EventsRepo {
   constructor(private readonly _db: Kysely<Schema>) {}
@@ -112,22 +133,51 @@ export class EventsRepo {
   }
 
   /** Logs one message event; its `seq` comes from a head the same transaction moved on. */
-  messageEventQuery(row: {
-    userId: string;
-    seq: number;
-    chatId: string;
-    messageId: string;
-    at: number;
-  }) {
-    return this._db.insertInto('user_events').values({
-      user_id: row.userId,
-      seq: row.seq,
-      type: 'message',
-      chat_id: row.chatId,
-      message_id: row.messageId,
-      payload: null,
-      created_at: row.at,
-    });
+  messageEventQuery(row: MessageEventSlots) {
+    return this._db.insertInto('user_events').values(messageEventRow(row));
+  }
+
+  /**
+   * `messageEventQuery` for several events at once, among the recent ones, to be folded into the
+   * logs by `foldQueries`.
+   */
+  recentMessageEventsQuery(rows: readonly MessageEventSlots[]) {
+    return this._db.insertInto('recent_user_events').values(rows.map(messageEventRow));
+  }
+
+  /**
+   * Moves the recent events into the logs, each user's in order so that every log is written
+   * at its end once; run together in one transaction.
+   */
+  foldQueries() {
+    const columns = [
+      'user_id',
+      'seq',
+      'type',
+      'chat_id',
+      'message_id',
+      'payload',
+      'created_at',
+    ] as const;
+    return [
+      this._db
+        .insertInto('user_events')
+        .columns(columns)
+        .expression(
+          this._db
+            .selectFrom('recent_user_events')
+            .select(columns)
+            .orderBy('user_id')
+            .orderBy('seq'),
+        ),
+      this._db.deleteFrom('recent_user_events'),
+    ] as const;
+  }
+
+  recentCountQuery() {
+    return this._db
+      .selectFrom('recent_user_events')
+      .select((eb) => eb.fn.countAll<number>().as('count'));
   }
 
   async head(userId: string): Promise<EventHead> {
@@ -139,16 +189,22 @@ export class EventsRepo {
     return row ?? { seq: 0, dropped_seq: 0 };
   }
 
-  /** The user's events after `since`, oldest first, at most `limit`. */
-  after(userId: string, since: number, limit: number): Promise<EventRow[]> {
-    return this._db
-      .selectFrom('user_events')
-      .select(['user_id', 'seq', 'type', 'chat_id', 'message_id', 'payload', 'created_at'])
-      .where('user_id', '=', userId)
-      .where('seq', '>', since)
-      .orderBy('seq')
-      .limit(limit)
-      .execute();
+  /** The user's events after `since`, oldest first, at most `limit`: folded and recent ones. */
+  async after(userId: string, since: number, limit: number): Promise<EventRow[]> {
+    const [folded, recent] = await Promise.all(
+      (['user_events', 'recent_user_events'] as const).map((table) =>
+        this._db
+          .selectFrom(table)
+          .select(['user_id', 'seq', 'type', 'chat_id', 'message_id', 'payload', 'created_at'])
+          .where('user_id', '=', userId)
+          .where('seq', '>', since)
+          .orderBy('seq')
+          .limit(limit)
+          .execute(),
+      ),
+    );
+    if (recent!.length === 0) return folded!;
+    return [...folded!, ...recent!].sort((a, b) => a.seq - b.seq).slice(0, limit);
   }
 
   /** The users with a log whose ids come after `after`, in id order, at most `limit`. */
@@ -170,15 +226,18 @@ export class EventsRepo {
    * Callers run it inside a transaction. Answers how many were dropped.
    */
   async dropBefore(userId: string, head: EventHead, cutoff: number): Promise<number> {
-    const kept = await this._db
-      .selectFrom('user_events')
-      .select('seq')
-      .where('user_id', '=', userId)
-      .where('seq', '>', head.dropped_seq)
-      .where('created_at', '>=', cutoff)
-      .orderBy('seq')
-      .limit(1)
-      .executeTakeFirst();
+    const firstKept = (table: 'user_events' | 'recent_user_events') =>
+      this._db
+        .selectFrom(table)
+        .select('seq')
+        .where('user_id', '=', userId)
+        .where('seq', '>', head.dropped_seq)
+        .where('created_at', '>=', cutoff)
+        .orderBy('seq')
+        .limit(1)
+        .executeTakeFirst();
+    // Recent events not folded yet are young: a log whose folded part is all old keeps them.
+    const kept = (await firstKept('user_events')) ?? (await firstKept('recent_user_events'));
     const upTo = kept ? kept.seq - 1 : head.seq;
     if (upTo <= head.dropped_seq) return 0;
     await this._db
