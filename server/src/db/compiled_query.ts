@@ -35,6 +35,10 @@ export class CompiledStatement<Params extends object> {
     return this._statement.get(this._bind(params)) as Row | undefined;
   }
 
+  all<Row>(params: Params): Row[] {
+    return this._statement.all(this._bind(params)) as Row[];
+  }
+
   private _bind(params: Params): unknown[] {
     return this._sources.map((source) => ('slot' in source ? params[source.slot] : source.value));
   }

@@ -17,7 +17,7 @@ import {
  * the recent ones, so they are kept few.
  */
 export const FOLD_AT_ROWS = 16_384;
-const LOG_ROWS_PER_STATEMENT = 16;
+const ROWS_PER_STATEMENT = 16;
 const EVENT_SLOTS = ['userId', 'seq', 'chatId', 'messageId', 'at'] as const;
 
 /** The slots of the `i`th row of a statement that inserts several. */
@@ -63,14 +63,24 @@ export class SqliteMessageBatch {
     const touch = new CompiledStatement<{ chatId: string; at: number }>(db, ({ chatId, at }) =>
       repos.chats.touchQuery(chatId, at),
     );
-    const advance = new CompiledStatement<{ userId: string; count: number }>(
-      db,
-      ({ userId, count }) => repos.events.advanceQuery(new Map([[userId, count]])),
-    );
+    // Heads move by the dozen too, for the same reason.
+    const advanceOf = (rows: number) =>
+      new CompiledStatement<Record<string, unknown>>(db, (slots) =>
+        repos.events.advanceQuery(
+          new Map(
+            Array.from({ length: rows }, (_, i) => [
+              slots[`userId${i}`] as string,
+              slots[`count${i}`] as number,
+            ]),
+          ),
+        ),
+      );
+    const advanceMany = advanceOf(ROWS_PER_STATEMENT);
+    const advanceOne = advanceOf(1);
     // Events go in by the dozen: running a statement costs more than the row it inserts.
     const logMany = new CompiledStatement<Record<string, unknown>>(db, (slots) =>
       repos.events.recentMessageEventsQuery(
-        Array.from({ length: LOG_ROWS_PER_STATEMENT }, (_, i) => slotsOf(slots, i)),
+        Array.from({ length: ROWS_PER_STATEMENT }, (_, i) => slotsOf(slots, i)),
       ),
     );
     const logOne = new CompiledStatement<Record<string, unknown>>(db, (slots) =>
@@ -106,9 +116,21 @@ export class SqliteMessageBatch {
       // Each member's head moves once per batch, by its count of the batch's events.
       const counts = fanOut(messages);
       const heads = new Map<string, number>();
-      for (const [userId, count] of counts) {
-        heads.set(userId, advance.get<{ seq: number }>({ userId, count })!.seq);
+      const moves = [...counts];
+      const advance = (statement: typeof advanceOne, from: number, rows: number) => {
+        const params: Record<string, unknown> = {};
+        for (let i = 0; i < rows; i += 1) {
+          [params[`userId${i}`], params[`count${i}`]] = moves[from + i]!;
+        }
+        for (const head of statement.all<{ user_id: string; seq: number }>(params)) {
+          heads.set(head.user_id, head.seq);
+        }
+      };
+      let move = 0;
+      for (; move + ROWS_PER_STATEMENT <= moves.length; move += ROWS_PER_STATEMENT) {
+        advance(advanceMany, move, ROWS_PER_STATEMENT);
       }
+      for (; move < moves.length; move += 1) advance(advanceOne, move, 1);
       const cursors = cursorsOf(messages, counts, heads);
       const events: MessageEventSlots[] = [];
       messages.forEach((message, i) => {
@@ -123,8 +145,8 @@ export class SqliteMessageBatch {
         }
       });
       let at = 0;
-      for (; at + LOG_ROWS_PER_STATEMENT <= events.length; at += LOG_ROWS_PER_STATEMENT) {
-        logMany.run(paramsOf(events, at, LOG_ROWS_PER_STATEMENT));
+      for (; at + ROWS_PER_STATEMENT <= events.length; at += ROWS_PER_STATEMENT) {
+        logMany.run(paramsOf(events, at, ROWS_PER_STATEMENT));
       }
       for (; at < events.length; at += 1) logOne.run(paramsOf(events, at, 1));
       this._recent += events.length;
