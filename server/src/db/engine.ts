@@ -14,6 +14,7 @@ import pg from 'pg';
 import type { DbSynchronous } from '../config.ts';
 import { openDatabase, type Sqlite } from './database.ts';
 import { migratePostgres } from './pg_migrations.ts';
+import { preparedName } from './prepared_statements.ts';
 import type { Schema } from './schema.ts';
 
 export type EngineKind = 'sqlite' | 'postgres';
@@ -228,6 +229,14 @@ async function openPostgres(settings: EngineSettings): Promise<Kysely<Schema>> {
   // A pooled connection that breaks while idle is dropped and replaced on the next query;
   // without a listener its error would end the process.
   pool.on('error', () => {});
+  // Kysely runs every query as text and values; a named text goes as a prepared statement.
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' ? preparedName(text) : undefined;
+      return name === undefined ? query(text, ...rest) : query({ name, text, values: rest[0] });
+    }) as typeof client.query;
+  });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(db);

@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 
+import { preparedOnPostgres } from '../prepared_statements.ts';
 import type { Schema } from '../schema.ts';
 import { type Cursors, cursorsOf, fanOut } from './events_repo.ts';
 import type { UserRow } from './users_repo.ts';
@@ -297,7 +298,9 @@ export class MessagesRepo {
  * `seq`), each with its author's key as it is now; a chat's last activity moves forward to its
  * newest message of the batch.
  */
-const INSERT_AT_ONCE = `
+const INSERT_AT_ONCE = preparedOnPostgres(
+  'insert_messages_at_once',
+  `
 WITH m AS (
   SELECT * FROM unnest(
     $1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
@@ -331,7 +334,8 @@ WITH m AS (
 )
 SELECT u.id, u.display_name, u.public_key, h.seq
 FROM users u LEFT JOIN heads h ON h.user_id = u.id
-WHERE u.id = ANY($19::text[])`;
+WHERE u.id = ANY($19::text[])`,
+);
 
 /** The stored message as `latest` reads it. */
 export function rowOf(message: NewMessage, sender: MessageSender): MessageRow {
