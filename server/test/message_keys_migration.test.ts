@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { test } from 'node:test';
 
-import Database from 'better-sqlite3';
-import pg from 'pg';
-
 import { AsyncStore } from '../src/db/async_store.ts';
-import type { EngineSettings } from '../src/db/engine.ts';
-import { MIGRATIONS } from '../src/db/migrations.ts';
-import { PG_MIGRATIONS } from '../src/db/pg_migrations.ts';
-import { tempDataDir } from './harness.ts';
-import { ENGINE_KINDS, freshDatabase } from './storage_fixtures.ts';
+import { databaseBefore } from './earlier_schema.ts';
+import { ENGINE_KINDS } from './storage_fixtures.ts';
 
 const T0 = 1_700_000_000_000;
 
@@ -40,44 +33,11 @@ const EARLIER_ROWS = `
     ('g1', 'g', 'u1', 'TEXT', NULL, 'c2VhbGVk', ${T0 + 5});
 `;
 
-/** The steps before the one that gave messages their keys. */
-const keysStep = (steps: readonly string[]) =>
-  steps.findIndex((step) => step.includes('ADD COLUMN sender_key'));
-
-async function sqliteBefore(t: { after(fn: () => void): void }): Promise<EngineSettings> {
-  const dataDir = tempDataDir(t);
-  const db = new Database(path.join(dataDir, 'tavlin.sqlite3'));
-  for (const step of MIGRATIONS.slice(0, keysStep(MIGRATIONS))) db.exec(step);
-  db.pragma(`user_version = ${keysStep(MIGRATIONS)}`);
-  db.exec(EARLIER_ROWS);
-  db.close();
-  return { dataDir, synchronous: 'full', databaseUrl: '', poolSize: 1 };
-}
-
-async function postgresBefore(t: { after(fn: () => unknown): void }): Promise<EngineSettings> {
-  const settings = await freshDatabase(t, 'postgres');
-  const client = new pg.Client({ connectionString: settings.databaseUrl });
-  await client.connect();
-  try {
-    await client.query(
-      'CREATE TABLE schema_steps (step INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-    );
-    for (const [i, step] of PG_MIGRATIONS.slice(0, keysStep(PG_MIGRATIONS)).entries()) {
-      await client.query(step);
-      await client.query('INSERT INTO schema_steps VALUES ($1, $2)', [i + 1, T0]);
-    }
-    await client.query(EARLIER_ROWS);
-  } finally {
-    await client.end();
-  }
-  return settings;
-}
-
-const earlierDatabase = { sqlite: sqliteBefore, postgres: postgresBefore };
-
 for (const kind of ENGINE_KINDS) {
   test(`on ${kind}, earlier messages take the keys current at the upgrade and keep them`, async (t) => {
-    const store = await AsyncStore.open(await earlierDatabase[kind](t));
+    const store = await AsyncStore.open(
+      await databaseBefore(t, kind, 'ADD COLUMN sender_key', EARLIER_ROWS),
+    );
     t.after(() => store.close());
     // Both change keys after the upgrade: history must not follow.
     await store.users.updateProfile('u1', { publicKey: 'key-anna-2' });

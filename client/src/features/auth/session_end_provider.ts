@@ -1,10 +1,7 @@
 import { apiClientProvider } from '../../core/api/api_provider';
 import { provider, type ProviderScope } from '../../core/provider_scope';
-import { syncServiceProvider } from '../../core/sync/sync_provider';
-import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { _routerProvider } from '../../main/app_router';
-import { callControllerProvider } from '../calls/call_provider';
-import { missedCallsProvider } from '../calls/missed_calls';
+import { sessionServicesOf } from './session_services';
 import { endSession } from './session_end';
 import { signInNoticeProvider } from './sign_in_notice';
 
@@ -13,11 +10,7 @@ export const sessionEndProvider = provider(
   'sessionEnd',
   (scope) => () =>
     endSession({
-      api: scope.read(apiClientProvider),
-      ws: scope.read(wsServiceProvider),
-      calls: scope.read(callControllerProvider),
-      missed: scope.read(missedCallsProvider),
-      sync: scope.read(syncServiceProvider),
+      ...sessionServicesOf(scope),
       router: scope.read(_routerProvider),
       notice: scope.read(signInNoticeProvider),
     }),
