@@ -31,6 +31,11 @@ export class CompiledStatement<Params extends object> {
     this._statement.run(this._bind(params));
   }
 
+  /** Runs an insert and answers the rowid of the row it inserted. */
+  insert(params: Params): number {
+    return Number(this._statement.run(this._bind(params)).lastInsertRowid);
+  }
+
   get<Row>(params: Params): Row | undefined {
     return this._statement.get(this._bind(params)) as Row | undefined;
   }

@@ -185,10 +185,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE recent_user_events (
     user_id TEXT NOT NULL,
     seq INTEGER NOT NULL,
-    type TEXT NOT NULL,
-    chat_id TEXT,
-    message_id TEXT,
-    payload TEXT,
+    message_seq INTEGER NOT NULL,
     created_at INTEGER NOT NULL
   );
   ALTER TABLE messages ADD COLUMN client_message_id TEXT;

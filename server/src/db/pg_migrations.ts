@@ -165,10 +165,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TABLE recent_user_events (
     user_id ${TEXT} NOT NULL,
     seq BIGINT NOT NULL,
-    type ${TEXT} NOT NULL,
-    chat_id ${TEXT},
-    message_id ${TEXT},
-    payload ${TEXT},
+    message_seq BIGINT NOT NULL,
     created_at BIGINT NOT NULL
   );
   ALTER TABLE messages ADD COLUMN client_message_id ${TEXT};

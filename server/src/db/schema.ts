@@ -29,7 +29,7 @@ export interface Schema {
   event_heads: EventHeadsTable;
   user_events: UserEventsTable;
   /** SQLite only: sends' events on their way into `user_events`, in commit order. */
-  recent_user_events: UserEventsTable;
+  recent_user_events: RecentUserEventsTable;
 }
 
 export interface UsersTable extends Omit<UserRow, 'biometric_enabled' | 'invisible_mode'> {
@@ -98,3 +98,11 @@ export interface EventHeadsTable extends Omit<EventHead, 'dropped_seq'> {
 }
 
 export type UserEventsTable = EventRow;
+
+/** A message event on its way into the logs: its message by `seq`, the rest read from there. */
+export interface RecentUserEventsTable {
+  user_id: string;
+  seq: number;
+  message_seq: number;
+  created_at: number;
+}

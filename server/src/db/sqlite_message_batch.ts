@@ -3,7 +3,7 @@ import type { Transaction } from 'better-sqlite3';
 import type { Repos } from './async_store.ts';
 import { CompiledStatement } from './compiled_query.ts';
 import type { Sqlite } from './database.ts';
-import { cursorsOf, fanOut, type MessageEventSlots } from './repos/events_repo.ts';
+import { cursorsOf, fanOut, type RecentEventSlots } from './repos/events_repo.ts';
 import {
   type MessageSender,
   type NewMessage,
@@ -18,17 +18,17 @@ import {
  */
 export const FOLD_AT_ROWS = 16_384;
 const ROWS_PER_STATEMENT = 16;
-const EVENT_SLOTS = ['userId', 'seq', 'chatId', 'messageId', 'at'] as const;
+const EVENT_SLOTS = ['userId', 'seq', 'messageSeq', 'at'] as const;
 
 /** The slots of the `i`th row of a statement that inserts several. */
-function slotsOf(slots: Record<string, unknown>, i: number): MessageEventSlots {
+function slotsOf(slots: Record<string, unknown>, i: number): RecentEventSlots {
   return Object.fromEntries(
     EVENT_SLOTS.map((name) => [name, slots[`${name}${i}`]]),
-  ) as unknown as MessageEventSlots;
+  ) as unknown as RecentEventSlots;
 }
 
 /** The values of `count` events from `from` on, for a statement built with `slotsOf`. */
-function paramsOf(events: readonly MessageEventSlots[], from: number, count: number) {
+function paramsOf(events: readonly RecentEventSlots[], from: number, count: number) {
   const params: Record<string, unknown> = {};
   for (let i = 0; i < count; i += 1) {
     const event = events[from + i]!;
@@ -95,6 +95,8 @@ export class SqliteMessageBatch {
     this._commit = db.transaction((messages: readonly NewMessage[]) => {
       const senders = new Map<string, MessageSender>();
       const latest = new Map<string, number>();
+      // Each message's place in history, which its log rows name it by.
+      const seqs: number[] = [];
       const rows = messages.map((message) => {
         let from = senders.get(message.senderId);
         if (!from) {
@@ -103,12 +105,14 @@ export class SqliteMessageBatch {
           senders.set(message.senderId, from);
         }
         // Every slot is bound: a member the message leaves out is stored as null.
-        insert.run({
-          ...message,
-          recipientKey: message.recipientKey ?? null,
-          clientMessageId: message.clientMessageId ?? null,
-          senderKey: from.public_key,
-        });
+        seqs.push(
+          insert.insert({
+            ...message,
+            recipientKey: message.recipientKey ?? null,
+            clientMessageId: message.clientMessageId ?? null,
+            senderKey: from.public_key,
+          }),
+        );
         latest.set(message.chatId, Math.max(latest.get(message.chatId) ?? 0, message.createdAt));
         return rowOf(message, from);
       });
@@ -132,16 +136,10 @@ export class SqliteMessageBatch {
       }
       for (; move < moves.length; move += 1) advance(advanceOne, move, 1);
       const cursors = cursorsOf(messages, counts, heads);
-      const events: MessageEventSlots[] = [];
+      const events: RecentEventSlots[] = [];
       messages.forEach((message, i) => {
         for (const [userId, seq] of cursors[i]!) {
-          events.push({
-            userId,
-            seq,
-            chatId: message.chatId,
-            messageId: message.id,
-            at: message.createdAt,
-          });
+          events.push({ userId, seq, messageSeq: seqs[i]!, at: message.createdAt });
         }
       });
       let at = 0;

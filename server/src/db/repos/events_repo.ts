@@ -69,6 +69,14 @@ export function cursorsOf(
   });
 }
 
+/** A message event among the recent ones: its message by `seq`, in the messages' order. */
+export interface RecentEventSlots {
+  userId: string;
+  seq: number;
+  messageSeq: number;
+  at: number;
+}
+
 /** Where a message event goes: the user's log, at `seq`. */
 export interface MessageEventSlots {
   userId: string;
@@ -141,8 +149,15 @@ export class EventsRepo {
    * `messageEventQuery` for several events at once, among the recent ones, to be folded into the
    * logs by `foldQueries`.
    */
-  recentMessageEventsQuery(rows: readonly MessageEventSlots[]) {
-    return this._db.insertInto('recent_user_events').values(rows.map(messageEventRow));
+  recentMessageEventsQuery(rows: readonly RecentEventSlots[]) {
+    return this._db.insertInto('recent_user_events').values(
+      rows.map((row) => ({
+        user_id: row.userId,
+        seq: row.seq,
+        message_seq: row.messageSeq,
+        created_at: row.at,
+      })),
+    );
   }
 
   /**
@@ -150,28 +165,32 @@ export class EventsRepo {
    * at its end once; run together in one transaction.
    */
   foldQueries() {
-    const columns = [
-      'user_id',
-      'seq',
-      'type',
-      'chat_id',
-      'message_id',
-      'payload',
-      'created_at',
-    ] as const;
     return [
       this._db
         .insertInto('user_events')
-        .columns(columns)
-        .expression(
-          this._db
-            .selectFrom('recent_user_events')
-            .select(columns)
-            .orderBy('user_id')
-            .orderBy('seq'),
-        ),
+        .columns(['user_id', 'seq', 'type', 'chat_id', 'message_id', 'payload', 'created_at'])
+        .expression(this._recentRows().orderBy('r.user_id').orderBy('r.seq')),
       this._db.deleteFrom('recent_user_events'),
     ] as const;
+  }
+
+  /**
+   * The recent events as the logs hold them, each with its message's id and chat; one whose
+   * message went with its chat goes too, as the catch-up would pass it over.
+   */
+  private _recentRows() {
+    return this._db
+      .selectFrom('recent_user_events as r')
+      .innerJoin('messages as m', 'm.seq', 'r.message_seq')
+      .select([
+        'r.user_id',
+        'r.seq',
+        sql<EventType>`'message'`.as('type'),
+        'm.chat_id',
+        'm.id as message_id',
+        sql<string | null>`NULL`.as('payload'),
+        'r.created_at',
+      ]);
   }
 
   recentCountQuery() {
@@ -191,18 +210,22 @@ export class EventsRepo {
 
   /** The user's events after `since`, oldest first, at most `limit`: folded and recent ones. */
   async after(userId: string, since: number, limit: number): Promise<EventRow[]> {
-    const [folded, recent] = await Promise.all(
-      (['user_events', 'recent_user_events'] as const).map((table) =>
-        this._db
-          .selectFrom(table)
-          .select(['user_id', 'seq', 'type', 'chat_id', 'message_id', 'payload', 'created_at'])
-          .where('user_id', '=', userId)
-          .where('seq', '>', since)
-          .orderBy('seq')
-          .limit(limit)
-          .execute(),
-      ),
-    );
+    const [folded, recent] = await Promise.all([
+      this._db
+        .selectFrom('user_events')
+        .select(['user_id', 'seq', 'type', 'chat_id', 'message_id', 'payload', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('seq', '>', since)
+        .orderBy('seq')
+        .limit(limit)
+        .execute(),
+      this._recentRows()
+        .where('r.user_id', '=', userId)
+        .where('r.seq', '>', since)
+        .orderBy('r.seq')
+        .limit(limit)
+        .execute(),
+    ]);
     if (recent!.length === 0) return folded!;
     return [...folded!, ...recent!].sort((a, b) => a.seq - b.seq).slice(0, limit);
   }
