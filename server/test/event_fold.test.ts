@@ -87,3 +87,17 @@ test('retention keeps the recent events of a log whose folded part is all old', 
     ['m3'],
   );
 });
+
+test('in a batch of more rows than one statement takes, each event names its own message', async (t) => {
+  const { store, writer } = await setUp(t, 1_000);
+  // Written in one turn, so they share batches of more rows than one statement takes.
+  await Promise.all(Array.from({ length: 40 }, (_, i) => writer.write(message(i + 1))));
+
+  for (const userId of MEMBERS) {
+    const events = await store.events.after(userId, 0, 100);
+    assert.deepEqual(
+      events.map((e) => [e.seq, e.message_id, e.chat_id]),
+      Array.from({ length: 40 }, (_, i) => [i + 1, `m${i + 1}`, 'c1']),
+    );
+  }
+});

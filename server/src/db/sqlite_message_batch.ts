@@ -1,7 +1,7 @@
 import type { Transaction } from 'better-sqlite3';
 
 import type { Repos } from './async_store.ts';
-import { CompiledStatement } from './compiled_query.ts';
+import { ChunkedStatement, CompiledStatement } from './compiled_query.ts';
 import type { Sqlite } from './database.ts';
 import { cursorsOf, fanOut, type RecentEventSlots } from './repos/events_repo.ts';
 import {
@@ -17,25 +17,24 @@ import {
  * the recent ones, so they are kept few.
  */
 export const FOLD_AT_ROWS = 16_384;
-const ROWS_PER_STATEMENT = 16;
-const EVENT_SLOTS = ['userId', 'seq', 'messageSeq', 'at'] as const;
 
-/** The slots of the `i`th row of a statement that inserts several. */
-function slotsOf(slots: Record<string, unknown>, i: number): RecentEventSlots {
-  return Object.fromEntries(
-    EVENT_SLOTS.map((name) => [name, slots[`${name}${i}`]]),
-  ) as unknown as RecentEventSlots;
-}
+type MessageSlots = NewMessage & { senderKey: string | null };
 
-/** The values of `count` events from `from` on, for a statement built with `slotsOf`. */
-function paramsOf(events: readonly RecentEventSlots[], from: number, count: number) {
-  const params: Record<string, unknown> = {};
-  for (let i = 0; i < count; i += 1) {
-    const event = events[from + i]!;
-    for (const name of EVENT_SLOTS) params[`${name}${i}`] = event[name];
-  }
-  return params;
-}
+/** What a message row is inserted from; every slot is bound, an absent member as null. */
+const MESSAGE_FIELDS = [
+  'id',
+  'chatId',
+  'senderId',
+  'type',
+  'body',
+  'ciphertext',
+  'mediaName',
+  'mediaDurationMs',
+  'createdAt',
+  'recipientKey',
+  'clientMessageId',
+  'senderKey',
+] as const satisfies readonly (keyof MessageSlots)[];
 
 /**
  * Stores a batch of messages on SQLite as the message writer's `insertAll` does, with the
@@ -54,37 +53,26 @@ export class SqliteMessageBatch {
     repos: Repos,
     private readonly _foldAtRows = FOLD_AT_ROWS,
   ) {
-    const insert = new CompiledStatement<NewMessage & { senderKey: string | null }>(db, (m) =>
-      repos.messages.insertQuery(m, m.senderKey),
+    const insert = new ChunkedStatement<MessageSlots>(db, MESSAGE_FIELDS, (rows) =>
+      repos.messages.insertRowsQuery(rows),
     );
     const sender = new CompiledStatement<{ id: string }>(db, ({ id }) =>
       repos.messages.senderQuery(id),
     );
-    const touch = new CompiledStatement<{ chatId: string; at: number }>(db, ({ chatId, at }) =>
-      repos.chats.touchQuery(chatId, at),
+    const touch = new ChunkedStatement<{ chatId: string; at: number }>(
+      db,
+      ['chatId', 'at'],
+      (rows) => repos.chats.touchAllQuery(new Map(rows.map((row) => [row.chatId, row.at]))),
     );
-    // Heads move by the dozen too, for the same reason.
-    const advanceOf = (rows: number) =>
-      new CompiledStatement<Record<string, unknown>>(db, (slots) =>
-        repos.events.advanceQuery(
-          new Map(
-            Array.from({ length: rows }, (_, i) => [
-              slots[`userId${i}`] as string,
-              slots[`count${i}`] as number,
-            ]),
-          ),
-        ),
-      );
-    const advanceMany = advanceOf(ROWS_PER_STATEMENT);
-    const advanceOne = advanceOf(1);
-    // Events go in by the dozen: running a statement costs more than the row it inserts.
-    const logMany = new CompiledStatement<Record<string, unknown>>(db, (slots) =>
-      repos.events.recentMessageEventsQuery(
-        Array.from({ length: ROWS_PER_STATEMENT }, (_, i) => slotsOf(slots, i)),
-      ),
+    const advance = new ChunkedStatement<{ userId: string; count: number }>(
+      db,
+      ['userId', 'count'],
+      (rows) => repos.events.advanceQuery(new Map(rows.map((row) => [row.userId, row.count]))),
     );
-    const logOne = new CompiledStatement<Record<string, unknown>>(db, (slots) =>
-      repos.events.recentMessageEventsQuery([slotsOf(slots, 0)]),
+    const log = new ChunkedStatement<RecentEventSlots>(
+      db,
+      ['userId', 'seq', 'messageSeq', 'at'],
+      (rows) => repos.events.recentMessageEventsQuery(rows),
     );
     const fold = repos.events.foldQueries().map((query) => new CompiledStatement(db, () => query));
     this._fold = db.transaction(() => {
@@ -95,46 +83,33 @@ export class SqliteMessageBatch {
     this._commit = db.transaction((messages: readonly NewMessage[]) => {
       const senders = new Map<string, MessageSender>();
       const latest = new Map<string, number>();
-      // Each message's place in history, which its log rows name it by.
-      const seqs: number[] = [];
-      const rows = messages.map((message) => {
+      const slots = messages.map((message): MessageSlots => {
         let from = senders.get(message.senderId);
         if (!from) {
           from = sender.get<MessageSender>({ id: message.senderId });
           if (!from) throw new Error(`unknown sender ${message.senderId}`);
           senders.set(message.senderId, from);
         }
-        // Every slot is bound: a member the message leaves out is stored as null.
-        seqs.push(
-          insert.insert({
-            ...message,
-            recipientKey: message.recipientKey ?? null,
-            clientMessageId: message.clientMessageId ?? null,
-            senderKey: from.public_key,
-          }),
-        );
         latest.set(message.chatId, Math.max(latest.get(message.chatId) ?? 0, message.createdAt));
-        return rowOf(message, from);
+        return {
+          ...message,
+          recipientKey: message.recipientKey ?? null,
+          clientMessageId: message.clientMessageId ?? null,
+          senderKey: from.public_key,
+        };
       });
-      for (const [chatId, at] of latest) touch.run({ chatId, at });
+      // Each message's place in history, which its log rows name it by.
+      const seqs = insert.insert(slots);
+      touch.run([...latest].map(([chatId, at]) => ({ chatId, at })));
       // Each member's head moves once per batch, by its count of the batch's events.
       const counts = fanOut(messages);
-      const heads = new Map<string, number>();
-      const moves = [...counts];
-      const advance = (statement: typeof advanceOne, from: number, rows: number) => {
-        const params: Record<string, unknown> = {};
-        for (let i = 0; i < rows; i += 1) {
-          [params[`userId${i}`], params[`count${i}`]] = moves[from + i]!;
-        }
-        for (const head of statement.all<{ user_id: string; seq: number }>(params)) {
-          heads.set(head.user_id, head.seq);
-        }
-      };
-      let move = 0;
-      for (; move + ROWS_PER_STATEMENT <= moves.length; move += ROWS_PER_STATEMENT) {
-        advance(advanceMany, move, ROWS_PER_STATEMENT);
-      }
-      for (; move < moves.length; move += 1) advance(advanceOne, move, 1);
+      const heads = new Map(
+        advance
+          .all<{ user_id: string; seq: number }>(
+            [...counts].map(([userId, count]) => ({ userId, count })),
+          )
+          .map((head) => [head.user_id, head.seq]),
+      );
       const cursors = cursorsOf(messages, counts, heads);
       const events: RecentEventSlots[] = [];
       messages.forEach((message, i) => {
@@ -142,13 +117,12 @@ export class SqliteMessageBatch {
           events.push({ userId, seq, messageSeq: seqs[i]!, at: message.createdAt });
         }
       });
-      let at = 0;
-      for (; at + ROWS_PER_STATEMENT <= events.length; at += ROWS_PER_STATEMENT) {
-        logMany.run(paramsOf(events, at, ROWS_PER_STATEMENT));
-      }
-      for (; at < events.length; at += 1) logOne.run(paramsOf(events, at, 1));
+      log.run(events);
       this._recent += events.length;
-      return rows.map((row, i) => ({ row, cursors: cursors[i]! }));
+      return messages.map((message, i) => ({
+        row: rowOf(message, senders.get(message.senderId)!),
+        cursors: cursors[i]!,
+      }));
     });
   }
 

@@ -80,6 +80,11 @@ export class MessagesRepo {
     return this._db.insertInto('messages').values(columnsOf(message, senderKey));
   }
 
+  /** `insertQuery` for several messages in one statement, in the order given. */
+  insertRowsQuery(rows: readonly (NewMessage & { senderKey: string | null })[]) {
+    return this._db.insertInto('messages').values(rows.map((row) => columnsOf(row, row.senderKey)));
+  }
+
   /** What a message row carries of its sender. */
   senderQuery(senderId: string) {
     return this._db
