@@ -1,16 +1,26 @@
-/** Why the server closed a socket, and what the client does about it. */
+/** The codes the server closes sockets with, each with what the client does on it. */
 export const CloseCodes = {
-  /** The server is shutting down: reconnect. */
+  /** The instance is shutting down. The client reconnects, to whichever instance is up. */
   goingAway: 1001,
-  /** The socket sent too many frames. */
+  /** The socket sent frames far faster than allowed. The client reconnects after a pause. */
   flooding: 1008,
-  /** The socket read its events too slowly. */
+  /** The socket does not read what it is sent. The client reconnects and catches up. */
   tooSlow: 1013,
-  /** The access token expired or a refresh replaced it: refresh if needed, then reconnect. */
+  /**
+   * The access token the socket was opened with ran out, or was replaced by the client's own
+   * refresh. The client refreshes unless it just did, and reconnects with the new access token.
+   */
   tokenExpired: 4001,
-  /** The session ended (signed out, or its tokens were reused): never reconnect with them. */
+  /**
+   * The session was revoked: signed out, signed out everywhere, or its family ended because a
+   * refresh token was replayed. The client ends its session and never reconnects with its tokens.
+   */
   sessionRevoked: 4401,
-  /** The server lost its realtime broker: reconnect after a short delay, then catch up. */
+  /**
+   * The instance lost its realtime broker (Redis), so events meant for its sockets may have been
+   * missed. The client reconnects after a short delay and catches up through /sync from its last
+   * cursor.
+   */
   brokerLost: 4503,
 } as const;
 

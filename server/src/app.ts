@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import fastifyWebsocket from '@fastify/websocket';
-import { answers, healthView } from '@tavlinchat/contract';
+import { answers, CloseCodes, healthView } from '@tavlinchat/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './app_context.ts';
@@ -21,7 +21,7 @@ import { createErrorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
-import { ConnectionHub, GOING_AWAY, TOKEN_EXPIRED, TOKEN_REVOKED } from './realtime/hub.ts';
+import { ConnectionHub } from './realtime/hub.ts';
 import { LocalRealtime } from './realtime/local_realtime.ts';
 import type { Realtime } from './realtime/realtime.ts';
 import { RedisRealtime } from './realtime/redis_realtime.ts';
@@ -131,10 +131,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const chatMembers = new ChatMembersCache(store);
   const closePair = (pair: string, renewed: boolean) =>
     renewed
-      ? hub.closeWhere((conn) => conn.pair === pair, TOKEN_EXPIRED, 'token replaced')
-      : hub.closeWhere((conn) => conn.pair === pair, TOKEN_REVOKED, 'signed out');
+      ? hub.closeWhere((conn) => conn.pair === pair, CloseCodes.tokenExpired, 'token replaced')
+      : hub.closeWhere((conn) => conn.pair === pair, CloseCodes.sessionRevoked, 'signed out');
   const closeUser = (userId: string) =>
-    hub.closeWhere((conn) => conn.userId === userId, TOKEN_REVOKED, 'signed out');
+    hub.closeWhere((conn) => conn.userId === userId, CloseCodes.sessionRevoked, 'signed out');
   // A token that stopped working must not keep a socket it opened earlier, on any instance.
   tokens.onRevoke({
     pairRevoked: (pair) => {
@@ -208,7 +208,7 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
     options: { maxPayload: WS_FRAME_LIMIT },
     preClose: function (done) {
       const wss = this.websocketServer;
-      for (const socket of wss.clients) socket.close(GOING_AWAY, 'server shutting down');
+      for (const socket of wss.clients) socket.close(CloseCodes.goingAway, 'server shutting down');
       const timer = setTimeout(() => {
         for (const socket of wss.clients) socket.terminate();
       }, WS_CLOSE_GRACE_MS);

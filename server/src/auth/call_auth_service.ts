@@ -1,9 +1,9 @@
 import { randomInt, randomUUID } from 'node:crypto';
 
+import type { JsonOf, signInStartView } from '@tavlinchat/contract';
+
 import type { AsyncStore } from '../db/async_store.ts';
 import { HttpError } from '../http/errors.ts';
-import type { JsonOf } from '../http/schemas.ts';
-import type { signInStartView } from '../http/view_schemas.ts';
 import { normalizePhone, prettyPhone } from './phone.ts';
 import { hashSecret, newSecret } from './secrets.ts';
 import type { TokenPair, TokenService } from './token_service.ts';

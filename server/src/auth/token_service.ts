@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
+import type { JsonOf, tokenPairView } from '@tavlinchat/contract';
+
 import type { AsyncStore, Repos } from '../db/async_store.ts';
 import { TtlCache } from '../db/ttl_cache.ts';
-import type { JsonOf } from '../http/schemas.ts';
-import type { tokenPairView } from '../http/view_schemas.ts';
 import { hashSecret, newSecret } from './secrets.ts';
 
 /** A new pair as the client gets it: the members its answer's schema lists. */

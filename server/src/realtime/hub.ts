@@ -1,29 +1,5 @@
+import { CloseCodes } from '@tavlinchat/contract';
 import WebSocket from 'ws';
-
-// The codes the server closes sockets with, each with what the client does on it.
-
-/**
- * The session was revoked: signed out, signed out everywhere, or its family ended because a
- * refresh token was replayed. The client ends its session and never reconnects with its tokens.
- */
-export const TOKEN_REVOKED = 4401;
-/**
- * The access token the socket was opened with ran out, or was replaced by the client's own
- * refresh. The client refreshes unless it just did, and reconnects with the new access token.
- */
-export const TOKEN_EXPIRED = 4001;
-/**
- * The instance lost its realtime broker (Redis), so events meant for its sockets may have been
- * missed. The client reconnects after a short delay and catches up through /sync from its last
- * cursor.
- */
-export const BROKER_LOST = 4503;
-/** The socket does not read what it is sent. The client reconnects and catches up. */
-export const TOO_SLOW = 1013;
-/** The socket sent frames far faster than allowed. The client reconnects after a pause. */
-export const POLICY_VIOLATION = 1008;
-/** The instance is shutting down. The client reconnects, to whichever instance is up. */
-export const GOING_AWAY = 1001;
 
 /** How long a socket closed for not reading gets before it is cut off. */
 const SLOW_CLOSE_GRACE_MS = 1000;
@@ -105,7 +81,7 @@ export class ConnectionHub {
   send(socket: WebSocket, text: string): void {
     if (socket.readyState !== WebSocket.OPEN) return;
     if (this._maxBuffered > 0 && socket.bufferedAmount > this._maxBuffered) {
-      socket.close(TOO_SLOW, 'not reading');
+      socket.close(CloseCodes.tooSlow, 'not reading');
       // The close frame waits behind the unread output; do not wait for it for long.
       setTimeout(() => socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
       return;

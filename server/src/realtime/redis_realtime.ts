@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
+import { CloseCodes } from '@tavlinchat/contract';
 import { Redis } from 'ioredis';
 import type WebSocket from 'ws';
 
-import { BROKER_LOST, type ConnectionHub } from './hub.ts';
+import type { ConnectionHub } from './hub.ts';
 import { type ClusterNotice, type Realtime, RealtimeUnavailableError } from './realtime.ts';
 
 export interface RedisRealtimeSettings {
@@ -40,7 +41,7 @@ const ERROR_LOG_INTERVAL_MS = 60_000;
  * count as offline once its fields run out, with no one left to clean up after it.
  *
  * Pub/sub keeps nothing for a subscriber that is away, so when the subscriber connection
- * drops every socket here is closed (BROKER_LOST) and none opens until the connection is back
+ * drops every socket here is closed (CloseCodes.brokerLost) and none opens until the connection is back
  * and subscribed again; the clients catch up by cursor. Nothing waits for Redis to return:
  * commands fail at once while it is away.
  */
@@ -140,7 +141,7 @@ export class RedisRealtime implements Realtime {
     if (this._closed) return;
     const sockets = [...this._hub.all()].length;
     console.error(`Redis: connection lost; closing its sockets (${sockets}) until it is back`);
-    this._hub.closeWhere(() => true, BROKER_LOST, 'realtime broker lost');
+    this._hub.closeWhere(() => true, CloseCodes.brokerLost, 'realtime broker lost');
   }
 
   /** On every (re)connection: subscribes to each channel needed, then accepts sockets again. */

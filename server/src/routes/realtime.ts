@@ -1,6 +1,7 @@
 import type WebSocket from 'ws';
 import {
   answers,
+  CloseCodes,
   CALL_ID_MAX,
   ID_MAX,
   realtimeTicketView,
@@ -12,7 +13,7 @@ import { TICKET_TTL_S } from '../auth/ticket_service.ts';
 import { CallLog } from '../calls/call_log.ts';
 import { HttpError } from '../http/errors.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
-import { BROKER_LOST, type Connection, POLICY_VIOLATION, TOKEN_EXPIRED } from '../realtime/hub.ts';
+import type { Connection } from '../realtime/hub.ts';
 import { RealtimeUnavailableError } from '../realtime/realtime.ts';
 
 type Json = Record<string, unknown>;
@@ -162,7 +163,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     // Counted as it arrives, so a flood is cut off at once, however far behind the handling is.
     const allowed = conn.budget.take();
     if (!allowed && conn.budget.flooding) {
-      conn.socket.close(POLICY_VIOLATION, 'too many frames');
+      conn.socket.close(CloseCodes.flooding, 'too many frames');
       return;
     }
     // One after another, so a socket's frames are relayed, and answered, in the order it sent
@@ -242,7 +243,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
       });
       socket.on('close', () => hub.remove(conn));
       // The broker was lost after the socket was let in, and with it the socket's events.
-      if (!realtime.available) socket.close(BROKER_LOST, 'realtime broker lost');
+      if (!realtime.available) socket.close(CloseCodes.brokerLost, 'realtime broker lost');
       socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
     },
   );
@@ -252,7 +253,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     const now = Date.now();
     for (const conn of [...hub.all()]) {
       if (now >= conn.expiresAt) {
-        conn.socket.close(TOKEN_EXPIRED, 'token expired');
+        conn.socket.close(CloseCodes.tokenExpired, 'token expired');
       } else if (!conn.alive) {
         conn.socket.terminate();
       } else {

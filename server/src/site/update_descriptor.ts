@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 
+import type { JsonOf, updateView } from '@tavlinchat/contract';
+
 import type { ServerConfig, UpdateSettings } from '../config.ts';
-import type { JsonOf } from '../http/schemas.ts';
-import type { updateView } from '../http/view_schemas.ts';
 
 export const APK_PATH = '/download/TavlinChat.apk';
 

@@ -6,10 +6,11 @@ import type { Duplex } from 'node:stream';
 import { AxiosError, type AxiosResponse } from 'axios';
 import WebSocket, { WebSocketServer } from 'ws';
 
+import { CloseCodes } from '@tavlinchat/contract/close_codes';
+
 import { sleep, until, useFakeClock } from '../../testing/real_clock';
 import { SessionEndedError } from '../api/api_client';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { CLOSE_BROKER_LOST, CLOSE_SESSION_REVOKED, CLOSE_TOKEN_EXPIRED } from './close_codes';
 import { ScriptedChannelSession } from './testing/scripted_channel_session';
 import { WsService, type RealtimeEvent, type SessionDescriptionMap } from './ws_service';
 
@@ -394,8 +395,8 @@ describe('close codes', () => {
   }
 
   it.each<[string, number, number]>([
-    ['an expired token', CLOSE_TOKEN_EXPIRED, 0],
-    ['a lost broker', CLOSE_BROKER_LOST, 1000],
+    ['an expired token', CloseCodes.tokenExpired, 0],
+    ['a lost broker', CloseCodes.brokerLost, 1000],
     ['a normal close', 1000, 3000],
     ['a shutdown', 1001, 3000],
     ['a slow reader', 1013, 3000],
@@ -426,7 +427,7 @@ describe('close codes', () => {
     useFakeClock();
     const ctx = await openChannel();
 
-    await closeWith(ctx, CLOSE_SESSION_REVOKED);
+    await closeWith(ctx, CloseCodes.sessionRevoked);
     jest.advanceTimersByTime(60_000);
     await sleep(50);
 
@@ -441,7 +442,7 @@ describe('close codes', () => {
     const ctx = await openChannel();
     ctx.session.failures.push(new SessionEndedError(httpFailure(401)));
 
-    await closeWith(ctx, CLOSE_TOKEN_EXPIRED);
+    await closeWith(ctx, CloseCodes.tokenExpired);
     jest.advanceTimersByTime(0);
     await until(() => ctx.session.failures.length === 0, 'the ticket request');
     jest.advanceTimersByTime(60_000);
@@ -455,10 +456,10 @@ describe('close codes', () => {
     useFakeClock();
     const ctx = await openChannel();
 
-    await closeWith(ctx, CLOSE_TOKEN_EXPIRED);
+    await closeWith(ctx, CloseCodes.tokenExpired);
     jest.advanceTimersByTime(0);
     await until(() => ctx.sockets[1]?.readyState === WebSocket.OPEN, 'the renewed channel');
-    await closeWith(ctx, CLOSE_TOKEN_EXPIRED);
+    await closeWith(ctx, CloseCodes.tokenExpired);
     jest.advanceTimersByTime(2999);
     await sleep(50);
     expect(ctx.sockets).toHaveLength(2);
@@ -467,7 +468,7 @@ describe('close codes', () => {
 
     // An hour on, the next expiry is reopened at once again.
     jest.advanceTimersByTime(3_600_000);
-    await closeWith(ctx, CLOSE_TOKEN_EXPIRED);
+    await closeWith(ctx, CloseCodes.tokenExpired);
     jest.advanceTimersByTime(0);
     await until(() => ctx.sockets[3]?.readyState === WebSocket.OPEN, 'the fourth channel');
   });

@@ -1,7 +1,8 @@
+import { CloseCodes } from '@tavlinchat/contract/close_codes';
+
 import { httpStatusOf, SessionEndedError } from '../api/api_client';
 import type { SecureStore } from '../platform/secure_store';
 import { Broadcaster, type EventStream } from './broadcaster';
-import { CLOSE_BROKER_LOST, CLOSE_SESSION_REVOKED, CLOSE_TOKEN_EXPIRED } from './close_codes';
 import type {
   CallKind,
   CandidateMap,
@@ -58,8 +59,8 @@ const REOPEN_AFTER_ERROR_MS = 5000;
  */
 const REOPEN_AFTER_CLOSE_MS: Readonly<Record<number, number>> = {
   // The next ticket request renews the tokens on its way, so nothing is gained by waiting.
-  [CLOSE_TOKEN_EXPIRED]: 0,
-  [CLOSE_BROKER_LOST]: 1000,
+  [CloseCodes.tokenExpired]: 0,
+  [CloseCodes.brokerLost]: 1000,
 };
 
 /** This service's registration on one channel; once inactive, nothing from that channel counts. */
@@ -269,14 +270,14 @@ export class WsService {
 
   private _onClose(subscription: ChannelSubscription, code: number): void {
     if (!subscription.active) return;
-    if (code === CLOSE_SESSION_REVOKED) {
+    if (code === CloseCodes.sessionRevoked) {
       // These tokens will never open a channel again: no reopening, the session is over.
       this._lose(subscription);
       this._session.endSession();
       return;
     }
     let reopenAfterMs = REOPEN_AFTER_CLOSE_MS[code] ?? REOPEN_AFTER_END_MS;
-    if (code === CLOSE_TOKEN_EXPIRED) {
+    if (code === CloseCodes.tokenExpired) {
       const now = Date.now();
       if (now - this._expiredAt < REOPEN_AFTER_END_MS) reopenAfterMs = REOPEN_AFTER_END_MS;
       this._expiredAt = now;

@@ -6,12 +6,13 @@
 import { create } from 'axios';
 import WebSocket from 'ws';
 
+import { CloseCodes } from '@tavlinchat/contract/close_codes';
+
 import { ApiClient } from '../api/api_client';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { signInUser } from '../../testing/reference_server';
 import { referenceServerSuite } from '../../testing/reference_server_suite';
 import { sleep, until as waitUntil } from '../../testing/real_clock';
-import { CLOSE_SESSION_REVOKED, CLOSE_TOKEN_EXPIRED } from './close_codes';
 import { realtimeUrl } from './realtime_url';
 import { type RealtimeEvent, WsService } from './ws_service';
 
@@ -85,7 +86,7 @@ it('renews the tokens when the channel closes for an expired one, and carries on
 
   await until(() => isOpen(anna.sockets[1]), 'the channel after the expiry');
 
-  expect(anna.closes[0]).toBe(CLOSE_TOKEN_EXPIRED);
+  expect(anna.closes[0]).toBe(CloseCodes.tokenExpired);
   expect(anna.store.values.get('access_token')).not.toBe(anna.user.accessToken);
   expect(anna.reconnects()).toBe(1);
   expect(anna.ended()).toBe(0);
@@ -116,7 +117,7 @@ it('ends the session once and reopens nothing when signed out everywhere', async
   );
   await until(() => anna.closes.length === 1, 'the close');
 
-  expect(anna.closes).toEqual([CLOSE_SESSION_REVOKED]);
+  expect(anna.closes).toEqual([CloseCodes.sessionRevoked]);
   expect(anna.ended()).toBe(1);
   // Past every reopening delay: no new socket and no second end.
   await sleep(3200);
