@@ -21,10 +21,10 @@ export function loadAppPages(): Promise<AppPages> {
 }
 
 /**
- * A route's page taken from the pages chunk. Until the chunk is there the route shows only the
- * page colour behind it; the start decision waits for it before going anywhere. Once it is there
- * the page is drawn at once: one that suspends, even for a moment, is shown only after React's
- * pause for fallbacks.
+ * A route's page (or the root's call layer) taken from the pages chunk. Until the chunk is there
+ * the route shows only the page colour behind it; the start decision waits for it before going
+ * anywhere. Once it is there the page is drawn at once: one that suspends, even for a moment, is
+ * shown only after React's pause for fallbacks.
  */
 export function appPage<P extends object>(
   pick: (pages: AppPages) => ComponentType<P>,

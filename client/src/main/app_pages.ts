@@ -6,6 +6,7 @@ export { apiClientProvider } from '../core/api/api_provider';
 export { CallAuthScreen } from '../features/auth/call_auth_screen';
 export { PhoneAuthScreen } from '../features/auth/phone_auth_screen';
 export { followSessionEnd } from '../features/auth/session_end_provider';
+export { CallLayer } from '../features/calls/call_panel';
 export { ChatScreen } from '../features/chats/chat_screen';
 export { NewChatScreen } from '../features/chats/new_chat_screen';
 export { HomeShell } from '../features/home/home_shell';

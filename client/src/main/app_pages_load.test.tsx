@@ -24,6 +24,7 @@ jest.mock('./app_pages', () => {
     PhoneAuthScreen: () => <MockText>sign-in page</MockText>,
     CallAuthScreen: () => <MockText>call page</MockText>,
     followSessionEnd: () => () => {},
+    CallLayer: () => null,
   };
 });
 

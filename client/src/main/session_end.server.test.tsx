@@ -121,7 +121,8 @@ it('leaves for the sign-in page once, saying why, when signed out everywhere fro
   await boris.ws.connect();
   await until(() => boris.sockets[0]?.readyState === WebSocket.OPEN, 'the caller’s channel');
   await act(() => boris.calls.startCall('audio', 'Борис', anna.user.userId));
-  await until(() => anna.calls.phase === CallPhase.incoming, 'the call to ring');
+  // The root's call layer draws the ringing call as it comes.
+  await act(() => until(() => anna.calls.phase === CallPhase.incoming, 'the call to ring'));
   const elsewhere = await signInUser(suite.server.baseUrl, anna.phone);
   const pending = anna.api.fetchChats().catch(() => null);
   await create().post(

@@ -149,3 +149,22 @@ it('lays a conversation out below the folded call bar and opens the call from it
   expect(screen.getAllByTestId('call-panel', { includeHiddenElements: true })).toHaveLength(1);
   expect(screen.queryByTestId('call-bar')).toBeNull();
 });
+
+it('takes the call layer away, folded bar and all, once the app leaves for sign-in', async () => {
+  const { controller, signalling, scope, routes } = setUp(true);
+  const view = renderRouter(routes, { initialUrl: '/home' });
+  await advance(BOOTSTRAP_DELAY_MS + 200);
+  await act(() => controller.startCall('audio', 'Алиса', 'user-alice'));
+  await act(async () =>
+    signalling.events.emit({ type: 'call:accept', payload: { callId: controller.call!.callId } }),
+  );
+  fireEvent.press(screen.getByLabelText('Свернуть'));
+  expect(screen.getAllByTestId('call-bar')).toHaveLength(1);
+
+  act(() => scope.read(_routerProvider).go('/auth'));
+  await advance(1000);
+  expect(view.getPathname()).toBe('/auth');
+  expect(screen.getByText('sign-in page')).toBeTruthy();
+  expect(screen.queryByTestId('call-bar')).toBeNull();
+  expect(screen.queryByTestId('call-panel')).toBeNull();
+});

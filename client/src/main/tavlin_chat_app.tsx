@@ -20,18 +20,27 @@ import { themePrefsProvider } from '../core/theme/theme_provider';
 import { useThemeTransition } from '../core/theme/theme_transition';
 import { useSchemeAccent } from '../core/theme/use_scheme_accent';
 import { CallBarFrame } from '../features/calls/call_bar';
-import { CallOverlay } from '../features/calls/call_overlay';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
 import { MessageBanner } from '../features/notices/message_banner';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
-import { _routerProvider } from './app_router';
+import { _routerProvider, type Location, type PagePath } from './app_router';
 import { main } from './main';
-import { loadAppPages, type AppPages } from './app_page';
+import { appPage, loadAppPages, type AppPages } from './app_page';
 
 main();
 
 /** How long the splash stays before the start decision. */
 export const BOOTSTRAP_DELAY_MS = 1800;
+
+/** The pages shown only with a session: the home shell and what is pushed above it. */
+const SIGNED_IN_PAGES: ReadonlySet<string> = new Set<Location | PagePath>([
+  '/home',
+  '/chat',
+  '/new-chat',
+]);
+
+/** Calls come with the pages chunk: neither the splash nor the sign-in pages load their code. */
+const CallLayer = appPage((pages) => pages.CallLayer);
 
 let appScope: ProviderScope | null = null;
 
@@ -75,6 +84,7 @@ function ThemedRoot() {
   // The navigator gives every page this title as it shows it; the effect follows the count between.
   const title = pageTitle(useWatched(useRead(unreadCountsProvider), (s) => s.total));
   useEffect(() => setPageTitle(title), [title]);
+  const signedIn = SIGNED_IN_PAGES.has(usePathname());
   useBootstrap();
   useSessionEnd();
   return (
@@ -95,7 +105,7 @@ function ThemedRoot() {
               <MessageBanner />
             </CallBarFrame>
             {/* One call panel for the whole app, above whichever page is on top. */}
-            <CallOverlay />
+            {signedIn && <CallLayer />}
           </View>
         </ThemeProvider>
       </PaperProvider>

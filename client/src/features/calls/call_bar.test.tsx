@@ -8,8 +8,7 @@ import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { CALL_BAR_HEIGHT, CallBarFrame } from './call_bar';
 import { CallController, CallPhase } from './call_controller';
-import { useCallLayerHost } from './call_layer_host';
-import { CallOverlay } from './call_overlay';
+import { CallLayer } from './call_panel';
 import { callControllerProvider } from './call_provider';
 import { fakeSignalling } from './testing/fake_signalling';
 import { WebRtcCallService } from './webrtc_call_service';
@@ -26,9 +25,8 @@ let ws: ReturnType<typeof fakeSignalling>;
 let controller: CallController;
 let mounts = 0;
 
-/** A page that takes calls and pads for the status bar the way every page does. */
+/** A page that pads for the status bar the way every page does. */
 function Page() {
-  useCallLayerHost();
   useEffect(() => {
     mounts += 1;
   }, []);
@@ -53,7 +51,7 @@ async function show() {
       <CallBarFrame>
         <Page />
       </CallBarFrame>
-      <CallOverlay />
+      <CallLayer />
     </>,
     [],
     { metrics },

@@ -8,18 +8,13 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import { useRead, useScope, useWatched, type Watchable } from '../../core/provider_scope';
-import type { CallState } from './call_controller';
+import { useRead, useWatch } from '../../core/provider_scope';
 import { formatCallDuration, useElapsedSeconds } from './call_clock';
-import { callLayerHostsProvider } from './call_layer';
 import { callMinimisedProvider } from './call_minimised';
 
 const GREEN = '#4CAF50';
 /** The bar's own height, below the status bar it also covers. */
 export const CALL_BAR_HEIGHT = 32;
-
-/** Stands in for the controller until a page that takes calls is mounted. */
-const NO_CALLS: Watchable<null> = { subscribe: () => () => {}, getSnapshot: () => null };
 
 /**
  * The pages, with the folded call's bar above them when there is one. The bar takes the top of
@@ -27,8 +22,8 @@ const NO_CALLS: Watchable<null> = { subscribe: () => () => {}, getSnapshot: () =
  * inset while it shows, so none of them pads for the status bar a second time.
  */
 export function CallBarFrame({ children }: { children: ReactNode }) {
-  const connectedAt = useFoldedCall();
-  const folded = connectedAt !== undefined;
+  // Kept by the call layer, so the bar needs no call code: the entry chunk starts without it.
+  const folded = useWatch(callMinimisedProvider);
   const insets = useSafeAreaInsets();
   const frame = useSafeAreaFrame();
   const taken = insets.top + CALL_BAR_HEIGHT;
@@ -40,9 +35,9 @@ export function CallBarFrame({ children }: { children: ReactNode }) {
   // The pages keep their place in the tree whether or not the bar shows, so none is rebuilt.
   return (
     <View style={styles.frame} testID="call-bar-frame">
-      {folded && <CallBar connectedAt={connectedAt} top={insets.top} />}
-      <SafeAreaInsetsContext.Provider value={folded ? below : insets}>
-        <SafeAreaFrameContext.Provider value={folded ? belowFrame : frame}>
+      {folded !== null && <CallBar connectedAt={folded.connectedAt} top={insets.top} />}
+      <SafeAreaInsetsContext.Provider value={folded !== null ? below : insets}>
+        <SafeAreaFrameContext.Provider value={folded !== null ? belowFrame : frame}>
           <View style={styles.pages} testID="call-bar-pages">
             {children}
           </View>
@@ -50,25 +45,6 @@ export function CallBarFrame({ children }: { children: ReactNode }) {
       </SafeAreaInsetsContext.Provider>
     </View>
   );
-}
-
-/**
- * When the active call has been folded away, the moment it connected (null before it did);
- * undefined when there is no folded call. Nothing about calls is read before a page that takes
- * them is mounted, so the splash and the sign-in pages never create a call controller.
- */
-function useFoldedCall(): number | null | undefined {
-  const scope = useScope();
-  const hosts = useRead(callLayerHostsProvider);
-  const hosted = useWatched(hosts, (count) => count > 0);
-  // The hosting page brings the call code with it; until then there is no call to fold.
-  const parts = hosted ? hosts.parts : null;
-  const calls: Watchable<CallState | null> = parts
-    ? scope.read(parts.callControllerProvider)
-    : NO_CALLS;
-  const state = useWatched(calls);
-  const minimised = useWatched(useRead(callMinimisedProvider));
-  return state !== null && parts?.isFolded(state, minimised) ? state.connectedAt : undefined;
 }
 
 /** The folded call: a strip across the top of the screen; tapping it opens the call again. */

@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,12 +7,11 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { DeviceVideoView } from '../../core/platform/device_video_view';
 import type { RtcStream } from '../../core/platform/webrtc';
-import { useRead, useWatch } from '../../core/provider_scope';
+import { useRead, useWatch, useWatched } from '../../core/provider_scope';
 import { CallPhase, type CallController, type CallState } from './call_controller';
 import { formatCallDuration, useElapsedSeconds } from './call_clock';
 import { callMinimisedProvider } from './call_minimised';
 import { callControllerProvider } from './call_provider';
-import { isFolded } from './call_folding';
 
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
 const RED = '#F44336';
@@ -40,13 +39,25 @@ export function _statusText(state: CallState): string {
   }
 }
 
-/** The call panel, drawn over the app whenever a call is in progress and not folded away. */
+/**
+ * The app's call layer, drawn by the root above every page while the user is signed in: the call
+ * panel whenever a call is in progress and not folded into the bar above the pages. The root
+ * takes it from the pages chunk, so the entry starts without any call code.
+ */
 export function CallLayer() {
   const state = useWatch(callControllerProvider);
-  const minimised = useWatch(callMinimisedProvider);
-  if (state.phase === CallPhase.idle || !state.call) return null;
-  // A folded call shows as the bar above the pages (`CallBarFrame`) instead.
-  if (isFolded(state, minimised)) return null;
+  const minimised = useRead(callMinimisedProvider);
+  const folded = useWatched(minimised);
+  // Only an active call folds away; a ringing or ended one always asks for the whole screen.
+  const isFolded =
+    state.phase === CallPhase.active && state.call !== null && folded?.call === state.call;
+  // Before the screen is drawn, so the bar never shows beside the panel of a call that ended.
+  useLayoutEffect(() => {
+    if (folded !== null && !isFolded) minimised.restore();
+  }, [folded, isFolded, minimised]);
+  // Signing out takes the layer away, and with it the bar.
+  useEffect(() => () => minimised.restore(), [minimised]);
+  if (state.phase === CallPhase.idle || !state.call || isFolded) return null;
   return <CallPanel state={state} />;
 }
 
@@ -122,7 +133,7 @@ function CallPanel({ state }: { state: CallState }) {
           <View style={styles.topRow}>
             <TouchableRipple
               style={styles.minimise}
-              onPress={() => minimised.minimise(call)}
+              onPress={() => minimised.minimise(call, state.connectedAt)}
               accessibilityRole="button"
               accessibilityLabel="Свернуть"
             >

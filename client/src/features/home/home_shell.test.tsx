@@ -11,7 +11,6 @@ import type { WsService } from '../../core/ws/ws_service';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { Broadcaster } from '../../core/ws/broadcaster';
-import { CallLayerHosts, callLayerHostsProvider } from '../calls/call_layer';
 import { MissedCalls, missedCallsProvider } from '../calls/missed_calls';
 import { UnreadCounts, unreadCountsProvider } from '../chats/unread_counts';
 import { HomeShell } from './home_shell';
@@ -81,7 +80,6 @@ async function setUp() {
       return () => syncLog.push('stop');
     }),
   };
-  const callHosts = new CallLayerHosts();
   const unread = new UnreadCounts();
   const missedStream = new Broadcaster<unknown>();
   const view = await renderWithScope(
@@ -90,7 +88,6 @@ async function setUp() {
       [wsServiceProvider, ws as unknown as WsService],
       [syncServiceProvider, sync],
       [appUpdateFactoryProvider, () => update],
-      [callLayerHostsProvider, callHosts],
       [unreadCountsProvider, unread],
       [
         missedCallsProvider,
@@ -116,7 +113,6 @@ async function setUp() {
     update,
     view,
     firstFrame,
-    callHosts,
     unread,
     missCall,
   };
@@ -219,13 +215,6 @@ describe('HomeShell tabs', () => {
     await act(async () => {});
     expect(mockMounts).toHaveLength(4);
     expect(screen.getAllByText(/ page$/, { includeHiddenElements: true })).toHaveLength(4);
-  });
-
-  it("holds the app's call panel open from its first show until it is gone", async () => {
-    const { view, callHosts } = await setUp();
-    expect(callHosts.getSnapshot()).toBe(1);
-    view.unmount();
-    expect(callHosts.getSnapshot()).toBe(0);
   });
 
   it('keeps the 64-high bar and the pages clear of the bottom inset', async () => {

@@ -9,7 +9,6 @@ import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
-import { useCallLayerHost } from '../calls/call_layer_host';
 import { CallsScreen } from '../calls/calls_screen';
 import { missedCallsProvider } from '../calls/missed_calls';
 import { ChatsScreen } from '../chats/chats_screen';
@@ -68,8 +67,6 @@ export function HomeShell() {
   const insets = useSafeAreaInsets();
   const appTheme = useAppTheme();
   const theme = useTheme();
-  // The app's call panel is drawn from the moment the shell shows, over it and every page above.
-  useCallLayerHost();
 
   const _checkUpdate = useCallback(async () => {
     try {

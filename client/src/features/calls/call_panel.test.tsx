@@ -11,9 +11,7 @@ import {
   type CallState,
 } from './call_controller';
 import { CallBarFrame } from './call_bar';
-import { useCallLayerHost } from './call_layer_host';
-import { CallOverlay } from './call_overlay';
-import { _statusText } from './call_panel';
+import { CallLayer, _statusText } from './call_panel';
 import { callControllerProvider } from './call_provider';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { fakeSignalling } from './testing/fake_signalling';
@@ -30,18 +28,14 @@ let ws: ReturnType<typeof fakeSignalling>;
 let webrtc: FakeWebRtc;
 let controller: CallController;
 
-/** A page that takes calls, as the home shell is. */
-function HomePage() {
-  useCallLayerHost();
-  return <Text>home page</Text>;
-}
-
-/** The app's root as far as calls go: the page stack with the one call layer above it. */
+/** The app's root as far as calls go: the page stack, with the call layer above it once signed in. */
 function Root({ page }: { page: 'home' | 'sign-in' }) {
   return (
     <>
-      <CallBarFrame>{page === 'home' ? <HomePage /> : <Text>sign-in page</Text>}</CallBarFrame>
-      <CallOverlay />
+      <CallBarFrame>
+        <Text>{`${page} page`}</Text>
+      </CallBarFrame>
+      {page === 'home' && <CallLayer />}
     </>
   );
 }
@@ -91,7 +85,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-it('asks for no call controller until a page that takes calls shows, and draws over it only', async () => {
+it('asks for no call controller before the layer is drawn: the bar frame alone reads none', async () => {
   const { created, rerender } = await showOverlay('sign-in');
   expect(created).not.toHaveBeenCalled();
 
@@ -105,6 +99,18 @@ it('asks for no call controller until a page that takes calls shows, and draws o
   await act(async () => {});
   expect(screen.queryByTestId('call-panel')).toBeNull();
   expect(screen.getByText('sign-in page')).toBeTruthy();
+});
+
+it('takes the folded call bar with it when the layer goes', async () => {
+  const { rerender } = await showOverlay();
+  await active();
+  fireEvent.press(screen.getByLabelText('Свернуть'));
+  expect(screen.getByTestId('call-bar')).toBeTruthy();
+
+  rerender(<Root page="sign-in" />);
+  await act(async () => {});
+  expect(screen.queryByTestId('call-bar')).toBeNull();
+  expect(screen.queryByTestId('call-panel')).toBeNull();
 });
 
 it('shows only the page while idle', async () => {
