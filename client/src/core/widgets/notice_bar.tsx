@@ -1,4 +1,3 @@
-import { useCallback, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -20,18 +19,6 @@ export function nextNotice(current: Notice | null, text: string): Notice {
 /** `current` hidden; the text stays for the bar's fade-out. */
 export function hiddenNotice(current: Notice | null): Notice | null {
   return current && { ...current, visible: false };
-}
-
-/** A page's own notice: `showNotice` replaces whatever is shown, `dismissNotice` hides it. */
-export function useNotice() {
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const showNotice = useCallback((text: string) => {
-    setNotice((n) => nextNotice(n, text));
-  }, []);
-  const dismissNotice = useCallback(() => {
-    setNotice(hiddenNotice);
-  }, []);
-  return { notice, showNotice, dismissNotice };
 }
 
 /** The bar at the foot of the page that shows a notice. */

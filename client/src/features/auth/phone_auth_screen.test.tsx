@@ -4,26 +4,14 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { _routerProvider } from '../../main/app_router';
 import { deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
-import { filterPhoneInput, PhoneAuthScreen, START_ERROR } from './phone_auth_screen';
+import { START_ERROR } from './phone_auth_controller';
+import { PhoneAuthScreen } from './phone_auth_screen';
 import { SESSION_ENDED_NOTICE } from './session_end';
 import { SignInNotice, signInNoticeProvider } from './sign_in_notice';
 import { fakeApi, fakeRouter, renderSignIn } from './testing/auth_test_host';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));
-
-describe('filterPhoneInput', () => {
-  it.each([
-    ['+7 (900) 123-45-67', '+7 (900) 123-45-67'],
-    ['+7 900a', '+7 900'],
-    ['Тел.: +7 900 000-00-00', ' +7 900 000-00-00'],
-    ['abc', ''],
-    ['8\t800*555#35_35', '8\t8005553535'],
-    ['', ''],
-  ])('%j keeps %j', (input, kept) => {
-    expect(filterPhoneInput(input)).toBe(kept);
-  });
-});
 
 const started = {
   checkId: 'chk-1',
