@@ -1,11 +1,10 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Avatar, Icon, IconButton, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import { type JsonObject, readText, readTextOr } from '../../core/api/json_reader';
+import { useController } from '../../core/hooks/use_controller';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
-import { useMounted } from '../../core/hooks/use_mounted';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
@@ -13,10 +12,9 @@ import { ListCard } from '../../core/widgets/list_card';
 import { useRefreshControl } from '../../core/widgets/use_refresh_control';
 import type { CallKind } from '../../core/ws/ws_service';
 import { _routerProvider } from '../../main/app_router';
-import { initialLetter } from '../chats/initial_letter';
-import { _contactsOf } from './call_contacts';
 import { UNNAMED_CONTACT } from './call_controller';
 import { callControllerProvider } from './call_provider';
+import { CallsController, type ContactRow } from './calls_controller';
 import { missedCallsProvider } from './missed_calls';
 import { RecentCallTexts, recentCallRows, type RecentCallRow } from './recent_calls';
 
@@ -33,25 +31,6 @@ export const CallsTexts = {
   audioCall: 'Аудиозвонок',
 } as const;
 
-/** One contact as its card shows it. */
-interface ContactRow {
-  id: string;
-  name: string;
-  initial: string;
-  isOnline: boolean;
-}
-
-// Made when the reply arrives, so a malformed user fails that load rather than the drawing.
-function _row(user: JsonObject): ContactRow {
-  const name = readTextOr(user, 'displayName', CallsTexts.unnamed);
-  return {
-    id: readText(user, 'id'),
-    name,
-    initial: initialLetter(name),
-    isOnline: user.isOnline === true,
-  };
-}
-
 /** The calls tab: the people of the direct chats, each with a video and an audio call button. */
 export function CallsScreen() {
   const api = useRead(apiClientProvider);
@@ -59,49 +38,21 @@ export function CallsScreen() {
   const calls = useRead(callControllerProvider);
   const missedCalls = useRead(missedCallsProvider);
   const { paper } = useAppTheme();
-  const [_contacts, setContacts] = useState<ContactRow[]>([]);
+  const controller = useController(() => new CallsController({ api, missedCalls, calls }));
+  const { contacts } = useWatched(controller);
   const records = useWatched(missedCalls, (s) => s.records);
   // Rows are made once per list: one malformed record is left out, not the drawing failed.
   const recent = useMemo(() => recentCallRows(records), [records]);
-  const mountedRef = useMounted();
+  const load = () => controller.load();
 
-  const _loadContacts = useCallback(async () => {
-    try {
-      const rows = _contactsOf(await api.fetchChats()).map(_row);
-      if (mountedRef.current) setContacts(rows);
-    } catch {
-      // Silent: the contacts shown stay, and pulling down tries again.
-    }
-  }, [api, mountedRef]);
-
-  const _loadRecent = useCallback(async () => {
-    try {
-      // One list for the rows and the missed-call badge, which also renews it as calls end.
-      await missedCalls.refresh();
-    } catch {
-      // As for the contacts: what is shown stays, and pulling down tries again.
-    }
-  }, [missedCalls]);
-
-  // Apart, so a backend without call records still lists the contacts.
-  const _load = useCallback(
-    () => Promise.all([_loadContacts(), _loadRecent()]).then(() => {}),
-    [_loadContacts, _loadRecent],
-  );
-
-  const _callUser = (contact: ContactRow, kind: CallKind) => {
-    // No chat is named: the call is placed from the contact, not from a conversation.
-    calls.startCall(kind, contact.name, contact.id, { chatId: null }).catch(() => {});
-  };
-
-  useLoadOnce(_load);
-  const refreshControl = useRefreshControl(_load);
+  useLoadOnce(load);
+  const refreshControl = useRefreshControl(load);
 
   const tint = withAlpha(paper.colors.primary, 0.15);
 
   return (
     <FlatList
-      data={_contacts}
+      data={contacts}
       keyExtractor={(row) => row.id}
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
@@ -127,7 +78,7 @@ export function CallsScreen() {
         </Text>
       }
       renderItem={({ item }) => (
-        <ContactCard row={item} tint={tint} onCall={(kind) => _callUser(item, kind)} />
+        <ContactCard row={item} tint={tint} onCall={(kind) => controller.callContact(item, kind)} />
       )}
     />
   );
