@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
+import { useController } from '../../core/hooks/use_controller';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
@@ -36,12 +37,9 @@ export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
   const hint = paper.colors.onSurfaceVariant;
 
   // The arguments are fixed for the page's life, so the controller is made once.
-  const [controller] = useState(() => new CallAuthController(args, api, router, launcher));
+  const controller = useController(() => new CallAuthController(args, api, router, launcher));
   const view = useWatched(controller);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  useEffect(() => controller.start(), [controller]);
 
   const { phone, callPhonePretty } = args;
   const waiting = view.secondsLeft > 0 && view.error === null;

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Icon, Menu, Text } from 'react-native-paper'
 import { apiClientProvider } from '../../core/api/api_provider';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { peerKeyMemoryProvider } from '../../core/crypto/peer_key_provider';
+import { useController } from '../../core/hooks/use_controller';
 import { clipboardProvider } from '../../core/platform/clipboard_provider';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
@@ -85,17 +86,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const links = useRead(urlLauncherProvider);
   const clipboard = useRead(clipboardProvider);
   const [menu, setMenu] = useState<MessageMenu | null>(null);
-  const [controller] = useState(
-    () =>
-      new ChatController(props, {
-        api,
-        ws,
-        feed,
-        e2e,
-        calls,
-        haptics,
-        peerKeys,
-      }),
+  const controller = useController(
+    () => new ChatController(props, { api, ws, feed, e2e, calls, haptics, peerKeys }),
   );
   const { voice, voiceState } = useVoiceRecording({
     sendVoice: (mediaUrl, mediaDurationMs) => controller.sendVoice(mediaUrl, mediaDurationMs),
@@ -107,10 +99,7 @@ export function ChatScreen(props: ChatScreenProps) {
     controller.attachScroller(scrollToEnd);
     // Start-up waits for the first frame, so the page is on screen before any work begins.
     const frame = requestAnimationFrame(() => void controller.start());
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [controller, scrollToEnd]);
 
   const onBack = useCallback(() => router.back(), [router]);
