@@ -43,16 +43,10 @@ function contactRow(user: JsonObject): ContactRow {
  * and pulling down tries again.
  */
 export class CallsController extends StateHolder<CallsState> {
-  private readonly _api: CallsServices['api'];
-  private readonly _missedCalls: CallsServices['missedCalls'];
-  private readonly _calls: CallsServices['calls'];
   private _disposed = false;
 
-  constructor(services: CallsServices) {
+  constructor(private readonly _services: CallsServices) {
     super({ contacts: [] });
-    this._api = services.api;
-    this._missedCalls = services.missedCalls;
-    this._calls = services.calls;
   }
 
   async load(): Promise<void> {
@@ -62,7 +56,9 @@ export class CallsController extends StateHolder<CallsState> {
   /** Places the call from the contact, not from a conversation: no chat is named. */
   callContact(contact: ContactRow, kind: CallKind): void {
     // The call panel reports how the call goes; nothing more belongs on this tab.
-    this._calls.startCall(kind, contact.name, contact.id, { chatId: null }).catch(() => {});
+    this._services.calls
+      .startCall(kind, contact.name, contact.id, { chatId: null })
+      .catch(() => {});
   }
 
   dispose(): void {
@@ -71,7 +67,7 @@ export class CallsController extends StateHolder<CallsState> {
 
   private async _loadContacts(): Promise<void> {
     try {
-      const contacts = _contactsOf(await this._api.fetchChats()).map(contactRow);
+      const contacts = _contactsOf(await this._services.api.fetchChats()).map(contactRow);
       if (!this._disposed) this.commit({ contacts });
     } catch {
       // Silent: the contacts shown stay, and pulling down tries again.
@@ -81,7 +77,7 @@ export class CallsController extends StateHolder<CallsState> {
   private async _loadRecent(): Promise<void> {
     try {
       // One list for the rows and the missed-call badge, which also renews it as calls end.
-      await this._missedCalls.refresh();
+      await this._services.missedCalls.refresh();
     } catch {
       // As for the contacts: what is shown stays, and pulling down tries again.
     }
