@@ -39,6 +39,12 @@ module.exports = defineConfig([
               from: './client/src/app',
               message: 'Screens never import routes; routes import screens.',
             },
+            {
+              target: './client/src/features',
+              from: './client/src/main',
+              message:
+                'main is the entry that puts the features together; what features share lives in core.',
+            },
           ],
         },
       ],

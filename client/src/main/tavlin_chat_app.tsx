@@ -5,6 +5,7 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { routerProvider } from '../core/navigation/app_router';
 import {
   ProviderScope,
   ProviderScopeHost,
@@ -24,7 +25,6 @@ import { CallOverlay } from '../features/calls/call_overlay';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
 import { MessageBanner } from '../features/notices/message_banner';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
-import { _routerProvider } from './app_router';
 import { main } from './main';
 import { loadAppPages, type AppPages } from './app_page';
 
@@ -126,7 +126,7 @@ function navigationTheme(theme: AppTheme): ReactNavigation.Theme {
  */
 function useBootstrap() {
   const scope = useScope();
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const pathname = usePathname();
   const pathRef = useRef(pathname);
   useEffect(() => {

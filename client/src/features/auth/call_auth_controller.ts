@@ -2,9 +2,9 @@ import { isAxiosError } from 'axios';
 
 import { type ApiClient, httpStatusOf } from '../../core/api/api_client';
 import { asJsonObject, readTextOr } from '../../core/api/json_reader';
+import type { AppRouter } from '../../core/navigation/app_router';
 import type { UrlLauncher } from '../../core/platform/url_launcher';
 import { StateHolder } from '../../core/provider_scope';
-import type { AppRouter } from '../../main/app_router';
 import type { CallAuthArgs } from './call_auth_args';
 import { dialUri } from './dial_uri';
 

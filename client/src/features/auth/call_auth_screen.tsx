@@ -3,13 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
+import { routerProvider } from '../../core/navigation/app_router';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { BackAction } from '../../core/widgets/back_action';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { TavlinBackground } from '../../core/widgets/tavlin_ui';
-import { _routerProvider } from '../../main/app_router';
 import type { CallAuthArgs } from './call_auth_args';
 import { CallAuthController } from './call_auth_controller';
 import { SignInCard } from './sign_in_card';
@@ -29,7 +29,7 @@ export type CallAuthScreenProps = CallAuthArgs & {
 
 export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
   const api = useRead(apiClientProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const launcher = useRead(urlLauncherProvider);
   const theme = useAppTheme();
   const { paper, textTheme, appBar } = theme;

@@ -6,13 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiClientProvider } from '../../core/api/api_provider';
 import { TavlinLogo } from '../../core/branding/tavlin_logo';
 import { useMounted } from '../../core/hooks/use_mounted';
+import { routerProvider } from '../../core/navigation/app_router';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { DECORATIVE } from '../../core/widgets/decorative';
 import { NoticeBar, useNotice } from '../../core/widgets/notice_bar';
 import { TavlinBackground } from '../../core/widgets/tavlin_ui';
-import { _routerProvider } from '../../main/app_router';
 import { callAuthExtra } from './call_auth_args';
 import { SignInCard } from './sign_in_card';
 import { signInNoticeProvider } from './sign_in_notice';
@@ -31,7 +31,7 @@ export function filterPhoneInput(text: string): string {
 
 export function PhoneAuthScreen() {
   const api = useRead(apiClientProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const theme = useAppTheme();
   const { paper, textTheme } = theme;
   const insets = useSafeAreaInsets();

@@ -6,13 +6,13 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { type JsonObject, readText, readTextOr } from '../../core/api/json_reader';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
 import { useMounted } from '../../core/hooks/use_mounted';
+import { routerProvider } from '../../core/navigation/app_router';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { ListCard } from '../../core/widgets/list_card';
 import { useRefreshControl } from '../../core/widgets/use_refresh_control';
 import type { CallKind } from '../../core/ws/ws_service';
-import { _routerProvider } from '../../main/app_router';
 import { initialLetter } from '../chats/initial_letter';
 import { _contactsOf } from './call_contacts';
 import { UNNAMED_CONTACT } from './call_controller';
@@ -55,7 +55,7 @@ function _row(user: JsonObject): ContactRow {
 /** The calls tab: the people of the direct chats, each with a video and an audio call button. */
 export function CallsScreen() {
   const api = useRead(apiClientProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const calls = useRead(callControllerProvider);
   const missedCalls = useRead(missedCallsProvider);
   const { paper } = useAppTheme();

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Icon, Menu, Text } from 'react-native-paper'
 import { apiClientProvider } from '../../core/api/api_provider';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { peerKeyMemoryProvider } from '../../core/crypto/peer_key_provider';
+import { routerProvider } from '../../core/navigation/app_router';
 import { clipboardProvider } from '../../core/platform/clipboard_provider';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
@@ -20,7 +21,6 @@ import {
   VoiceRecordButton,
 } from '../../core/widgets/tavlin_ui';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
-import { _routerProvider } from '../../main/app_router';
 import { callControllerProvider } from '../calls/call_provider';
 import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
 import {
@@ -81,7 +81,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const calls = useRead(callControllerProvider);
   const haptics = useRead(hapticsProvider);
   const peerKeys = useRead(peerKeyMemoryProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const links = useRead(urlLauncherProvider);
   const clipboard = useRead(clipboardProvider);
   const [menu, setMenu] = useState<MessageMenu | null>(null);

@@ -5,10 +5,10 @@ import {
   readText,
   readTextOr,
 } from '../../core/api/json_reader';
+import type { AppRouter } from '../../core/navigation/app_router';
 import { StateHolder } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
-import type { AppRouter } from '../../main/app_router';
 import { CHAT_FALLBACK_TITLE } from './chat_titles';
 import { initialLetter } from './initial_letter';
 

@@ -3,6 +3,7 @@ import { ActivityIndicator, Appbar, Avatar, Icon, Text, TextInput } from 'react-
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { useController } from '../../core/hooks/use_controller';
+import { routerProvider } from '../../core/navigation/app_router';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
 import { withAlpha } from '../../core/theme/colors';
@@ -11,7 +12,6 @@ import { BackAction } from '../../core/widgets/back_action';
 import { DECORATIVE } from '../../core/widgets/decorative';
 import { ListCard } from '../../core/widgets/list_card';
 import { NoticeBar } from '../../core/widgets/notice_bar';
-import { _routerProvider } from '../../main/app_router';
 import {
   MIN_QUERY_CHARS,
   NewChatController,
@@ -24,7 +24,7 @@ const ONLINE_DOT_COLOR = '#00E676';
 /** People search; choosing a person opens the direct chat with them in place of this page. */
 export function NewChatScreen() {
   const api = useRead(apiClientProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const controller = useController(() => new NewChatController({ api, router }));
   const { _query, _results, _searching, _error, notice } = useWatched(controller);
   const appTheme = useAppTheme();
