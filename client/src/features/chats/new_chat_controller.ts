@@ -8,9 +8,9 @@ import {
 import type { AppRouter } from '../../core/navigation/app_router';
 import { StateHolder } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
+import { initialLetter } from '../../core/text/initial_letter';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
 import { CHAT_FALLBACK_TITLE } from './chat_titles';
-import { initialLetter } from './initial_letter';
 
 export const NewChatTexts = {
   title: 'Новый чат',
