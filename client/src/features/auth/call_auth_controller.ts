@@ -65,7 +65,7 @@ export class CallAuthController extends StateHolder<CallAuthView> {
     this._cancelTick();
   }
 
-  async _dial(): Promise<void> {
+  async dialVerificationNumber(): Promise<void> {
     const uri = dialUri(this._args.callPhone);
     let opened = false;
     // A number without digits has nothing to dial; that is the same failure for the user.
@@ -80,13 +80,13 @@ export class CallAuthController extends StateHolder<CallAuthView> {
     if (!opened && this._mounted) this.commit({ error: CallAuthTexts.dialError });
   }
 
-  _startPolling(): void {
+  private _startPolling(): void {
     this._cancelPolling();
     this._pollTimer = setInterval(() => void this._checkStatus(), POLL_INTERVAL_MS);
     void this._checkStatus();
   }
 
-  async _checkStatus(): Promise<void> {
+  private async _checkStatus(): Promise<void> {
     if (this._checking || this.state.secondsLeft <= 0) return;
     this._checking = true;
     try {

@@ -15,7 +15,7 @@ import { CallAuthController } from './call_auth_controller';
 import { SignInCard } from './sign_in_card';
 
 /** Seconds left as minutes and seconds, each at least two digits: 05:00, 00:59, 100:00. */
-export function _timerLabel(secondsLeft: number): string {
+export function countdownLabel(secondsLeft: number): string {
   // A verification handed out already expired shows 00:00 rather than a negative clock.
   const s = Math.max(0, secondsLeft);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -70,13 +70,13 @@ export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
               {callPhonePretty}
             </Text>
             <Text style={[textTheme.titleMedium, { color: paper.colors.primary }]}>
-              {`Осталось ${_timerLabel(view.secondsLeft)}`}
+              {`Осталось ${countdownLabel(view.secondsLeft)}`}
             </Text>
           </SignInCard>
           <Button
             mode="contained"
             icon="phone"
-            onPress={() => void controller._dial()}
+            onPress={() => void controller.dialVerificationNumber()}
             disabled={view.secondsLeft < 1}
             style={theme.filledButton.style}
             labelStyle={theme.filledButton.labelStyle}

@@ -13,7 +13,7 @@ import {
 import { CallBarFrame } from './call_bar';
 import { useCallLayerHost } from './call_layer_host';
 import { CallOverlay } from './call_overlay';
-import { _statusText } from './call_panel';
+import { callStatusText } from './call_panel';
 import { callControllerProvider } from './call_provider';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { fakeSignalling } from './testing/fake_signalling';
@@ -333,7 +333,7 @@ describe('"Свернуть"', () => {
   });
 });
 
-describe('_statusText', () => {
+describe('callStatusText', () => {
   const state = (phase: CallPhase, kind = 'audio', endReason: string | null = null): CallState => ({
     phase,
     call: null,
@@ -351,6 +351,6 @@ describe('_statusText', () => {
     ['ended with a reason', 'Ошибка соединения', state(CallPhase.ended, 'audio', END_FAILED)],
     ['ended without a reason', 'Завершено', state(CallPhase.ended)],
   ])('%s reads "%s"', (_name, text, s) => {
-    expect(_statusText(s)).toBe(text);
+    expect(callStatusText(s)).toBe(text);
   });
 });

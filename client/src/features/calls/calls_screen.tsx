@@ -14,7 +14,7 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { ListCard } from '../../core/widgets/list_card';
 import { useRefreshControl } from '../../core/widgets/use_refresh_control';
 import type { CallKind } from '../../core/ws/ws_service';
-import { _contactsOf } from './call_contacts';
+import { directChatContacts } from './call_contacts';
 import { UNNAMED_CONTACT } from './call_controller';
 import { callControllerProvider } from './call_provider';
 import { missedCallsProvider } from './missed_calls';
@@ -67,7 +67,7 @@ export function CallsScreen() {
 
   const _loadContacts = useCallback(async () => {
     try {
-      const rows = _contactsOf(await api.fetchChats()).map(_row);
+      const rows = directChatContacts(await api.fetchChats()).map(_row);
       if (mountedRef.current) setContacts(rows);
     } catch {
       // Silent: the contacts shown stay, and pulling down tries again.

@@ -392,8 +392,8 @@ const ChatInput = memo(function ChatInput({ controller, voice, recording }: Chat
       leading={
         <VoiceRecordButton
           recording={recording}
-          onStart={() => void voice._startVoiceRecord()}
-          onStop={() => void voice._stopVoiceRecord()}
+          onStart={() => void voice.startRecording()}
+          onStop={() => void voice.finishRecording()}
         />
       }
       banner={recording ? <RecordingLine /> : null}
