@@ -104,6 +104,7 @@ export class AppUpdateService {
     if (accepted) void this.downloadAndInstall(screen, update.downloadUrl, update.sha256);
   }
 
+  /** Downloads the APK with its progress on the screen and hands it to the system installer. */
   async downloadAndInstall(
     screen: UpdateScreen,
     downloadUrl: string,

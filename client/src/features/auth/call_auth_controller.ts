@@ -65,6 +65,7 @@ export class CallAuthController extends StateHolder<CallAuthView> {
     this._cancelTick();
   }
 
+  /** Opens the dialler on the number the user calls to confirm; a refusal shows an error. */
   async dialVerificationNumber(): Promise<void> {
     const uri = dialUri(this._args.callPhone);
     let opened = false;
