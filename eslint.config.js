@@ -60,6 +60,7 @@ module.exports = defineConfig([
       'import/named': 'off',
       'import/namespace': 'off',
       'import/default': 'off',
+      'import/export': 'off',
       'import/no-named-as-default': 'off',
       'import/no-named-as-default-member': 'off',
     },
