@@ -39,13 +39,57 @@ module.exports = defineConfig([
               from: './client/src/app',
               message: 'Screens never import routes; routes import screens.',
             },
+            {
+              target: './client/src/features',
+              from: './client/src/main',
+              message:
+                'main is the entry that puts the features together; what features share lives in core.',
+            },
           ],
         },
       ],
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts'],
-    rules: { 'import/no-unresolved': 'off' },
+    // The type check already resolves every import and name of the TypeScript files. These rules
+    // parse each imported module again (import/namespace alone took three quarters of the lint),
+    // and as they read other files, a result the lint cache keeps for one file could go stale.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      'import/no-unresolved': 'off',
+      'import/named': 'off',
+      'import/namespace': 'off',
+      'import/default': 'off',
+      'import/export': 'off',
+      'import/no-named-as-default': 'off',
+      'import/no-named-as-default-member': 'off',
+    },
+  },
+  {
+    // A leading "_" reads as private: whatever another file or class can reach has a plain name.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'memberLike',
+          modifiers: ['public'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+        {
+          selector: ['variable', 'function', 'class', 'interface', 'typeAlias', 'enum'],
+          modifiers: ['exported'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+        {
+          // expo-router's own name for a layout route, as tests hand their route maps to it.
+          selector: 'objectLiteralMethod',
+          filter: { regex: '^_layout$', match: true },
+          format: null,
+        },
+      ],
+    },
   },
 ]);

@@ -66,13 +66,13 @@ export class BarePair {
 
   async round(): Promise<BareRound> {
     const started = await this._caller.evaluate(() =>
-      (globalThis as unknown as Side).__bare.call(),
+      (globalThis as unknown as Side).barePair.call(),
     );
     const [a, b] = await Promise.all(
       [this._caller, this._callee].map((page) =>
         page
           .waitForFunction(
-            () => (globalThis as unknown as Side).__bare.done() || false,
+            () => (globalThis as unknown as Side).barePair.done() || false,
             undefined,
             {
               timeout: 15_000,
@@ -84,7 +84,7 @@ export class BarePair {
     );
     await Promise.all(
       [this._caller, this._callee].map((p) =>
-        p.evaluate(() => (globalThis as unknown as Side).__bare.hangUp()),
+        p.evaluate(() => (globalThis as unknown as Side).barePair.hangUp()),
       ),
     );
     return {
@@ -110,7 +110,7 @@ interface SideTimes {
 }
 
 interface Side {
-  __bare: {
+  barePair: {
     call(): number;
     done(): SideTimes | null;
     hangUp(): void;
@@ -207,7 +207,7 @@ async function setUpSide({
     }
   });
 
-  (globalThis as unknown as Side).__bare = {
+  (globalThis as unknown as Side).barePair = {
     call() {
       const started = now();
       send({ type: 'invite', kind: video ? 'video' : 'audio' });

@@ -35,14 +35,14 @@ async function fill(
 async function scrollFrames(page: Page): Promise<number[]> {
   await page.getByTestId('chat-messages').filter({ visible: true }).hover();
   await page.evaluate(() => {
-    const scope = globalThis as unknown as { __frames: number[]; __framesOn: boolean };
-    scope.__frames = [];
-    scope.__framesOn = true;
+    const scope = globalThis as unknown as { benchFrames: number[]; benchFramesOn: boolean };
+    scope.benchFrames = [];
+    scope.benchFramesOn = true;
     let last = performance.now();
     const tick = (now: number) => {
-      scope.__frames.push(now - last);
+      scope.benchFrames.push(now - last);
       last = now;
-      if (scope.__framesOn) requestAnimationFrame(tick);
+      if (scope.benchFramesOn) requestAnimationFrame(tick);
     };
     requestAnimationFrame((now) => {
       last = now;
@@ -54,9 +54,9 @@ async function scrollFrames(page: Page): Promise<number[]> {
     await page.waitForTimeout(16);
   }
   return page.evaluate(() => {
-    const scope = globalThis as unknown as { __frames: number[]; __framesOn: boolean };
-    scope.__framesOn = false;
-    return scope.__frames;
+    const scope = globalThis as unknown as { benchFrames: number[]; benchFramesOn: boolean };
+    scope.benchFramesOn = false;
+    return scope.benchFrames;
   });
 }
 

@@ -3,10 +3,10 @@ import type { Page } from '@playwright/test';
 /**
  * In-page timing shared by the benches. Every page of one browser reads the same wall clock at
  * sub-millisecond resolution (time origin + page time), so moments taken in two pages compare.
- * `__bench.watch(text)` notes when the text first appears anywhere in the document (as soon as
- * the DOM has it, before it is painted); `__bench.watchFrame(text)` when a realtime frame holding
- * it arrives; `__bench.watchVideo(selector)` when a video element matching it first presents a
- * frame (the frame's own presentation time); `__bench.lastPress` is the last pointer release and `__bench.lastEnter` the last
+ * `benchClock.watch(text)` notes when the text first appears anywhere in the document (as soon as
+ * the DOM has it, before it is painted); `benchClock.watchFrame(text)` when a realtime frame holding
+ * it arrives; `benchClock.watchVideo(selector)` when a video element matching it first presents a
+ * frame (the frame's own presentation time); `benchClock.lastPress` is the last pointer release and `benchClock.lastEnter` the last
  * Enter key press, taken before the app handles them.
  */
 export async function installClock(page: Page): Promise<void> {
@@ -41,7 +41,7 @@ export async function installClock(page: Page): Promise<void> {
       seen: (text: string) => texts.get(text) ?? 0,
       frameSeen: (text: string) => frames.get(text) ?? 0,
     };
-    (globalThis as unknown as { __bench: typeof bench }).__bench = bench;
+    (globalThis as unknown as { benchClock: typeof bench }).benchClock = bench;
 
     function hookVideos() {
       for (const selector of pendingPictures) {
@@ -98,7 +98,7 @@ export async function installClock(page: Page): Promise<void> {
     });
 
     const peers: { pc: RTCPeerConnection; connectedAt: number }[] = [];
-    (globalThis as unknown as { __benchPeers: typeof peers }).__benchPeers = peers;
+    (globalThis as unknown as { benchPeers: typeof peers }).benchPeers = peers;
     globalThis.RTCPeerConnection = new Proxy(RTCPeerConnection, {
       construct(target, args, newTarget) {
         const pc = Reflect.construct(target, args, newTarget) as RTCPeerConnection;
@@ -116,7 +116,7 @@ export async function installClock(page: Page): Promise<void> {
 }
 
 interface BenchScope {
-  __bench: {
+  benchClock: {
     now(): number;
     lastPress: number;
     lastEnter: number;
@@ -127,20 +127,20 @@ interface BenchScope {
     seen(text: string): number;
     frameSeen(text: string): number;
   };
-  __benchPeers: { connectedAt: number }[];
+  benchPeers: { connectedAt: number }[];
 }
 
 export function watch(page: Page, text: string): Promise<void> {
-  return page.evaluate((t) => (globalThis as unknown as BenchScope).__bench.watch(t), text);
+  return page.evaluate((t) => (globalThis as unknown as BenchScope).benchClock.watch(t), text);
 }
 
 export function watchFrame(page: Page, text: string): Promise<void> {
-  return page.evaluate((t) => (globalThis as unknown as BenchScope).__bench.watchFrame(t), text);
+  return page.evaluate((t) => (globalThis as unknown as BenchScope).benchClock.watchFrame(t), text);
 }
 
 export function watchVideo(page: Page, selector: string): Promise<void> {
   return page.evaluate(
-    (s) => (globalThis as unknown as BenchScope).__bench.watchVideo(s),
+    (s) => (globalThis as unknown as BenchScope).benchClock.watchVideo(s),
     selector,
   );
 }
@@ -148,7 +148,7 @@ export function watchVideo(page: Page, selector: string): Promise<void> {
 /** Waits until a video element matching the watched selector has presented its first frame. */
 export async function videoSeen(page: Page, selector: string, timeout = 15_000): Promise<number> {
   const handle = await page.waitForFunction(
-    (s) => (globalThis as unknown as BenchScope).__bench.videoSeen(s) || false,
+    (s) => (globalThis as unknown as BenchScope).benchClock.videoSeen(s) || false,
     selector,
     { timeout, polling: 10 },
   );
@@ -158,7 +158,7 @@ export async function videoSeen(page: Page, selector: string, timeout = 15_000):
 /** Waits until the watched text has appeared and returns the moment it did. */
 export async function seen(page: Page, text: string, timeout = 15_000): Promise<number> {
   const handle = await page.waitForFunction(
-    (t) => (globalThis as unknown as BenchScope).__bench.seen(t) || false,
+    (t) => (globalThis as unknown as BenchScope).benchClock.seen(t) || false,
     text,
     { timeout, polling: 10 },
   );
@@ -167,7 +167,7 @@ export async function seen(page: Page, text: string, timeout = 15_000): Promise<
 
 export async function frameSeen(page: Page, text: string, timeout = 15_000): Promise<number> {
   const handle = await page.waitForFunction(
-    (t) => (globalThis as unknown as BenchScope).__bench.frameSeen(t) || false,
+    (t) => (globalThis as unknown as BenchScope).benchClock.frameSeen(t) || false,
     text,
     { timeout, polling: 10 },
   );
@@ -195,19 +195,19 @@ export async function settled(page: Page, timeout = 15_000): Promise<void> {
 
 export function marks(page: Page): Promise<{ lastPress: number; lastEnter: number }> {
   return page.evaluate(() => {
-    const { lastPress, lastEnter } = (globalThis as unknown as BenchScope).__bench;
+    const { lastPress, lastEnter } = (globalThis as unknown as BenchScope).benchClock;
     return { lastPress, lastEnter };
   });
 }
 
 export function peerTotal(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as BenchScope).__benchPeers.length);
+  return page.evaluate(() => (globalThis as unknown as BenchScope).benchPeers.length);
 }
 
 /** When the page's peer connection number `index` (0 = its first) reached "connected". */
 export async function connectedAt(page: Page, index: number, timeout = 15_000): Promise<number> {
   const handle = await page.waitForFunction(
-    (i) => (globalThis as unknown as BenchScope).__benchPeers[i]?.connectedAt || false,
+    (i) => (globalThis as unknown as BenchScope).benchPeers[i]?.connectedAt || false,
     index,
     { timeout, polling: 10 },
   );

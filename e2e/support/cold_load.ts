@@ -124,7 +124,7 @@ export async function coldLoad(
     await page.addInitScript(
       ({ first, control }) => {
         const marks: Marks = { firstFrame: 0, interactive: 0 };
-        (globalThis as unknown as { __coldLoad: Marks }).__coldLoad = marks;
+        (globalThis as unknown as { coldLoadMarks: Marks }).coldLoadMarks = marks;
         const hit = (element: Element) => {
           const box = element.getBoundingClientRect();
           if (box.width === 0 || box.height === 0) return false;
@@ -145,7 +145,7 @@ export async function coldLoad(
 
     await page.goto(target.url, { waitUntil: 'commit' });
     const interactive = await page.waitForFunction(
-      () => (globalThis as unknown as { __coldLoad: Marks }).__coldLoad.interactive || false,
+      () => (globalThis as unknown as { coldLoadMarks: Marks }).coldLoadMarks.interactive || false,
       undefined,
       { timeout: LOAD_TIMEOUT_MS, polling: 100 },
     );
@@ -159,7 +159,7 @@ export async function coldLoad(
     }
 
     const figures = await page.evaluate(() => {
-      const marks = (globalThis as unknown as { __coldLoad: Marks }).__coldLoad;
+      const marks = (globalThis as unknown as { coldLoadMarks: Marks }).coldLoadMarks;
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return { ...marks, firstPaint: paint ? paint.startTime : Number.NaN };
     });

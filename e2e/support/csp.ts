@@ -20,20 +20,20 @@ export interface CspWatch {
 
 /**
  * Starts recording every Content-Security-Policy violation of the context's pages. The events go
- * into the page's `__e2eCspViolations` and out through a binding at once, so a navigation or a
+ * into the page's `e2eCspViolations` and out through a binding at once, so a navigation or a
  * reload drops none of them.
  */
 export async function watchCsp(context: BrowserContext): Promise<CspWatch> {
   const watch: CspWatch = { violations: [], console: [] };
-  await context.exposeBinding('__e2eCspViolation', (_source, violation: CspViolation) => {
+  await context.exposeBinding('e2eReportCspViolation', (_source, violation: CspViolation) => {
     watch.violations.push(violation);
   });
   await context.addInitScript(() => {
     const scope = globalThis as unknown as {
-      __e2eCspViolations: unknown[];
-      __e2eCspViolation(violation: unknown): void;
+      e2eCspViolations: unknown[];
+      e2eReportCspViolation(violation: unknown): void;
     };
-    scope.__e2eCspViolations = [];
+    scope.e2eCspViolations = [];
     document.addEventListener(
       'securitypolicyviolation',
       (event) => {
@@ -44,8 +44,8 @@ export async function watchCsp(context: BrowserContext): Promise<CspWatch> {
           source: event.sourceFile,
           line: event.lineNumber,
         };
-        scope.__e2eCspViolations.push(violation);
-        scope.__e2eCspViolation(violation);
+        scope.e2eCspViolations.push(violation);
+        scope.e2eReportCspViolation(violation);
       },
       true,
     );

@@ -1,18 +1,18 @@
 import type { Page } from '@playwright/test';
 
 /**
- * Keeps every RTCPeerConnection the page makes in `globalThis.__e2ePeers`, and every media
- * element it plays in `globalThis.__e2eMedia`, so a test can read what the call carries
+ * Keeps every RTCPeerConnection the page makes in `globalThis.e2ePeers`, and every media
+ * element it plays in `globalThis.e2eMedia`, so a test can read what the call carries
  * (getStats, the senders' tracks, what is being played) without any hook in the app. The proxy
  * keeps the constructor's prototype and static members, so the app sees the browser's own class.
  */
 export async function watchPeers(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const scope = globalThis as unknown as { __e2ePeers: RTCPeerConnection[] };
-    const peers: RTCPeerConnection[] = (scope.__e2ePeers = []);
+    const scope = globalThis as unknown as { e2ePeers: RTCPeerConnection[] };
+    const peers: RTCPeerConnection[] = (scope.e2ePeers = []);
     // Media elements the page starts playing, attached to the document or not.
     const media: HTMLMediaElement[] = [];
-    (globalThis as unknown as { __e2eMedia: HTMLMediaElement[] }).__e2eMedia = media;
+    (globalThis as unknown as { e2eMedia: HTMLMediaElement[] }).e2eMedia = media;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!media.includes(this)) media.push(this);
@@ -37,7 +37,7 @@ export interface Inbound {
 /** What the page's newest peer connection has received of one kind of media. */
 export function inbound(page: Page, kind: 'audio' | 'video'): Promise<Inbound> {
   return page.evaluate(async (wanted) => {
-    const peers = (globalThis as unknown as { __e2ePeers: RTCPeerConnection[] }).__e2ePeers;
+    const peers = (globalThis as unknown as { e2ePeers: RTCPeerConnection[] }).e2ePeers;
     const pc = peers.at(-1);
     const total = { packets: 0, frames: 0 };
     if (!pc || pc.signalingState === 'closed') return total;
@@ -61,7 +61,7 @@ export function inbound(page: Page, kind: 'audio' | 'video'): Promise<Inbound> {
 /** The local tracks the newest peer connection sends: kind and whether each is enabled. */
 export function sentTracks(page: Page): Promise<{ kind: string; enabled: boolean }[]> {
   return page.evaluate(() => {
-    const peers = (globalThis as unknown as { __e2ePeers: RTCPeerConnection[] }).__e2ePeers;
+    const peers = (globalThis as unknown as { e2ePeers: RTCPeerConnection[] }).e2ePeers;
     const pc = peers.at(-1);
     if (!pc) return [];
     return pc
@@ -73,7 +73,7 @@ export function sentTracks(page: Page): Promise<{ kind: string; enabled: boolean
 /** How many peer connections the page has made, and how many of them are still open. */
 export function peerCount(page: Page): Promise<{ made: number; open: number }> {
   return page.evaluate(() => {
-    const peers = (globalThis as unknown as { __e2ePeers: RTCPeerConnection[] }).__e2ePeers;
+    const peers = (globalThis as unknown as { e2ePeers: RTCPeerConnection[] }).e2ePeers;
     return {
       made: peers.length,
       open: peers.filter((pc) => pc.signalingState !== 'closed').length,
@@ -87,7 +87,7 @@ export function peerCount(page: Page): Promise<{ made: number; open: number }> {
  */
 export function playingStreams(page: Page): Promise<number[]> {
   return page.evaluate(() => {
-    const media = (globalThis as unknown as { __e2eMedia: HTMLMediaElement[] }).__e2eMedia;
+    const media = (globalThis as unknown as { e2eMedia: HTMLMediaElement[] }).e2eMedia;
     return media
       .filter((m) => m.srcObject instanceof MediaStream && !m.paused && !m.muted)
       .map(

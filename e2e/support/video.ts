@@ -15,7 +15,7 @@ export function videoPicture(page: Page, testId: string): Promise<VideoPicture |
   return page.evaluate((id) => {
     const element = document.querySelector<HTMLVideoElement>(`video[data-video="${id}"]`);
     if (!element) return null;
-    const peers = (globalThis as unknown as { __e2ePeers: RTCPeerConnection[] }).__e2ePeers;
+    const peers = (globalThis as unknown as { e2ePeers: RTCPeerConnection[] }).e2ePeers;
     const pc = peers.at(-1);
     const ids = (tracks: (MediaStreamTrack | null)[]) =>
       new Set(tracks.flatMap((t) => (t ? [t.id] : [])));

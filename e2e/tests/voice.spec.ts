@@ -48,7 +48,7 @@ test('a voice message: hold to record, let go to send, the peer plays it through
   // The upload's body is a blob the browser keeps to itself; the form's parts are noted instead.
   await anna.addInitScript(() => {
     const parts: { name: string; file: string | undefined; type: string }[] = [];
-    (globalThis as unknown as { __e2eParts: typeof parts }).__e2eParts = parts;
+    (globalThis as unknown as { e2eVoiceParts: typeof parts }).e2eVoiceParts = parts;
     const append = FormData.prototype.append;
     FormData.prototype.append = function (this: FormData, ...args: unknown[]) {
       const [name, value, file] = args as [string, Blob | string, string | undefined];
@@ -74,7 +74,7 @@ test('a voice message: hold to record, let go to send, the peer plays it through
     const upload = await uploaded;
     expect(upload.status()).toBe(201);
     const parts = await anna.evaluate(
-      () => (globalThis as unknown as { __e2eParts: unknown }).__e2eParts,
+      () => (globalThis as unknown as { e2eVoiceParts: unknown }).e2eVoiceParts,
     );
     expect(parts).toEqual([{ name: 'file', file: 'voice.m4a', type: 'audio/mp4' }]);
     expect(await upload.json()).toMatchObject({ mimeType: 'audio/mp4' });

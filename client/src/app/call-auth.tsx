@@ -1,15 +1,15 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 
+import { routerProvider } from '../core/navigation/app_router';
 import { useRead } from '../core/provider_scope';
 import { callAuthArgs } from '../features/auth/call_auth_args';
-import { _routerProvider } from '../main/app_router';
 import { appPage } from '../main/app_page';
 
 const CallAuthScreen = appPage((pages) => pages.CallAuthScreen);
 
 export default function CallAuthRoute() {
   const { x } = useLocalSearchParams<{ x?: string }>();
-  const extra = useRead(_routerProvider).extraFor(x);
+  const extra = useRead(routerProvider).extraFor(x);
   const nav = useRouter();
   return (
     <CallAuthScreen

@@ -30,7 +30,7 @@ import { WebRtcCallService } from '../features/calls/webrtc_call_service';
 import { signInUser } from '../testing/reference_server';
 import { referenceServerSuite } from '../testing/reference_server_suite';
 import { sleep, until as waitUntil } from '../testing/real_clock';
-import { _routerProvider } from './app_router';
+import { routerProvider } from '../core/navigation/app_router';
 import { TavlinChatApp } from './tavlin_chat_app';
 
 // The device's UUID generator is a native module; node's gives the same kind of id.
@@ -95,7 +95,7 @@ it('leaves for the sign-in page once, saying why, when signed out everywhere fro
     [callControllerProvider, anna.calls],
   ]);
   scopes.push(scope);
-  const go = jest.spyOn(scope.read(_routerProvider), 'go');
+  const go = jest.spyOn(scope.read(routerProvider), 'go');
   let ended = 0;
   anna.api.onSessionEnded(() => (ended += 1));
 

@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import type { ApiClient } from '../core/api/api_client';
 import { apiClientProvider } from '../core/api/api_provider';
+import { routerProvider, type ExtraMap, type PagePath } from '../core/navigation/app_router';
 import { FakeWebRtc } from '../core/platform/testing/fake_webrtc';
 import { MemoryPreferences } from '../core/platform/testing/memory_preferences';
 import { ScriptedApkInstaller } from '../core/platform/testing/scripted_apk_installer';
@@ -21,7 +22,6 @@ import { CallController } from '../features/calls/call_controller';
 import { callControllerProvider } from '../features/calls/call_provider';
 import { fakeSignalling } from '../features/calls/testing/fake_signalling';
 import { WebRtcCallService } from '../features/calls/webrtc_call_service';
-import { _routerProvider, type ExtraMap, type PagePath } from './app_router';
 import { BOOTSTRAP_DELAY_MS, TavlinChatApp } from './tavlin_chat_app';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'c0ffee00-0000-4000-8000-000000000001' }));
@@ -108,7 +108,7 @@ it.each<[string, PagePath, string, ExtraMap | undefined]>([
   expect(view.getPathname()).toBe('/home');
   expect(callsMade).toHaveBeenCalledTimes(1);
 
-  act(() => scope.read(_routerProvider).push(path, extra));
+  act(() => scope.read(routerProvider).push(path, extra));
   await advance(1000);
   expect(view.getPathname()).toBe(path);
   expect(screen.getByText(`${page} page`)).toBeTruthy();
@@ -130,7 +130,7 @@ it('lays a conversation out below the folded call bar and opens the call from it
   const { controller, signalling, scope, routes } = setUp(true);
   renderRouter(routes, { initialUrl: '/home' });
   await advance(BOOTSTRAP_DELAY_MS + 200);
-  act(() => scope.read(_routerProvider).push('/chat', { chatId: 'c1', title: 'Алиса' }));
+  act(() => scope.read(routerProvider).push('/chat', { chatId: 'c1', title: 'Алиса' }));
   await advance(1000);
   await act(() => controller.startCall('audio', 'Алиса', 'user-alice'));
   await act(async () =>
@@ -161,7 +161,7 @@ it('takes the call layer away, folded bar and all, once the app leaves for sign-
   fireEvent.press(screen.getByLabelText('Свернуть'));
   expect(screen.getAllByTestId('call-bar')).toHaveLength(1);
 
-  act(() => scope.read(_routerProvider).go('/auth'));
+  act(() => scope.read(routerProvider).go('/auth'));
   await advance(1000);
   expect(view.getPathname()).toBe('/auth');
   expect(screen.getByText('sign-in page')).toBeTruthy();

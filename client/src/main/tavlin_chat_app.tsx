@@ -23,7 +23,7 @@ import { CallBarFrame } from '../features/calls/call_bar';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
 import { MessageBanner } from '../features/notices/message_banner';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
-import { _routerProvider, type Location, type PagePath } from './app_router';
+import { routerProvider, type Location, type PagePath } from '../core/navigation/app_router';
 import { main } from './main';
 import { appPage, loadAppPages, type AppPages } from './app_page';
 
@@ -136,7 +136,7 @@ function navigationTheme(theme: AppTheme): ReactNavigation.Theme {
  */
 function useBootstrap() {
   const scope = useScope();
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const pathname = usePathname();
   const pathRef = useRef(pathname);
   useEffect(() => {

@@ -1,4 +1,8 @@
-import { _bestAudioType, createVoiceRecorder, MP4_AUDIO_TYPES } from './device_voice_recorder.web';
+import {
+  bestMp4AudioType,
+  createVoiceRecorder,
+  MP4_AUDIO_TYPES,
+} from './device_voice_recorder.web';
 
 /** The browser's side: a microphone stream whose tracks can be muted and stopped. */
 class FakeTrack {
@@ -92,14 +96,14 @@ afterEach(() => {
   delete (globalThis as { MediaRecorder?: unknown }).MediaRecorder;
 });
 
-describe('_bestAudioType', () => {
+describe('bestMp4AudioType', () => {
   it.each([
     [[...MP4_AUDIO_TYPES], 'audio/mp4;codecs=mp4a.40.2'],
     [['audio/mp4;codecs=opus', 'audio/mp4', 'audio/webm'], 'audio/mp4;codecs=opus'],
     [['audio/mp4', 'audio/webm'], 'audio/mp4'],
     [['audio/webm'], undefined],
   ])('with %j supported picks %s', (supported, expected) => {
-    expect(_bestAudioType((type) => supported.includes(type))).toBe(expected);
+    expect(bestMp4AudioType((type) => supported.includes(type))).toBe(expected);
   });
 });
 

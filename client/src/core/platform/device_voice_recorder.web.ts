@@ -24,7 +24,7 @@ const CONSTRAINTS: MediaStreamConstraints = {
 export const MP4_AUDIO_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4'];
 
 /** The first MP4 audio type the browser records; undefined leaves the choice to the browser. */
-export function _bestAudioType(isSupported: (type: string) => boolean): string | undefined {
+export function bestMp4AudioType(isSupported: (type: string) => boolean): string | undefined {
   return MP4_AUDIO_TYPES.find((type) => isSupported(type));
 }
 
@@ -82,7 +82,7 @@ class BrowserVoiceRecorder implements VoiceRecorder {
       this._granted = null;
       this._stream = stream;
       if (this._released) throw new ReleasedError();
-      const mimeType = _bestAudioType((type) => MediaRecorder.isTypeSupported(type));
+      const mimeType = bestMp4AudioType((type) => MediaRecorder.isTypeSupported(type));
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: VOICE_BIT_RATE });
       const chunks: Blob[] = [];
       this._chunks = chunks;

@@ -10,8 +10,8 @@ import './scheme_generator';
 const TAVLIN = 0xff5b4dff;
 const FOREST = 0xff10b981;
 
-type PaletteName = 'light' | 'dark' | 'oledDark' | '_midnightDark' | '_snowLight';
-const PALETTES: PaletteName[] = ['light', 'dark', 'oledDark', '_midnightDark', '_snowLight'];
+type PaletteName = 'light' | 'dark' | 'oledDark' | 'midnightDark' | 'snowLight';
+const PALETTES: PaletteName[] = ['light', 'dark', 'oledDark', 'midnightDark', 'snowLight'];
 
 function palette(name: PaletteName, accent = TAVLIN): AppTheme {
   return AppThemes[name](accent);
@@ -44,8 +44,8 @@ describe('AppThemes.forPack', () => {
     ['oled', 'light', 'light'],
     ['oled', 'dark', 'oledDark'],
     ['midnight', 'light', 'light'],
-    ['midnight', 'dark', '_midnightDark'],
-    ['snow', 'light', '_snowLight'],
+    ['midnight', 'dark', 'midnightDark'],
+    ['snow', 'light', 'snowLight'],
     ['snow', 'dark', 'dark'],
     ['OLED', 'dark', 'dark'],
     ['Midnight', 'dark', 'dark'],
@@ -139,8 +139,8 @@ describe('palettes', () => {
       const { background: _pb, ...colors } = paper.colors;
       return { ...rest, paper: { ...paper, colors } };
     };
-    expect(strip(palette('_midnightDark'))).toEqual(strip(palette('dark')));
-    expect(strip(palette('_snowLight'))).toEqual(strip(palette('light')));
+    expect(strip(palette('midnightDark'))).toEqual(strip(palette('dark')));
+    expect(strip(palette('snowLight'))).toEqual(strip(palette('light')));
   });
 
   it('cards stand apart from the page, by their colour or a border, all of one flat shape', () => {
@@ -157,10 +157,10 @@ describe('palettes', () => {
 
   it.each<[PaletteName, boolean]>([
     ['light', true],
-    ['_snowLight', true],
+    ['snowLight', true],
     ['dark', false],
     ['oledDark', false],
-    ['_midnightDark', false],
+    ['midnightDark', false],
   ])('%s: rounded bold filled buttons: %s', (name, rounded) => {
     const { filledButton } = palette(name);
     if (rounded) {
@@ -213,7 +213,7 @@ describe('text theme', () => {
     ['light', '#1A1035'],
     ['dark', '#FFFFFF'],
   ])('every %s style is Plus Jakarta Sans of its weight in %s', (brightness, color) => {
-    const textTheme = AppThemes._textTheme(brightness);
+    const textTheme = AppThemes.textTheme(brightness);
     const variants = Object.entries(textTheme);
     expect(variants).toHaveLength(15);
     for (const [, style] of variants) {

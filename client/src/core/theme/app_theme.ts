@@ -95,7 +95,7 @@ function _fonts(): Typescale {
   return configureFonts({ config: config as Record<TextVariant, Partial<Typescale[TextVariant]>> });
 }
 
-function _textTheme(brightness: Brightness): TextTheme {
+function textTheme(brightness: Brightness): TextTheme {
   const fonts = _fonts();
   const color = argbToCss(brightness === 'light' ? INK : WHITE);
   const theme = {} as TextTheme;
@@ -244,7 +244,7 @@ function _build(accent: number, base: Base): AppTheme {
     brightness: base.brightness,
     paper: { ...paperBase, colors: _colors(accent, base), fonts: _fonts() },
     background: argbToCss(base.background),
-    textTheme: _textTheme(base.brightness),
+    textTheme: textTheme(base.brightness),
     appBar: {
       style: { backgroundColor: argbToCss(base.appBarBackground), elevation: 0 },
       color: fg,
@@ -296,7 +296,7 @@ function oledDark(accent: number): AppTheme {
   return _build(accent, OLED);
 }
 
-function _midnightDark(accent: number): AppTheme {
+function midnightDark(accent: number): AppTheme {
   const base = dark(accent);
   const background = argbToCss(0xff050a14);
   return {
@@ -307,7 +307,7 @@ function _midnightDark(accent: number): AppTheme {
   };
 }
 
-function _snowLight(accent: number): AppTheme {
+function snowLight(accent: number): AppTheme {
   const base = light(accent);
   const background = argbToCss(0xfffafafc);
   return {
@@ -323,9 +323,9 @@ function _snowLight(accent: number): AppTheme {
  * unknown id gives the standard palettes.
  */
 function forPack(accent: number, brightness: Brightness, packId: string): AppTheme {
-  if (brightness === 'light') return packId === 'snow' ? _snowLight(accent) : light(accent);
+  if (brightness === 'light') return packId === 'snow' ? snowLight(accent) : light(accent);
   if (packId === 'oled') return oledDark(accent);
-  if (packId === 'midnight') return _midnightDark(accent);
+  if (packId === 'midnight') return midnightDark(accent);
   return dark(accent);
 }
 
@@ -335,7 +335,7 @@ export const AppThemes = {
   light,
   dark,
   oledDark,
-  _midnightDark,
-  _snowLight,
-  _textTheme,
+  midnightDark,
+  snowLight,
+  textTheme,
 };

@@ -331,10 +331,10 @@ describe('showUpdateDialog', () => {
   });
 });
 
-describe('_installApk', () => {
+describe('downloadAndInstall', () => {
   async function started(screen = new RecordingScreen()) {
     const installer = new ScriptedApkInstaller();
-    const done = service({ installer })._installApk(screen, update.downloadUrl, null);
+    const done = service({ installer }).downloadAndInstall(screen, update.downloadUrl, null);
     await Promise.resolve();
     return { screen, run: installer.runs[0], done, installer };
   }

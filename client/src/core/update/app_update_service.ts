@@ -101,10 +101,15 @@ export class AppUpdateService {
       version: update.version,
       releaseNotes: update.releaseNotes,
     });
-    if (accepted) void this._installApk(screen, update.downloadUrl, update.sha256);
+    if (accepted) void this.downloadAndInstall(screen, update.downloadUrl, update.sha256);
   }
 
-  async _installApk(screen: UpdateScreen, downloadUrl: string, sha256: string | null = null) {
+  /** Downloads the APK with its progress on the screen and hands it to the system installer. */
+  async downloadAndInstall(
+    screen: UpdateScreen,
+    downloadUrl: string,
+    sha256: string | null = null,
+  ) {
     if (!screen.mounted) return;
     screen.showProgress();
     try {

@@ -1,5 +1,5 @@
 import { asJsonObject, readText } from '../../core/api/json_reader';
-import type { ExtraMap } from '../../main/app_router';
+import type { ExtraMap } from '../../core/navigation/app_router';
 
 /** The verification page's arguments, fixed for the page's life. */
 export interface CallAuthArgs {

@@ -2,9 +2,9 @@ import { isAxiosError } from 'axios';
 
 import { type ApiClient, httpStatusOf } from '../../core/api/api_client';
 import { asJsonObject, readTextOr } from '../../core/api/json_reader';
+import type { AppRouter } from '../../core/navigation/app_router';
 import type { UrlLauncher } from '../../core/platform/url_launcher';
 import { StateHolder } from '../../core/provider_scope';
-import type { AppRouter } from '../../main/app_router';
 import type { CallAuthArgs } from './call_auth_args';
 import { dialUri } from './dial_uri';
 
@@ -65,7 +65,8 @@ export class CallAuthController extends StateHolder<CallAuthView> {
     this._cancelTick();
   }
 
-  async _dial(): Promise<void> {
+  /** Opens the dialler on the number the user calls to confirm; a refusal shows an error. */
+  async dialVerificationNumber(): Promise<void> {
     const uri = dialUri(this._args.callPhone);
     let opened = false;
     // A number without digits has nothing to dial; that is the same failure for the user.
@@ -80,13 +81,13 @@ export class CallAuthController extends StateHolder<CallAuthView> {
     if (!opened && this._mounted) this.commit({ error: CallAuthTexts.dialError });
   }
 
-  _startPolling(): void {
+  private _startPolling(): void {
     this._cancelPolling();
     this._pollTimer = setInterval(() => void this._checkStatus(), POLL_INTERVAL_MS);
     void this._checkStatus();
   }
 
-  async _checkStatus(): Promise<void> {
+  private async _checkStatus(): Promise<void> {
     if (this._checking || this.state.secondsLeft <= 0) return;
     this._checking = true;
     try {

@@ -5,13 +5,13 @@ import { RecordingUrlLauncher } from '../../core/platform/testing/recording_url_
 import { deferred } from '../../testing/deferred';
 import type { CallAuthArgs } from './call_auth_args';
 import { CallAuthTexts as T } from './call_auth_controller';
-import { _timerLabel, CallAuthScreen } from './call_auth_screen';
+import { countdownLabel, CallAuthScreen } from './call_auth_screen';
 import { fakeApi, fakeRouter, renderSignIn, type FakeApi } from './testing/auth_test_host';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));
 
-describe('_timerLabel', () => {
+describe('countdownLabel', () => {
   it.each([
     [300, '05:00'],
     [299, '04:59'],
@@ -21,7 +21,7 @@ describe('_timerLabel', () => {
     [6000, '100:00'],
     [-1, '00:00'],
   ])('%p seconds read %p', (seconds, label) => {
-    expect(_timerLabel(seconds)).toBe(label);
+    expect(countdownLabel(seconds)).toBe(label);
   });
 });
 

@@ -10,13 +10,13 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { BackAction } from '../../core/widgets/back_action';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { TavlinBackground } from '../../core/widgets/tavlin_ui';
-import { _routerProvider } from '../../main/app_router';
+import { routerProvider } from '../../core/navigation/app_router';
 import type { CallAuthArgs } from './call_auth_args';
 import { CallAuthController } from './call_auth_controller';
 import { SignInCard } from './sign_in_card';
 
 /** Seconds left as minutes and seconds, each at least two digits: 05:00, 00:59, 100:00. */
-export function _timerLabel(secondsLeft: number): string {
+export function countdownLabel(secondsLeft: number): string {
   // A verification handed out already expired shows 00:00 rather than a negative clock.
   const s = Math.max(0, secondsLeft);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -30,7 +30,7 @@ export type CallAuthScreenProps = CallAuthArgs & {
 
 export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
   const api = useRead(apiClientProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const launcher = useRead(urlLauncherProvider);
   const theme = useAppTheme();
   const { paper, textTheme, appBar } = theme;
@@ -68,13 +68,13 @@ export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
               {callPhonePretty}
             </Text>
             <Text style={[textTheme.titleMedium, { color: paper.colors.primary }]}>
-              {`Осталось ${_timerLabel(view.secondsLeft)}`}
+              {`Осталось ${countdownLabel(view.secondsLeft)}`}
             </Text>
           </SignInCard>
           <Button
             mode="contained"
             icon="phone"
-            onPress={() => void controller._dial()}
+            onPress={() => void controller.dialVerificationNumber()}
             disabled={view.secondsLeft < 1}
             style={theme.filledButton.style}
             labelStyle={theme.filledButton.labelStyle}

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../core/api/api_client';
 import { StateHolder } from '../../core/provider_scope';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
-import type { AppRouter } from '../../main/app_router';
+import type { AppRouter } from '../../core/navigation/app_router';
 import { callAuthExtra } from './call_auth_args';
 import type { SignInNotice } from './sign_in_notice';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import { _routerProvider } from '../../main/app_router';
+import { routerProvider } from '../../core/navigation/app_router';
 import { deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { START_ERROR } from './phone_auth_controller';
@@ -176,7 +176,7 @@ describe('the notice it is sent to with', () => {
   const renderWith = (notice: SignInNotice) =>
     renderWithScope(<PhoneAuthScreen />, [
       [apiClientProvider, fakeApi()],
-      [_routerProvider, fakeRouter()],
+      [routerProvider, fakeRouter()],
       [signInNoticeProvider, notice],
     ]);
 

@@ -12,14 +12,14 @@ import { typefaceStack } from '../../core/theme/typeface_stack';
 import { DECORATIVE } from '../../core/widgets/decorative';
 import { NoticeBar } from '../../core/widgets/notice_bar';
 import { TavlinBackground } from '../../core/widgets/tavlin_ui';
-import { _routerProvider } from '../../main/app_router';
+import { routerProvider } from '../../core/navigation/app_router';
 import { PhoneAuthController } from './phone_auth_controller';
 import { SignInCard } from './sign_in_card';
 import { signInNoticeProvider } from './sign_in_notice';
 
 export function PhoneAuthScreen() {
   const api = useRead(apiClientProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const signInNotice = useRead(signInNoticeProvider);
   const theme = useAppTheme();
   const { paper, textTheme } = theme;

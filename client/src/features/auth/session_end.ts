@@ -1,4 +1,4 @@
-import type { AppRouter } from '../../main/app_router';
+import type { AppRouter } from '../../core/navigation/app_router';
 import { leaveSession, type SessionServices } from './leave_session';
 import type { SignInNotice } from './sign_in_notice';
 

@@ -1,6 +1,6 @@
 import { apiClientProvider } from '../../core/api/api_provider';
+import { routerProvider } from '../../core/navigation/app_router';
 import { provider, type ProviderScope } from '../../core/provider_scope';
-import { _routerProvider } from '../../main/app_router';
 import { sessionServicesOf } from './session_services';
 import { endSession } from './session_end';
 import { signInNoticeProvider } from './sign_in_notice';
@@ -11,7 +11,7 @@ export const sessionEndProvider = provider(
   (scope) => () =>
     endSession({
       ...sessionServicesOf(scope),
-      router: scope.read(_routerProvider),
+      router: scope.read(routerProvider),
       notice: scope.read(signInNoticeProvider),
     }),
 );

@@ -1,12 +1,12 @@
 import type { JsonObject } from '../../core/api/json_reader';
-import { _contactsOf } from './call_contacts';
+import { directChatContacts } from './call_contacts';
 
 const direct = (...users: (JsonObject | null)[]): JsonObject => ({
   type: 'DIRECT',
   members: users.map((user) => (user === null ? {} : { user })),
 });
 
-describe('_contactsOf', () => {
+describe('directChatContacts', () => {
   it.each<[string, JsonObject[], JsonObject[]]>([
     ['no chats', [], []],
     [
@@ -49,7 +49,7 @@ describe('_contactsOf', () => {
       [{ id: 'a' }],
     ],
   ])('%s', (_case, chats, contacts) => {
-    expect(_contactsOf(chats)).toEqual(contacts);
+    expect(directChatContacts(chats)).toEqual(contacts);
   });
 
   it.each<[string, JsonObject[]]>([
@@ -57,6 +57,6 @@ describe('_contactsOf', () => {
     ['an id that is not a text', [direct({ id: 7 })]],
     ['members that are not a list', [{ type: 'DIRECT', members: {} }]],
   ])('fails on %s', (_case, chats) => {
-    expect(() => _contactsOf(chats)).toThrow(TypeError);
+    expect(() => directChatContacts(chats)).toThrow(TypeError);
   });
 });

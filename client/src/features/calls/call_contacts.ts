@@ -6,7 +6,7 @@ import { type JsonObject, readList, readObject, readText } from '../../core/api/
  * signed-in user is not known here, so when the backend lists them they are kept too. A user
  * without a text "id" is a malformed reply and fails the whole list.
  */
-export function _contactsOf(chats: readonly JsonObject[]): JsonObject[] {
+export function directChatContacts(chats: readonly JsonObject[]): JsonObject[] {
   const byId = new Map<string, JsonObject>();
   for (const chat of chats) {
     if (chat.type !== 'DIRECT') continue;

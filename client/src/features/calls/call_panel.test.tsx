@@ -11,7 +11,7 @@ import {
   type CallState,
 } from './call_controller';
 import { CallBarFrame } from './call_bar';
-import { CallLayer, _statusText } from './call_panel';
+import { CallLayer, callStatusText } from './call_panel';
 import { callControllerProvider } from './call_provider';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { fakeSignalling } from './testing/fake_signalling';
@@ -339,7 +339,7 @@ describe('"Свернуть"', () => {
   });
 });
 
-describe('_statusText', () => {
+describe('callStatusText', () => {
   const state = (phase: CallPhase, kind = 'audio', endReason: string | null = null): CallState => ({
     phase,
     call: null,
@@ -357,6 +357,6 @@ describe('_statusText', () => {
     ['ended with a reason', 'Ошибка соединения', state(CallPhase.ended, 'audio', END_FAILED)],
     ['ended without a reason', 'Завершено', state(CallPhase.ended)],
   ])('%s reads "%s"', (_name, text, s) => {
-    expect(_statusText(s)).toBe(text);
+    expect(callStatusText(s)).toBe(text);
   });
 });

@@ -23,7 +23,7 @@ const IDLE_ACTION = 'rgba(255, 255, 255, 0.24)';
 const TEXT_SHADOW = 'rgba(0, 0, 0, 0.8)';
 
 /** The status line under the peer's name. */
-export function _statusText(state: CallState): string {
+export function callStatusText(state: CallState): string {
   const video = state.call?.kind === 'video';
   switch (state.phase) {
     case CallPhase.idle:
@@ -164,7 +164,7 @@ function CallPanel({ state }: { state: CallState }) {
         </Text>
         <View style={styles.statusRow}>
           <Text variant="bodyLarge" style={[styles.status, showsPeer && styles.overVideo]}>
-            {_statusText(state)}
+            {callStatusText(state)}
           </Text>
           {state.phase === CallPhase.active && <CallTimer connectedAt={state.connectedAt} />}
         </View>

@@ -2,8 +2,8 @@ import type { ApiClient } from '../../core/api/api_client';
 import { type JsonObject, readText, readTextOr } from '../../core/api/json_reader';
 import { StateHolder } from '../../core/provider_scope';
 import type { CallKind } from '../../core/ws/ws_service';
-import { initialLetter } from '../chats/initial_letter';
-import { _contactsOf } from './call_contacts';
+import { initialLetter } from '../../core/text/initial_letter';
+import { directChatContacts } from './call_contacts';
 import { type CallController, UNNAMED_CONTACT } from './call_controller';
 import type { MissedCalls } from './missed_calls';
 
@@ -67,7 +67,7 @@ export class CallsController extends StateHolder<CallsState> {
 
   private async _loadContacts(): Promise<void> {
     try {
-      const contacts = _contactsOf(await this._services.api.fetchChats()).map(contactRow);
+      const contacts = directChatContacts(await this._services.api.fetchChats()).map(contactRow);
       if (!this._disposed) this.commit({ contacts });
     } catch {
       // Silent: the contacts shown stay, and pulling down tries again.

@@ -11,7 +11,7 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { ListCard } from '../../core/widgets/list_card';
 import { useRefreshControl } from '../../core/widgets/use_refresh_control';
 import type { CallKind } from '../../core/ws/ws_service';
-import { _routerProvider } from '../../main/app_router';
+import { routerProvider } from '../../core/navigation/app_router';
 import { UNNAMED_CONTACT } from './call_controller';
 import { callControllerProvider } from './call_provider';
 import { CallsController, type ContactRow } from './calls_controller';
@@ -34,7 +34,7 @@ export const CallsTexts = {
 /** The calls tab: the people of the direct chats, each with a video and an audio call button. */
 export function CallsScreen() {
   const api = useRead(apiClientProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const calls = useRead(callControllerProvider);
   const missedCalls = useRead(missedCallsProvider);
   const { paper } = useAppTheme();

@@ -1,5 +1,5 @@
 import { type JsonObject, readObject, readText, readTextOr } from '../../core/api/json_reader';
-import { formatMessageTime } from '../chats/message_time';
+import { formatMessageTime } from '../../core/text/message_time';
 import { formatCallDuration } from './call_clock';
 import { UNNAMED_CONTACT } from './call_controller';
 

@@ -1,4 +1,4 @@
-import type { ExtraMap } from '../../main/app_router';
+import type { ExtraMap } from '../../core/navigation/app_router';
 import type { ChatArgs } from './chat_controller';
 import { CHAT_FALLBACK_TITLE } from './chat_titles';
 

@@ -21,7 +21,7 @@ import {
   VoiceRecordButton,
 } from '../../core/widgets/tavlin_ui';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
-import { _routerProvider } from '../../main/app_router';
+import { routerProvider } from '../../core/navigation/app_router';
 import { callControllerProvider } from '../calls/call_provider';
 import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
 import {
@@ -82,7 +82,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const calls = useRead(callControllerProvider);
   const haptics = useRead(hapticsProvider);
   const peerKeys = useRead(peerKeyMemoryProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const links = useRead(urlLauncherProvider);
   const clipboard = useRead(clipboardProvider);
   const [menu, setMenu] = useState<MessageMenu | null>(null);
@@ -381,8 +381,8 @@ const ChatInput = memo(function ChatInput({ controller, voice, recording }: Chat
       leading={
         <VoiceRecordButton
           recording={recording}
-          onStart={() => void voice._startVoiceRecord()}
-          onStop={() => void voice._stopVoiceRecord()}
+          onStart={() => void voice.startRecording()}
+          onStop={() => void voice.finishRecording()}
         />
       }
       banner={recording ? <RecordingLine /> : null}

@@ -1,11 +1,11 @@
 import type { JsonObject } from '../../core/api/json_reader';
-import { _peerName, _peerUserId, _title, chatPageArgs } from './chat_titles';
+import { directPeerName, directPeerUserId, chatTitle, chatPageArgs } from './chat_titles';
 
 const member = (id: string, displayName?: string): JsonObject => ({
   user: displayName === undefined ? { id } : { id, displayName },
 });
 
-describe('_title', () => {
+describe('chatTitle', () => {
   it.each<[string, JsonObject, string]>([
     ['its own title', { title: 'Семья', members: [member('a', 'Anna')] }, 'Семья'],
     [
@@ -35,7 +35,7 @@ describe('_title', () => {
       'Я сам, Пётр',
     ],
   ])('%s', (_case, chat, title) => {
-    expect(_title(chat)).toBe(title);
+    expect(chatTitle(chat)).toBe(title);
   });
 
   it.each<[string, JsonObject]>([
@@ -43,11 +43,11 @@ describe('_title', () => {
     ['members that are not a list', { members: 'Anna' }],
     ['a display name that is not a text', { members: [{ user: { id: 'a', displayName: 1 } }] }],
   ])('fails on %s', (_case, chat) => {
-    expect(() => _title(chat)).toThrow(TypeError);
+    expect(() => chatTitle(chat)).toThrow(TypeError);
   });
 });
 
-describe('_peerUserId and _peerName', () => {
+describe('directPeerUserId and directPeerName', () => {
   it.each<[string, JsonObject, string | null, string | null, string | null]>([
     [
       'a direct chat gives the member who is not the user',
@@ -100,13 +100,13 @@ describe('_peerUserId and _peerName', () => {
     ],
     ['absent members give none', { type: 'DIRECT' }, 'me', null, null],
   ])('%s', (_case, chat, myId, peerId, peerName) => {
-    expect(_peerUserId(chat, myId)).toBe(peerId);
-    expect(_peerName(chat, myId)).toBe(peerName);
+    expect(directPeerUserId(chat, myId)).toBe(peerId);
+    expect(directPeerName(chat, myId)).toBe(peerName);
   });
 
   it('fails on a direct chat member whose user has no id', () => {
     const chat = { type: 'DIRECT', members: [{ user: { displayName: 'Пётр' } }] };
-    expect(() => _peerUserId(chat, 'me')).toThrow(TypeError);
+    expect(() => directPeerUserId(chat, 'me')).toThrow(TypeError);
   });
 });
 

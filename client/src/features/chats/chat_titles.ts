@@ -26,7 +26,7 @@ export interface ChatPageArgs {
  * The chat's own title when it has a non-empty one, otherwise the names of its first three
  * members. The signed-in user is not left out: the backend decides who is listed.
  */
-export function _title(chat: JsonObject): string {
+export function chatTitle(chat: JsonObject): string {
   const own = readTextOr(chat, 'title', '');
   if (own !== '') return own;
   const members = readList(chat, 'members');
@@ -48,12 +48,12 @@ function _peer(chat: JsonObject, myId: string | null): JsonObject | null {
   return null;
 }
 
-export function _peerUserId(chat: JsonObject, myId: string | null): string | null {
+export function directPeerUserId(chat: JsonObject, myId: string | null): string | null {
   const peer = _peer(chat, myId);
   return peer && readText(peer, 'id');
 }
 
-export function _peerName(chat: JsonObject, myId: string | null): string | null {
+export function directPeerName(chat: JsonObject, myId: string | null): string | null {
   const peer = _peer(chat, myId);
   return peer && readOptionalText(peer, 'displayName');
 }
@@ -61,8 +61,8 @@ export function _peerName(chat: JsonObject, myId: string | null): string | null 
 /** The conversation's arguments for a listed chat; none when the chat has no id to open. */
 export function chatPageArgs(chat: JsonObject, myId: string | null): ChatPageArgs | null {
   const chatId = readOptionalText(chat, 'id');
-  const title = _title(chat);
-  const peerUserId = _peerUserId(chat, myId);
-  const peerName = _peerName(chat, myId);
+  const title = chatTitle(chat);
+  const peerUserId = directPeerUserId(chat, myId);
+  const peerName = directPeerName(chat, myId);
   return chatId === null ? null : { chatId, title, peerUserId, peerName };
 }

@@ -8,10 +8,10 @@ import {
 } from '../../core/api/json_reader';
 import { StateHolder } from '../../core/provider_scope';
 import type { UserEvent, UserEventFeed } from '../../core/sync/user_event';
+import { formatMessageTime } from '../../core/text/message_time';
 import type { RealtimeEvent, WsService } from '../../core/ws/ws_service';
-import { chatPageArgs, _title, type ChatPageArgs } from './chat_titles';
+import { chatPageArgs, chatTitle, type ChatPageArgs } from './chat_titles';
 import { asListedMessage, type PreviewCrypto, PreviewTexts, previewText } from './message_preview';
-import { formatMessageTime } from './message_time';
 import type { UnreadCounts } from './unread_counts';
 
 export const ChatsTexts = {
@@ -102,7 +102,7 @@ async function chatItem(
   const args = chatPageArgs(chat, myId);
   return {
     key: args?.chatId ?? `none:${index}`,
-    title: _title(chat),
+    title: chatTitle(chat),
     preview: (await previewText(last, myId, e2e)) ?? ChatsTexts.noMessages,
     time: formatMessageTime(last.createdAt),
     isGroup: chat.type === 'GROUP',

@@ -5,13 +5,13 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import type { E2eService } from '../../core/crypto/e2e_service';
+import { routerProvider } from '../../core/navigation/app_router';
 import { FakeAppForeground } from '../../core/platform/testing/fake_app_foreground';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { SYNC_CURSOR_KEY, SyncService } from '../../core/sync/sync_service';
 import { MemorySyncLog } from '../../core/sync/testing/memory_sync_log';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
-import { _routerProvider } from '../../main/app_router';
 import { deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { MessageNotices, messageNoticesProvider } from '../notices/message_notices';
@@ -300,7 +300,7 @@ async function setupLive(chats: JsonObject[], options: { e2e?: E2eService } = {}
   });
   const view = await renderWithScope(<ChatsScreen />, [
     [apiClientProvider, api],
-    [_routerProvider, router],
+    [routerProvider, router],
     [wsServiceProvider, ws],
     [e2eServiceProvider, options.e2e ?? device().e2e],
     [unreadCountsProvider, unread],

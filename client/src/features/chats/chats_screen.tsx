@@ -6,6 +6,7 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { useController } from '../../core/hooks/use_controller';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
+import { routerProvider } from '../../core/navigation/app_router';
 import { systemNotificationsProvider } from '../../core/platform/system_notifications_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
@@ -14,7 +15,6 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { ListCard } from '../../core/widgets/list_card';
 import { useRefreshControl } from '../../core/widgets/use_refresh_control';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
-import { _routerProvider } from '../../main/app_router';
 import { messageNoticesProvider } from '../notices/message_notices';
 import type { ChatPageArgs } from './chat_titles';
 import { type ChatItem, ChatsController, ChatsTexts, listedChats } from './chats_controller';
@@ -29,7 +29,7 @@ export function ChatsScreen() {
   const unread = useRead(unreadCountsProvider);
   const notices = useRead(messageNoticesProvider);
   const systemNotifications = useRead(systemNotificationsProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const { paper } = useAppTheme();
   const controller = useController(
     () => new ChatsController({ api, ws, feed, e2e, unread, notices }),

@@ -5,12 +5,12 @@ import {
   readText,
   readTextOr,
 } from '../../core/api/json_reader';
+import type { AppRouter } from '../../core/navigation/app_router';
 import { StateHolder } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
+import { initialLetter } from '../../core/text/initial_letter';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
-import type { AppRouter } from '../../main/app_router';
 import { CHAT_FALLBACK_TITLE } from './chat_titles';
-import { initialLetter } from './initial_letter';
 
 export const NewChatTexts = {
   title: 'Новый чат',
@@ -39,11 +39,11 @@ export interface UserRow {
 
 /** What the search page draws; a new object after every change. */
 export interface NewChatState {
-  readonly _query: string;
+  readonly query: string;
   /** The users found for the latest query, in the order returned. */
-  readonly _results: readonly UserRow[];
-  readonly _searching: boolean;
-  readonly _error: string | null;
+  readonly results: readonly UserRow[];
+  readonly searching: boolean;
+  readonly error: string | null;
   readonly notice: Notice | null;
 }
 
@@ -78,14 +78,14 @@ export class NewChatController extends StateHolder<NewChatState> {
   private _disposed = false;
 
   constructor(services: NewChatServices) {
-    super({ _query: '', _results: [], _searching: false, _error: null, notice: null });
+    super({ query: '', results: [], searching: false, error: null, notice: null });
     this._api = services.api;
     this._router = services.router;
   }
 
   /** The field's new text; the clear button sends the empty text. */
   setQuery(text: string): void {
-    this.commit({ _query: text });
+    this.commit({ query: text });
     void this._search(text);
   }
 
@@ -93,28 +93,28 @@ export class NewChatController extends StateHolder<NewChatState> {
     if (this.state.notice?.visible) this.commit({ notice: hiddenNotice(this.state.notice) });
   }
 
-  async _search(text: string): Promise<void> {
+  private async _search(text: string): Promise<void> {
     const turn = ++this._latest;
     const query = text.trim();
     if (charCount(query) < MIN_QUERY_CHARS) {
       // A search still running was for an older text: its reply will be dropped, so the
       // indicator goes now.
-      this.commit({ _results: [], _error: null, _searching: false });
+      this.commit({ results: [], error: null, searching: false });
       return;
     }
-    this.commit({ _searching: true, _error: null });
+    this.commit({ searching: true, error: null });
     try {
       const rows = (await this._api.searchUsers(query)).map(_row);
-      if (this._isCurrent(turn)) this.commit({ _results: rows, _searching: false });
+      if (this._isCurrent(turn)) this.commit({ results: rows, searching: false });
     } catch {
       if (this._isCurrent(turn)) {
-        this.commit({ _searching: false, _error: NewChatTexts.searchFailed });
+        this.commit({ searching: false, error: NewChatTexts.searchFailed });
       }
     }
   }
 
   /** Opens the direct chat with a found user in place of this page. */
-  async _openChat(user: JsonObject): Promise<void> {
+  async openChatWith(user: JsonObject): Promise<void> {
     let chatId: string;
     let peerUserId: string;
     try {

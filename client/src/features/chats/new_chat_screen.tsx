@@ -3,6 +3,7 @@ import { ActivityIndicator, Appbar, Avatar, Icon, Text, TextInput } from 'react-
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { useController } from '../../core/hooks/use_controller';
+import { routerProvider } from '../../core/navigation/app_router';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
 import { withAlpha } from '../../core/theme/colors';
@@ -11,7 +12,6 @@ import { BackAction } from '../../core/widgets/back_action';
 import { DECORATIVE } from '../../core/widgets/decorative';
 import { ListCard } from '../../core/widgets/list_card';
 import { NoticeBar } from '../../core/widgets/notice_bar';
-import { _routerProvider } from '../../main/app_router';
 import {
   MIN_QUERY_CHARS,
   NewChatController,
@@ -24,14 +24,14 @@ const ONLINE_DOT_COLOR = '#00E676';
 /** People search; choosing a person opens the direct chat with them in place of this page. */
 export function NewChatScreen() {
   const api = useRead(apiClientProvider);
-  const router = useRead(_routerProvider);
+  const router = useRead(routerProvider);
   const controller = useController(() => new NewChatController({ api, router }));
-  const { _query, _results, _searching, _error, notice } = useWatched(controller);
+  const { query, results, searching, error, notice } = useWatched(controller);
   const appTheme = useAppTheme();
   const { colors } = appTheme.paper;
 
   const hint =
-    charCount(_query) >= MIN_QUERY_CHARS ? NewChatTexts.nobodyFound : NewChatTexts.typeMore;
+    charCount(query) >= MIN_QUERY_CHARS ? NewChatTexts.nobodyFound : NewChatTexts.typeMore;
 
   return (
     <View style={[styles.page, { backgroundColor: appTheme.background }]}>
@@ -47,7 +47,7 @@ export function NewChatScreen() {
         <TextInput
           {...appTheme.textInput}
           testID="search-field"
-          value={_query}
+          value={query}
           onChangeText={(text) => controller.setQuery(text)}
           placeholder={NewChatTexts.hint}
           returnKeyType="search"
@@ -55,7 +55,7 @@ export function NewChatScreen() {
           autoCapitalize="none"
           left={<TextInput.Icon icon="magnify" {...DECORATIVE} />}
           right={
-            _query !== '' ? (
+            query !== '' ? (
               <TextInput.Icon
                 icon="close"
                 accessibilityLabel={NewChatTexts.clear}
@@ -64,18 +64,18 @@ export function NewChatScreen() {
             ) : undefined
           }
         />
-        {_error !== null && (
+        {error !== null && (
           <Text variant="bodyMedium" style={[styles.error, { color: colors.error }]}>
-            {_error}
+            {error}
           </Text>
         )}
       </View>
       <View style={styles.results}>
-        {_searching ? (
+        {searching ? (
           <View style={styles.centred}>
             <ActivityIndicator testID="search-progress" />
           </View>
-        ) : _results.length === 0 ? (
+        ) : results.length === 0 ? (
           <View style={styles.centred}>
             <Text variant="bodyMedium" style={[styles.hint, { color: colors.onSurfaceVariant }]}>
               {hint}
@@ -83,12 +83,12 @@ export function NewChatScreen() {
           </View>
         ) : (
           <FlatList
-            data={_results}
+            data={results}
             keyExtractor={(row) => row.key}
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={styles.list}
             renderItem={({ item }) => (
-              <UserCard row={item} onPress={() => void controller._openChat(item.user)} />
+              <UserCard row={item} onPress={() => void controller.openChatWith(item.user)} />
             )}
           />
         )}

@@ -46,8 +46,8 @@ function Composer(props: {
       {voiceState.recording && <RecordingLine />}
       <VoiceRecordButton
         recording={voiceState.recording}
-        onStart={() => void voice._startVoiceRecord()}
-        onStop={() => void voice._stopVoiceRecord()}
+        onStart={() => void voice.startRecording()}
+        onStop={() => void voice.finishRecording()}
       />
     </View>
   );

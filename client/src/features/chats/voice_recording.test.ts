@@ -60,11 +60,11 @@ describe('VoiceRecording', () => {
     const seen: boolean[] = [];
     voice.subscribe(() => seen.push(voice.getSnapshot().recording));
 
-    await voice._startVoiceRecord();
+    await voice.startRecording();
 
     expect(recorder.starts).toEqual([`/data/cache/voice_${T0}.m4a`]);
-    expect(voice._recording).toBe(true);
-    expect(voice._recordStart).toBe(T0);
+    expect(voice.getSnapshot().recording).toBe(true);
+    expect(voice.getSnapshot().recordStart).toBe(T0);
     expect(haptics.impacts).toEqual(['medium']);
     expect(seen).toEqual([true]);
   });
@@ -75,9 +75,9 @@ describe('VoiceRecording', () => {
     [61_234, true],
   ])('a hold of %i ms is sent: %s', async (heldMs, sent) => {
     const { api, recorder, haptics, notices, voice } = setUp();
-    await voice._startVoiceRecord();
+    await voice.startRecording();
     jest.advanceTimersByTime(heldMs);
-    await voice._stopVoiceRecord();
+    await voice.finishRecording();
 
     expect(recorder.stops).toBe(1);
     expect(voice.getSnapshot()).toEqual({ recording: false, recordStart: null });
@@ -97,28 +97,28 @@ describe('VoiceRecording', () => {
     const { api, recorder, haptics, notices, voice } = setUp();
     recorder.allowed = false;
 
-    await voice._startVoiceRecord();
-    await voice._stopVoiceRecord();
-    await voice._startVoiceRecord();
-    await voice._stopVoiceRecord();
+    await voice.startRecording();
+    await voice.finishRecording();
+    await voice.startRecording();
+    await voice.finishRecording();
 
     expect(recorder.permissionChecks).toBe(2);
     expect(notices).toEqual([VoiceTexts.micDenied, VoiceTexts.micDenied]);
     expect(recorder.starts).toEqual([]);
     expect(recorder.stops).toBe(0);
     expect(haptics.impacts).toEqual([]);
-    expect(voice._recording).toBe(false);
+    expect(voice.getSnapshot().recording).toBe(false);
     expect(api.uploads).toEqual([]);
   });
 
   it('drops a recording the recorder returned no file for, without a notice', async () => {
     const { api, recorder, haptics, notices, voice } = setUp();
     recorder.stopResult = null;
-    await voice._startVoiceRecord();
+    await voice.startRecording();
     jest.advanceTimersByTime(5_000);
-    await voice._stopVoiceRecord();
+    await voice.finishRecording();
 
-    expect(voice._recording).toBe(false);
+    expect(voice.getSnapshot().recording).toBe(false);
     expect(haptics.impacts).toEqual(['medium', 'light']);
     expect(api.uploads).toEqual([]);
     expect(notices).toEqual([]);
@@ -127,10 +127,10 @@ describe('VoiceRecording', () => {
   it('stays not recording, silently, when the recorder fails to start', async () => {
     const { recorder, notices, voice } = setUp();
     recorder.startFailure = new Error('microphone busy');
-    await voice._startVoiceRecord();
-    await voice._stopVoiceRecord();
+    await voice.startRecording();
+    await voice.finishRecording();
 
-    expect(voice._recording).toBe(false);
+    expect(voice.getSnapshot().recording).toBe(false);
     expect(recorder.stops).toBe(0);
     expect(notices).toEqual([]);
   });
@@ -138,21 +138,21 @@ describe('VoiceRecording', () => {
   it('shows "Ошибка голосового" when the upload fails and sends nothing', async () => {
     const { api, notices, voice } = setUp();
     api.failures.uploadMedia = new Error('503');
-    await voice._startVoiceRecord();
+    await voice.startRecording();
     jest.advanceTimersByTime(1_500);
-    await voice._stopVoiceRecord();
+    await voice.finishRecording();
 
     expect(notices).toEqual([VoiceTexts.failed]);
     expect(api.sent).toEqual([]);
-    expect(voice._recording).toBe(false);
+    expect(voice.getSnapshot().recording).toBe(false);
   });
 
   it('shows the notice when the uploaded recording cannot be handed on', async () => {
     const { api, notices, voice } = setUp();
     api.failures.sendVoice = new Error('page state gone');
-    await voice._startVoiceRecord();
+    await voice.startRecording();
     jest.advanceTimersByTime(1_000);
-    await voice._stopVoiceRecord();
+    await voice.finishRecording();
 
     expect(api.sent).toHaveLength(1);
     expect(notices).toEqual([VoiceTexts.failed]);
@@ -168,10 +168,10 @@ describe('VoiceRecording', () => {
       const held = deferred<void>();
       recorder[gate] = held.promise;
 
-      const starting = voice._startVoiceRecord();
+      const starting = voice.startRecording();
       await settle();
       jest.advanceTimersByTime(2_000);
-      await voice._stopVoiceRecord();
+      await voice.finishRecording();
       held.resolve();
       await starting;
 
@@ -182,9 +182,9 @@ describe('VoiceRecording', () => {
 
       // The next press records and sends as usual.
       recorder[gate] = null;
-      await voice._startVoiceRecord();
+      await voice.startRecording();
       jest.advanceTimersByTime(1_000);
-      await voice._stopVoiceRecord();
+      await voice.finishRecording();
       expect(api.sent.map((s) => s.mediaDurationMs)).toEqual([1_000]);
       expect(recorder.recording).toBe(false);
     },
@@ -194,16 +194,16 @@ describe('VoiceRecording', () => {
     const { api, recorder, haptics, voice } = setUp();
     const opening = deferred<void>();
     recorder.startGate = opening.promise;
-    const first = voice._startVoiceRecord();
+    const first = voice.startRecording();
     await settle();
-    await voice._stopVoiceRecord();
+    await voice.finishRecording();
     opening.resolve();
     await first;
     recorder.startGate = null;
 
-    await voice._startVoiceRecord();
+    await voice.startRecording();
     jest.advanceTimersByTime(700);
-    await voice._stopVoiceRecord();
+    await voice.finishRecording();
 
     expect(recorder.starts).toHaveLength(2);
     expect(recorder.stops).toBe(2);
@@ -216,7 +216,7 @@ describe('VoiceRecording', () => {
     const { recorder, voice } = setUp();
     const opening = deferred<void>();
     recorder.startGate = opening.promise;
-    const starting = voice._startVoiceRecord();
+    const starting = voice.startRecording();
     await settle();
 
     voice.dispose();
@@ -224,7 +224,7 @@ describe('VoiceRecording', () => {
     await starting;
 
     expect(recorder.released).toBe(true);
-    expect(voice._recording).toBe(false);
+    expect(voice.getSnapshot().recording).toBe(false);
   });
 
   it('shows no notice once the page is gone', async () => {
@@ -234,9 +234,9 @@ describe('VoiceRecording', () => {
       api.uploads.push(path);
       return new Promise<string>((_, reject) => (failUpload = reject));
     };
-    await voice._startVoiceRecord();
+    await voice.startRecording();
     jest.advanceTimersByTime(1_000);
-    const stopping = voice._stopVoiceRecord();
+    const stopping = voice.finishRecording();
     await settle();
 
     voice.dispose();

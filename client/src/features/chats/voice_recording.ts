@@ -59,19 +59,11 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
     this._showNotice = options.showNotice;
   }
 
-  get _recording(): boolean {
-    return this.state.recording;
-  }
-
-  get _recordStart(): number | null {
-    return this.state.recordStart;
-  }
-
   /**
    * The start of a long press. A press released while this still waits (on the permission prompt
    * or on the recorder) ends here: whatever started by then is stopped and its file dropped.
    */
-  readonly _startVoiceRecord = async (): Promise<void> => {
+  readonly startRecording = async (): Promise<void> => {
     if (this._disposed) return;
     const press: Press = { released: false };
     this._press = press;
@@ -106,7 +98,7 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
   };
 
   /** The end of a long press. The recorded file is kept in every case. */
-  readonly _stopVoiceRecord = async (): Promise<void> => {
+  readonly finishRecording = async (): Promise<void> => {
     if (this._press !== null) this._press.released = true;
     this._press = null;
     if (!this.state.recording || this._disposed) return;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { type AppRouter, routerProvider } from '../../core/navigation/app_router';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { ScriptedApkInstaller } from '../../core/platform/testing/scripted_apk_installer';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
@@ -16,9 +17,8 @@ import { UnreadCounts, unreadCountsProvider } from '../chats/unread_counts';
 import { HomeShell } from './home_shell';
 import { quietFeed } from '../../core/sync/testing/quiet_feed';
 
-// expo-router cannot load under jest; the shell only pushes through it.
-const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ router: { push: (...args: unknown[]) => mockPush(...args) } }));
+// expo-router cannot load under jest; the shell navigates through the app's router service.
+jest.mock('expo-router', () => ({ router: {} }));
 
 // The real pages have services of their own; stand-ins that log their mounting show what the
 // shell itself does with them.
@@ -82,10 +82,12 @@ async function setUp() {
   };
   const unread = new UnreadCounts();
   const missedStream = new Broadcaster<unknown>();
+  const router = { push: jest.fn<void, Parameters<AppRouter['push']>>() };
   const view = await renderWithScope(
     <HomeShell />,
     [
       [wsServiceProvider, ws as unknown as WsService],
+      [routerProvider, router as unknown as AppRouter],
       [syncServiceProvider, sync],
       [appUpdateFactoryProvider, () => update],
       [unreadCountsProvider, unread],
@@ -115,6 +117,7 @@ async function setUp() {
     firstFrame,
     unread,
     missCall,
+    router,
   };
 }
 
@@ -125,7 +128,6 @@ const newChatAction = () => screen.queryByLabelText('Новый чат');
 beforeEach(() => {
   jest.useFakeTimers();
   mockMounts.length = 0;
-  mockPush.mockClear();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -303,9 +305,9 @@ describe('HomeShell start', () => {
 
 describe('HomeShell new-chat action', () => {
   it('pushes the people search above the shell, which stays', async () => {
-    await setUp();
+    const { router } = await setUp();
     fireEvent.press(newChatAction()!);
-    expect(mockPush).toHaveBeenCalledWith('/new-chat');
+    expect(router.push).toHaveBeenCalledWith('/new-chat');
     expect(mockMounts.filter((m) => m.startsWith('unmount'))).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
-import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { routerProvider } from '../../core/navigation/app_router';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { useAppTheme } from '../../core/theme/theme_context';
@@ -44,6 +44,7 @@ const CALLS_TAB = 1;
 /** The "/home" page: four tabs under a top bar, with the realtime channel opened once shown. */
 export function HomeShell() {
   const ws = useRead(wsServiceProvider);
+  const router = useRead(routerProvider);
   const sync = useRead(syncServiceProvider);
   const createUpdate = useRead(appUpdateFactoryProvider);
   // The factory is the initialiser: one service per shell, made with its state.

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppRouter, _routerProvider } from '../../main/app_router';
+import { AppRouter, routerProvider } from '../../core/navigation/app_router';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { MessageBanner } from './message_banner';
 import { MessageNotices, messageNoticesProvider } from './message_notices';
@@ -22,7 +22,7 @@ async function setup() {
   const router = new AppRouter();
   const view = await renderWithScope(<MessageBanner />, [
     [messageNoticesProvider, notices],
-    [_routerProvider, router],
+    [routerProvider, router],
   ]);
   return { notices, opened, router, view };
 }

@@ -1,7 +1,7 @@
+import { routerProvider } from '../../core/navigation/app_router';
 import { provider, StateHolder } from '../../core/provider_scope';
 import type { SystemNotifications } from '../../core/platform/system_notifications';
 import { systemNotificationsProvider } from '../../core/platform/system_notifications_provider';
-import { _routerProvider } from '../../main/app_router';
 import type { ChatPageArgs } from '../chats/chat_titles';
 
 /** How long a banner stays when it is not tapped. */
@@ -75,7 +75,7 @@ export class MessageNotices extends StateHolder<NoticesState> {
 export const messageNoticesProvider = provider(
   'messageNotices',
   (scope) => {
-    const router = scope.read(_routerProvider);
+    const router = scope.read(routerProvider);
     return new MessageNotices(scope.read(systemNotificationsProvider), (args) =>
       router.push('/chat', { ...args }),
     );

@@ -41,7 +41,7 @@ async function profileOf(profile?: JsonObject) {
     e2e: new E2eService(store, x25519, gcm, random),
     biometrics: new FakeBiometrics(),
   });
-  await controller._load();
+  await controller.loadProfile();
   return { api, controller };
 }
 
@@ -52,7 +52,7 @@ async function save(
   controller.setName(fields.name ?? '');
   controller.setUsername(fields.username);
   controller.setBio(fields.bio ?? '');
-  await controller._save();
+  await controller.saveProfile();
   return controller.getSnapshot().notice?.text;
 }
 

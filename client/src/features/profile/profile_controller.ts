@@ -17,17 +17,17 @@ export interface ProfileServices {
 
 /** What the profile tab draws; a new object after every change. */
 export interface ProfileState {
-  readonly _loading: boolean;
+  readonly loading: boolean;
   /** The own user record of the last successful load. */
-  readonly _me: JsonObject;
-  readonly _nameCtrl: string;
-  readonly _usernameCtrl: string;
-  readonly _bioCtrl: string;
-  readonly _biometricEnabled: boolean;
-  readonly _invisibleMode: boolean;
-  readonly _hasKey: boolean;
+  readonly me: JsonObject;
+  readonly nameText: string;
+  readonly usernameText: string;
+  readonly bioText: string;
+  readonly biometricEnabled: boolean;
+  readonly invisibleMode: boolean;
+  readonly hasPublicKey: boolean;
   /** The start of this device key's half of the safety codes, to tell the user's devices apart. */
-  readonly _fingerprint: string | null;
+  readonly fingerprint: string | null;
   readonly signOutAsked: boolean;
   readonly notice: Notice | null;
 }
@@ -63,15 +63,15 @@ export const ProfileTexts = {
 const MIN_USERNAME_CHARS = 3;
 
 const INITIAL: ProfileState = {
-  _loading: true,
-  _me: {},
-  _nameCtrl: '',
-  _usernameCtrl: '',
-  _bioCtrl: '',
-  _biometricEnabled: false,
-  _invisibleMode: false,
-  _hasKey: false,
-  _fingerprint: null,
+  loading: true,
+  me: {},
+  nameText: '',
+  usernameText: '',
+  bioText: '',
+  biometricEnabled: false,
+  invisibleMode: false,
+  hasPublicKey: false,
+  fingerprint: null,
   signOutAsked: false,
   notice: null,
 };
@@ -97,15 +97,15 @@ export class ProfileController extends StateHolder<ProfileState> {
   }
 
   setName(text: string): void {
-    this.commit({ _nameCtrl: text });
+    this.commit({ nameText: text });
   }
 
   setUsername(text: string): void {
-    this.commit({ _usernameCtrl: text });
+    this.commit({ usernameText: text });
   }
 
   setBio(text: string): void {
-    this.commit({ _bioCtrl: text });
+    this.commit({ bioText: text });
   }
 
   askSignOut(): void {
@@ -121,7 +121,7 @@ export class ProfileController extends StateHolder<ProfileState> {
   }
 
   /** Runs once, when the tab is first shown. */
-  async _load(): Promise<void> {
+  async loadProfile(): Promise<void> {
     if (this._started || this._disposed) return;
     this._started = true;
     try {
@@ -137,18 +137,18 @@ export class ProfileController extends StateHolder<ProfileState> {
       const username = readTextOr(me, 'username', '');
       this._savedUsername = username;
       this.commit({
-        _loading: false,
-        _me: me,
-        _nameCtrl: name,
-        _usernameCtrl: username,
-        _bioCtrl: bio,
-        _biometricEnabled: settings.biometricEnabled === true,
-        _invisibleMode: settings.invisibleMode === true,
-        _hasKey: me.publicKey !== undefined && me.publicKey !== null,
-        _fingerprint: fingerprintOf(publicKey),
+        loading: false,
+        me,
+        nameText: name,
+        usernameText: username,
+        bioText: bio,
+        biometricEnabled: settings.biometricEnabled === true,
+        invisibleMode: settings.invisibleMode === true,
+        hasPublicKey: me.publicKey !== undefined && me.publicKey !== null,
+        fingerprint: fingerprintOf(publicKey),
       });
     } catch {
-      if (!this._disposed) this.commit({ _loading: false });
+      if (!this._disposed) this.commit({ loading: false });
     }
   }
 
@@ -156,10 +156,10 @@ export class ProfileController extends StateHolder<ProfileState> {
    * Sends the name and bio, and the username when it is long enough to be one. Success is told
    * only when every field the user filled in was saved; otherwise the notice says why not.
    */
-  async _save(): Promise<void> {
-    const { _nameCtrl, _usernameCtrl, _bioCtrl } = this.state;
-    const fields: JsonObject = { displayName: _nameCtrl.trim(), bio: _bioCtrl.trim() };
-    const username = _usernameCtrl.trim();
+  async saveProfile(): Promise<void> {
+    const { nameText, usernameText, bioText } = this.state;
+    const fields: JsonObject = { displayName: nameText.trim(), bio: bioText.trim() };
+    const username = usernameText.trim();
     const sendsUsername = charCount(username) >= MIN_USERNAME_CHARS;
     if (sendsUsername) fields.username = username;
     const usernameLeftOut = !sendsUsername && (username !== '' || this._savedUsername !== '');
@@ -175,18 +175,18 @@ export class ProfileController extends StateHolder<ProfileState> {
   }
 
   // A switch moves only once the server has taken the new value; a failure leaves it as it was.
-  async _toggleInvisible(value: boolean): Promise<void> {
+  async setInvisibleMode(value: boolean): Promise<void> {
     try {
       await this._api.updateSettings({ invisibleMode: value });
     } catch {
       return;
     }
     if (this._disposed) return;
-    this.commit({ _invisibleMode: value });
+    this.commit({ invisibleMode: value });
     this._notify(value ? ProfileTexts.invisibleOn : ProfileTexts.invisibleOff);
   }
 
-  async _toggleBiometric(value: boolean): Promise<void> {
+  async setBiometricSignIn(value: boolean): Promise<void> {
     if (value) {
       try {
         if (!(await this._auth.isAvailable())) {
@@ -203,7 +203,7 @@ export class ProfileController extends StateHolder<ProfileState> {
     } catch {
       return;
     }
-    if (!this._disposed) this.commit({ _biometricEnabled: value });
+    if (!this._disposed) this.commit({ biometricEnabled: value });
   }
 
   dispose(): void {

@@ -29,9 +29,9 @@ export function ProfileScreen() {
   const { textTheme } = appTheme;
   const { primary, onSurfaceVariant } = appTheme.paper.colors;
 
-  useLoadOnce(() => controller._load());
+  useLoadOnce(() => controller.loadProfile());
 
-  if (state._loading) {
+  if (state.loading) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator testID="profile-loading" />
@@ -39,8 +39,8 @@ export function ProfileScreen() {
     );
   }
 
-  const { _me, _hasKey, _invisibleMode, _biometricEnabled } = state;
-  const phone = typeof _me.phone === 'string' ? _me.phone : null;
+  const { me, hasPublicKey, invisibleMode, biometricEnabled } = state;
+  const phone = typeof me.phone === 'string' ? me.phone : null;
   const cardColor =
     (appTheme.card.backgroundColor as string | undefined) ?? appTheme.paper.colors.surface;
 
@@ -58,7 +58,7 @@ export function ProfileScreen() {
               style={[styles.avatar, { backgroundColor: withAlpha(primary, 0.15) }]}
             >
               <Icon source="account" size={AVATAR_RADIUS} color={primary} />
-              {_invisibleMode && (
+              {invisibleMode && (
                 <View
                   testID="invisible-badge"
                   accessible
@@ -71,7 +71,7 @@ export function ProfileScreen() {
             </View>
           </View>
           <Text style={[textTheme.bodySmall, styles.centredText]}>{ProfileTexts.tagline}</Text>
-          {_hasKey && (
+          {hasPublicKey && (
             <View style={styles.e2eBadge}>
               <E2eBadge />
             </View>
@@ -84,7 +84,7 @@ export function ProfileScreen() {
               testID="name-field"
               label={ProfileTexts.name}
               accessibilityLabel={ProfileTexts.name}
-              value={state._nameCtrl}
+              value={state.nameText}
               onChangeText={(text) => controller.setName(text)}
             />
             <TextInput
@@ -92,7 +92,7 @@ export function ProfileScreen() {
               testID="username-field"
               label={ProfileTexts.username}
               accessibilityLabel={ProfileTexts.username}
-              value={state._usernameCtrl}
+              value={state.usernameText}
               onChangeText={(text) => controller.setUsername(text)}
               autoCapitalize="none"
               autoCorrect={false}
@@ -103,7 +103,7 @@ export function ProfileScreen() {
               testID="bio-field"
               label={ProfileTexts.bio}
               accessibilityLabel={ProfileTexts.bio}
-              value={state._bioCtrl}
+              value={state.bioText}
               onChangeText={(text) => controller.setBio(text)}
               multiline
               numberOfLines={3}
@@ -112,7 +112,7 @@ export function ProfileScreen() {
               mode="contained"
               style={appTheme.filledButton.style}
               labelStyle={appTheme.filledButton.labelStyle}
-              onPress={() => void controller._save()}
+              onPress={() => void controller.saveProfile()}
             >
               {ProfileTexts.save}
             </Button>
@@ -125,15 +125,15 @@ export function ProfileScreen() {
               title={ProfileTexts.invisibleTitle}
               subtitle={ProfileTexts.invisibleSubtitle}
               icon="eye-off-outline"
-              value={_invisibleMode}
-              onChange={(value) => void controller._toggleInvisible(value)}
+              value={invisibleMode}
+              onChange={(value) => void controller.setInvisibleMode(value)}
             />
             <SwitchCard
               id="biometric"
               title={ProfileTexts.biometricTitle}
               subtitle={ProfileTexts.biometricSubtitle}
-              value={_biometricEnabled}
-              onChange={(value) => void controller._toggleBiometric(value)}
+              value={biometricEnabled}
+              onChange={(value) => void controller.setBiometricSignIn(value)}
             />
             <Card mode="contained" style={appTheme.card}>
               <List.Item
@@ -143,11 +143,11 @@ export function ProfileScreen() {
                 description={({ color, fontSize }) => (
                   <View>
                     <Text style={{ color, fontSize }}>
-                      {_hasKey ? ProfileTexts.e2eReady : ProfileTexts.e2ePending}
+                      {hasPublicKey ? ProfileTexts.e2eReady : ProfileTexts.e2ePending}
                     </Text>
-                    {state._fingerprint !== null && (
+                    {state.fingerprint !== null && (
                       <Text testID="device-fingerprint" style={{ color, fontSize }}>
-                        {ProfileTexts.fingerprintPrefix + state._fingerprint}
+                        {ProfileTexts.fingerprintPrefix + state.fingerprint}
                       </Text>
                     )}
                   </View>
@@ -158,7 +158,7 @@ export function ProfileScreen() {
                 right={(props) => (
                   <List.Icon
                     style={props.style}
-                    color={_hasKey ? E2E_GREEN : onSurfaceVariant}
+                    color={hasPublicKey ? E2E_GREEN : onSurfaceVariant}
                     icon="check-circle"
                   />
                 )}

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api/api_client';
-import type { AppRouter } from '../../main/app_router';
+import type { AppRouter } from '../../core/navigation/app_router';
 import { leaveSession, type SessionServices } from '../auth/leave_session';
 
 /** The shared services a sign-out touches. */

@@ -8,11 +8,11 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { E2eService } from '../../core/crypto/e2e_service';
+import { routerProvider } from '../../core/navigation/app_router';
 import { biometricsProvider } from '../../core/platform/biometrics_provider';
 import { FakeBiometrics } from '../../core/platform/testing/fake_biometrics';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
-import { _routerProvider } from '../../main/app_router';
 import { deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { CallPhase } from '../calls/call_controller';
@@ -50,7 +50,7 @@ async function renderSignedIn() {
     [wsServiceProvider, ws],
     [callControllerProvider, calls],
     [missedCallsProvider, missed],
-    [_routerProvider, router],
+    [routerProvider, router],
   ]);
   return { store, api, ws, calls, missed, router, logout };
 }

@@ -1,5 +1,5 @@
+import { routerProvider } from '../../core/navigation/app_router';
 import { provider } from '../../core/provider_scope';
-import { _routerProvider } from '../../main/app_router';
 import { sessionServicesOf } from '../auth/session_services';
 import { signOut } from './sign_out';
 
@@ -9,6 +9,6 @@ export const signOutProvider = provider(
   (scope) => () =>
     signOut({
       ...sessionServicesOf(scope),
-      router: scope.read(_routerProvider),
+      router: scope.read(routerProvider),
     }),
 );

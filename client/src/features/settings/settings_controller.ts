@@ -46,26 +46,26 @@ export class SettingsController extends StateHolder<SettingsState> {
   }
 
   /** A segment of the mode selector; selecting the mode in force again changes nothing. */
-  _chooseMode(value: string): void {
+  chooseMode(value: string): void {
     const choice = MODE_CHOICES.find((c) => c.mode === value);
     const { prefs } = this._services;
     if (choice && choice.mode !== prefs.getSnapshot().mode) void prefs.setMode(choice.mode);
   }
 
-  _choosePack(packId: string): void {
+  choosePack(packId: string): void {
     const { prefs } = this._services;
     void prefs.setThemePack(packId);
     void this._syncThemeToServer(packId, prefs.getSnapshot().accentPreset);
   }
 
-  _chooseAccent(accentKey: string): void {
+  chooseAccent(accentKey: string): void {
     const { prefs } = this._services;
     void prefs.setAccent(accentKey);
     void this._syncThemeToServer(prefs.getSnapshot().themePack, accentKey);
   }
 
   /** The disappearing-messages switch: not there yet, so it only says so. */
-  _showSoon(): void {
+  showDisappearingSoon(): void {
     if (!this._disposed) {
       this.commit({ notice: nextNotice(this.state.notice, SettingsTexts.disappearingSoon) });
     }
@@ -84,7 +84,7 @@ export class SettingsController extends StateHolder<SettingsState> {
   }
 
   // The server only mirrors the choice; an accent it cannot name in colour is not sent at all.
-  async _syncThemeToServer(packId: string, accentKey: string): Promise<void> {
+  private async _syncThemeToServer(packId: string, accentKey: string): Promise<void> {
     const preset = ACCENT_PRESETS.find(([key]) => key === accentKey);
     if (!preset) return;
     try {
@@ -97,7 +97,7 @@ export class SettingsController extends StateHolder<SettingsState> {
     }
   }
 
-  async _openUrl(address: string): Promise<void> {
+  private async _openUrl(address: string): Promise<void> {
     const { launcher } = this._services;
     try {
       // Only a well-formed address is handed to the platform.

@@ -12,7 +12,7 @@ import { ThemePrefsNotifier, themePrefsProvider } from '../../core/theme/theme_p
 import { renderWithScope } from '../../testing/render_with_scope';
 import { SettingsTexts as T } from './settings_controller';
 import { SettingsScreen } from './settings_screen';
-import { _packHint, _packIcon, _presetLabel } from './theme_choices';
+import { packHint, packIcon, accentPresetLabel } from './theme_choices';
 // Accents other than the default need the scheme generator, which the app loads on demand.
 import '../../core/theme/scheme_generator';
 
@@ -269,11 +269,11 @@ describe('SettingsScreen privacy', () => {
 
 describe('look-ups', () => {
   it.each(['unknown', 'Snow', ''])('gives the pack id "%s" the standard pack\'s look', (id) => {
-    expect(_packHint(id)).toBe('Стандартный стиль TavlinChat');
-    expect(_packIcon(id)).toBe(_packIcon('default'));
+    expect(packHint(id)).toBe('Стандартный стиль TavlinChat');
+    expect(packIcon(id)).toBe(packIcon('default'));
   });
 
   it.each(['sunset', 'constructor'])('labels the unknown accent "%s" with its key', (key) => {
-    expect(_presetLabel(key)).toBe(key);
+    expect(accentPresetLabel(key)).toBe(key);
   });
 });

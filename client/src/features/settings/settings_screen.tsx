@@ -12,7 +12,7 @@ import { ACCENT_PRESETS, themePrefsProvider } from '../../core/theme/theme_provi
 import { NoticeBar } from '../../core/widgets/notice_bar';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { SettingsController, SettingsTexts } from './settings_controller';
-import { MODE_CHOICES, PACK_CHOICES, _packHint, _packIcon, _presetLabel } from './theme_choices';
+import { MODE_CHOICES, PACK_CHOICES, packHint, packIcon, accentPresetLabel } from './theme_choices';
 
 /** The fourth tab: mode, theme pack and accent, mirrored to the server, and the legal pages. */
 export function SettingsScreen() {
@@ -24,7 +24,7 @@ export function SettingsScreen() {
     () => new SettingsController({ api, prefs: notifier, launcher, siteUrl: appConfig().siteUrl }),
   );
   const { notice } = useWatched(controller);
-  const showSoon = () => controller._showSoon();
+  const showSoon = () => controller.showDisappearingSoon();
 
   return (
     <View style={styles.page}>
@@ -32,7 +32,7 @@ export function SettingsScreen() {
         <SectionTitle text={SettingsTexts.modeSection} style={styles.heading} />
         <SegmentedButtons
           value={prefs.mode}
-          onValueChange={(value) => controller._chooseMode(value)}
+          onValueChange={(value) => controller.chooseMode(value)}
           buttons={MODE_CHOICES.map(({ mode, label, icon }) => ({
             value: mode,
             label,
@@ -49,7 +49,7 @@ export function SettingsScreen() {
               id={id}
               label={label}
               selected={id === prefs.themePack}
-              onPress={() => controller._choosePack(id)}
+              onPress={() => controller.choosePack(id)}
             />
           ))}
         </View>
@@ -65,10 +65,10 @@ export function SettingsScreen() {
               // Paper draws its check mark over the avatar; the colour dot must stay visible, so
               // the selection shows as the chip's tinted fill instead.
               showSelectedCheck={false}
-              onPress={() => controller._chooseAccent(key)}
+              onPress={() => controller.chooseAccent(key)}
               avatar={<View style={[styles.dot, { backgroundColor: argbToHex(color) }]} />}
             >
-              {_presetLabel(key)}
+              {accentPresetLabel(key)}
             </Chip>
           ))}
         </View>
@@ -140,7 +140,7 @@ function PackTile({ id, label, selected, onPress }: PackTileProps) {
       title={label}
       titleNumberOfLines={1}
       titleEllipsizeMode="tail"
-      description={_packHint(id)}
+      description={packHint(id)}
       descriptionNumberOfLines={2}
       descriptionEllipsizeMode="tail"
       onPress={onPress}
@@ -148,7 +148,7 @@ function PackTile({ id, label, selected, onPress }: PackTileProps) {
         <List.Icon
           style={props.style}
           color={selected ? primary : onSurfaceVariant}
-          icon={_packIcon(id)}
+          icon={packIcon(id)}
         />
       )}
       right={

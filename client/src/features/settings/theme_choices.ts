@@ -46,16 +46,16 @@ const PRESET_LABELS = new Map([
 ]);
 
 /** A pack's description; "default" and any unknown id get the standard pack's. */
-export function _packHint(id: string): string {
+export function packHint(id: string): string {
   return PACK_HINTS.get(id) ?? DEFAULT_PACK_HINT;
 }
 
 /** A pack's icon; "default" and any unknown id get the standard pack's. */
-export function _packIcon(id: string): string {
+export function packIcon(id: string): string {
   return PACK_ICONS.get(id) ?? DEFAULT_PACK_ICON;
 }
 
 /** An accent preset's label; an unknown key is shown as it is. */
-export function _presetLabel(key: string): string {
+export function accentPresetLabel(key: string): string {
   return PRESET_LABELS.get(key) ?? key;
 }

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 
 import { apiClientProvider } from '../../../core/api/api_provider';
+import { routerProvider } from '../../../core/navigation/app_router';
 import { RecordingUrlLauncher } from '../../../core/platform/testing/recording_url_launcher';
 import { urlLauncherProvider } from '../../../core/platform/url_launcher_provider';
-import { _routerProvider } from '../../../main/app_router';
 import { renderWithScope } from '../../../testing/render_with_scope';
 
 export interface FakeApi {
@@ -39,7 +39,7 @@ export function renderSignIn(
 ) {
   return renderWithScope(ui, [
     [apiClientProvider, api],
-    [_routerProvider, router],
+    [routerProvider, router],
     [urlLauncherProvider, launcher],
   ]);
 }

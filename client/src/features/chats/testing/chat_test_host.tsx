@@ -11,6 +11,7 @@ import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
 import { PeerKeyMemory } from '../../../core/crypto/peer_key_memory';
 import { peerKeyMemoryProvider } from '../../../core/crypto/peer_key_provider';
 import { E2eService } from '../../../core/crypto/e2e_service';
+import { routerProvider } from '../../../core/navigation/app_router';
 import { clipboardProvider } from '../../../core/platform/clipboard_provider';
 import { hapticsProvider } from '../../../core/platform/haptics_provider';
 import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
@@ -25,7 +26,6 @@ import { voiceRecorderFactoryProvider } from '../../../core/platform/voice_recor
 import { syncServiceProvider } from '../../../core/sync/sync_provider';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { type RealtimeSocket, WsService } from '../../../core/ws/ws_service';
-import { _routerProvider } from '../../../main/app_router';
 import { renderWithScope } from '../../../testing/render_with_scope';
 import { callControllerProvider } from '../../calls/call_provider';
 import type { ChatApi, ChatArgs } from '../chat_controller';
@@ -325,7 +325,7 @@ export async function renderChat(
     [peerKeyMemoryProvider, new PeerKeyMemory(options.prefs ?? new MemoryPreferences())],
     [callControllerProvider, host.calls],
     [hapticsProvider, host.haptics],
-    [_routerProvider, host.router],
+    [routerProvider, host.router],
     [clipboardProvider, { setText: (text: string) => void host.copied.push(text) }],
     [
       urlLauncherProvider,

@@ -4,13 +4,13 @@ import type { ReactElement } from 'react';
 import { apiClientProvider } from '../../../core/api/api_provider';
 import type { JsonObject } from '../../../core/api/json_reader';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
+import { routerProvider } from '../../../core/navigation/app_router';
 import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
 import { syncServiceProvider } from '../../../core/sync/sync_provider';
 import { quietFeed } from '../../../core/sync/testing/quiet_feed';
 import type { UserEventFeed } from '../../../core/sync/user_event';
 import { Broadcaster } from '../../../core/ws/broadcaster';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
-import { _routerProvider } from '../../../main/app_router';
 import { renderWithScope } from '../../../testing/render_with_scope';
 import { callControllerProvider } from '../../calls/call_provider';
 import { type CallRecords, MissedCalls, missedCallsProvider } from '../../calls/missed_calls';
@@ -90,7 +90,7 @@ export function renderListScreen(
   return renderWithScope(ui, [
     [apiClientProvider, api],
     [missedCallsProvider, missed],
-    [_routerProvider, overrides.router ?? fakeListRouter()],
+    [routerProvider, overrides.router ?? fakeListRouter()],
     [callControllerProvider, overrides.calls ?? fakeCalls()],
     [wsServiceProvider, overrides.ws ?? realtime().ws],
     [e2eServiceProvider, overrides.e2e ?? device().e2e],

@@ -13,13 +13,13 @@ import {
 import { Icon, Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { formatMessageTime } from '../../../core/text/message_time';
 import { svgStopPaint } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/theme_context';
 import { E2E_GREEN } from '../../../core/widgets/tavlin_ui';
 import { type BubbleItem, createdAtOf, textOf, typeOf } from '../conversation';
 import { linkPieces } from '../message_links';
 import type { MessageState } from '../message_states';
-import { formatMessageTime } from '../message_time';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
 export const BUBBLE_ENTER_MS = 280;

@@ -8,7 +8,7 @@ import { ProviderScope, ProviderScopeHost } from '../../../core/provider_scope';
 import { AppThemes } from '../../../core/theme/app_theme';
 import { AppThemeProvider } from '../../../core/theme/theme_context';
 import {
-  _durationLabel,
+  voiceDurationLabel,
   VoiceMessageBubble,
   type VoiceMessageBubbleProps,
 } from './voice_message_bubble';
@@ -37,7 +37,7 @@ const tap = async (label: string) => {
   });
 };
 
-describe('_durationLabel', () => {
+describe('voiceDurationLabel', () => {
   it.each([
     [65_400, '1:05'],
     [600, '0:01'],
@@ -51,7 +51,7 @@ describe('_durationLabel', () => {
     [600_000, '10:00'],
     [3_725_000, '62:05'],
   ])('%i ms → %s', (ms, label) => {
-    expect(_durationLabel(ms)).toBe(label);
+    expect(voiceDurationLabel(ms)).toBe(label);
   });
 });
 

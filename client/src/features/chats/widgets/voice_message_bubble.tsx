@@ -24,7 +24,7 @@ export interface VoiceMessageBubbleProps {
  * Minutes, a colon and two-digit seconds of the whole length, the seconds rounded half away from
  * zero: 65400 → "1:05", 600 → "0:01", 0 → "0:00".
  */
-export function _durationLabel(mediaDurationMs: number): string {
+export function voiceDurationLabel(mediaDurationMs: number): string {
   const s = Math.sign(mediaDurationMs) * Math.round(Math.abs(mediaDurationMs) / 1000);
   const sign = s < 0 ? '-' : '';
   const whole = Math.abs(s);
@@ -102,7 +102,7 @@ export function VoiceMessageBubble({ mediaUrl, mediaDurationMs, isMine }: VoiceM
       </Pressable>
       <Icon source="equalizer" size={EQUALISER_SIZE} color={withAlpha(fg, 0.8)} />
       <Text testID="voice-duration" style={[typefaceStack.face(600), { color: fg }]}>
-        {_durationLabel(mediaDurationMs)}
+        {voiceDurationLabel(mediaDurationMs)}
       </Text>
     </View>
   );

@@ -1,6 +1,6 @@
 import { router as expoRouter } from 'expo-router';
 
-import { provider } from '../core/provider_scope';
+import { provider } from '../provider_scope';
 
 export type Location = '/splash' | '/auth' | '/call-auth' | '/home';
 /** Full-screen pages pushed over the home shell; they are never gone to directly. */
@@ -49,4 +49,4 @@ export class AppRouter {
   }
 }
 
-export const _routerProvider = provider('router', () => new AppRouter());
+export const routerProvider = provider('router', () => new AppRouter());
