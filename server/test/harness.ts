@@ -7,7 +7,7 @@ import { after } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 
-import { buildApp } from '../src/app.ts';
+import { type AppOptions, buildApp } from '../src/app.ts';
 import { readConfig, type ServerConfig } from '../src/config.ts';
 import { ADMIN_URL, createPgDatabase, type TestDatabase } from './pg_databases.ts';
 
@@ -52,11 +52,13 @@ async function databaseUrlFor(dataDir: string): Promise<string> {
 /**
  * The real app on an ephemeral loopback port; dev mode confirms sign-ins at once. With a
  * test PostgreSQL server it runs there, on a database of its data directory's own, unless
- * `overrides` names a `databaseUrl` ("" for SQLite).
+ * `overrides` names a `databaseUrl` ("" for SQLite). On SQLite it commits in-process unless
+ * `options` asks for the commit thread: spawning one is most of a start's time.
  */
 export async function startServer(
   dataDir: string,
   overrides: Partial<ServerConfig> = {},
+  options: AppOptions = {},
 ): Promise<TestServer> {
   const config: ServerConfig = {
     ...readConfig({}),
@@ -74,7 +76,7 @@ export async function startServer(
     redisPrefix: `test-${randomUUID()}:`,
     ...overrides,
   };
-  const app = await buildApp(config);
+  const app = await buildApp(config, { sqliteCommits: 'in-process', ...options });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, app, config, close: () => app.close() };
 }
