@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import WebSocket from 'ws';
 
 import { type AppOptions, buildApp } from '../src/app.ts';
@@ -88,9 +89,12 @@ export interface Reply {
   headers: Headers;
 }
 
-/** One JSON request, as the app's REST client sends it. */
+/**
+ * One JSON request, as the app's REST client sends it: injected into a server of this process,
+ * which no socket needs, or over HTTP to one that runs apart.
+ */
 export async function api(
-  server: { url: string },
+  server: { url: string; app?: FastifyInstance },
   method: string,
   route: string,
   options: {
@@ -108,6 +112,19 @@ export async function api(
     ...options.headers,
   };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  if (server.app) {
+    const res = await server.app.inject({
+      method: method as InjectOptions['method'],
+      url: route,
+      headers,
+      ...(body === undefined ? {} : { payload: body }),
+    });
+    return {
+      status: res.statusCode,
+      body: res.body ? JSON.parse(res.body) : null,
+      headers: headersOf(res.headers),
+    };
+  }
   const res = await fetch(`${server.url}${route}`, {
     method,
     headers,
@@ -115,6 +132,15 @@ export async function api(
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+}
+
+function headersOf(raw: OutgoingHttpHeaders): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, String(one));
+  }
+  return headers;
 }
 
 export interface Session {
