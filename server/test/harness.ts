@@ -10,7 +10,12 @@ import WebSocket from 'ws';
 
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { readConfig, type ServerConfig } from '../src/config.ts';
-import { ADMIN_URL, createPgDatabase, type TestDatabase } from './pg_databases.ts';
+import {
+  ADMIN_URL,
+  migratedPgDatabase,
+  removeMigratedTemplate,
+  type TestDatabase,
+} from './pg_databases.ts';
 
 export interface TestServer {
   url: string;
@@ -35,7 +40,10 @@ export const REDIS_URL = process.env.TAVLIN_TEST_REDIS_URL ?? '';
 /** Each data directory's PostgreSQL database, so a restart on the directory finds its data. */
 const databases = new Map<string, Promise<TestDatabase>>();
 if (ON_POSTGRES) {
-  after(() => Promise.all([...databases.values()].map(async (made) => (await made).remove())));
+  after(async () => {
+    await Promise.all([...databases.values()].map(async (made) => (await made).remove()));
+    await removeMigratedTemplate();
+  });
 }
 
 /** The database URL for servers on `dataDir`: "" for SQLite there, or its own PostgreSQL one. */
@@ -44,7 +52,7 @@ async function databaseUrlFor(dataDir: string): Promise<string> {
   const key = path.resolve(dataDir);
   let made = databases.get(key);
   if (!made) {
-    made = createPgDatabase();
+    made = migratedPgDatabase();
     databases.set(key, made);
   }
   return (await made).url;
