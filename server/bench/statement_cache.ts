@@ -1,8 +1,9 @@
 /**
  * What caching prepared statements saves on SQLite through Kysely: the queries of one send
- * (membership checked, the message stored with the chat's touch in one transaction, the
- * members read for the fan-out), run over the same database with each statement prepared
- * once per SQL text, and with every query prepared anew as Kysely's dialect does by itself.
+ * (membership checked, the message stored by the commit thread's batch, the members read for
+ * the fan-out), run over the same database with each statement prepared once per SQL text,
+ * and with every query prepared anew as Kysely's dialect does by itself. The batch compiles
+ * its own statements, so it costs both alike.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,14 +16,13 @@ import { Repos } from '../src/db/async_store.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { statementCache } from '../src/db/engine.ts';
 import type { Schema } from '../src/db/schema.ts';
+import { SqliteMessageBatch } from '../src/db/sqlite_message_batch.ts';
 
 const ROUNDS = 5;
 const SENDS_PER_ROUND = 3000;
-const SENDER = { display_name: 'Анна', public_key: null };
 
 interface Variant {
   name: string;
-  db: Kysely<Schema>;
   repos: Repos;
   /** Microseconds per send, one entry per round. */
   rounds: number[];
@@ -30,27 +30,22 @@ interface Variant {
 
 let nextId = 0;
 
-async function send({ db, repos }: Variant): Promise<void> {
+async function send({ repos }: Variant, batch: SqliteMessageBatch): Promise<void> {
   if (!(await repos.chats.isMember('chat', 'u1'))) throw new Error('not a member');
-  await db.transaction().execute(async (trx) => {
-    const tx = new Repos(trx, 'sqlite');
-    const createdAt = Date.now();
-    await tx.messages.insert(
-      {
-        id: `m${nextId++}`,
-        chatId: 'chat',
-        senderId: 'u1',
-        type: 'TEXT',
-        body: 'привет',
-        ciphertext: null,
-        mediaName: null,
-        mediaDurationMs: null,
-        createdAt,
-      },
-      SENDER,
-    );
-    await tx.chats.touch('chat', createdAt);
-  });
+  batch.commit([
+    {
+      id: `m${nextId++}`,
+      chatId: 'chat',
+      senderId: 'u1',
+      type: 'TEXT',
+      body: 'привет',
+      ciphertext: null,
+      mediaName: null,
+      mediaDurationMs: null,
+      createdAt: Date.now(),
+      audience: ['u1', 'u2'],
+    },
+  ]);
   await repos.chats.memberIds('chat');
 }
 
@@ -60,7 +55,7 @@ async function main(): Promise<void> {
   const sqlite = openDatabase(dir, 'normal');
   const variant = (name: string, database: SqliteDatabase): Variant => {
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
-    return { name, db, repos: new Repos(db, 'sqlite'), rounds: [] };
+    return { name, repos: new Repos(db, 'sqlite'), rounds: [] };
   };
   const variants = [
     variant('statements cached', statementCache(sqlite)),
@@ -76,12 +71,13 @@ async function main(): Promise<void> {
       ['u1', 'u2'],
       Date.now(),
     );
-    for (const v of variants) for (let i = 0; i < 500; i++) await send(v);
+    const batch = new SqliteMessageBatch(sqlite, setup);
+    for (const v of variants) for (let i = 0; i < 500; i++) await send(v, batch);
     // Alternating rounds, so a drift of the machine falls on both alike.
     for (let round = 0; round < ROUNDS; round++) {
       for (const v of variants) {
         const start = performance.now();
-        for (let i = 0; i < SENDS_PER_ROUND; i++) await send(v);
+        for (let i = 0; i < SENDS_PER_ROUND; i++) await send(v, batch);
         v.rounds.push(((performance.now() - start) * 1000) / SENDS_PER_ROUND);
       }
     }

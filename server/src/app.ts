@@ -13,14 +13,16 @@ import type { ServerConfig } from './config.ts';
 import { AsyncStore } from './db/async_store.ts';
 import { ChatMembersCache } from './db/chat_members_cache.ts';
 import { keepEventsFor } from './db/event_retention.ts';
-import { type BatchCommitter, MessageWriter, storeCommitter } from './db/message_writer.ts';
-import { SqliteCommitter } from './db/sqlite_committer.ts';
+import { startCommitter } from './db/message_committers.ts';
+import { type BatchCommitter, MessageWriter } from './db/message_writer.ts';
+import type { CommitSite } from './db/sqlite_committer.ts';
 import { fromBearerHeader, socketGuard, tokenGuard } from './http/auth_guard.ts';
 import { apiCompression } from './http/compression.ts';
 import { createErrorHandler } from './http/errors.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
+import { MEDIA_PREFIX } from './media/stored_names.ts';
 import { ConnectionHub } from './realtime/hub.ts';
 import { LocalRealtime } from './realtime/local_realtime.ts';
 import type { Realtime } from './realtime/realtime.ts';
@@ -29,7 +31,7 @@ import { appUpdateRoutes } from './routes/app_update.ts';
 import { signInRoutes, signOutRoutes } from './routes/auth.ts';
 import { callsRoutes } from './routes/calls.ts';
 import { chatsRoutes } from './routes/chats.ts';
-import { MEDIA_PREFIX, mediaFileRoutes, mediaRoutes } from './routes/media.ts';
+import { mediaFileRoutes, mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { messagesRoutes } from './routes/messages.ts';
 import { realtimeRoutes, realtimeTicketRoutes } from './routes/realtime.ts';
@@ -44,7 +46,16 @@ const WS_FRAME_LIMIT = 128 * 1024;
 /** How long sockets get to finish their closing handshake at shutdown. */
 const WS_CLOSE_GRACE_MS = 1000;
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+/** How the app is built, beyond what the environment sets. */
+export interface AppOptions {
+  /** Where SQLite commits the messages; "thread" unless told otherwise. */
+  sqliteCommits?: CommitSite;
+}
+
+export async function buildApp(
+  config: ServerConfig,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   // Before the store opens, so an unreadable APK stops the start with nothing to close.
   const update = await publishedUpdate(config);
   const store = await AsyncStore.open({
@@ -58,16 +69,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   try {
     await expirySweep.sweep();
     // On SQLite a commit blocks its thread while the disk syncs: sends commit in one apart.
-    if (store.kind === 'sqlite') {
-      const thread = await SqliteCommitter.start({
-        dataDir: config.dataDir,
-        synchronous: config.dbSynchronous,
-      });
-      store.gateWrites(() => thread.hold());
-      committer = thread;
-    } else {
-      committer = storeCommitter(store);
-    }
+    committer = await startCommitter(
+      store,
+      { dataDir: config.dataDir, synchronous: config.dbSynchronous },
+      options.sqliteCommits,
+    );
   } catch (err) {
     await store.close();
     throw err;

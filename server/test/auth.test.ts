@@ -9,7 +9,6 @@ import Database from 'better-sqlite3';
 import { api, signIn, startServer, tempDataDir, type TestServer, wsRefusal } from './harness.ts';
 
 const SECRET = 'telephony-secret-for-tests';
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function start(server: TestServer, phone: string) {
   return api(server, 'POST', '/api/v1/auth/call/start', { body: { phone } });
@@ -35,6 +34,7 @@ describe('sign-in by call in dev mode', () => {
   test('a pending check confirms itself after the delay and hands out tokens once', async (t) => {
     const server = await startServer(tempDataDir(t), { devConfirmMs: 300 });
     t.after(() => server.close());
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
 
     const started = await start(server, '+7 900 123-45-67');
     assert.equal(started.status, 200);
@@ -49,7 +49,9 @@ describe('sign-in by call in dev mode', () => {
     assert.equal(typeof pending.body.message, 'string');
     assert.equal(pending.body.accessToken, undefined);
 
-    await sleep(350);
+    t.mock.timers.tick(299);
+    assert.equal((await poll(server, started.body.checkId)).body.state, 'pending');
+    t.mock.timers.tick(1);
     const confirmed = await poll(server, started.body.checkId);
     assert.equal(confirmed.body.state, 'confirmed');
     // 256-bit tokens in URL-safe Base64.
@@ -153,9 +155,10 @@ describe('sign-in confirmed by the telephony webhook', () => {
       callCheckTtlSec: 1,
     });
     t.after(() => server.close());
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
     const { body } = await start(server, '+79001234567');
     assert.equal(body.expiresIn, 1);
-    await sleep(1100);
+    t.mock.timers.tick(1000);
     const late = await webhook(server, { from: '+79001234567', to: body.callPhone });
     assert.deepEqual(late.body, { confirmed: false });
     const res = await poll(server, body.checkId);
@@ -211,8 +214,11 @@ describe('tokens', () => {
   test('an expired access token gets 401', async (t) => {
     const server = await startServer(tempDataDir(t), { accessTokenTtlMs: 50 });
     t.after(() => server.close());
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
     const { token } = await signIn(server, '+79001234567');
-    await sleep(80);
+    t.mock.timers.tick(49);
+    assert.equal((await api(server, 'GET', '/api/v1/me', { token })).status, 200);
+    t.mock.timers.tick(1);
     assert.equal((await api(server, 'GET', '/api/v1/me', { token })).status, 401);
     assert.equal(await wsRefusal(server, `?token=${token}`), 401);
   });

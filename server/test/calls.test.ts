@@ -94,6 +94,8 @@ describe('a callee with several sockets', () => {
 
 describe('call records', () => {
   test('an answered, a declined, a busy and a missed call, as each party lists them', async (t) => {
+    // The clock moves only when the test says: a call lasts as long as it is told to.
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
     const { anna, boris, vera, open, calls } = await setup(t);
     const annaWs = await open(anna.token);
     const borisWs = await open(boris.token);
@@ -115,7 +117,7 @@ describe('call records', () => {
     // Answered, by Boris, and ended by him after a while.
     await ring(a, b, 'answered', 'video');
     await signal('call:accept', b, a, 'answered');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    t.mock.timers.tick(90_500);
     await signal('call:end', b, a, 'answered');
     // Declined by Boris.
     await ring(a, b, 'declined', 'audio');
@@ -154,7 +156,7 @@ describe('call records', () => {
       ],
     );
     const byId = new Map(borisCalls.map((call) => [call.id, call]));
-    assert.ok(byId.get('answered')!.durationSec >= 1, 'an answered call lasted');
+    assert.equal(byId.get('answered')!.durationSec, 91, 'from the answer to the end, rounded');
     for (const id of ['declined', 'missed', 'busy', 'offline']) {
       assert.equal(byId.get(id)!.durationSec, 0, id);
     }

@@ -9,7 +9,8 @@ const EACH = 20;
 
 test('many concurrent sends: each answered once, all stored and delivered once, in each sender’s order', async (t) => {
   const limits = { ...readConfig({}).limits, messagesPerUser: NO_LIMIT };
-  const server = await startServer(tempDataDir(t), { limits });
+  // With the commit thread, as served: sends go on arriving while a batch commits.
+  const server = await startServer(tempDataDir(t), { limits }, { sqliteCommits: 'thread' });
   t.after(() => server.close());
   const outsider = await signIn(server, '+79009990000');
   const pairs = await Promise.all(

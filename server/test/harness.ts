@@ -1,15 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import WebSocket from 'ws';
 
-import { buildApp } from '../src/app.ts';
+import { type AppOptions, buildApp } from '../src/app.ts';
 import { readConfig, type ServerConfig } from '../src/config.ts';
-import { ADMIN_URL, createPgDatabase, type TestDatabase } from './pg_databases.ts';
+import {
+  ADMIN_URL,
+  migratedPgDatabase,
+  removeMigratedTemplate,
+  type TestDatabase,
+} from './pg_databases.ts';
 
 export interface TestServer {
   url: string;
@@ -34,7 +40,10 @@ export const REDIS_URL = process.env.TAVLIN_TEST_REDIS_URL ?? '';
 /** Each data directory's PostgreSQL database, so a restart on the directory finds its data. */
 const databases = new Map<string, Promise<TestDatabase>>();
 if (ON_POSTGRES) {
-  after(() => Promise.all([...databases.values()].map(async (made) => (await made).remove())));
+  after(async () => {
+    await Promise.all([...databases.values()].map(async (made) => (await made).remove()));
+    await removeMigratedTemplate();
+  });
 }
 
 /** The database URL for servers on `dataDir`: "" for SQLite there, or its own PostgreSQL one. */
@@ -43,7 +52,7 @@ async function databaseUrlFor(dataDir: string): Promise<string> {
   const key = path.resolve(dataDir);
   let made = databases.get(key);
   if (!made) {
-    made = createPgDatabase();
+    made = migratedPgDatabase();
     databases.set(key, made);
   }
   return (await made).url;
@@ -52,11 +61,13 @@ async function databaseUrlFor(dataDir: string): Promise<string> {
 /**
  * The real app on an ephemeral loopback port; dev mode confirms sign-ins at once. With a
  * test PostgreSQL server it runs there, on a database of its data directory's own, unless
- * `overrides` names a `databaseUrl` ("" for SQLite).
+ * `overrides` names a `databaseUrl` ("" for SQLite). On SQLite it commits in-process unless
+ * `options` asks for the commit thread: spawning one is most of a start's time.
  */
 export async function startServer(
   dataDir: string,
   overrides: Partial<ServerConfig> = {},
+  options: AppOptions = {},
 ): Promise<TestServer> {
   const config: ServerConfig = {
     ...readConfig({}),
@@ -74,7 +85,7 @@ export async function startServer(
     redisPrefix: `test-${randomUUID()}:`,
     ...overrides,
   };
-  const app = await buildApp(config);
+  const app = await buildApp(config, { sqliteCommits: 'in-process', ...options });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, app, config, close: () => app.close() };
 }
@@ -86,9 +97,12 @@ export interface Reply {
   headers: Headers;
 }
 
-/** One JSON request, as the app's REST client sends it. */
+/**
+ * One JSON request, as the app's REST client sends it: injected into a server of this process,
+ * which no socket needs, or over HTTP to one that runs apart.
+ */
 export async function api(
-  server: { url: string },
+  server: { url: string; app?: FastifyInstance },
   method: string,
   route: string,
   options: {
@@ -106,6 +120,19 @@ export async function api(
     ...options.headers,
   };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  if (server.app) {
+    const res = await server.app.inject({
+      method: method as InjectOptions['method'],
+      url: route,
+      headers,
+      ...(body === undefined ? {} : { payload: body }),
+    });
+    return {
+      status: res.statusCode,
+      body: res.body ? JSON.parse(res.body) : null,
+      headers: headersOf(res.headers),
+    };
+  }
   const res = await fetch(`${server.url}${route}`, {
     method,
     headers,
@@ -113,6 +140,15 @@ export async function api(
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+}
+
+function headersOf(raw: OutgoingHttpHeaders): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, String(one));
+  }
+  return headers;
 }
 
 export interface Session {

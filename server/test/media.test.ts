@@ -5,12 +5,17 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import type { AppOptions } from '../src/app.ts';
 import { INCOMING_DIR } from '../src/media/incoming.ts';
 import { api, directChat, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
 
-async function setup(t: { after(fn: () => unknown): void }, uploadMaxBytes = 1024 * 1024) {
+async function setup(
+  t: { after(fn: () => unknown): void },
+  uploadMaxBytes = 1024 * 1024,
+  options: AppOptions = {},
+) {
   const dataDir = tempDataDir(t);
-  const server = await startServer(dataDir, { uploadMaxBytes });
+  const server = await startServer(dataDir, { uploadMaxBytes }, options);
   t.after(() => server.close());
   const { token } = await signIn(server, '+79001112233');
   return { server, token, dataDir };
@@ -104,7 +109,8 @@ test('a media name that was never stored is 404', async (t) => {
 });
 
 test('a voice message whose upload is swept before its commit answers 400, not 500', async (t) => {
-  const { server, token, dataDir } = await setup(t);
+  // On the thread the send waits for the lock there while this thread goes on.
+  const { server, token, dataDir } = await setup(t, undefined, { sqliteCommits: 'thread' });
   if (server.config.databaseUrl) return t.skip('holds the SQLite file');
   const peer = await signIn(server, '+79005556677');
   const chatId = await directChat(server, { token }, peer);

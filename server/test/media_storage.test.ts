@@ -150,7 +150,9 @@ test('the start removes old unsent uploads and files without a record; 0 keeps t
   await keeping.close();
   assert.deepEqual(mediaFiles(dataDir), [sent, unsent, stray, 'README.txt'].sort());
 
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // Past the grace period of every file above.
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+  t.mock.timers.tick(20);
   const server = await serve(t, dataDir, { mediaOrphanGraceMs: 10 });
   assert.deepEqual(mediaFiles(dataDir), [sent, 'README.txt'].sort());
   const chats = (await api(server, 'GET', '/api/v1/chats', { token: anna.token })).body.chats;

@@ -2,30 +2,39 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { AsyncStore } from '../src/db/async_store.ts';
-import { type BatchCommitter, MessageWriter, storeCommitter } from '../src/db/message_writer.ts';
+import type { EngineKind } from '../src/db/engine.ts';
+import { startCommitter } from '../src/db/message_committers.ts';
+import { type BatchCommitter, MessageWriter } from '../src/db/message_writer.ts';
 import type { NewMessage } from '../src/db/repos/messages_repo.ts';
-import { SqliteCommitter } from '../src/db/sqlite_committer.ts';
+import type { CommitSite } from '../src/db/sqlite_committer.ts';
 import { ENGINE_KINDS, freshDatabase } from './storage_fixtures.ts';
 
 type TestContext = { after(fn: () => unknown): void };
 
-/** A store on a fresh database, and a committer of the kind named over the same database. */
-async function setUp(t: TestContext, kind: (typeof SETUPS)[number]) {
-  const settings = await freshDatabase(t, kind.engine);
+/** A store on a fresh database, and the server's committer of its engine over the same one. */
+async function setUp(t: TestContext, setup: Setup) {
+  const settings = await freshDatabase(t, setup.engine);
   const store = await AsyncStore.open(settings);
   t.after(() => store.close());
-  const committer =
-    kind.committer === 'thread'
-      ? await SqliteCommitter.start({ dataDir: settings.dataDir, synchronous: 'full' })
-      : storeCommitter(store);
+  const committer = await startCommitter(store, settings, setup.site);
   t.after(() => committer.close());
   return { store, committer };
 }
 
-const SETUPS = [
-  ...ENGINE_KINDS.map((engine) => ({ engine, committer: 'store' as const })),
-  { engine: 'sqlite' as const, committer: 'thread' as const },
-];
+const SITES: readonly CommitSite[] = ['thread', 'in-process'];
+
+interface Setup {
+  engine: EngineKind;
+  site?: CommitSite;
+  name: string;
+}
+
+/** SQLite commits on its thread or in-process; PostgreSQL over the store's pool. */
+const SETUPS = ENGINE_KINDS.flatMap((engine): Setup[] =>
+  engine === 'sqlite'
+    ? SITES.map((site) => ({ engine, site, name: `sqlite, committing ${site}` }))
+    : [{ engine, name: engine }],
+);
 
 const T0 = 1_700_000_000_000;
 
@@ -66,7 +75,7 @@ function countBatches(committer: BatchCommitter): () => number {
 }
 
 for (const setup of SETUPS) {
-  describe(`message writer on ${setup.engine}, committing on the ${setup.committer}'s connection`, () => {
+  describe(`message writer on ${setup.name}`, () => {
     test('sends written together share a transaction, keep their order and are answered as stored', async (t) => {
       const { store, committer } = await setUp(t, setup);
       await chatOf(store, 'c1', ['1', '2']);

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import WebSocket from 'ws';
 
-import type { ServerConfig } from '../src/config.ts';
+import { NO_LIMIT, readConfig, type ServerConfig } from '../src/config.ts';
 import {
   api,
   directChat,
@@ -51,6 +51,9 @@ async function startCluster(
   });
   return servers;
 }
+
+/** Bursts send as fast as the servers answer, past any per-user rate. */
+const UNLIMITED_SENDS = { limits: { ...readConfig({}).limits, messagesPerUser: NO_LIMIT } };
 
 /** How the socket upgrade was refused: its status, Retry-After and body. */
 function upgradeRefusal(server: { url: string }, token: string) {
@@ -278,7 +281,7 @@ describe('instances whose Redis goes away', { skip, timeout: 30_000 }, () => {
   });
 
   test('sends across a Redis crash and return all answer 201 without waiting on it', async (t) => {
-    const [a, b] = await startCluster(t, 2, redis());
+    const [a, b] = await startCluster(t, 2, redis(), UNLIMITED_SENDS);
     const anna = await signIn(a!, '+79001120011');
     const boris = await signIn(b!, '+79001120012');
     const chatId = await directChat(a!, anna, boris);
@@ -356,7 +359,7 @@ describe('instances whose Redis goes away', { skip, timeout: 30_000 }, () => {
   });
 
   test('receivers elsewhere get every message of a burst once, live or caught up, across a Redis crash', async (t) => {
-    const [a, b, c] = await startCluster(t, 3, redis());
+    const [a, b, c] = await startCluster(t, 3, redis(), UNLIMITED_SENDS);
     const anna = await signIn(a!, '+79001120031');
     const boris = await signIn(b!, '+79001120032');
     const chatId = await directChat(a!, anna, boris);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { sql } from 'kysely';
@@ -10,7 +10,7 @@ import { AsyncStore } from '../src/db/async_store.ts';
 import { openEngine } from '../src/db/engine.ts';
 import { MessageWriter } from '../src/db/message_writer.ts';
 import type { NewMessage } from '../src/db/repos/messages_repo.ts';
-import { SqliteCommitter } from '../src/db/sqlite_committer.ts';
+import { type CommitSite, SqliteCommitter } from '../src/db/sqlite_committer.ts';
 import { freshDatabase } from './storage_fixtures.ts';
 
 const T0 = 1_700_000_000_000;
@@ -18,10 +18,14 @@ const T0 = 1_700_000_000_000;
 type TestContext = { after(fn: () => unknown): void };
 
 /**
- * A store with a chat of two, and a writer committing on its own thread to the same file; with
- * `gated`, the store's writes pass the thread's gate, as the server wires them.
+ * A store with a chat of two, and a writer committing over a connection of its own to the same
+ * file, on its own thread unless `site` says otherwise; with `gated`, the store's writes pass
+ * the committer's gate, as the server wires them.
  */
-async function setUp(t: TestContext, { gated = true } = {}) {
+async function setUp(
+  t: TestContext,
+  { gated = true, site = 'thread' }: { gated?: boolean; site?: CommitSite } = {},
+) {
   const settings = await freshDatabase(t, 'sqlite');
   const engine = await openEngine(settings);
   const store = new AsyncStore(engine);
@@ -30,7 +34,10 @@ async function setUp(t: TestContext, { gated = true } = {}) {
   await store.transaction((tx) =>
     tx.chats.create({ id: 'c1', type: 'GROUP', title: 'c1', directKey: null }, '1', ['1', '2'], T0),
   );
-  const committer = await SqliteCommitter.start({ dataDir: settings.dataDir, synchronous: 'full' });
+  const committer = await SqliteCommitter.start(
+    { dataDir: settings.dataDir, synchronous: 'full' },
+    site,
+  );
   if (gated) store.gateWrites(() => committer.hold());
   const writer = new MessageWriter(committer);
   t.after(() => writer.close());
@@ -57,29 +64,6 @@ async function storedIds(store: AsyncStore): Promise<Set<string>> {
   return new Set((await store.messages.latest('c1', 1_000_000)).map((row) => row.id));
 }
 
-test('a commit thread that dies fails the sends it held, none answered unstored; the next send starts a new one', async (t) => {
-  const { store, committer, writer } = await setUp(t);
-  const sends = Array.from({ length: 50 }, () => writer.write(message()));
-  // Handed to the thread at the next turn; it dies before it can have committed them.
-  await new Promise((resolve) => setImmediate(resolve));
-  await committer.terminate();
-  const results = await Promise.allSettled(sends);
-
-  const stored = await storedIds(store);
-  const answered = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.row.id] : []));
-  assert.deepEqual(
-    answered.filter((id) => !stored.has(id)),
-    [],
-  );
-  const failed = results.filter((r) => r.status === 'rejected');
-  assert.ok(failed.length > 0, 'the sends the thread held fail');
-  assert.match(String((failed[0] as PromiseRejectedResult).reason), /stopped/);
-
-  const { row: after } = await writer.write(message('2'));
-  assert.equal(after.sender_id, '2');
-  assert.ok((await storedIds(store)).has(after.id));
-});
-
 /** Keeps the thread committing batch after batch until the returned function is called. */
 function keepSending(writer: MessageWriter): () => Promise<void> {
   let sending = true;
@@ -92,6 +76,8 @@ function keepSending(writer: MessageWriter): () => Promise<void> {
   };
 }
 
+// In-process the store's transactions must be gated: the loop would wait for their lock on
+// the one thread that could end them.
 test("ungated, the main connection's transactions wait for the thread's commits instead of failing", async (t) => {
   const { store, writer } = await setUp(t, { gated: false });
   let sending = true;
@@ -113,34 +99,63 @@ test("ungated, the main connection's transactions wait for the thread's commits 
   }
 });
 
-test("gated, the main connection's writes pass between the thread's batches and never meet its lock", async (t) => {
-  const { store, engine, writer } = await setUp(t);
-  // Any write that met the thread's lock would fail at once.
-  await sql`pragma busy_timeout = 0`.execute(engine.db);
-  const stop = keepSending(writer);
-  try {
-    for (let i = 0; i < 30; i++) {
-      await store.users.create(`u${i}`, `+7901000${String(i).padStart(4, '0')}`, T0);
-      await store.transaction(async (tx) => {
-        const chat = await tx.chats.byId('c1');
-        await sleep(1);
-        await tx.chats.touch('c1', chat!.last_activity + 1);
-      });
-    }
-  } finally {
-    await stop();
-  }
-  assert.ok((await storedIds(store)).size > 0);
-});
+const SITES: readonly CommitSite[] = ['thread', 'in-process'];
 
-test('closing waits for the sends written so far, and leaves no log beside the file', async (t) => {
-  const { store, writer, dataDir } = await setUp(t);
-  const sends = Array.from({ length: 20 }, () => writer.write(message()));
-  await writer.close();
-  const rows = await Promise.all(sends);
-  const stored = await storedIds(store);
-  assert.ok(rows.every(({ row }) => stored.has(row.id)));
-  await store.close();
-  assert.equal(fs.existsSync(path.join(dataDir, 'tavlin.sqlite3-wal')), false);
-  await assert.rejects(writer.write(message()), /closed/);
-});
+for (const site of SITES) {
+  describe(`committing ${site === 'thread' ? 'on the commit thread' : 'in-process'}`, () => {
+    test('a loop that dies fails the sends it held, none answered unstored; the next send starts a new one', async (t) => {
+      const { store, committer, writer } = await setUp(t, { site });
+      const sends = Array.from({ length: 50 }, () => writer.write(message()));
+      // Handed over at the next turn; the loop dies before it can have committed them.
+      await new Promise((resolve) => setImmediate(resolve));
+      await committer.terminate();
+      const results = await Promise.allSettled(sends);
+
+      const stored = await storedIds(store);
+      const answered = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.row.id] : []));
+      assert.deepEqual(
+        answered.filter((id) => !stored.has(id)),
+        [],
+      );
+      const failed = results.filter((r) => r.status === 'rejected');
+      assert.ok(failed.length > 0, 'the sends the loop held fail');
+      assert.match(String((failed[0] as PromiseRejectedResult).reason), /stopped/);
+
+      const { row: after } = await writer.write(message('2'));
+      assert.equal(after.sender_id, '2');
+      assert.ok((await storedIds(store)).has(after.id));
+    });
+
+    test("gated, the main connection's writes pass between the loop's batches and never meet its lock", async (t) => {
+      const { store, engine, writer } = await setUp(t, { site });
+      // Any write that met the loop's lock would fail at once.
+      await sql`pragma busy_timeout = 0`.execute(engine.db);
+      const stop = keepSending(writer);
+      try {
+        for (let i = 0; i < 30; i++) {
+          await store.users.create(`u${i}`, `+7901000${String(i).padStart(4, '0')}`, T0);
+          await store.transaction(async (tx) => {
+            const chat = await tx.chats.byId('c1');
+            await sleep(1);
+            await tx.chats.touch('c1', chat!.last_activity + 1);
+          });
+        }
+      } finally {
+        await stop();
+      }
+      assert.ok((await storedIds(store)).size > 0);
+    });
+
+    test('closing waits for the sends written so far, and leaves no log beside the file', async (t) => {
+      const { store, writer, dataDir } = await setUp(t, { site });
+      const sends = Array.from({ length: 20 }, () => writer.write(message()));
+      await writer.close();
+      const rows = await Promise.all(sends);
+      const stored = await storedIds(store);
+      assert.ok(rows.every(({ row }) => stored.has(row.id)));
+      await store.close();
+      assert.equal(fs.existsSync(path.join(dataDir, 'tavlin.sqlite3-wal')), false);
+      await assert.rejects(writer.write(message()), /closed/);
+    });
+  });
+}

@@ -10,6 +10,8 @@ import { AsyncStore } from '../src/db/async_store.ts';
 import { engineKind, openEngine, type EngineSettings } from '../src/db/engine.ts';
 import { PG_MIGRATIONS } from '../src/db/pg_migrations.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { startCommitter } from '../src/db/message_committers.ts';
+import { MessageWriter } from '../src/db/message_writer.ts';
 import { tempDataDir } from './harness.ts';
 import { ENGINE_KINDS, freshDatabase, freshStore } from './storage_fixtures.ts';
 
@@ -180,21 +182,21 @@ describe('SQLite', () => {
     });
     assert.equal(await store.media.usedBytes('u1'), 64);
 
-    const reply = await store.transaction(async (tx) => {
-      const row = await tx.messages.insert({
-        id: 'm2',
-        chatId: 'c',
-        senderId: 'u2',
-        type: 'TEXT',
-        body: 'ответ',
-        ciphertext: null,
-        mediaName: null,
-        mediaDurationMs: null,
-        createdAt: T0 + 1,
-      });
-      await tx.chats.touch('c', T0 + 1);
-      return row;
+    const writer = new MessageWriter(
+      await startCommitter(store, sqliteSettings(dataDir), 'in-process'),
+    );
+    const { row: reply } = await writer.write({
+      id: 'm2',
+      chatId: 'c',
+      senderId: 'u2',
+      type: 'TEXT',
+      body: 'ответ',
+      ciphertext: null,
+      mediaName: null,
+      mediaDurationMs: null,
+      createdAt: T0 + 1,
     });
+    await writer.close();
     assert.deepEqual(
       (await store.messages.latest('c', 10)).map((row) => row.id),
       ['m1', 'm2'],
@@ -243,17 +245,7 @@ for (const kind of ENGINE_KINDS) {
             ['u1'],
             T0,
           );
-          await tx.messages.insert({
-            id: 'm1',
-            chatId: 'c',
-            senderId: 'u1',
-            type: 'TEXT',
-            body: 'hi',
-            ciphertext: null,
-            mediaName: null,
-            mediaDurationMs: null,
-            createdAt: T0,
-          });
+          await tx.media.insert('f.ogg', 'u1', 'audio/ogg', 10, T0);
           throw failure;
         }),
         (err) => err === failure,
@@ -261,7 +253,7 @@ for (const kind of ENGINE_KINDS) {
       assert.equal(await store.users.byId('u1'), undefined);
       assert.equal(await store.chats.byId('c'), undefined);
       assert.deepEqual(await store.chats.forUser('u1'), []);
-      assert.deepEqual(await store.messages.latest('c', 10), []);
+      assert.equal(await store.media.byName('f.ogg'), undefined);
 
       const made = await store.transaction(async (tx) => tx.users.create('u1', '+79001112233', T0));
       assert.deepEqual(await store.users.byId('u1'), made, 'the store is usable after a rollback');

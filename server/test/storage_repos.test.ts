@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import type { AsyncStore } from '../src/db/async_store.ts';
 import type { TokenKind } from '../src/db/repos/tokens_repo.ts';
-import { ENGINE_KINDS, freshStore } from './storage_fixtures.ts';
+import { ENGINE_KINDS, freshStore, storeMessage } from './storage_fixtures.ts';
 
 const T0 = 1_700_000_000_000;
 
@@ -381,11 +381,8 @@ for (const kind of ENGINE_KINDS) {
         mediaName: 'voice.m4a',
         mediaDurationMs: 1500,
       };
-      const read = await store.messages.insert(voice);
-      const given = await store.messages.insert(message('m2', 'chat', 'u2', T0 + 1), {
-        display_name: null,
-        public_key: null,
-      });
+      const read = await storeMessage(store, voice);
+      const unnamed = await storeMessage(store, message('m2', 'chat', 'u2', T0 + 1));
       assert.deepEqual(read, {
         id: 'm1',
         chat_id: 'chat',
@@ -402,14 +399,14 @@ for (const kind of ENGINE_KINDS) {
         deleted_at: null,
         client_message_id: null,
       });
-      assert.deepEqual(await store.messages.latest('chat', 10), [read, given]);
-      assert.deepEqual(await store.messages.last('chat'), given);
+      assert.deepEqual(await store.messages.latest('chat', 10), [read, unnamed]);
+      assert.deepEqual(await store.messages.last('chat'), unnamed);
 
       await assert.rejects(
-        store.messages.insert({ ...message('m3', 'chat', 'u1'), mediaName: 'missing.m4a' }),
+        storeMessage(store, { ...message('m3', 'chat', 'u1'), mediaName: 'missing.m4a' }),
         'a message may name only a stored file',
       );
-      await assert.rejects(store.messages.insert(message('m1', 'chat', 'u1')), 'ids are unique');
+      await assert.rejects(storeMessage(store, message('m1', 'chat', 'u1')), 'ids are unique');
     });
 
     test('history is the newest messages in the order they were stored', async (t) => {
@@ -420,8 +417,8 @@ for (const kind of ENGINE_KINDS) {
       // Clocks of different senders disagree; the order stored is the order shown.
       const times = [T0 + 50, T0 + 10, T0 + 30, T0 + 30, T0 + 20];
       for (const [i, time] of times.entries()) {
-        await store.messages.insert(message(`m${i}`, 'chat', i % 2 ? 'u2' : 'u1', time));
-        await store.messages.insert(message(`o${i}`, 'other', 'u1', time));
+        await storeMessage(store, message(`m${i}`, 'chat', i % 2 ? 'u2' : 'u1', time));
+        await storeMessage(store, message(`o${i}`, 'other', 'u1', time));
       }
       const ids = async (limit: number) =>
         (await store.messages.latest('chat', limit)).map((row) => row.id);
@@ -455,7 +452,7 @@ for (const kind of ENGINE_KINDS) {
         'names are unique',
       );
 
-      await store.messages.insert({ ...message('m1', 'chat', 'u1'), mediaName: 'b.ogg' });
+      await storeMessage(store, { ...message('m1', 'chat', 'u1'), mediaName: 'b.ogg' });
       const swept = await store.media.deleteOrphans(T0 + 20);
       assert.deepEqual(swept.sort(), ['a.m4a', 'c.ogg']);
       assert.equal(await store.media.byName('a.m4a'), undefined);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
@@ -79,12 +80,15 @@ test('search results carry id, displayName, username and presence; invisible use
   });
   assert.equal((await search('бор'))[0]!.isOnline, false);
 
+  // The server's side of his only socket has closed, and he has left the hub with it.
+  const [serverSide] = server.app.websocketServer.clients;
+  const gone = once(serverSide!, 'close');
   await socket.close();
+  await gone;
   await api(server, 'PATCH', '/api/v1/me/settings', {
     token: boris.token,
     body: { invisibleMode: false },
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal((await search('бор'))[0]!.isOnline, false);
 });
 

@@ -229,8 +229,11 @@ async function openPostgres(settings: EngineSettings): Promise<Kysely<Schema>> {
   // A pooled connection that breaks while idle is dropped and replaced on the next query;
   // without a listener its error would end the process.
   pool.on('error', () => {});
-  // Kysely runs every query as text and values; a named text goes as a prepared statement.
   pool.on('connect', (client) => {
+    // The pool listens for errors only while a connection is idle. One that breaks while in
+    // use fails its query, which answers 503; without this listener it would end the process.
+    client.on('error', () => {});
+    // Kysely runs every query as text and values; a named text goes as a prepared statement.
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     client.query = ((text: unknown, ...rest: unknown[]) => {
       const name = typeof text === 'string' ? preparedName(text) : undefined;

@@ -1,5 +1,3 @@
-import type { AsyncStore, Repos } from './async_store.ts';
-import { cursorsOf, fanOut } from './repos/events_repo.ts';
 import type { NewMessage, StoredMessage } from './repos/messages_repo.ts';
 
 /**
@@ -99,22 +97,6 @@ export class MessageWriter {
   }
 }
 
-/** Commits over the store's own connection. */
-export function storeCommitter(store: AsyncStore): BatchCommitter {
-  return {
-    inOrder: false,
-    commit: (messages) =>
-      commitEach(
-        (some) =>
-          store.kind === 'postgres'
-            ? store.retried(() => store.messages.insertAtOnce(some))
-            : store.transaction((tx) => insertAll(tx, some)),
-        messages,
-      ),
-    close: async () => {},
-  };
-}
-
 /**
  * Commits the messages together with `commitAll`, in one transaction. Should that fail, each
  * goes again on its own, so that one bad message fails alone and the rest of its batch is
@@ -132,36 +114,4 @@ export async function commitEach(
     for (const message of messages) outcomes.push(...(await commitEach(commitAll, [message])));
     return outcomes;
   }
-}
-
-async function insertAll(tx: Repos, messages: readonly NewMessage[]): Promise<StoredMessage[]> {
-  const senders = await tx.messages.senders([...new Set(messages.map((m) => m.senderId))]);
-  const rows = await tx.messages.insertMany(messages, senders);
-  await tx.chats.touchAll(latestOf(messages));
-  const counts = fanOut(messages);
-  const heads = counts.size === 0 ? [] : await tx.events.advanceQuery(counts).execute();
-  const cursors = cursorsOf(messages, counts, new Map(heads.map((h) => [h.user_id, h.seq])));
-  for (const [i, message] of messages.entries()) {
-    for (const [userId, seq] of cursors[i]!) {
-      await tx.events
-        .messageEventQuery({
-          userId,
-          seq,
-          chatId: message.chatId,
-          messageId: message.id,
-          at: message.createdAt,
-        })
-        .execute();
-    }
-  }
-  return rows.map((row, i) => ({ row, cursors: cursors[i]! }));
-}
-
-/** Each chat's newest message time. */
-function latestOf(messages: readonly NewMessage[]): Map<string, number> {
-  const latest = new Map<string, number>();
-  for (const { chatId, createdAt } of messages) {
-    latest.set(chatId, Math.max(latest.get(chatId) ?? 0, createdAt));
-  }
-  return latest;
 }

@@ -7,7 +7,7 @@ import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.ts';
-import { MEDIA_PREFIX } from '../routes/media.ts';
+import { MEDIA_PREFIX } from '../media/stored_names.ts';
 
 type HeaderOptions = NonNullable<Parameters<FastifyReply['helmet']>[0]>;
 

@@ -10,9 +10,7 @@ import { HttpError } from '../http/errors.ts';
 import { mimeForStoredName, SNIFF_BYTES, sniffAudio } from '../media/audio_type.ts';
 import { IncomingUploads } from '../media/incoming.ts';
 import { OrphanSweeper } from '../media/orphan_sweep.ts';
-import { newStoredName, STORED_URL_PATH } from '../media/stored_names.ts';
-
-export const MEDIA_PREFIX = '/media/';
+import { MEDIA_PREFIX, newStoredName, STORED_URL_PATH } from '../media/stored_names.ts';
 
 /** The stored file a media URL of this server points at, or null. */
 export function mediaNameFromUrl(url: string): string | null {

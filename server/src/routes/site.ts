@@ -5,10 +5,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext, RoutePlugin } from '../app_context.ts';
+import { MEDIA_PREFIX } from '../media/stored_names.ts';
 import { webCacheControl } from '../site/asset_caching.ts';
 import { PRIVACY_HTML, TERMS_HTML } from '../site/legal_pages.ts';
 import { APK_PATH } from '../site/update_descriptor.ts';
-import { MEDIA_PREFIX } from './media.ts';
 
 /** Paths that belong to the API and never fall back to the web client's page. */
 const NOT_PAGES = ['/api/', '/ws', MEDIA_PREFIX, '/download/'];

@@ -154,13 +154,10 @@ export class ChatsRepo {
     return row !== undefined;
   }
 
-  /** `touch` for many chats in one statement: each chat's last activity moves to its time. */
-  async touchAll(times: ReadonlyMap<string, number>): Promise<void> {
-    if (times.size === 0) return;
-    await this.touchAllQuery(times).execute();
-  }
-
-  /** The statement of `touchAll`; `times` must not be empty. */
+  /**
+   * `touch` for many chats in one statement: each chat's last activity moves to its time.
+   * `times` must not be empty.
+   */
   touchAllQuery(times: ReadonlyMap<string, number>) {
     const cases = [...times].map(([id, at]) => sql`when ${id} then cast(${at} as bigint)`);
     const at = sql<number>`case id ${sql.join(cases, sql` `)} end`;

@@ -77,27 +77,6 @@ export interface RecentEventSlots {
   at: number;
 }
 
-/** Where a message event goes: the user's log, at `seq`. */
-export interface MessageEventSlots {
-  userId: string;
-  seq: number;
-  chatId: string;
-  messageId: string;
-  at: number;
-}
-
-function messageEventRow(row: MessageEventSlots): EventRow {
-  return {
-    user_id: row.userId,
-    seq: row.seq,
-    type: 'message',
-    chat_id: row.chatId,
-    message_id: row.messageId,
-    payload: null,
-    created_at: row.at,
-  };
-}
-
 /** The per-user event logs that clients catch up from. */
 export class EventsRepo {
   constructor(private readonly _db: Kysely<Schema>) {}
@@ -140,14 +119,9 @@ export class EventsRepo {
       .returning(['user_id', 'seq']);
   }
 
-  /** Logs one message event; its `seq` comes from a head the same transaction moved on. */
-  messageEventQuery(row: MessageEventSlots) {
-    return this._db.insertInto('user_events').values(messageEventRow(row));
-  }
-
   /**
-   * `messageEventQuery` for several events at once, among the recent ones, to be folded into the
-   * logs by `foldQueries`.
+   * Logs message events, among the recent ones, to be folded into the logs by `foldQueries`;
+   * each `seq` comes from a head the same transaction moved on.
    */
   recentMessageEventsQuery(rows: readonly RecentEventSlots[]) {
     return this._db.insertInto('recent_user_events').values(

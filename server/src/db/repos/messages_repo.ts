@@ -65,22 +65,9 @@ export class MessagesRepo {
   constructor(private readonly _db: Kysely<Schema>) {}
 
   /**
-   * Inserts a message and answers the row as `latest` would read it. Pass the sender when the
-   * caller has it at hand; otherwise it is read once. Callers run it inside a transaction
-   * together with the chat's touch.
+   * Inserts messages in one statement, in the order given. `senderKey`: the author's key as it
+   * is now, kept with the message.
    */
-  async insert(message: NewMessage, sender?: MessageSender): Promise<MessageRow> {
-    const from = sender ?? (await this.senderQuery(message.senderId).executeTakeFirstOrThrow());
-    await this.insertQuery(message, from.public_key).execute();
-    return rowOf(message, from);
-  }
-
-  /** `senderKey`: the author's key as it is now, kept with the message. */
-  insertQuery(message: NewMessage, senderKey: string | null) {
-    return this._db.insertInto('messages').values(columnsOf(message, senderKey));
-  }
-
-  /** `insertQuery` for several messages in one statement, in the order given. */
   insertRowsQuery(rows: readonly (NewMessage & { senderKey: string | null })[]) {
     return this._db.insertInto('messages').values(rows.map((row) => columnsOf(row, row.senderKey)));
   }
@@ -94,30 +81,8 @@ export class MessagesRepo {
   }
 
   /**
-   * Inserts messages in one statement, in the order given, and answers their rows as `latest`
-   * would read them. Every sender must be in `senders`.
-   */
-  async insertMany(
-    messages: readonly NewMessage[],
-    senders: ReadonlyMap<string, MessageSender>,
-  ): Promise<MessageRow[]> {
-    if (messages.length === 0) return [];
-    const from = messages.map((message) => {
-      const sender = senders.get(message.senderId);
-      if (!sender) throw new Error(`unknown sender ${message.senderId}`);
-      return sender;
-    });
-    await this._db
-      .insertInto('messages')
-      .values(messages.map((message, i) => columnsOf(message, from[i]!.public_key)))
-      .execute();
-    return messages.map((message, i) => rowOf(message, from[i]!));
-  }
-
-  /**
-   * PostgreSQL only: `insertMany`, the chats' `touchAll`, the events of every member's log and
-   * the senders read for the answer as parts of one statement, which is a transaction of its
-   * own. A batch then costs one round trip and one commit rather than one for each step and
+   * PostgreSQL only: the messages, the chats' touch, the events of every member's log and the
+   * senders read for the answer as parts of one statement, which is a transaction of its own. A batch then costs one round trip and one commit rather than one for each step and
    * two more for BEGIN and COMMIT. SQLite has no data-modifying WITH. Every part sees the same
    * snapshot, so the key stored with each message is the one its answer carries. The heads are
    * moved on first, each member's once by its count of the batch's events: its row stays
@@ -177,17 +142,6 @@ export class MessagesRepo {
       if (!from) throw new Error(`unknown sender ${message.senderId}`);
       return { row: rowOf(message, from), cursors: cursors[i]! };
     });
-  }
-
-  /** What the messages of these senders carry of them, by id. */
-  async senders(ids: readonly string[]): Promise<Map<string, MessageSender>> {
-    if (ids.length === 0) return new Map();
-    const rows = await this._db
-      .selectFrom('users')
-      .select(['id', 'display_name', 'public_key'])
-      .where('id', 'in', ids)
-      .execute();
-    return new Map(rows.map((row) => [row.id, row]));
   }
 
   /** The newest `limit` messages of a chat, oldest first. */
