@@ -9,7 +9,7 @@ import { CallAuthService } from './auth/call_auth_service.ts';
 import { ExpirySweep } from './auth/expiry_sweep.ts';
 import { TicketService } from './auth/ticket_service.ts';
 import { TokenService } from './auth/token_service.ts';
-import type { ServerConfig } from './config.ts';
+import { missingCallSignIn, type ServerConfig } from './config.ts';
 import { AsyncStore } from './db/async_store.ts';
 import { ChatMembersCache } from './db/chat_members_cache.ts';
 import { keepEventsFor } from './db/event_retention.ts';
@@ -18,6 +18,13 @@ import { SqliteCommitter } from './db/sqlite_committer.ts';
 import { fromBearerHeader, socketGuard, tokenGuard } from './http/auth_guard.ts';
 import { apiCompression } from './http/compression.ts';
 import { createErrorHandler } from './http/errors.ts';
+import {
+  echoRequestId,
+  loggerOptions,
+  type LogStream,
+  RequestLog,
+  requestId,
+} from './http/request_log.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
@@ -44,7 +51,15 @@ const WS_FRAME_LIMIT = 128 * 1024;
 /** How long sockets get to finish their closing handshake at shutdown. */
 const WS_CLOSE_GRACE_MS = 1000;
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** Where the log goes instead of standard output and standard error. */
+  logStream?: LogStream;
+}
+
+export async function buildApp(
+  config: ServerConfig,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   // Before the store opens, so an unreadable APK stops the start with nothing to close.
   const update = await publishedUpdate(config);
   const store = await AsyncStore.open({
@@ -79,8 +94,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   const app = Fastify({
-    // No request log: socket URLs carry tokens in their query strings.
-    logger: false,
+    // One line per request, without its query: socket URLs carry tickets and tokens there.
+    logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new RequestLog(),
+    genReqId: requestId,
     bodyLimit: JSON_BODY_LIMIT,
     // Bodies must have the types the schemas give; nothing is coerced or silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -90,6 +107,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
   app.server.maxConnections = config.maxConnections;
+  const missing = missingCallSignIn(config);
+  if (missing.length > 0) {
+    app.log.warn(
+      `Sign-in by call cannot complete: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} ` +
+        'not set. Set TAVLIN_CALL_NUMBERS to the numbers users call and TAVLIN_TELEPHONY_SECRET ' +
+        "to the telephony webhook's secret (or TAVLIN_DEV_MODE=1 to try the app without telephony).",
+    );
+  }
   expirySweep.startTimer();
   app.addHook('onClose', async () => {
     await expirySweep.stop();
@@ -197,6 +222,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
 async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.setErrorHandler(createErrorHandler());
+  app.addHook('onRequest', echoRequestId);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenExpiresAt', 0);
   // First, so every later route and the not-found page answer with them.

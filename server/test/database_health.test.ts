@@ -19,6 +19,7 @@ import {
   tempDataDir,
   wsRefusal,
 } from './harness.ts';
+import { LEVEL, LogCapture } from './log_capture.ts';
 import { createPgDatabase } from './pg_databases.ts';
 
 const DB_FILE = 'tavlin.sqlite3';
@@ -257,9 +258,9 @@ test('a database that is away answers 503 with Retry-After, logged once a minute
 });
 
 test('failures that are no outage keep answering 500', async (t) => {
-  const logged = t.mock.method(console, 'error', () => {});
+  const log = new LogCapture();
   const lines: string[] = [];
-  const app = Fastify();
+  const app = Fastify({ logger: { level: 'error', stream: log } });
   app.setErrorHandler(createErrorHandler({ log: (line) => lines.push(line) }));
   app.get<{ Params: { i: string } }>('/fail/:i', async (req) => {
     throw notOutages[Number(req.params.i)]![1];
@@ -270,7 +271,9 @@ test('failures that are no outage keep answering 500', async (t) => {
     assert.equal(res.statusCode, 500, what);
     assert.deepEqual(res.json(), { error: 'internal error' }, what);
   }
-  assert.equal(logged.mock.callCount(), notOutages.length, 'each logged as it happens');
+  const logged = log.lines.filter((l) => l.level === LEVEL.error);
+  assert.equal(logged.length, notOutages.length, 'each logged as it happens');
+  for (const line of logged) assert.match(line.msg, /^GET \/fail\/:i failed: /);
   assert.deepEqual(lines, []);
 });
 

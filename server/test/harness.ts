@@ -7,7 +7,7 @@ import { after } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 
-import { buildApp } from '../src/app.ts';
+import { type AppOptions, buildApp } from '../src/app.ts';
 import { readConfig, type ServerConfig } from '../src/config.ts';
 import { ADMIN_URL, createPgDatabase, type TestDatabase } from './pg_databases.ts';
 
@@ -57,9 +57,11 @@ async function databaseUrlFor(dataDir: string): Promise<string> {
 export async function startServer(
   dataDir: string,
   overrides: Partial<ServerConfig> = {},
+  options: AppOptions = {},
 ): Promise<TestServer> {
   const config: ServerConfig = {
-    ...readConfig({}),
+    // Quiet unless a run asks for the log.
+    ...readConfig({ TAVLIN_LOG_LEVEL: process.env.TAVLIN_LOG_LEVEL || 'silent' }),
     databaseUrl: overrides.databaseUrl ?? (await databaseUrlFor(dataDir)),
     databasePoolSize: 4,
     webDir: '',
@@ -74,7 +76,7 @@ export async function startServer(
     redisPrefix: `test-${randomUUID()}:`,
     ...overrides,
   };
-  const app = await buildApp(config);
+  const app = await buildApp(config, options);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, app, config, close: () => app.close() };
 }
