@@ -28,6 +28,7 @@ import {
 import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
+import { ServerMetrics } from './metrics/server_metrics.ts';
 import { ConnectionHub } from './realtime/hub.ts';
 import { LocalRealtime } from './realtime/local_realtime.ts';
 import type { Realtime } from './realtime/realtime.ts';
@@ -39,6 +40,7 @@ import { chatsRoutes } from './routes/chats.ts';
 import { MEDIA_PREFIX, mediaFileRoutes, mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { messagesRoutes } from './routes/messages.ts';
+import { metricsRoutes } from './routes/metrics.ts';
 import { realtimeRoutes, realtimeTicketRoutes } from './routes/realtime.ts';
 import { notFoundHandler, siteRoutes } from './routes/site.ts';
 import { syncRoutes } from './routes/sync.ts';
@@ -87,7 +89,16 @@ export async function buildApp(
     await store.close();
     throw err;
   }
-  const messageWriter = new MessageWriter(committer);
+  // Read at each scrape only, once the realtime parts below exist.
+  const metrics = config.metricsToken
+    ? new ServerMetrics({
+        engine: store.kind,
+        openSockets: () => openSockets(hub),
+        pingDatabase: () => store.ping(),
+        ...(config.redisUrl ? { redisConnected: () => realtime.available } : {}),
+      })
+    : null;
+  const messageWriter = new MessageWriter(metrics ? metrics.measured(committer) : committer);
   const stopRetention = await keepEventsFor(store, {
     retentionMs: config.syncRetentionMs,
     intervalMs: config.syncSweepIntervalMs,
@@ -212,7 +223,7 @@ export async function buildApp(
   };
 
   try {
-    await registerAll(app, ctx);
+    await registerAll(app, ctx, metrics);
   } catch (err) {
     await app.close();
     throw err;
@@ -220,9 +231,14 @@ export async function buildApp(
   return app;
 }
 
-async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void> {
+async function registerAll(
+  app: FastifyInstance,
+  ctx: AppContext,
+  metrics: ServerMetrics | null,
+): Promise<void> {
   app.setErrorHandler(createErrorHandler());
   app.addHook('onRequest', echoRequestId);
+  if (metrics) app.addHook('onResponse', metrics.observeRequest);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenExpiresAt', 0);
   // First, so every later route and the not-found page answer with them.
@@ -268,7 +284,15 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
   ]) {
     await app.register(routes, ctx);
   }
+  // Not under "/api/": neither compressed nor rate limited.
+  if (metrics) await app.register(metricsRoutes, { metrics, token: ctx.config.metricsToken });
   app.setNotFoundHandler(notFoundHandler(ctx));
+}
+
+function openSockets(hub: ConnectionHub): number {
+  let count = 0;
+  for (const user of hub.users()) count += hub.count(user);
+  return count;
 }
 
 /** The base URL of the socket the app listens on, when no public URL is configured. */
