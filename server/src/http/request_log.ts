@@ -16,6 +16,10 @@ export const REQUEST_ID_HEADER = 'x-request-id';
 /** An id a client or a proxy chose is kept when it is short and cannot forge a log line. */
 const GIVEN_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/;
 
+/** Bytes of lines held back before standard output is written to, and longest they wait. */
+const LOG_BLOCK_BYTES = 4096;
+const LOG_FLUSH_MS = 1000;
+
 /** Where no route matched, so the path stands in for the pattern; its query never does. */
 const UNMATCHED = '(unmatched)';
 
@@ -127,11 +131,23 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServe
   };
 }
 
+/**
+ * Standard output takes the request lines in blocks, so a busy server makes one write for many
+ * lines rather than one each; a quiet one still writes within the flush interval, and the rest
+ * is written at exit. Errors are written at once.
+ */
 function standardStreams(): LogStream {
   return pino.multistream(
     [
-      { level: 'trace', stream: pino.destination(1) },
-      { level: 'error', stream: pino.destination(2) },
+      {
+        level: 'trace',
+        stream: pino.destination({
+          dest: 1,
+          minLength: LOG_BLOCK_BYTES,
+          periodicFlush: LOG_FLUSH_MS,
+        }),
+      },
+      { level: 'error', stream: pino.destination({ dest: 2, sync: true }) },
     ],
     { dedupe: true },
   );
