@@ -326,13 +326,17 @@ test(
     const url = new URL(database.url);
     url.hostname = '127.0.0.1';
     url.port = String(relay.port);
-    const server = await startServer(tempDataDir(t), { databaseUrl: url.href });
+    const log = new LogCapture();
+    const server = await startServer(
+      tempDataDir(t),
+      { databaseUrl: url.href, logLevel: 'warn' },
+      { logStream: log },
+    );
     t.after(() => server.close());
     const anna = await signIn(server, '+79001112233', 'Анна');
     const boris = await signIn(server, '+79005556677', 'Борис');
     const chatId = await directChat(server, anna, boris);
 
-    const logged = t.mock.method(console, 'error', () => {});
     await relay.stop();
     const requests = [
       () => api(server, 'GET', '/api/v1/chats', { token: anna.token }),
@@ -354,10 +358,12 @@ test(
       }
     }
     assert.equal(await wsRefusal(server, '?ticket=read-from-the-database'), 503, 'the socket too');
-    assert.equal(logged.mock.callCount(), 1);
-    const line = String(logged.mock.calls[0]!.arguments[0]);
-    assert.match(line, /database/i);
-    assert.doesNotMatch(line, /\n/);
+    const errors = log.lines.filter((l) => l.level >= LEVEL.error);
+    assert.equal(errors.length, 1, log.text.join(''));
+    assert.match(errors[0]!.msg, /database/i);
+    assert.doesNotMatch(errors[0]!.msg, /\n/);
+    const refused = await log.line((l) => l.status === 503 && l.route === '/ws');
+    assert.equal(refused.level, LEVEL.warn, 'each refusal is a warning, not an error');
 
     await relay.start();
     const back = await api(server, 'GET', '/api/v1/chats', { token: anna.token });

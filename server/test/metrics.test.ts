@@ -6,7 +6,6 @@ import { test } from 'node:test';
 import {
   api,
   directChat,
-  ON_POSTGRES,
   REDIS_URL,
   signIn,
   startServer,
@@ -88,7 +87,7 @@ test('after one send /metrics shows its request, the message, its commit and the
   });
   assert.equal(res.status, 200);
   const text = await res.text();
-  const engine = ON_POSTGRES ? 'postgres' : 'sqlite';
+  const engine = server.config.databaseUrl ? 'postgres' : 'sqlite';
   const sends = `{method="POST",route="/api/v1/chats/:id/messages",status_class="2xx"}`;
   assert.equal(sample(text, `tavlin_http_request_duration_seconds_count${sends}`), 1);
   assert.ok(sample(text, `tavlin_http_request_duration_seconds_sum${sends}`)! > 0);

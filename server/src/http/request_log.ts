@@ -52,8 +52,17 @@ function requestFields(req: FastifyRequest): Record<string, string> {
 }
 
 /**
+ * A 5xx that says the server went wrong. Not so 503 (the database, Redis or the server itself is
+ * away for now, and the client is told to come back) and 507 (the disk is full): they fail every
+ * request while they last, and the error handler reports them once a minute at error level.
+ */
+function failedHere(status: number): boolean {
+  return status >= 500 && status !== 503 && status !== 507;
+}
+
+/**
  * Fastify's request lines, cut to one per request as it completes: method, route, status and
- * time, at error level for a 5xx. Nothing of the headers, the query or the bodies: they carry
+ * time, at error level for a 5xx of a fault here. Nothing of the headers, the query or the bodies: they carry
  * tokens, tickets, phone numbers and message ciphertext.
  */
 export class RequestLog extends LogController {
@@ -70,7 +79,8 @@ export class RequestLog extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
       ...(error ? { err: error } : {}),
     };
-    if (error || reply.statusCode >= 500) reply.log.error(line, 'request failed');
+    if (error || failedHere(reply.statusCode)) reply.log.error(line, 'request failed');
+    else if (reply.statusCode >= 500) reply.log.warn(line, 'request refused for now');
     else reply.log.info(line, 'request');
   }
 
