@@ -9,7 +9,7 @@ import { CallAuthService } from './auth/call_auth_service.ts';
 import { ExpirySweep } from './auth/expiry_sweep.ts';
 import { TicketService } from './auth/ticket_service.ts';
 import { TokenService } from './auth/token_service.ts';
-import type { ServerConfig } from './config.ts';
+import { missingCallSignIn, type ServerConfig } from './config.ts';
 import { AsyncStore } from './db/async_store.ts';
 import { ChatMembersCache } from './db/chat_members_cache.ts';
 import { keepEventsFor } from './db/event_retention.ts';
@@ -19,10 +19,18 @@ import type { CommitSite } from './db/sqlite_committer.ts';
 import { fromBearerHeader, socketGuard, tokenGuard } from './http/auth_guard.ts';
 import { apiCompression } from './http/compression.ts';
 import { createErrorHandler } from './http/errors.ts';
+import {
+  echoRequestId,
+  loggerOptions,
+  type LogStream,
+  RequestLog,
+  requestId,
+} from './http/request_log.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
 import { MEDIA_PREFIX } from './media/stored_names.ts';
+import { ServerMetrics } from './metrics/server_metrics.ts';
 import { ConnectionHub } from './realtime/hub.ts';
 import { LocalRealtime } from './realtime/local_realtime.ts';
 import type { Realtime } from './realtime/realtime.ts';
@@ -34,6 +42,7 @@ import { chatsRoutes } from './routes/chats.ts';
 import { mediaFileRoutes, mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { messagesRoutes } from './routes/messages.ts';
+import { metricsRoutes } from './routes/metrics.ts';
 import { realtimeRoutes, realtimeTicketRoutes } from './routes/realtime.ts';
 import { notFoundHandler, siteRoutes } from './routes/site.ts';
 import { syncRoutes } from './routes/sync.ts';
@@ -50,6 +59,8 @@ const WS_CLOSE_GRACE_MS = 1000;
 export interface AppOptions {
   /** Where SQLite commits the messages; "thread" unless told otherwise. */
   sqliteCommits?: CommitSite;
+  /** Where the log goes instead of standard output and standard error. */
+  logStream?: LogStream;
 }
 
 export async function buildApp(
@@ -78,15 +89,26 @@ export async function buildApp(
     await store.close();
     throw err;
   }
-  const messageWriter = new MessageWriter(committer);
+  // Read at each scrape only, once the realtime parts below exist.
+  const metrics = config.metricsToken
+    ? new ServerMetrics({
+        engine: store.kind,
+        openSockets: () => openSockets(hub),
+        pingDatabase: () => store.ping(),
+        ...(config.redisUrl ? { redisConnected: () => realtime.available } : {}),
+      })
+    : null;
+  const messageWriter = new MessageWriter(metrics ? metrics.measured(committer) : committer);
   const stopRetention = await keepEventsFor(store, {
     retentionMs: config.syncRetentionMs,
     intervalMs: config.syncSweepIntervalMs,
   });
 
   const app = Fastify({
-    // No request log: socket URLs carry tokens in their query strings.
-    logger: false,
+    // One line per request, without its query: socket URLs carry tickets and tokens there.
+    logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new RequestLog(),
+    genReqId: requestId,
     bodyLimit: JSON_BODY_LIMIT,
     // Bodies must have the types the schemas give; nothing is coerced or silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -96,6 +118,14 @@ export async function buildApp(
     trustProxy: config.trustProxy,
   });
   app.server.maxConnections = config.maxConnections;
+  const missing = missingCallSignIn(config);
+  if (missing.length > 0) {
+    app.log.warn(
+      `Sign-in by call cannot complete: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} ` +
+        'not set. Set TAVLIN_CALL_NUMBERS to the numbers users call and TAVLIN_TELEPHONY_SECRET ' +
+        "to the telephony webhook's secret (or TAVLIN_DEV_MODE=1 to try the app without telephony).",
+    );
+  }
   expirySweep.startTimer();
   app.addHook('onClose', async () => {
     await expirySweep.stop();
@@ -193,7 +223,7 @@ export async function buildApp(
   };
 
   try {
-    await registerAll(app, ctx);
+    await registerAll(app, ctx, metrics);
   } catch (err) {
     await app.close();
     throw err;
@@ -201,8 +231,14 @@ export async function buildApp(
   return app;
 }
 
-async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void> {
+async function registerAll(
+  app: FastifyInstance,
+  ctx: AppContext,
+  metrics: ServerMetrics | null,
+): Promise<void> {
   app.setErrorHandler(createErrorHandler());
+  app.addHook('onRequest', echoRequestId);
+  if (metrics) app.addHook('onResponse', metrics.observeRequest);
   app.decorateRequest('userId', '');
   app.decorateRequest('tokenExpiresAt', 0);
   // First, so every later route and the not-found page answer with them.
@@ -248,7 +284,15 @@ async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void>
   ]) {
     await app.register(routes, ctx);
   }
+  // Not under "/api/": neither compressed nor rate limited.
+  if (metrics) await app.register(metricsRoutes, { metrics, token: ctx.config.metricsToken });
   app.setNotFoundHandler(notFoundHandler(ctx));
+}
+
+function openSockets(hub: ConnectionHub): number {
+  let count = 0;
+  for (const user of hub.users()) count += hub.count(user);
+  return count;
 }
 
 /** The base URL of the socket the app listens on, when no public URL is configured. */

@@ -8,6 +8,10 @@ const HOUR_MS = 60 * 60 * 1000;
 
 export type DbSynchronous = 'full' | 'normal';
 
+/** The levels pino knows; "silent" logs nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 /** What the update check offers; see `updateDescriptor`. */
 export interface UpdateSettings {
   versionCode: number;
@@ -80,6 +84,10 @@ export interface ServerConfig {
   syncRetentionMs: number;
   /** How often the events past that age are dropped. */
   syncSweepIntervalMs: number;
+  /** The least severe level written to the log. */
+  logLevel: LogLevel;
+  /** Bearer token that opens /metrics; empty: no metrics are kept, and /metrics is a 404. */
+  metricsToken: string;
 }
 
 /** At most `max` in each `windowMs`; a `max` of 0 turns the limit off. */
@@ -173,7 +181,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     syncRetentionMs:
       positiveSetting(env.TAVLIN_SYNC_RETENTION_DAYS, 30, 'TAVLIN_SYNC_RETENTION_DAYS') * DAY_MS,
     syncSweepIntervalMs: HOUR_MS,
+    logLevel: logLevelSetting(env.TAVLIN_LOG_LEVEL),
+    metricsToken: secretSetting(env.TAVLIN_METRICS_TOKEN, 'TAVLIN_METRICS_TOKEN'),
   };
+}
+
+/**
+ * The settings sign-in by call still lacks: without a number to call nobody can start one, and
+ * without the webhook's secret no call is ever confirmed. Dev mode confirms sign-ins itself.
+ */
+export function missingCallSignIn(config: ServerConfig): string[] {
+  if (config.devMode) return [];
+  return [
+    ...(config.callNumbers.length === 0 ? ['TAVLIN_CALL_NUMBERS'] : []),
+    ...(config.telephonySecret === '' ? ['TAVLIN_TELEPHONY_SECRET'] : []),
+  ];
 }
 
 function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
@@ -262,6 +284,13 @@ function intSetting(raw: string | undefined, fallback: number, name: string): nu
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} is not a whole number: ${raw}`);
   return n;
+}
+
+function logLevelSetting(raw: string | undefined): LogLevel {
+  const value = (raw || 'info').toLowerCase();
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (!level) throw new Error(`TAVLIN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${raw}`);
+  return level;
 }
 
 function synchronousSetting(raw: string | undefined): DbSynchronous {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { readConfig } from '../src/config.ts';
+import { missingCallSignIn, readConfig } from '../src/config.ts';
 
 test('without settings the server is local, in production mode, with no secrets', () => {
   const config = readConfig({});
@@ -27,6 +27,8 @@ test('without settings the server is local, in production mode, with no secrets'
   assert.equal(config.uploadQuotaBytes, 200 * 1024 * 1024);
   assert.equal(config.mediaOrphanGraceMs, 24 * 60 * 60 * 1000);
   assert.equal(config.apkPath, '');
+  assert.equal(config.logLevel, 'info');
+  assert.equal(config.metricsToken, '', 'no metrics');
   assert.deepEqual(config.update, {
     versionCode: 0,
     version: '',
@@ -55,8 +57,12 @@ test('settings are read and normalised', () => {
     TAVLIN_UPDATE_VERSION: '1.7.0',
     TAVLIN_UPDATE_DOWNLOAD_URL: 'https://cdn.example.org/tavlin-17.apk',
     TAVLIN_UPDATE_SHA256: 'AB'.repeat(32),
+    TAVLIN_LOG_LEVEL: 'WARN',
+    TAVLIN_METRICS_TOKEN: 'm'.repeat(24),
   });
   assert.equal(config.port, 9000);
+  assert.equal(config.logLevel, 'warn');
+  assert.equal(config.metricsToken, 'm'.repeat(24));
   assert.equal(config.publicUrl, 'https://chat.example.org');
   assert.equal(config.devConfirmMs, 500);
   assert.deepEqual(config.callNumbers, ['+78001110000', '+78002220000']);
@@ -157,6 +163,19 @@ test('the proxy setting trusts nobody unless told', () => {
   );
 });
 
+const callSignIn: [string, Record<string, string>, string[]][] = [
+  ['nothing set', {}, ['TAVLIN_CALL_NUMBERS', 'TAVLIN_TELEPHONY_SECRET']],
+  ['numbers only', { TAVLIN_CALL_NUMBERS: '+78001110000' }, ['TAVLIN_TELEPHONY_SECRET']],
+  ['the secret only', { TAVLIN_TELEPHONY_SECRET: 's'.repeat(32) }, ['TAVLIN_CALL_NUMBERS']],
+  ['both', { TAVLIN_CALL_NUMBERS: '+78001110000', TAVLIN_TELEPHONY_SECRET: 's'.repeat(32) }, []],
+  ['dev mode, which confirms by itself', { TAVLIN_DEV_MODE: '1' }, []],
+];
+for (const [what, env, missing] of callSignIn) {
+  test(`sign-in by call with ${what} lacks ${missing.join(', ') || 'nothing'}`, () => {
+    assert.deepEqual(missingCallSignIn(readConfig(env)), missing);
+  });
+}
+
 test('dev mode without a number pool shows a number nobody answers', () => {
   assert.deepEqual(readConfig({ TAVLIN_DEV_MODE: '1' }).callNumbers, ['+70000000000']);
 });
@@ -197,6 +216,8 @@ const invalid: [string, Record<string, string>][] = [
   ['a rate with a zero window', { TAVLIN_LIMIT_MESSAGES_PER_USER: '120/0' }],
   ['a rate in words', { TAVLIN_LIMIT_SEARCH_PER_USER: 'ten per minute' }],
   ['a short administrator token', { TAVLIN_ADMIN_TOKEN: 'admin' }],
+  ['a short metrics token', { TAVLIN_METRICS_TOKEN: 'metrics' }],
+  ['an unknown log level', { TAVLIN_LOG_LEVEL: 'verbose' }],
 ];
 for (const [what, env] of invalid) {
   test(`${what} stops the server from starting`, () => {

@@ -19,6 +19,7 @@ import {
   tempDataDir,
   wsRefusal,
 } from './harness.ts';
+import { LEVEL, LogCapture } from './log_capture.ts';
 import { createPgDatabase } from './pg_databases.ts';
 
 const DB_FILE = 'tavlin.sqlite3';
@@ -257,9 +258,9 @@ test('a database that is away answers 503 with Retry-After, logged once a minute
 });
 
 test('failures that are no outage keep answering 500', async (t) => {
-  const logged = t.mock.method(console, 'error', () => {});
+  const log = new LogCapture();
   const lines: string[] = [];
-  const app = Fastify();
+  const app = Fastify({ logger: { level: 'error', stream: log } });
   app.setErrorHandler(createErrorHandler({ log: (line) => lines.push(line) }));
   app.get<{ Params: { i: string } }>('/fail/:i', async (req) => {
     throw notOutages[Number(req.params.i)]![1];
@@ -270,7 +271,9 @@ test('failures that are no outage keep answering 500', async (t) => {
     assert.equal(res.statusCode, 500, what);
     assert.deepEqual(res.json(), { error: 'internal error' }, what);
   }
-  assert.equal(logged.mock.callCount(), notOutages.length, 'each logged as it happens');
+  const logged = log.lines.filter((l) => l.level === LEVEL.error);
+  assert.equal(logged.length, notOutages.length, 'each logged as it happens');
+  for (const line of logged) assert.match(line.msg, /^GET \/fail\/:i failed: /);
   assert.deepEqual(lines, []);
 });
 
@@ -323,13 +326,17 @@ test(
     const url = new URL(database.url);
     url.hostname = '127.0.0.1';
     url.port = String(relay.port);
-    const server = await startServer(tempDataDir(t), { databaseUrl: url.href });
+    const log = new LogCapture();
+    const server = await startServer(
+      tempDataDir(t),
+      { databaseUrl: url.href, logLevel: 'warn' },
+      { logStream: log },
+    );
     t.after(() => server.close());
     const anna = await signIn(server, '+79001112233', 'Анна');
     const boris = await signIn(server, '+79005556677', 'Борис');
     const chatId = await directChat(server, anna, boris);
 
-    const logged = t.mock.method(console, 'error', () => {});
     await relay.stop();
     const requests = [
       () => api(server, 'GET', '/api/v1/chats', { token: anna.token }),
@@ -351,10 +358,12 @@ test(
       }
     }
     assert.equal(await wsRefusal(server, '?ticket=read-from-the-database'), 503, 'the socket too');
-    assert.equal(logged.mock.callCount(), 1);
-    const line = String(logged.mock.calls[0]!.arguments[0]);
-    assert.match(line, /database/i);
-    assert.doesNotMatch(line, /\n/);
+    const errors = log.lines.filter((l) => l.level >= LEVEL.error);
+    assert.equal(errors.length, 1, log.text.join(''));
+    assert.match(errors[0]!.msg, /database/i);
+    assert.doesNotMatch(errors[0]!.msg, /\n/);
+    const refused = await log.line((l) => l.status === 503 && l.route === '/ws');
+    assert.equal(refused.level, LEVEL.warn, 'each refusal is a warning, not an error');
 
     await relay.start();
     const back = await api(server, 'GET', '/api/v1/chats', { token: anna.token });

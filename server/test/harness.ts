@@ -70,7 +70,8 @@ export async function startServer(
   options: AppOptions = {},
 ): Promise<TestServer> {
   const config: ServerConfig = {
-    ...readConfig({}),
+    // Quiet unless a run asks for the log.
+    ...readConfig({ TAVLIN_LOG_LEVEL: process.env.TAVLIN_LOG_LEVEL || 'silent' }),
     databaseUrl: overrides.databaseUrl ?? (await databaseUrlFor(dataDir)),
     databasePoolSize: 4,
     webDir: '',

@@ -10,7 +10,14 @@ export interface ServerProcess {
 export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: new URL('..', import.meta.url),
-    env: { ...process.env, TAVLIN_HOST: '127.0.0.1', TAVLIN_PORT: '0', ...env },
+    // Errors only, as the server's own tests are quiet.
+    env: {
+      ...process.env,
+      TAVLIN_HOST: '127.0.0.1',
+      TAVLIN_PORT: '0',
+      TAVLIN_LOG_LEVEL: process.env.TAVLIN_LOG_LEVEL || 'error',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

@@ -55,6 +55,8 @@ export async function startReferenceServer(
     TAVLIN_DEV_MODE: '1',
     TAVLIN_DEV_CONFIRM_MS: '0',
     TAVLIN_DB_SYNCHRONOUS: 'normal',
+    // Errors only: they go to stderr, which errors() keeps.
+    TAVLIN_LOG_LEVEL: 'error',
     ...options.env,
   };
   let errors = '';

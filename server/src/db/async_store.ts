@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import {
   openEngine,
@@ -106,6 +106,11 @@ export class AsyncStore extends Repos {
   /** On SQLite, where another connection writes too: each write passes `gate` first. */
   gateWrites(gate: WriteGate): void {
     this._engine.gateWrites(gate);
+  }
+
+  /** Resolves once the database has run a statement that reads no table. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this._engine.db);
   }
 
   close(): Promise<void> {

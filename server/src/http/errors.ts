@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isDatabaseOutage } from '../db/outage.ts';
+import { routeOf } from './request_log.ts';
 
 /** A failure with the status and the short English text the client gets as {"error"}. */
 export class HttpError extends Error {
@@ -25,7 +26,8 @@ const REPORT_INTERVAL_MS = 60_000;
 const DATABASE_RETRY_AFTER_S = 5;
 
 export interface ErrorHandlerOptions {
-  log?: (line: string) => void;
+  /** Where the reports of a full disk or a database away go; by default the request's log. */
+  log?: (line: string, req: FastifyRequest) => void;
   now?: () => number;
 }
 
@@ -38,7 +40,7 @@ type Report = (error: FastifyError, req: FastifyRequest) => void;
  * the failures in between.
  */
 export function createErrorHandler({
-  log = (line) => console.error(line),
+  log = (line, req) => req.log.error(line),
   now = Date.now,
 }: ErrorHandlerOptions = {}): (
   error: FastifyError,
@@ -55,7 +57,7 @@ export function createErrorHandler({
       const more = unreported > 1 ? ` (${unreported - 1} more since the last report)` : '';
       const route = `${req.method} ${req.routeOptions.url ?? '?'}`;
       const code = error.code === undefined ? '' : `${error.code} `;
-      log(`${what}: ${route}: ${code}${describe(error)}${more}`);
+      log(`${what}: ${route}: ${code}${describe(error)}${more}`, req);
       reportedAt = at;
       unreported = 0;
     };
@@ -107,7 +109,8 @@ function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyRep
     return;
   }
   // The route pattern, never the URL: query strings may carry a token.
-  console.error(`${req.method} ${req.routeOptions.url ?? '?'} failed:`, error);
+  const route = routeOf(req);
+  req.log.error({ err: error, route }, `${req.method} ${route} failed: ${describe(error)}`);
   void reply.code(500).send({ error: 'internal error' });
 }
 

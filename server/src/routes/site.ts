@@ -9,9 +9,10 @@ import { MEDIA_PREFIX } from '../media/stored_names.ts';
 import { webCacheControl } from '../site/asset_caching.ts';
 import { PRIVACY_HTML, TERMS_HTML } from '../site/legal_pages.ts';
 import { APK_PATH } from '../site/update_descriptor.ts';
+import { METRICS_PATH } from './metrics.ts';
 
 /** Paths that belong to the API and never fall back to the web client's page. */
-const NOT_PAGES = ['/api/', '/ws', MEDIA_PREFIX, '/download/'];
+const NOT_PAGES = ['/api/', '/ws', MEDIA_PREFIX, '/download/', METRICS_PATH];
 
 /**
  * A path naming a file ("/favicon.ico", a chunk of an older build): if it were there the static
