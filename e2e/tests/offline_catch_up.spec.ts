@@ -43,14 +43,18 @@ test('a conversation open while its page is offline shows every message sent mea
 
   offline = true;
   await anna.context().setOffline(true);
+  // While offline the page tries its channel again, and the ticket for it cannot be fetched.
+  const triedAgain = anna.waitForEvent('requestfailed', {
+    predicate: (request) => request.url().includes('/api/v1/realtime/ticket'),
+    timeout: 15_000,
+  });
   await Promise.all([sockets[0].server.close(), sockets[0].page.close()]);
   const missed = Array.from(
     { length: 80 },
     (_, i) => `Пропущено ${String(i + 1).padStart(2, '0')}`,
   );
   for (const body of missed) await send(body);
-  // Several seconds offline: the page tries its channel again meanwhile and is refused.
-  await anna.waitForTimeout(4_000);
+  await triedAgain;
   await expect(bubbles(anna).filter({ hasText: missed[0] })).toHaveCount(0);
 
   offline = false;
