@@ -37,6 +37,8 @@ test('a conversation open while its page is offline shows every message sent mea
     }
     sockets.push({ page: socket, server: socket.connectToServer() });
   });
+  // Time runs as usual; the test moves the clock on past the page's reopening delays.
+  await anna.clock.install();
   await openChatFromList(anna, a, b.name);
   await expect(bubbles(anna).filter({ hasText: before[1] })).toBeVisible();
   await expect.poll(() => sockets.length).toBe(1);
@@ -54,11 +56,13 @@ test('a conversation open while its page is offline shows every message sent mea
     (_, i) => `Пропущено ${String(i + 1).padStart(2, '0')}`,
   );
   for (const body of missed) await send(body);
+  await anna.clock.runFor(3_000);
   await triedAgain;
   await expect(bubbles(anna).filter({ hasText: missed[0] })).toHaveCount(0);
 
   offline = false;
   await anna.context().setOffline(false);
+  await anna.clock.runFor(5_000);
   await expect(bubbles(anna).filter({ hasText: missed[79] })).toBeVisible({ timeout: 20_000 });
 
   // Read from the newest back to the first: each exactly once.
