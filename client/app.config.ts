@@ -31,6 +31,8 @@ const config: ExpoConfig = {
     output: 'single',
     bundler: 'metro',
     name: 'TavlinChat',
+    // The export turns it into favicon.ico and links it from the page (scripts/make_favicon.ts).
+    favicon: './assets/favicon.png',
   },
   plugins: [
     'expo-router',

@@ -5,16 +5,22 @@ import { defineConfig } from '@playwright/test';
 
 import { E2E_ADMIN_TOKEN } from './support/admin';
 import { chromiumArgs, chromiumPath } from './support/chromium';
+import { webBuildDir } from './support/web_build_check';
 
 const port = Number(process.env.E2E_PORT || 8181);
 export const baseURL = `http://127.0.0.1:${port}`;
 const dataDir = path.join(os.tmpdir(), `tavlin-e2e-${process.pid}`);
+// The tests spend most of their time waiting on the app and the server, not on the CPU: one
+// worker per core this process may run on (a taskset limit counts) keeps them all busy.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(2, os.availableParallelism());
 
 export default defineConfig({
   testDir: './tests',
+  globalSetup: './support/web_build_check.ts',
   timeout: 60_000,
-  fullyParallel: false,
-  workers: 2,
+  // Every test signs in users of its own, so tests of one file may run side by side too.
+  fullyParallel: true,
+  workers,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
     baseURL,
@@ -42,7 +48,7 @@ export default defineConfig({
       // Every test user signs in from loopback.
       TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off',
       TAVLIN_ADMIN_TOKEN: E2E_ADMIN_TOKEN,
-      ...(process.env.E2E_WEB_DIR ? { TAVLIN_WEB_DIR: process.env.E2E_WEB_DIR } : {}),
+      TAVLIN_WEB_DIR: webBuildDir(),
     },
   },
 });

@@ -157,6 +157,8 @@ test('a network drop loses nothing: the unsent text goes out once the network is
   await boris.routeWebSocket(/\/ws\?/, (socket) => {
     borisSockets.push({ page: socket, server: socket.connectToServer() });
   });
+  // Time runs as usual; where the app waits on a timer of its own, the test moves its clock on.
+  await Promise.all([anna.clock.install(), boris.clock.install()]);
   await openDirectChat(request, { page: anna, user: a }, { page: boris, user: b });
   await expectSecureHeader(anna, b.name);
   await expectSecureHeader(boris, a.name);
@@ -172,6 +174,7 @@ test('a network drop loses nothing: the unsent text goes out once the network is
 
     await anna.context().setOffline(false);
     // The next try comes at most 10 s after the last one failed.
+    await anna.clock.runFor(10_000);
     await expect(bubble(anna, typed).getByLabel('Отправляется')).toHaveCount(0, {
       timeout: 15_000,
     });
@@ -199,6 +202,7 @@ test('a network drop loses nothing: the unsent text goes out once the network is
     await expectLocked(boris, refused);
     await expect(bubble(anna, refused).getByText('Не отправлено')).toHaveCount(0);
     // The notice sits over the composer for its 4 s; the next send waits for it to go.
+    await anna.clock.runFor(4_000);
     await expect(anna.getByText('Не удалось отправить')).toBeHidden();
   });
 
@@ -213,6 +217,7 @@ test('a network drop loses nothing: the unsent text goes out once the network is
     // Sent and stored while Boris had no channel: the reopening comes 3 to 5 seconds after a drop.
     expect(borisSockets).toHaveLength(1);
 
+    await boris.clock.runFor(5_000);
     await expect.poll(() => borisSockets.length, { timeout: 15_000 }).toBe(2);
     await expectLocked(boris, missed);
 

@@ -37,24 +37,32 @@ test('a conversation open while its page is offline shows every message sent mea
     }
     sockets.push({ page: socket, server: socket.connectToServer() });
   });
+  // Time runs as usual; the test moves the clock on past the page's reopening delays.
+  await anna.clock.install();
   await openChatFromList(anna, a, b.name);
   await expect(bubbles(anna).filter({ hasText: before[1] })).toBeVisible();
   await expect.poll(() => sockets.length).toBe(1);
 
   offline = true;
   await anna.context().setOffline(true);
+  // While offline the page tries its channel again, and the ticket for it cannot be fetched.
+  const triedAgain = anna.waitForEvent('requestfailed', {
+    predicate: (request) => request.url().includes('/api/v1/realtime/ticket'),
+    timeout: 15_000,
+  });
   await Promise.all([sockets[0].server.close(), sockets[0].page.close()]);
   const missed = Array.from(
     { length: 80 },
     (_, i) => `Пропущено ${String(i + 1).padStart(2, '0')}`,
   );
   for (const body of missed) await send(body);
-  // Several seconds offline: the page tries its channel again meanwhile and is refused.
-  await anna.waitForTimeout(4_000);
+  await anna.clock.runFor(3_000);
+  await triedAgain;
   await expect(bubbles(anna).filter({ hasText: missed[0] })).toHaveCount(0);
 
   offline = false;
   await anna.context().setOffline(false);
+  await anna.clock.runFor(5_000);
   await expect(bubbles(anna).filter({ hasText: missed[79] })).toBeVisible({ timeout: 20_000 });
 
   // Read from the newest back to the first: each exactly once.

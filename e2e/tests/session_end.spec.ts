@@ -1,6 +1,7 @@
 import type { WebSocket } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { nextFrames } from '../support/page_time';
 import { SECURE_PREFIX, bearer, openSignedIn, signInByApi } from '../support/users';
 
 test('signed out everywhere from another phone, the app leaves for sign-in and says why', async ({
@@ -10,6 +11,8 @@ test('signed out everywhere from another phone, the app leaves for sign-in and s
   const user = await signInByApi(request);
   const sockets: WebSocket[] = [];
   page.on('websocket', (socket) => sockets.push(socket));
+  // Time runs as usual until the end, where it skips past every reopening delay.
+  await page.clock.install();
   await openSignedIn(page, user);
   await expect.poll(() => sockets.length).toBe(1);
 
@@ -32,6 +35,7 @@ test('signed out everywhere from another phone, the app leaves for sign-in and s
   );
   expect(tokens).toEqual([null, null]);
   // Past every reopening delay, no channel is tried again with the dead tokens.
-  await page.waitForTimeout(3500);
+  await page.clock.runFor(10_000);
+  await nextFrames(page);
   expect(sockets).toHaveLength(1);
 });

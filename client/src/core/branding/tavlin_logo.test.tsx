@@ -2,7 +2,8 @@ import { render } from '@testing-library/react-native';
 
 import { AppThemes } from '../theme/app_theme';
 import { AppThemeProvider } from '../theme/theme_context';
-import { TavlinLogo, tavlinMarkGeometry, type TavlinMarkGeometry } from './tavlin_logo';
+import { TavlinLogo } from './tavlin_logo';
+import { tavlinMarkGeometry, type TavlinMarkGeometry } from './tavlin_mark';
 // Accents other than the default need the scheme generator, which the app loads on demand.
 import '../theme/scheme_generator';
 
