@@ -27,6 +27,9 @@ import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 import { _routerProvider } from './app_router';
 import { main } from './main';
 import { loadAppPages, type AppPages } from './app_page';
+import { logger } from '../core/log/logger';
+
+const log = logger('app');
 
 main();
 
@@ -148,8 +151,9 @@ function useBootstrap() {
       let signedIn: boolean;
       try {
         signedIn = await scope.read(loaded.apiClientProvider).hasSession();
-      } catch {
+      } catch (err) {
         // A store that cannot be read holds no usable token: sign in again.
+        log.warn('stored session unreadable', err);
         signedIn = false;
       }
       if (!mounted) return;
@@ -193,7 +197,8 @@ async function appPagesRetried(live: () => boolean): Promise<AppPages | null> {
   while (live()) {
     try {
       return await loadAppPages();
-    } catch {
+    } catch (err) {
+      log.warn('pages did not load', err);
       await new Promise((resolve) => setTimeout(resolve, PAGES_RETRY_MS));
     }
   }
