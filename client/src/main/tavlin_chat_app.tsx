@@ -23,6 +23,7 @@ import { CallBarFrame } from '../features/calls/call_bar';
 import { CallOverlay } from '../features/calls/call_overlay';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
 import { MessageBanner } from '../features/notices/message_banner';
+import { CrashBoundary } from '../core/widgets/crash_boundary';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 import { _routerProvider } from './app_router';
 import { main } from './main';
@@ -49,7 +50,10 @@ export function TavlinChatApp({ scope }: { scope?: ProviderScope }) {
   return (
     <ProviderScopeHost scope={own}>
       <SafeAreaProvider>
-        <ThemedRoot />
+        {/* Above the theme, so a failure anywhere below still ends on a page, not a blank one. */}
+        <CrashBoundary>
+          <ThemedRoot />
+        </CrashBoundary>
       </SafeAreaProvider>
     </ProviderScopeHost>
   );
