@@ -160,6 +160,14 @@ function ownText(message: Message, outgoing: OutgoingMessage): ShownText {
   return message.ciphertext !== null ? { kind: 'decrypted', text } : { kind: 'plain', text };
 }
 
+/** What a message that does not open here says instead, by why it does not. */
+const LOCKED_TEXTS = {
+  sealedOnOtherDevice: ChatTexts.writtenElsewhere,
+  sealedForOtherDevice: ChatTexts.sealedForOther,
+  noKey: ChatTexts.noKey,
+  cannotDecrypt: ChatTexts.undecryptable,
+} as const;
+
 /** The words of the conversation for how a message opened. */
 function shownTextOf(opening: MessageOpening, body: string): ShownText {
   switch (opening.kind) {
@@ -169,14 +177,8 @@ function shownTextOf(opening: MessageOpening, body: string): ShownText {
       return { kind: 'decrypted', text: opening.text };
     case 'tooShort':
       return { kind: 'decrypted', text: ChatTexts.tooShort };
-    case 'sealedOnOtherDevice':
-      return { kind: 'locked', text: ChatTexts.writtenElsewhere };
-    case 'sealedForOtherDevice':
-      return { kind: 'locked', text: ChatTexts.sealedForOther };
-    case 'noKey':
-      return { kind: 'locked', text: ChatTexts.noKey };
-    case 'cannotDecrypt':
-      return { kind: 'locked', text: ChatTexts.undecryptable };
+    default:
+      return { kind: 'locked', text: LOCKED_TEXTS[opening.kind] };
   }
 }
 
