@@ -5,3 +5,7 @@ jest.mock('react-native-webrtc', () => ({}));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Failure paths are exercised on purpose all through the suite: their log lines would bury the
+// report. A test that checks what is logged installs its own sink.
+require('./src/core/log/logger').setLogSink(() => {});

@@ -29,7 +29,7 @@ import { callControllerProvider } from '../features/calls/call_provider';
 import { WebRtcCallService } from '../features/calls/webrtc_call_service';
 import { signInUser } from '../testing/reference_server';
 import { referenceServerSuite } from '../testing/reference_server_suite';
-import { sleep, until as waitUntil } from '../testing/real_clock';
+import { settled, until as waitUntil } from '../testing/real_clock';
 import { routerProvider } from '../core/navigation/app_router';
 import { TavlinChatApp } from './tavlin_chat_app';
 
@@ -138,7 +138,11 @@ it('leaves for the sign-in page once, saying why, when signed out everywhere fro
   expect(view.getPathname()).toBe('/auth');
   expect(await screen.findByText(SESSION_ENDED_NOTICE)).toBeTruthy();
   expect(screen.getByText('Вход по звонку')).toBeTruthy();
-  await act(() => sleep(300));
+  // The revoked channel's close is the last news of the ended session: past it, still one way out.
+  await act(async () => {
+    await until(() => anna.sockets[0].readyState === WebSocket.CLOSED, 'the channel to close');
+    await settled();
+  });
   expect(go.mock.calls).toEqual([['/auth']]);
   expect(ended).toBe(1);
   // Only the key pair stays, the call is over, and the channel stays shut.

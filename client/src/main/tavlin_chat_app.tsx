@@ -22,10 +22,14 @@ import { useSchemeAccent } from '../core/theme/use_scheme_accent';
 import { CallBarFrame } from '../features/calls/call_bar';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
 import { MessageBanner } from '../features/notices/message_banner';
+import { CrashBoundary } from '../core/widgets/crash_boundary';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 import { routerProvider, type Location, type PagePath } from '../core/navigation/app_router';
 import { main } from './main';
 import { appPage, loadAppPages, type AppPages } from './app_page';
+import { logger } from '../core/log/logger';
+
+const log = logger('app');
 
 main();
 
@@ -55,7 +59,10 @@ export function TavlinChatApp({ scope }: { scope?: ProviderScope }) {
   return (
     <ProviderScopeHost scope={own}>
       <SafeAreaProvider>
-        <ThemedRoot />
+        {/* Above the theme, so a failure anywhere below still ends on a page, not a blank one. */}
+        <CrashBoundary>
+          <ThemedRoot />
+        </CrashBoundary>
       </SafeAreaProvider>
     </ProviderScopeHost>
   );
@@ -158,8 +165,9 @@ function useBootstrap() {
       let signedIn: boolean;
       try {
         signedIn = await scope.read(loaded.apiClientProvider).hasSession();
-      } catch {
+      } catch (err) {
         // A store that cannot be read holds no usable token: sign in again.
+        log.warn('stored session unreadable', err);
         signedIn = false;
       }
       if (!mounted) return;
@@ -203,7 +211,8 @@ async function appPagesRetried(live: () => boolean): Promise<AppPages | null> {
   while (live()) {
     try {
       return await loadAppPages();
-    } catch {
+    } catch (err) {
+      log.warn('pages did not load', err);
       await new Promise((resolve) => setTimeout(resolve, PAGES_RETRY_MS));
     }
   }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -38,10 +39,7 @@ const RUNNING_LINE = /TavlinChat is running at (http:\/\/\S+)/;
 const http = create({ timeout: 5_000, headers: { 'Content-Type': 'application/json' } });
 
 // A worker that dies between a start and its stop must not leave a server behind.
-const live = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of live) child.kill('SIGKILL');
-});
+const END_WITH_PARENT = resolve(__dirname, 'end_with_parent.ts');
 
 /** Starts the server on 127.0.0.1 with an ephemeral port and a fresh data directory. */
 export async function startReferenceServer(
@@ -107,13 +105,15 @@ async function launch(
     if (key.startsWith('TAVLIN_') || key === 'NODE_OPTIONS') delete env[key];
   }
   Object.assign(env, settings);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  live.add(child);
-  child.once('exit', () => live.delete(child));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', END_WITH_PARENT, 'src/main.ts'],
+    { cwd: SERVER_DIR, env, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  // A server some file failed to stop must not hold its Jest worker open past the run: the
+  // worker ends on its own, and its end closes the server's stdin, which ends the server.
+  child.unref();
+  for (const pipe of [child.stdin, child.stdout, child.stderr]) (pipe as unknown as Socket).unref();
   child.stderr!.setEncoding('utf8').on('data', onError);
 
   try {

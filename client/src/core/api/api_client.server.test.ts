@@ -16,7 +16,7 @@ import {
   signInUser,
   startReferenceServer,
 } from '../../testing/reference_server';
-import { sleep } from '../../testing/real_clock';
+import { sleep, until } from '../../testing/real_clock';
 import { realtimeUrl } from '../ws/realtime_url';
 import { ApiClient, httpStatusOf } from './api_client';
 
@@ -453,12 +453,9 @@ describe('recent calls', () => {
     const send = (type: string, toUserId: string, callId: string, extra = {}) =>
       socket.send(JSON.stringify({ type, payload: { toUserId, callId, ...extra } }));
     const received = async (type: string) => {
-      for (let waited = 0; waited < 5000; waited += 20) {
-        const index = frames.findIndex((frame) => frame.type === type);
-        if (index >= 0) return frames.splice(index, 1)[0];
-        await sleep(20);
-      }
-      throw new Error(`no ${type} arrived`);
+      const at = () => frames.findIndex((frame) => frame.type === type);
+      await until(() => at() >= 0, `a ${type} frame`, { timeoutMs: 5000 });
+      return frames.splice(at(), 1)[0];
     };
     return { id: user.userId, api, socket, send, received };
   }

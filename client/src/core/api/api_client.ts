@@ -14,6 +14,9 @@ import { asJsonObject, type JsonObject, readList, readObject, readText } from '.
 import { type Message, readMessage } from './message';
 import { limitResponseSize } from './response_size_limit';
 import { appendFilePart } from './upload_part';
+import { logger } from '../log/logger';
+
+const log = logger('api');
 
 export interface ApiClientOptions {
   baseUrl: string;
@@ -437,12 +440,14 @@ export class ApiClient {
       }
       // Unreachable or failing for now: the session may well be alive, so the next 401 tries
       // again.
+      log.info('session renewal failed for now', err);
       return null;
     }
     try {
       await this.saveTokens(accessToken, nextRefreshToken);
-    } catch {
+    } catch (err) {
       // The pair lives on only in memory: the requests waiting now still get through with it.
+      log.warn('renewed tokens not stored', err);
     }
     this._lastRenewal = { replaced, token: accessToken };
     return accessToken;

@@ -14,9 +14,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 
 import { createSecureRandom } from '../platform/device_secure_random.web';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { E2eService, type X25519 } from './e2e_service';
-
-const SHORT_TEXT = '🔒 Зашифрованное сообщение';
+import { E2eService, ShortPayloadError, type X25519 } from './e2e_service';
 
 // RFC 7748, section 5.2 (scalar, u-coordinate, output) and section 6.1 (Alice and Bob).
 const RFC_SCALAR_VECTORS = [
@@ -258,13 +256,15 @@ describe('messages between two installations', () => {
 
 describe('short and malformed input', () => {
   it.each(Array.from({ length: 28 }, (_, n) => n))(
-    'gives the fixed text for %i decoded bytes, loading no key',
+    'fails as short for %i decoded bytes, loading no key',
     async (length) => {
       const store = new MemorySecureStore();
       store.failReads = true;
       const service = makeService(store);
       const bytes = random.getRandomBytes(length);
-      expect(await service.decrypt(b64(bytes), 'not even a key')).toBe(SHORT_TEXT);
+      await expect(service.decrypt(b64(bytes), 'not even a key')).rejects.toThrow(
+        ShortPayloadError,
+      );
     },
   );
 

@@ -33,9 +33,16 @@ const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const MIN_PAYLOAD_LENGTH = NONCE_LENGTH + TAG_LENGTH;
-const SHORT_PAYLOAD_TEXT = '🔒 Зашифрованное сообщение';
 // A device talks to few peers; the bound only keeps a long session from growing without limit.
 const CACHE_LIMIT = 64;
+
+/** A ciphertext too short to hold a nonce and a tag: nothing was sealed in it to open. */
+export class ShortPayloadError extends Error {
+  constructor(length: number) {
+    super(`ciphertext of ${length} bytes is shorter than a sealed payload`);
+    this.name = 'ShortPayloadError';
+  }
+}
 
 /** The device key pair and the message cipher. */
 export class E2eService {
@@ -67,9 +74,14 @@ export class E2eService {
     return encodeBase64(concatBytes(nonce, this._aesGcm(key, nonce).encrypt(plain)));
   }
 
+  /**
+   * The text sealed between this device's pair and `peerPublicKey`. Fails with a
+   * `ShortPayloadError` before any key is read when the payload cannot hold one, and otherwise
+   * when the key, the tag or the UTF-8 does not fit.
+   */
   async decrypt(ciphertext: string, peerPublicKey: string): Promise<string> {
     const payload = decodeBase64(ciphertext);
-    if (payload.length < MIN_PAYLOAD_LENGTH) return SHORT_PAYLOAD_TEXT;
+    if (payload.length < MIN_PAYLOAD_LENGTH) throw new ShortPayloadError(payload.length);
     const nonce = payload.subarray(0, NONCE_LENGTH);
     const sealed = payload.subarray(NONCE_LENGTH);
     const key = this._sessionKey(await this._loadKeyPair(), peerPublicKey);

@@ -1,4 +1,7 @@
 import type { ApkInstaller, ApkInstallRequest, ApkInstallStatus } from './apk_installer';
+import { logger } from '../log/logger';
+
+const log = logger('update');
 
 /** What the package installer said once the user came back from it. */
 export type InstallerOutcome = 'done' | 'cancelled' | 'failed' | 'permissionDenied' | 'busy';
@@ -34,7 +37,8 @@ export function createFlowInstaller<F>(device: ApkDevice<F>): ApkInstaller {
       file = await device.download(request.url, request.fileName, (progress) =>
         emit({ kind: 'downloading', progress }),
       );
-    } catch {
+    } catch (err) {
+      log.warn('update download failed', err);
       emit({ kind: 'downloadError' });
       return;
     }
@@ -43,7 +47,8 @@ export function createFlowInstaller<F>(device: ApkDevice<F>): ApkInstaller {
       let actual: string;
       try {
         actual = await device.sha256(file);
-      } catch {
+      } catch (err) {
+        log.error('update checksum could not be computed', err);
         discardQuietly(device, file);
         emit({ kind: 'internalError' });
         return;
@@ -59,7 +64,8 @@ export function createFlowInstaller<F>(device: ApkDevice<F>): ApkInstaller {
     let outcome: InstallerOutcome;
     try {
       outcome = await device.openInstaller(file);
-    } catch {
+    } catch (err) {
+      log.error('installer did not open', err);
       emit({ kind: 'installationError' });
       return;
     }

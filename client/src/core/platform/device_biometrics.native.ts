@@ -1,6 +1,9 @@
 import { authenticateAsync, hasHardwareAsync, isEnrolledAsync } from 'expo-local-authentication';
 
 import type { Biometrics } from './biometrics';
+import { logger } from '../log/logger';
+
+const log = logger('biometrics');
 
 // Android's biometric prompt requires a visible negative button once the device credential is
 // not offered in its place.
@@ -11,7 +14,8 @@ export function createBiometrics(): Biometrics {
     async isAvailable() {
       try {
         return (await hasHardwareAsync()) && (await isEnrolledAsync());
-      } catch {
+      } catch (err) {
+        log.warn('biometric hardware could not be asked', err);
         return false;
       }
     },
@@ -26,7 +30,8 @@ export function createBiometrics(): Biometrics {
           requireConfirmation: true,
         });
         return result.success;
-      } catch {
+      } catch (err) {
+        log.warn('biometric prompt failed', err);
         return false;
       }
     },

@@ -10,6 +10,7 @@ const STYLES: Record<ImpactStrength, ImpactFeedbackStyle> = {
 export function createHaptics(): Haptics {
   return {
     impact: (strength) => {
+      // A device without a vibrator, or with touch feedback off, refuses: nothing to tell.
       impactAsync(STYLES[strength]).catch(() => {});
     },
   };

@@ -25,6 +25,7 @@ export function createSystemNotifications(): SystemNotifications {
     },
     requestPermission: () => {
       if (!supported() || Notification.permission !== 'default') return;
+      // A refused prompt leaves the permission as it was, which `show` reads each time.
       Notification.requestPermission().catch(() => {});
     },
   };

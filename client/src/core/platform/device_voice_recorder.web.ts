@@ -58,6 +58,7 @@ class BrowserVoiceRecorder implements VoiceRecorder {
     try {
       stream = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
     } catch {
+      // Refused by the user or the browser: the caller tells of the denied microphone.
       return false;
     }
     if (this._released || this._active) {

@@ -5,6 +5,9 @@ import { Broadcaster, type EventStream } from '../ws/broadcaster';
 import type { WsService } from '../ws/ws_service';
 import type { UserEvent, UserEventFeed } from './user_event';
 import { cursorPosition, type LoggedEvent, readLoggedEvent } from './user_event_reader';
+import { logger } from '../log/logger';
+
+const log = logger('sync');
 
 /** Where the device keeps its place in the user's event log. */
 export const SYNC_CURSOR_KEY = 'sync_cursor';
@@ -135,9 +138,10 @@ export class SyncService implements UserEventFeed {
         this._pullAgain = false;
         try {
           await this._pullOnce(epoch);
-        } catch {
+        } catch (err) {
           // Unreachable, or signed out meanwhile: the next reconnect, return to the front,
           // silence or gap reads again.
+          log.debug('pull failed', err);
         }
       } while (this._pullAgain && epoch === this._epoch);
     };
@@ -159,8 +163,9 @@ export class SyncService implements UserEventFeed {
     this._restored ??= (async () => {
       try {
         this._position = cursorPosition(await this._prefs.getString(SYNC_CURSOR_KEY));
-      } catch {
+      } catch (err) {
         // Unreadable: the current place is taken, as on a first start.
+        log.warn('sync position unreadable', err);
       }
     })();
     return this._restored;
@@ -258,8 +263,9 @@ export class SyncService implements UserEventFeed {
       if (epoch !== this._epoch || this._position === null) return;
       try {
         await this._prefs.setString(SYNC_CURSOR_KEY, String(this._position));
-      } catch {
+      } catch (err) {
         // Not written: the next start reads from an older place and drops what it has seen.
+        log.warn('sync position not stored', err);
       }
     });
   }

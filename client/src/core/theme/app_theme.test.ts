@@ -2,6 +2,7 @@ import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-util
 
 import { AppThemes, type AppTheme, type Brightness } from './app_theme';
 import { cssToArgb } from './colors';
+import { contrast, luminance } from './testing/contrast';
 import { ACCENT_PRESETS } from './theme_provider';
 import { typefaceStack } from './typeface_stack';
 // Accents other than the default need the scheme generator, which the app loads on demand.
@@ -21,21 +22,6 @@ function palette(name: PaletteName, accent = TAVLIN): AppTheme {
 const PALETTE_ACCENTS = PALETTES.flatMap((p) =>
   ACCENT_PRESETS.map(([key, color]) => [p, key, color] as const),
 );
-
-/** WCAG relative luminance of an opaque "#RRGGBB". */
-function luminance(css: string): number {
-  const argb = cssToArgb(css)!;
-  const [r, g, b] = [16, 8, 0].map((shift) => {
-    const v = ((argb >> shift) & 0xff) / 255;
-    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-}
 
 describe('AppThemes.forPack', () => {
   it.each<[string, Brightness, PaletteName]>([

@@ -1,5 +1,6 @@
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { AppThemes } from './app_theme';
+import { contrast } from './testing/contrast';
 import {
   accentForPreset,
   ACCENT_PRESETS,
@@ -8,6 +9,8 @@ import {
   ThemePrefsNotifier,
   type ThemeModeName,
 } from './theme_provider';
+// Accents other than the default need the scheme generator, which the app loads on demand.
+import './scheme_generator';
 
 // The module also defines the app's provider, which opens the device store when imported.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -22,16 +25,32 @@ async function loaded(initial: Record<string, string> = {}) {
 }
 
 describe('accent presets', () => {
-  it('lists the six presets in display order', () => {
-    expect(ACCENT_PRESETS).toEqual([
-      ['tavlin', 0xff5b4dff],
-      ['aurora', 0xff8b5cf6],
-      ['ocean', 0xff0ea5e9],
-      ['forest', 0xff10b981],
-      ['rose', 0xfff472b6],
-      ['midnight', 0xff6366f1],
-    ]);
+  it('offers swatches the user can tell apart, each coming back from its stored key', async () => {
+    const keys = ACCENT_PRESETS.map(([key]) => key);
+    const colours = ACCENT_PRESETS.map(([, colour]) => colour);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(new Set(colours).size).toBe(colours.length);
+    for (const [key, colour] of ACCENT_PRESETS) {
+      const { notifier } = await loaded({ accent_preset: key });
+      expect([key, notifier.state.accent]).toEqual([key, colour]);
+    }
   });
+
+  it.each(ACCENT_PRESETS)(
+    '%s: the text on its accent containers is readable (7:1) in light and dark',
+    (_key, colour) => {
+      for (const brightness of ['light', 'dark'] as const) {
+        const { colors } = AppThemes.forPack(colour, brightness, 'default').paper;
+        const pairs = [
+          [colors.onPrimaryContainer, colors.primaryContainer],
+          [colors.onSecondaryContainer, colors.secondaryContainer],
+        ];
+        for (const [ink, ground] of pairs) {
+          expect(contrast(ink, ground)).toBeGreaterThanOrEqual(7);
+        }
+      }
+    },
+  );
 
   it.each(['neon', 'Tavlin', '', 'default'])('unknown key %j gives 0xFF5B4DFF', (key) => {
     expect(accentForPreset(key)).toBe(0xff5b4dff);

@@ -1,6 +1,9 @@
 import { createPreferences } from '../platform/device_preferences';
 import type { Preferences } from '../platform/preferences';
 import { provider, StateHolder } from '../provider_scope';
+import { logger } from '../log/logger';
+
+const log = logger('theme');
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 const MODES: readonly ThemeModeName[] = ['system', 'light', 'dark'];
@@ -97,8 +100,9 @@ export class ThemePrefsNotifier extends StateHolder<ThemePrefs> {
           pick('themePack', pack ?? 'default'),
         ),
       );
-    } catch {
+    } catch (err) {
       // An unreadable store leaves the defaults in force.
+      log.warn('theme choice unreadable', err);
     }
   }
 
@@ -106,8 +110,8 @@ export class ThemePrefsNotifier extends StateHolder<ThemePrefs> {
   private async _write(key: string, value: string): Promise<void> {
     try {
       await this._prefs.setString(key, value);
-    } catch {
-      /* nothing to show */
+    } catch (err) {
+      log.warn('theme choice not stored', err);
     }
   }
 }

@@ -8,6 +8,9 @@ import type {
   ApkInstallStatusKind,
 } from '../platform/apk_installer';
 import type { UpdateScreen } from './update_screen';
+import { logger } from '../log/logger';
+
+const log = logger('update');
 
 /** A newer build on offer. */
 export interface AppUpdateInfo {
@@ -116,7 +119,8 @@ export class AppUpdateService {
       await this._installer.install({ url: downloadUrl, fileName: APK_FILE_NAME, sha256 }, (s) =>
         this._onStatus(screen, s),
       );
-    } catch {
+    } catch (err) {
+      log.warn('update install failed', err);
       if (!screen.mounted) return;
       screen.closeProgress();
       screen.showNotice(DOWNLOAD_FAILED_NOTICE);
@@ -139,7 +143,9 @@ export class AppUpdateService {
   private async _fetchDescriptor(): Promise<Descriptor> {
     try {
       return await this._getObject(`${this._apiBaseUrl}/api/v1/app/update`);
-    } catch {
+    } catch (err) {
+      // An older backend has no such route; the site's file says the same.
+      log.debug('update descriptor not on the backend', err);
       return this._getObject(`${this._siteUrl}/version.json`);
     }
   }

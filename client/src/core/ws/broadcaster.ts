@@ -1,3 +1,7 @@
+import { logger } from '../log/logger';
+
+const log = logger('events');
+
 /** A stream that hands each value to whoever is listening at that moment; nothing is replayed. */
 export interface EventStream<T> {
   /** Registers `listener` and returns the call that removes it again. */
@@ -23,9 +27,10 @@ export class Broadcaster<T> implements EventStream<T> {
     for (const listener of [...this._listeners]) {
       try {
         listener(value);
-      } catch {
+      } catch (err) {
         // One faulty listener must neither starve the others nor escape into the socket's
         // dispatch, where React Native treats an uncaught error as fatal.
+        log.error('event listener failed', err);
       }
     }
   }

@@ -10,7 +10,7 @@ import {
   signInUser,
   startReferenceServer,
 } from '../../testing/reference_server';
-import { sleep, until as waitUntil } from '../../testing/real_clock';
+import { until as waitUntil } from '../../testing/real_clock';
 import { realtimeUrl } from './realtime_url';
 import { type RealtimeEvent, WsService } from './ws_service';
 
@@ -89,16 +89,18 @@ it('delivers subscribes written right after connect, before the handshake is don
   const { service, sockets, received } = aliceChannel();
   await service.connect();
   expect(sockets[0].readyState).toBe(WebSocket.CONNECTING);
-  // Own chat first: the server answers only the refused one, so an answer to the first would
-  // arrive before that to the second.
+  // Own chat first: the server answers only refused ones, in order, so an answer to the first
+  // would arrive before those to the others.
   service.subscribeChat(chatId);
   service.subscribeChat(foreignChatId);
+  service.subscribeChat(foreignChatId);
 
-  await until(() => received.length > 0, 'the answer to the subscribe');
-  await sleep(100);
-  expect(received).toEqual([
-    { type: 'error', payload: { error: 'not a member of this chat', request: 'subscribe' } },
-  ]);
+  await until(() => received.length >= 2, 'the answers to the subscribes');
+  const refused = {
+    type: 'error',
+    payload: { error: 'not a member of this chat', request: 'subscribe' },
+  };
+  expect(received).toEqual([refused, refused]);
 });
 
 it('a message another user posts over REST arrives as a "message" event with its "chatId"', async () => {
@@ -162,8 +164,10 @@ it('after a server restart it reopens once, says so, and events flow again', asy
   expect(sockets[sockets.length - 1].readyState).toBe(WebSocket.OPEN);
 
   const after = await bob.api.sendMessage(chatId, 'после перезапуска');
-  await until(() => messagesOf(received, after.id as string).length > 0, 'the next message');
-  await sleep(200);
+  // The one open channel delivers in order: once the last is in, a second copy of the one
+  // before would be too.
+  const last = await bob.api.sendMessage(chatId, 'и ещё одно');
+  await until(() => messagesOf(received, last.id as string).length > 0, 'the last message');
   // One channel, so each message exactly once.
   expect(messagesOf(received, after.id as string)).toHaveLength(1);
   expect(messagesOf(received, before.id as string)).toHaveLength(1);

@@ -8,7 +8,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import { CloseCodes } from '@tavlinchat/contract/close_codes';
 
-import { sleep, until, useFakeClock } from '../../testing/real_clock';
+import { settled, until, useFakeClock } from '../../testing/real_clock';
 import { SessionEndedError } from '../api/api_client';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { ScriptedChannelSession } from './testing/scripted_channel_session';
@@ -135,7 +135,7 @@ describe('connect', () => {
     expect(sockets).toHaveLength(0);
     expect(session.issued).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
-    await sleep(50);
+    await settled();
     expect(server.connections).toHaveLength(0);
 
     // The next call tries again.
@@ -191,7 +191,6 @@ describe('connect', () => {
     await service.connect();
 
     await until(() => server.connections[0]?.frames.length === 1, 'the subscribe');
-    await sleep(50);
     expect(sockets).toHaveLength(1);
     expect(server.connections).toHaveLength(1);
   });
@@ -204,7 +203,6 @@ describe('connect', () => {
     service.subscribeChat('c1');
 
     await until(() => server.connections[0]?.frames.length === 1, 'the subscribe');
-    await sleep(50);
     expect(server.connections[0].frames).toEqual([subscribe('c1')]);
   });
 
@@ -248,7 +246,7 @@ describe('connect', () => {
       expect(sockets).toHaveLength(0);
 
       jest.advanceTimersByTime(4999);
-      await sleep(20);
+      await settled();
       expect(sockets).toHaveLength(0);
       jest.advanceTimersByTime(1);
       await until(() => sockets[0]?.readyState === WebSocket.OPEN, 'the next attempt');
@@ -280,7 +278,7 @@ describe('reopening', () => {
     await until(() => sockets[0].readyState === WebSocket.CLOSED, 'the close to arrive');
 
     jest.advanceTimersByTime(2999);
-    await sleep(50);
+    await settled();
     expect(sockets).toHaveLength(1);
 
     jest.advanceTimersByTime(1);
@@ -288,7 +286,7 @@ describe('reopening', () => {
     expect(server.connections[1].ticket).toBe('ticket-2');
 
     jest.advanceTimersByTime(60_000);
-    await sleep(50);
+    await settled();
     expect(sockets).toHaveLength(2);
     expect(server.connections).toHaveLength(2);
 
@@ -329,14 +327,14 @@ describe('reopening', () => {
       const before = server.connections.length;
 
       jest.advanceTimersByTime(4999);
-      await sleep(50);
+      await settled();
       expect(ctx.sockets).toHaveLength(1);
 
       jest.advanceTimersByTime(1);
       await until(() => ctx.sockets[1]?.readyState === WebSocket.OPEN, 'the reopened channel');
 
       jest.advanceTimersByTime(60_000);
-      await sleep(50);
+      await settled();
       expect(ctx.sockets).toHaveLength(2);
       expect(server.connections).toHaveLength(before + 1);
       expect(server.live()).toHaveLength(1);
@@ -359,7 +357,7 @@ describe('reopening', () => {
 
     await until(() => sockets[3].readyState === WebSocket.OPEN, 'the accepted attempt');
     jest.advanceTimersByTime(60_000);
-    await sleep(50);
+    await settled();
     expect(sockets).toHaveLength(4);
     expect(server.live()).toHaveLength(1);
   });
@@ -372,7 +370,7 @@ describe('reopening', () => {
 
     await service.connect();
     await until(() => sockets[0].readyState === WebSocket.OPEN, 'the first open');
-    await sleep(20);
+    await settled();
     expect(reopened).not.toHaveBeenCalled();
 
     server.connections[0].socket.close(1000);
@@ -409,14 +407,14 @@ describe('close codes', () => {
     await closeWith(ctx, code);
     if (delayMs > 0) {
       jest.advanceTimersByTime(delayMs - 1);
-      await sleep(50);
+      await settled();
       expect(ctx.sockets).toHaveLength(1);
     }
     jest.advanceTimersByTime(1);
     await until(() => ctx.sockets[1]?.readyState === WebSocket.OPEN, 'the reopened channel');
 
     jest.advanceTimersByTime(60_000);
-    await sleep(50);
+    await settled();
     expect(ctx.sockets).toHaveLength(2);
     expect(server.connections[1].ticket).toBe('ticket-2');
     expect(reopened).toHaveBeenCalledTimes(1);
@@ -429,7 +427,7 @@ describe('close codes', () => {
 
     await closeWith(ctx, CloseCodes.sessionRevoked);
     jest.advanceTimersByTime(60_000);
-    await sleep(50);
+    await settled();
 
     expect(ctx.session.ended).toBe(1);
     expect(ctx.sockets).toHaveLength(1);
@@ -446,7 +444,7 @@ describe('close codes', () => {
     jest.advanceTimersByTime(0);
     await until(() => ctx.session.failures.length === 0, 'the ticket request');
     jest.advanceTimersByTime(60_000);
-    await sleep(50);
+    await settled();
 
     expect(ctx.sockets).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(0);
@@ -461,7 +459,7 @@ describe('close codes', () => {
     await until(() => ctx.sockets[1]?.readyState === WebSocket.OPEN, 'the renewed channel');
     await closeWith(ctx, CloseCodes.tokenExpired);
     jest.advanceTimersByTime(2999);
-    await sleep(50);
+    await settled();
     expect(ctx.sockets).toHaveLength(2);
     jest.advanceTimersByTime(1);
     await until(() => ctx.sockets[2]?.readyState === WebSocket.OPEN, 'the third channel');
@@ -491,7 +489,6 @@ describe('incoming frames', () => {
     server.connections[0].socket.send(JSON.stringify(valid));
 
     await until(() => received.length === 1, 'the valid event');
-    await sleep(20);
     expect(received).toEqual([valid]);
   });
 
@@ -517,7 +514,6 @@ describe('incoming frames', () => {
     const end = { type: 'call:end', payload: { callId: 'k1' } };
     socket.send(JSON.stringify(end));
     await until(() => late.length === 1 && first.length === 3, 'the third event');
-    await sleep(20);
 
     expect(late).toEqual([end]);
     expect(second).toHaveLength(2);
@@ -624,7 +620,7 @@ describe('disconnect', () => {
     await until(() => sockets[0].readyState === WebSocket.CLOSED, 'the close');
     service.subscribeChat('c1');
     jest.advanceTimersByTime(60_000);
-    await sleep(50);
+    await settled();
 
     expect(sockets).toHaveLength(1);
     expect(server.connections[0].frames).toEqual([]);
@@ -638,7 +634,7 @@ describe('disconnect', () => {
 
     await service.disconnect();
     jest.advanceTimersByTime(60_000);
-    await sleep(50);
+    await settled();
 
     expect(sockets).toHaveLength(1);
   });
@@ -663,7 +659,7 @@ describe('disconnect', () => {
     await until(() => sockets[0].readyState === WebSocket.CLOSED, 'the close');
     await service.connect();
     jest.advanceTimersByTime(60_000);
-    await sleep(50);
+    await settled();
 
     expect(sockets).toHaveLength(1);
     expect(server.live()).toHaveLength(0);

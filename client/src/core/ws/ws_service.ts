@@ -1,6 +1,7 @@
 import { CloseCodes } from '@tavlinchat/contract/close_codes';
 
 import { httpStatusOf, SessionEndedError } from '../api/api_client';
+import { logger } from '../log/logger';
 import type { SecureStore } from '../platform/secure_store';
 import { Broadcaster, type EventStream } from './broadcaster';
 import type {
@@ -18,6 +19,8 @@ export type {
   RealtimeEvent,
   SessionDescriptionMap,
 } from './realtime_event';
+
+const log = logger('ws');
 
 /** The part of a WebSocket this service uses; the platform's global one and node's `ws` fit. */
 export interface RealtimeSocket {
@@ -219,6 +222,7 @@ export class WsService {
       if (stale() || err instanceof SessionEndedError) return;
       // A backend from before tickets takes the token itself.
       if (httpStatusOf(err) !== 404) {
+        log.info('realtime ticket refused', err);
         this._dropped = true;
         this._scheduleReopen(REOPEN_AFTER_ERROR_MS);
         return;
@@ -261,7 +265,8 @@ export class WsService {
     let value: unknown;
     try {
       value = JSON.parse(data);
-    } catch {
+    } catch (err) {
+      log.warn('unreadable realtime frame', err);
       return;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
@@ -313,7 +318,7 @@ export class WsService {
       this._reopenTimer = null;
       // No caller waits on a background reopening; if the store cannot be read now, the next
       // connect tries again.
-      this.connect().catch(() => {});
+      this.connect().catch((err: unknown) => log.debug('reopen failed', err));
     }, delayMs);
   }
 

@@ -12,7 +12,7 @@ import { ApiClient } from '../api/api_client';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { signInUser } from '../../testing/reference_server';
 import { referenceServerSuite } from '../../testing/reference_server_suite';
-import { sleep, until as waitUntil } from '../../testing/real_clock';
+import { settled, until as waitUntil, useFakeClock } from '../../testing/real_clock';
 import { realtimeUrl } from './realtime_url';
 import { type RealtimeEvent, WsService } from './ws_service';
 
@@ -24,6 +24,7 @@ const suite = referenceServerSuite({
 const services: WsService[] = [];
 
 afterEach(() => {
+  jest.useRealTimers();
   for (const service of services.splice(0)) service.dispose();
   expect(suite.server.errors()).not.toMatch(/ failed:/);
 });
@@ -108,6 +109,8 @@ it('ends the session once and reopens nothing when signed out everywhere', async
   const anna = await device();
   await anna.ws.connect();
   await until(() => isOpen(anna.sockets[0]), 'the channel');
+  // The device's own clock from here, so a reopening it might schedule can be run at once.
+  useFakeClock();
 
   const elsewhere = await signInUser(suite.server.baseUrl, anna.phone);
   await create().post(
@@ -119,8 +122,10 @@ it('ends the session once and reopens nothing when signed out everywhere', async
 
   expect(anna.closes).toEqual([CloseCodes.sessionRevoked]);
   expect(anna.ended()).toBe(1);
-  // Past every reopening delay: no new socket and no second end.
-  await sleep(3200);
+  // Nothing is scheduled to reopen it, and past every reopening delay there is no new socket.
+  expect(jest.getTimerCount()).toBe(0);
+  jest.advanceTimersByTime(60_000);
+  await settled();
   expect(anna.sockets).toHaveLength(1);
   expect(anna.ended()).toBe(1);
 });

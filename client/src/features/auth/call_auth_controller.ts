@@ -7,6 +7,9 @@ import type { UrlLauncher } from '../../core/platform/url_launcher';
 import { StateHolder } from '../../core/provider_scope';
 import type { CallAuthArgs } from './call_auth_args';
 import { dialUri } from './dial_uri';
+import { logger } from '../../core/log/logger';
+
+const log = logger('sign-in');
 
 const POLL_INTERVAL_MS = 3000;
 const TICK_INTERVAL_MS = 1000;
@@ -74,8 +77,9 @@ export class CallAuthController extends StateHolder<CallAuthView> {
       try {
         await this._launcher.open(uri);
         opened = true;
-      } catch {
+      } catch (err) {
         // Reported below, as a refusal to open is.
+        log.warn('dialer did not open', err);
       }
     }
     if (!opened && this._mounted) this.commit({ error: CallAuthTexts.dialError });
@@ -113,6 +117,7 @@ export class CallAuthController extends StateHolder<CallAuthView> {
     } catch (e) {
       if (!this._mounted || this.state.secondsLeft <= 0) return;
       if (!isAxiosError(e)) {
+        log.warn('unusable call check answer', e);
         this.commit({ error: CallAuthTexts.unusableError });
       } else if (httpStatusOf(e) === 410) {
         this._cancelPolling();

@@ -3,6 +3,9 @@ import type { SyncService } from '../../core/sync/sync_service';
 import type { WsService } from '../../core/ws/ws_service';
 import { CallPhase, type CallController } from '../calls/call_controller';
 import type { MissedCalls } from '../calls/missed_calls';
+import { logger } from '../../core/log/logger';
+
+const log = logger('session');
 
 /** The shared services that hold a session's state on this device. */
 export interface SessionServices {
@@ -47,7 +50,8 @@ function endCallInProgress(calls: SessionServices['calls']): void {
 async function quietly(step: () => unknown): Promise<void> {
   try {
     await step();
-  } catch {
+  } catch (err) {
     // The step's effect is lost; leaving the session goes on.
+    log.warn('sign-out step failed', err);
   }
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
+import { type LogLine, setLogSink } from '../../core/log/logger';
 import { FakeWebRtc } from '../../core/platform/testing/fake_webrtc';
 import { ScriptedChannelSession } from '../../core/ws/testing/scripted_channel_session';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
@@ -220,12 +221,20 @@ const reinviteFrom = (h: Harness, peer: string) =>
   h.push('call:invite', { callId: 'call-again', fromUser: { id: peer, displayName: 'Снова' } });
 
 let h: Harness;
-let debug: jest.SpyInstance;
+let logged: LogLine[] = [];
+let restoreLog = () => {};
 const otherConsole: jest.SpyInstance[] = [];
 
+/** What the calls logged at warn and above: the failures a developer is told of. */
+const problems = () =>
+  logged
+    .filter((l) => l.level === 'warn' || l.level === 'error')
+    .map((l) => `${l.message}: ${l.cause}`);
+
 beforeEach(async () => {
-  debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-  for (const method of ['log', 'info', 'warn', 'error'] as const) {
+  logged = [];
+  restoreLog = setLogSink((line) => logged.push(line));
+  for (const method of ['debug', 'log', 'info', 'warn', 'error'] as const) {
     otherConsole.push(jest.spyOn(console, method).mockImplementation(() => {}));
   }
   h = new Harness();
@@ -235,7 +244,8 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.useRealTimers();
   await h.stop();
-  // The only log lines calls ever write are the two debug lines, which tests check themselves.
+  restoreLog();
+  // Calls write through their logger only, which tests check themselves.
   for (const spy of otherConsole) expect(spy).not.toHaveBeenCalled();
   otherConsole.length = 0;
   jest.restoreAllMocks();
@@ -945,7 +955,7 @@ describe('accepting twice', () => {
     await h.settle();
     hold();
     await h.settle();
-    expect(debug).not.toHaveBeenCalled();
+    expect(problems()).toEqual([]);
     expect(h.controller.phase).toBe(CallPhase.active);
     expect(h.webrtc.connections.filter((pc) => !pc.closed)).toHaveLength(1);
     expect(h.webrtc.streams.filter((s) => !s.released)).toEqual([h.rtc.localStream]);
@@ -980,7 +990,7 @@ describe('answer and candidates are handed on without waiting', () => {
     ]);
   });
 
-  it('a failing answer or candidate is not reported and changes nothing', async () => {
+  it('a failing answer or candidate changes nothing; only the answer is worth a warning', async () => {
     await callerActive()(h);
     h.webrtc.failures.setRemoteDescription = new Error('bad answer');
     h.webrtc.failures.addIceCandidate = new Error('bad candidate');
@@ -988,7 +998,9 @@ describe('answer and candidates are handed on without waiting', () => {
     h.push('call:ice', { callId: h.callId, candidate: { candidate: 'c' } });
     await h.settle();
     expect(h.controller.phase).toBe(CallPhase.active);
-    expect(debug).not.toHaveBeenCalled();
+    // A candidate may come late by nature; an answer that does not apply leaves no media path.
+    expect(problems()).toEqual(['call answer not applied: Error: bad answer']);
+    expect(logged.map((l) => [l.level, l.message])).toContainEqual(['debug', 'candidate dropped']);
   });
 
   it('a candidate that arrives before any connection exists is dropped', async () => {
@@ -1010,7 +1022,7 @@ describe('failures', () => {
       const mark = h.mark();
       h.push('call:accept', { callId: h.callId });
       await h.settle();
-      expect(debug.mock.calls).toEqual([[`WebRTC offer error: Error: ${step} refused`]]);
+      expect(problems()).toEqual([`call offer failed: Error: ${step} refused`]);
       expect(h.controller.phase).toBe(CallPhase.ended);
       expect(h.controller.endReason).toBe(END_FAILED);
       expect(h.sent(mark)).toEqual([]);
@@ -1030,7 +1042,7 @@ describe('failures', () => {
     const mark = h.mark();
     h.push('call:offer', { callId: INCOMING_ID, sdp: { sdp: 'o', type: 'offer' } });
     await h.settle();
-    expect(debug.mock.calls).toEqual([[`WebRTC answer error: Error: ${step} refused`]]);
+    expect(problems()).toEqual([`call answer failed: Error: ${step} refused`]);
     expect(h.controller.phase).toBe(CallPhase.incoming);
     expect(h.sent(mark)).toEqual([]);
 
@@ -1265,7 +1277,7 @@ describe('a call ended while its media is being set up', () => {
       expect(h.mediaReleased).toBe(true);
       expect(h.controller.phase).toBe(CallPhase.ended);
       expect(h.sent(mark)).toEqual([]);
-      expect(debug).not.toHaveBeenCalled();
+      expect(problems()).toEqual([]);
     },
   );
 
@@ -1282,7 +1294,7 @@ describe('a call ended while its media is being set up', () => {
     expect(h.mediaReleased).toBe(true);
     expect(h.controller.phase).toBe(CallPhase.ended);
     expect(h.sent(mark)).toEqual([]);
-    expect(debug).not.toHaveBeenCalled();
+    expect(problems()).toEqual([]);
   });
 
   it('a "call:accept" that arrives after the caller cancelled opens nothing', async () => {
@@ -1333,7 +1345,7 @@ describe('an invitation replacing a call with open media', () => {
     ]);
     expect(h.mediaReleased).toBe(true);
     expect(h.controller.phase).toBe(CallPhase.incoming);
-    expect(debug).not.toHaveBeenCalled();
+    expect(problems()).toEqual([]);
   });
 });
 

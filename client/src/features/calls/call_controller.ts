@@ -13,6 +13,9 @@ import type {
 import type { RtcStream } from '../../core/platform/webrtc';
 import { candidateIn, inviteIn, sessionDescriptionIn } from './signal_payloads';
 import { MediaSessionClosedError, WebRtcCallService } from './webrtc_call_service';
+import { logger } from '../../core/log/logger';
+
+const log = logger('call');
 
 export enum CallPhase {
   idle,
@@ -281,7 +284,7 @@ export class CallController extends StateHolder<CallState> {
     this._wsSub();
     this._clearResetTimer();
     this._clearRingTimer();
-    this._rtc.dispose().catch(() => {});
+    this._rtc.dispose().catch((err: unknown) => log.debug('media not released', err));
   }
 
   // Once disposed the controller is out of the app: it changes and tells nothing any more.
@@ -333,14 +336,17 @@ export class CallController extends StateHolder<CallState> {
   private _onAnswer(p: JsonObject): void {
     const sdp = this._matching(p) && sessionDescriptionIn(p);
     if (!sdp) return;
-    this._rtc.handleAnswer(sdp).catch(() => {});
+    this._rtc.handleAnswer(sdp).catch((err: unknown) => log.warn('call answer not applied', err));
     this._markActive();
   }
 
   private _onIce(p: JsonObject): void {
     const candidate = this._matching(p) && candidateIn(p);
     if (!candidate) return;
-    this._rtc.addIceCandidate(candidate).catch(() => {});
+    // A candidate may come late, after its session closed; the others carry the connection.
+    this._rtc
+      .addIceCandidate(candidate)
+      .catch((err: unknown) => log.debug('candidate dropped', err));
   }
 
   private _onEnded(p: JsonObject, reason: string): void {
@@ -423,7 +429,7 @@ export class CallController extends StateHolder<CallState> {
     } catch (error) {
       // A session released or replaced meanwhile belongs to whoever did that.
       if (error instanceof MediaSessionClosedError || !this._isLive(call)) return;
-      console.debug(`WebRTC offer error: ${String(error)}`);
+      log.warn('call offer failed', error);
       await this._endLocal(END_FAILED);
       return;
     }
@@ -439,7 +445,7 @@ export class CallController extends StateHolder<CallState> {
       answer = await this._rtc.handleOffer(sdp, call.isVideo);
     } catch (error) {
       if (error instanceof MediaSessionClosedError || !this._isLive(call)) return;
-      console.debug(`WebRTC answer error: ${String(error)}`);
+      log.warn('call answer failed', error);
       return;
     }
     if (!this._isLive(call)) {
@@ -483,7 +489,7 @@ export class CallController extends StateHolder<CallState> {
   private _releaseMedia(call: ActiveCall): void {
     if (this._mediaCall !== call) return;
     this._mediaCall = null;
-    this._rtc.dispose().catch(() => {});
+    this._rtc.dispose().catch((err: unknown) => log.debug('media not released', err));
   }
 
   private _clearRingTimer(): void {

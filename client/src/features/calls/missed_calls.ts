@@ -9,6 +9,9 @@ import type { EventStream } from '../../core/ws/broadcaster';
 import { CallPhase, type CallController } from './call_controller';
 import { callControllerProvider } from './call_provider';
 import { isMissedCall } from './recent_calls';
+import { logger } from '../../core/log/logger';
+
+const log = logger('calls');
 
 /** Where the device keeps the start of the newest call the user had in front of them. */
 export const CALLS_SEEN_KEY = 'calls_seen_at';
@@ -95,7 +98,9 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
     if (this._newest !== null && (this._seenAt === null || this._newest > this._seenAt)) {
       this._seenAt = this._newest;
       // Not written, the mark holds for this run; the next start counts from the old one.
-      this._prefs.setString(CALLS_SEEN_KEY, new Date(this._newest).toISOString()).catch(() => {});
+      this._prefs
+        .setString(CALLS_SEEN_KEY, new Date(this._newest).toISOString())
+        .catch((err: unknown) => log.warn('seen mark not stored', err));
     }
     if (this.state.count !== 0) this.commit({ count: 0 });
   }
@@ -115,7 +120,7 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
   // Something changed after any fetch still running had been sent, so that one cannot show it.
   private _recheck(): void {
     this._pending = null;
-    this.refresh().catch(() => {});
+    this.refresh().catch((err: unknown) => log.debug('missed calls did not refresh', err));
   }
 
   private async _fetch(): Promise<JsonObject[]> {
@@ -153,8 +158,9 @@ export class MissedCalls extends StateHolder<MissedCallsState> {
       // Nothing is counted before this read, so no newer mark can have been made meanwhile.
       const stored = Date.parse((await this._prefs.getString(CALLS_SEEN_KEY)) ?? '');
       if (!Number.isNaN(stored)) this._seenAt = stored;
-    } catch {
+    } catch (err) {
       // An unreadable store counts every missed call the server lists until the tab is opened.
+      log.warn('seen mark unreadable', err);
     }
   }
 }

@@ -4,6 +4,7 @@ import type { ApiClient } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import { deletedMessage, type Message, readMessage } from '../../core/api/message';
 import type { E2eService } from '../../core/crypto/e2e_service';
+import { type MessageOpening, openMessage } from '../../core/crypto/message_opening';
 import type { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { safetyCode } from '../../core/crypto/safety_code';
 import type { Haptics } from '../../core/platform/haptics';
@@ -37,6 +38,9 @@ import {
 } from './conversation';
 import { retryDelayMs, SEND_RETRY, type SendRetryPolicy } from './send_retry';
 import { VoiceTexts } from './voice_recording';
+import { logger } from '../../core/log/logger';
+
+const log = logger('chat');
 
 /** The page's arguments, fixed for its life; the two peer members are given for direct chats. */
 export interface ChatArgs {
@@ -114,6 +118,7 @@ export const ChatTexts = {
   undecryptable: '🔒 Не удалось расшифровать',
   writtenElsewhere: '🔒 Зашифровано на другом устройстве',
   sealedForOther: '🔒 Зашифровано для другого устройства',
+  tooShort: '🔒 Зашифрованное сообщение',
   keyChanged: 'Ключ шифрования собеседника изменился',
   verifiedKeyChanged: 'Ключ шифрования собеседника изменился — сверьте код безопасности',
   sendFailed: 'Не удалось отправить',
@@ -153,6 +158,28 @@ function ownText(message: Message, outgoing: OutgoingMessage): ShownText {
   const content = outgoing.content;
   const text = content.type === 'TEXT' ? content.text : '';
   return message.ciphertext !== null ? { kind: 'decrypted', text } : { kind: 'plain', text };
+}
+
+/** What a message that does not open here says instead, by why it does not. */
+const LOCKED_TEXTS = {
+  sealedOnOtherDevice: ChatTexts.writtenElsewhere,
+  sealedForOtherDevice: ChatTexts.sealedForOther,
+  noKey: ChatTexts.noKey,
+  cannotDecrypt: ChatTexts.undecryptable,
+} as const;
+
+/** The words of the conversation for how a message opened. */
+function shownTextOf(opening: MessageOpening, body: string): ShownText {
+  switch (opening.kind) {
+    case 'notEncrypted':
+      return { kind: 'plain', text: body };
+    case 'opened':
+      return { kind: 'decrypted', text: opening.text };
+    case 'tooShort':
+      return { kind: 'decrypted', text: ChatTexts.tooShort };
+    default:
+      return { kind: 'locked', text: LOCKED_TEXTS[opening.kind] };
+  }
 }
 
 function timeOf(item: ConversationItem): number {
@@ -311,8 +338,9 @@ export class ChatController extends StateHolder<ChatState> {
       });
       this.scrollToBottom();
       this._markShownRead();
-    } catch {
+    } catch (err) {
       if (this._disposed) return;
+      log.warn('conversation did not load', err);
       this._update({ loading: false });
     } finally {
       this._historyIn();
@@ -334,35 +362,27 @@ export class ChatController extends StateHolder<ChatState> {
   private async _lookUpPeerKey(peerUserId: string): Promise<string | null> {
     try {
       return await this._api.fetchPeerPublicKey(peerUserId);
-    } catch {
+    } catch (err) {
+      log.warn('peer key lookup failed: the chat goes unencrypted', err);
       return null;
     }
   }
 
   /** How one message's text is shown. Never fails: a bad payload shows a fixed text. */
   async shownText(message: Message): Promise<ShownText> {
-    const ciphertext = message.ciphertext;
-    if (ciphertext === null) return { kind: 'plain', text: message.body ?? '' };
-    const mine = this._ownId !== null && message.senderId === this._ownId;
-    const senderKey = message.sender?.publicKey ?? null;
-    const recipientKey = message.recipientKey;
-    // Keys name devices: what another device of either user holds the key to cannot open here.
-    if (this._ownKey !== null) {
-      if (mine && senderKey !== null && senderKey !== this._ownKey) {
-        return { kind: 'locked', text: ChatTexts.writtenElsewhere };
-      }
-      if (!mine && recipientKey !== null && recipientKey !== this._ownKey) {
-        return { kind: 'locked', text: ChatTexts.sealedForOther };
-      }
-    }
-    // Own messages carry the user's own key as the sender's, which cannot open them.
-    const key = (mine ? recipientKey : senderKey) ?? this._peerPublicKey;
-    if (key === null) return { kind: 'locked', text: ChatTexts.noKey };
-    try {
-      return { kind: 'decrypted', text: await this._e2e.decrypt(ciphertext, key) };
-    } catch {
-      return { kind: 'locked', text: ChatTexts.undecryptable };
-    }
+    const opening = await openMessage(
+      {
+        ciphertext: message.ciphertext,
+        mine: this._ownId !== null && message.senderId === this._ownId,
+        senderKey: message.sender?.publicKey ?? null,
+        recipientKey: message.recipientKey,
+      },
+      { deviceKey: this._ownKey, peerKey: this._peerPublicKey },
+      this._e2e,
+    );
+    // Past the device checks, so meant for this device: a developer wants to hear of it.
+    if (opening.kind === 'cannotDecrypt') log.warn('message did not open', opening.cause);
+    return shownTextOf(opening, message.body ?? '');
   }
 
   private async _shownItem(message: Message): Promise<StoredItem | DeletedItem> {
@@ -431,6 +451,7 @@ export class ChatController extends StateHolder<ChatState> {
           await this._wait(wait);
           continue;
         }
+        log.warn('message not delivered', error);
         this._fail(localId);
         return;
       }
@@ -518,8 +539,9 @@ export class ChatController extends StateHolder<ChatState> {
         loadingOlder: false,
         hasOlder: page.length >= HISTORY_PAGE,
       });
-    } catch {
+    } catch (err) {
       // The next scroll to the top asks again.
+      log.info('older messages did not load', err);
       this._update({ loadingOlder: false });
     }
   }
@@ -571,8 +593,9 @@ export class ChatController extends StateHolder<ChatState> {
     this._update({});
     try {
       await this._peerKeys.setVerified(peerUserId, value ? key : null);
-    } catch {
+    } catch (err) {
       // Shown for this visit; the next visit asks again.
+      log.warn('verified mark not stored', err);
     }
   }
 
@@ -594,8 +617,9 @@ export class ChatController extends StateHolder<ChatState> {
       if (this._disposed) return;
       try {
         await task();
-      } catch {
+      } catch (err) {
         // A change that cannot be read or shown is skipped; the ones after it still apply.
+        log.warn('change not applied', err);
       }
     });
   }
@@ -762,8 +786,9 @@ export class ChatController extends StateHolder<ChatState> {
     let history: Message[];
     try {
       history = await this._api.fetchMessages(this._args.chatId);
-    } catch {
+    } catch (err) {
       // Changes flow again from here; the gap stays until the page reopens.
+      log.info('newest page did not reload', err);
       return;
     }
     const items: ConversationItem[] = [];
@@ -809,7 +834,8 @@ export class ChatController extends StateHolder<ChatState> {
     try {
       seen = await this._peerKeys.lastSeen(peerUserId);
       verified = await this._peerKeys.verifiedKey(peerUserId);
-    } catch {
+    } catch (err) {
+      log.warn('remembered peer key unreadable', err);
       return null;
     }
     const changed = seen !== null && seen !== key;
@@ -817,8 +843,9 @@ export class ChatController extends StateHolder<ChatState> {
     try {
       if (seen !== key) await this._peerKeys.remember(peerUserId, key);
       if (changed && verified !== null) await this._peerKeys.setVerified(peerUserId, null);
-    } catch {
+    } catch (err) {
       // Then the next visit tells of the change again, which is the safe side.
+      log.warn('peer key not remembered', err);
     }
     if (seen === null || !changed) return null;
     this._keyChanges += 1;

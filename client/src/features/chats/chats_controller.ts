@@ -13,6 +13,9 @@ import type { RealtimeEvent, WsService } from '../../core/ws/ws_service';
 import { chatPageArgs, chatTitle, type ChatPageArgs } from './chat_titles';
 import { asListedMessage, type PreviewCrypto, PreviewTexts, previewText } from './message_preview';
 import type { UnreadCounts } from './unread_counts';
+import { logger } from '../../core/log/logger';
+
+const log = logger('chats');
 
 export const ChatsTexts = {
   emptyTitle: 'Пока нет чатов',
@@ -121,7 +124,12 @@ async function chatItems(
   e2e: PreviewCrypto,
 ): Promise<ChatItem[]> {
   const items = await Promise.all(
-    chats.map((chat, index) => chatItem(chat, myId, index, e2e).catch(() => null)),
+    chats.map((chat, index) =>
+      chatItem(chat, myId, index, e2e).catch((err: unknown) => {
+        log.warn('chat left out of the list', err);
+        return null;
+      }),
+    ),
   );
   // A malformed chat: nothing of it can be trusted to open the right conversation.
   return items.filter((item): item is ChatItem => item !== null);
@@ -178,7 +186,10 @@ export class ChatsController extends StateHolder<ChatsState> {
   }
 
   private _enqueue(task: () => Promise<void>): Promise<void> {
-    this._queue = this._queue.then(task).catch(() => {});
+    // A change that cannot be applied is skipped; the next load shows the chat as it is.
+    this._queue = this._queue
+      .then(task)
+      .catch((err: unknown) => log.warn('change not applied', err));
     return this._queue;
   }
 
@@ -205,8 +216,9 @@ export class ChatsController extends StateHolder<ChatsState> {
         chats: new Map(items.map((item) => [item.key, item])),
         order: items.map((item) => item.key),
       });
-    } catch {
+    } catch (err) {
       // The user can pull to try again.
+      log.info('chat list did not load', err);
       this._show({ status: 'ready' });
     }
   }

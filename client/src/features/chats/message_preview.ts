@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, readOptionalText } from '../../core/api/json_reader';
 import type { E2eService } from '../../core/crypto/e2e_service';
+import { openMessage } from '../../core/crypto/message_opening';
 
 export const PreviewTexts = {
   encrypted: '🔒 Зашифрованное сообщение',
@@ -35,20 +36,26 @@ export async function previewText(
 ): Promise<string | null> {
   if (message.deleted === true) return PreviewTexts.deleted;
   const body = readOptionalText(message, 'body');
-  const ciphertext = keyText(message.ciphertext);
-  if (message.type === 'VOICE' || ciphertext === null) return body;
+  if (message.type === 'VOICE') return body;
   const sender = message.sender;
-  const mine = myId !== null && message.senderId === myId;
-  const key = mine
-    ? keyText(message.recipientKey)
-    : isJsonObject(sender)
-      ? keyText(sender.publicKey)
-      : null;
-  if (key === null) return body;
-  try {
-    return await e2e.decrypt(ciphertext, key);
-  } catch {
-    // Sealed for another device, or damaged: the backend's placeholder says enough.
-    return body;
+  // Neither key is known to the list: a message of another device simply fails to open.
+  const opening = await openMessage(
+    {
+      ciphertext: keyText(message.ciphertext),
+      mine: myId !== null && message.senderId === myId,
+      senderKey: isJsonObject(sender) ? keyText(sender.publicKey) : null,
+      recipientKey: keyText(message.recipientKey),
+    },
+    { deviceKey: null, peerKey: null },
+    e2e,
+  );
+  switch (opening.kind) {
+    case 'opened':
+      return opening.text;
+    case 'tooShort':
+      return PreviewTexts.encrypted;
+    default:
+      // Sealed for another device, or damaged: the backend's placeholder says enough.
+      return body;
   }
 }

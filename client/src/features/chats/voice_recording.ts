@@ -2,6 +2,9 @@ import type { ApiClient } from '../../core/api/api_client';
 import type { Haptics } from '../../core/platform/haptics';
 import { voiceFilePath, type VoiceRecorder } from '../../core/platform/voice_recorder';
 import { StateHolder } from '../../core/provider_scope';
+import { logger } from '../../core/log/logger';
+
+const log = logger('voice');
 
 export const VoiceTexts = {
   micDenied: 'Разрешите микрофон',
@@ -70,7 +73,8 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
     let allowed: boolean;
     try {
       allowed = await this._recorder.hasPermission();
-    } catch {
+    } catch (err) {
+      log.warn('microphone permission unknown', err);
       allowed = false;
     }
     if (this._disposed) return;
@@ -83,8 +87,9 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
     const path = voiceFilePath(this._recorder.temporaryDirectory(), Date.now());
     try {
       await this._recorder.start(path);
-    } catch {
+    } catch (err) {
       // Nothing to tell the user: the button simply stays as it was.
+      log.warn('recording did not start', err);
       return;
     }
     if (this._disposed) return;
@@ -136,7 +141,8 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
   private async _stopRecorder(): Promise<string | null> {
     try {
       return await this._recorder.stop();
-    } catch {
+    } catch (err) {
+      log.warn('recording did not stop', err);
       return null;
     }
   }

@@ -17,6 +17,9 @@ import { ProfileScreen } from '../profile/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { HomeNavigationBar, NAVIGATION_BAR_HEIGHT, type HomeTab } from './home_navigation_bar';
 import { UpdateDialogController, UpdateDialogs } from './update_dialog';
+import { logger } from '../../core/log/logger';
+
+const log = logger('home');
 
 interface TabPage extends HomeTab {
   Page: ComponentType;
@@ -73,8 +76,9 @@ export function HomeShell() {
     try {
       const update = await _update.checkForUpdate();
       if (update && dialogs.mounted) await _update.showUpdateDialog(dialogs, update);
-    } catch {
+    } catch (err) {
       // An unreachable or malformed descriptor is no news for the user.
+      log.warn('update check failed', err);
     }
   }, [_update, dialogs]);
 
@@ -93,7 +97,8 @@ export function HomeShell() {
       void (async () => {
         try {
           await ws.connect();
-        } catch {
+        } catch (err) {
+          log.info('realtime channel did not open', err);
           return;
         }
         await _checkUpdate();

@@ -8,6 +8,9 @@ import type { Biometrics } from '../../core/platform/biometrics';
 import { StateHolder } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
+import { logger } from '../../core/log/logger';
+
+const log = logger('profile');
 
 export interface ProfileServices {
   api: Pick<ApiClient, 'uploadPublicKey' | 'fetchMe' | 'updateProfile' | 'updateSettings'>;
@@ -147,7 +150,8 @@ export class ProfileController extends StateHolder<ProfileState> {
         hasPublicKey: me.publicKey !== undefined && me.publicKey !== null,
         fingerprint: fingerprintOf(publicKey),
       });
-    } catch {
+    } catch (err) {
+      log.info('profile did not load', err);
       if (!this._disposed) this.commit({ loading: false });
     }
   }
@@ -178,7 +182,8 @@ export class ProfileController extends StateHolder<ProfileState> {
   async setInvisibleMode(value: boolean): Promise<void> {
     try {
       await this._api.updateSettings({ invisibleMode: value });
-    } catch {
+    } catch (err) {
+      log.warn('invisible mode not saved', err);
       return;
     }
     if (this._disposed) return;
@@ -200,7 +205,8 @@ export class ProfileController extends StateHolder<ProfileState> {
     }
     try {
       await this._api.updateSettings({ biometricEnabled: value });
-    } catch {
+    } catch (err) {
+      log.warn('biometric setting not saved', err);
       return;
     }
     if (!this._disposed) this.commit({ biometricEnabled: value });

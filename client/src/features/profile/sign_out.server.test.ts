@@ -19,7 +19,7 @@ import {
   signInUser,
   startReferenceServer,
 } from '../../testing/reference_server';
-import { sleep, until as waitUntil } from '../../testing/real_clock';
+import { settled, until as waitUntil, useFakeClock } from '../../testing/real_clock';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { FakeAppForeground } from '../../core/platform/testing/fake_app_foreground';
 import { SYNC_CURSOR_KEY, SyncService } from '../../core/sync/sync_service';
@@ -53,6 +53,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   for (const s of syncs.splice(0)) s.stop();
   for (const b of badges.splice(0)) b.dispose();
   for (const c of controllers.splice(0)) c.dispose();
@@ -160,6 +161,8 @@ it('ends the session on the server and on the device, keeping the key pair', asy
   anna.sync.start();
   await anna.sync.settled();
   expect(anna.prefs.values.get(SYNC_CURSOR_KEY)).toMatch(/^\d+$/);
+  // The device's own clock from here, so a reopening it might schedule can be run at once.
+  useFakeClock();
 
   await signOut(anna.services);
   // The next account on the device takes its own place in its own log.
@@ -170,7 +173,8 @@ it('ends the session on the server and on the device, keeping the key pair', asy
   expect(await refreshStatus(anna.user.refreshToken)).toBe(401);
   await until(() => anna.sockets[0].readyState === WebSocket.CLOSED, 'the channel to close');
   // The revoked channel ended on the server's side too; nothing may reopen it by itself.
-  await sleep(3500);
+  jest.advanceTimersByTime(60_000);
+  await settled();
   expect(anna.sockets).toHaveLength(1);
   // Closed as revoked, but by the user's own will: not reported as a session that ended.
   expect(reportedEnded).toBe(0);

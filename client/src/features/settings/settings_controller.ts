@@ -5,6 +5,9 @@ import { argbToHex } from '../../core/theme/colors';
 import { ACCENT_PRESETS, type ThemePrefsNotifier } from '../../core/theme/theme_provider';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
 import { MODE_CHOICES } from './theme_choices';
+import { logger } from '../../core/log/logger';
+
+const log = logger('settings');
 
 export const SettingsTexts = {
   modeSection: 'Режим',
@@ -92,8 +95,9 @@ export class SettingsController extends StateHolder<SettingsState> {
         themeId: packId,
         accentColor: argbToHex(preset[1]),
       });
-    } catch {
+    } catch (err) {
       // The local choice stays in force; the server catches up with the next choice.
+      log.warn('theme not saved on the server', err);
     }
   }
 

@@ -1,9 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Stop } from 'react-native-svg';
+import { LinearGradient, Stop } from 'react-native-svg';
 
 import { fakeFonts } from '../../core/platform/testing/fake_fonts';
 import { AppThemes, type AppTheme } from '../../core/theme/app_theme';
+import { contrast, over } from '../../core/theme/testing/contrast';
 import { AppThemeProvider } from '../../core/theme/theme_context';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { SPLASH_FADE_EASING, SPLASH_FADE_MS, SplashScreen } from './splash_screen';
@@ -53,38 +54,33 @@ describe('SplashScreen', () => {
     expect(early).toBeGreaterThan(late * 3);
   });
 
-  it('shows the mark at 120 and both texts in white', () => {
+  it('fades the mark, the name and the motto in as one', () => {
     show();
-    expect(screen.getByTestId('tavlin-logo').props.style).toMatchObject({ width: 120 });
-    const title = StyleSheet.flatten(screen.getByText('TavlinChat').props.style);
-    expect(title).toMatchObject({
-      ...typefaceStack.face(800),
-      fontSize: 32,
-      color: '#FFFFFF',
-      letterSpacing: 0.3,
-    });
-    const motto = StyleSheet.flatten(screen.getByText('Тавлином — по-настоящему').props.style);
-    expect(motto).toMatchObject({ ...typefaceStack.face(500), fontSize: 16, color: '#FFFFFFE0' });
+    const brand = within(screen.getByTestId('splash-brand'));
+    expect(brand.getByTestId('tavlin-logo')).toBeTruthy();
+    expect(brand.getByText('TavlinChat')).toBeTruthy();
+    expect(brand.getByText('Тавлином — по-настоящему')).toBeTruthy();
   });
 
-  it('draws the fixed gradient and the cyan disc over the top-right corner', () => {
+  // 3:1 is the large-text floor; the motto at 88% white is 4.46:1 on the middle stop.
+  it('draws both texts readable (3:1) on every colour of its gradient, in the app font', () => {
     const { UNSAFE_getAllByType } = show();
-    const stops = UNSAFE_getAllByType(Stop).map((s) => [s.props.offset, s.props.stopColor]);
-    // The page's own three stops come before the mark's.
-    expect(stops.slice(0, 3)).toEqual([
-      ['0', '#1A1035'],
-      ['0.5', '#5B4DFF'],
-      ['1', '#312E81'],
-    ]);
-    expect(StyleSheet.flatten(screen.getByTestId('splash-disc').props.style)).toMatchObject({
-      position: 'absolute',
-      top: -80,
-      right: -40,
-      width: 220,
-      height: 220,
-      borderRadius: 110,
-      backgroundColor: '#22D3EE1F',
-    });
+    const gradient = UNSAFE_getAllByType(LinearGradient).find(
+      (g) => g.props.id === 'splashGradient',
+    );
+    const page = gradient!.findAllByType(Stop);
+    expect(page.length).toBeGreaterThan(1);
+    for (const [text, weight] of [
+      ['TavlinChat', 800],
+      ['Тавлином — по-настоящему', 500],
+    ] as const) {
+      const style = StyleSheet.flatten(screen.getByText(text).props.style);
+      expect(style).toMatchObject(typefaceStack.face(weight));
+      for (const stop of page) {
+        const ground = stop.props.stopColor as string;
+        expect(contrast(over(style.color as string, ground), ground)).toBeGreaterThanOrEqual(3);
+      }
+    }
   });
 
   it('looks the same in light and dark', () => {

@@ -7,6 +7,9 @@ import { useRead } from '../../../core/provider_scope';
 import { withAlpha } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/theme_context';
 import { typefaceStack } from '../../../core/theme/typeface_stack';
+import { logger } from '../../../core/log/logger';
+
+const log = logger('voice');
 
 const BUTTON_ICON_SIZE = 34;
 const EQUALISER_SIZE = 20;
@@ -67,8 +70,9 @@ export function VoiceMessageBubble({ mediaUrl, mediaDurationMs, isMine }: VoiceM
     show(true);
     try {
       await _player.play(mediaUrl);
-    } catch {
+    } catch (err) {
       // Left on the pause icon: the next tap stops the player and brings back the play icon.
+      log.warn('voice message did not play', err);
       return;
     }
     if (!mounted.current) return;
