@@ -21,7 +21,7 @@ import { apiCompression } from './http/compression.ts';
 import { createErrorHandler } from './http/errors.ts';
 import {
   echoRequestId,
-  loggerOptions,
+  createLogger,
   type LogStream,
   RequestLog,
   requestId,
@@ -69,6 +69,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   // Before the store opens, so an unreadable APK stops the start with nothing to close.
   const update = await publishedUpdate(config);
+  const log = createLogger(config.logLevel, options.logStream);
   const store = await AsyncStore.open({
     dataDir: config.dataDir,
     synchronous: config.dbSynchronous,
@@ -102,11 +103,12 @@ export async function buildApp(
   const stopRetention = await keepEventsFor(store, {
     retentionMs: config.syncRetentionMs,
     intervalMs: config.syncSweepIntervalMs,
+    log,
   });
 
   const app = Fastify({
     // One line per request, without its query: socket URLs carry tickets and tokens there.
-    logger: loggerOptions(config.logLevel, options.logStream),
+    loggerInstance: log,
     logController: new RequestLog(),
     genReqId: requestId,
     bodyLimit: JSON_BODY_LIMIT,
@@ -126,7 +128,7 @@ export async function buildApp(
         "to the telephony webhook's secret (or TAVLIN_DEV_MODE=1 to try the app without telephony).",
     );
   }
-  expirySweep.startTimer();
+  expirySweep.startTimer(log);
   app.addHook('onClose', async () => {
     await expirySweep.stop();
     await stopRetention();
@@ -148,6 +150,7 @@ export async function buildApp(
           url: config.redisUrl,
           prefix: config.redisPrefix,
           presenceExpiryMs: config.presenceExpiryMs,
+          log,
         })
       : new LocalRealtime(hub);
   } catch (err) {

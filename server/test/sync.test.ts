@@ -2,9 +2,14 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 
+import type { AsyncStore } from '../src/db/async_store.ts';
 import { keepEventsFor } from '../src/db/event_retention.ts';
+import { createLogger } from '../src/http/request_log.ts';
 import { api, directChat, type Session, threeUsers, WsClient } from './harness.ts';
+import { LEVEL, LogCapture } from './log_capture.ts';
 import { ENGINE_KINDS, freshStore } from './storage_fixtures.ts';
+
+const quiet = createLogger('silent');
 
 const ADMIN = 'administrator-token-for-tests';
 const LOGGED = new Set(['message', 'message:deleted', 'read', 'chat', 'call']);
@@ -243,6 +248,7 @@ for (const kind of ENGINE_KINDS) {
       retentionMs: 15,
       intervalMs: 60_000,
       now: () => T0 + 30,
+      log: quiet,
     });
     await stop();
     assert.deepEqual(await store.events.head('u1'), { seq: 4, dropped_seq: 1 });
@@ -253,10 +259,31 @@ for (const kind of ENGINE_KINDS) {
     assert.deepEqual(await store.events.head('u2'), { seq: 1, dropped_seq: 0 });
     // A log with nothing in time left goes whole.
     await (
-      await keepEventsFor(store, { retentionMs: 0, intervalMs: 60_000, now: () => T0 + 31 })
+      await keepEventsFor(store, {
+        retentionMs: 0,
+        intervalMs: 60_000,
+        now: () => T0 + 31,
+        log: quiet,
+      })
     )();
     assert.deepEqual(await store.events.head('u1'), { seq: 4, dropped_seq: 4 });
     assert.deepEqual(await store.events.after('u2', 0, 10), []);
     assert.deepEqual(await store.events.head('nobody'), { seq: 0, dropped_seq: 0 });
   });
 }
+
+test('a retention sweep that fails is logged at error level with its cause, and the server goes on', async () => {
+  const capture = new LogCapture();
+  const failing = {
+    events: { usersAfter: () => Promise.reject(new Error('disk I/O error')) },
+  } as unknown as AsyncStore;
+  const stop = await keepEventsFor(failing, {
+    retentionMs: 15,
+    intervalMs: 60_000,
+    log: createLogger('info', capture),
+  });
+  await stop();
+  const line = await capture.line((l) => l.msg === 'dropping old events failed');
+  assert.equal(line.level, LEVEL.error);
+  assert.equal(line.err.message, 'disk I/O error');
+});

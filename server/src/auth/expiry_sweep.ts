@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { AsyncStore } from '../db/async_store.ts';
 
 const SWEEP_INTERVAL_MS = 60_000;
@@ -22,10 +24,10 @@ export class ExpirySweep {
   }
 
   /** Sweeps every interval from now on; a failed sweep is reported and tried at the next. */
-  startTimer(): void {
+  startTimer(log: FastifyBaseLogger): void {
     this._timer = setInterval(() => {
       this._running ??= this.sweep()
-        .catch((err: unknown) => console.error('Removing expired tokens failed:', err))
+        .catch((err: unknown) => log.error({ err }, 'removing expired tokens failed'))
         .finally(() => {
           this._running = null;
         });

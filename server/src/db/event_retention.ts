@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { AsyncStore } from './async_store.ts';
 
 const USERS_PER_TRANSACTION = 200;
@@ -8,6 +10,8 @@ export interface RetentionSettings {
   /** How often the old ones are dropped. */
   intervalMs: number;
   now?: () => number;
+  /** Where a failed sweep is reported; the next one tries again. */
+  log: FastifyBaseLogger;
 }
 
 /**
@@ -17,7 +21,7 @@ export interface RetentionSettings {
  */
 export async function keepEventsFor(
   store: AsyncStore,
-  { retentionMs, intervalMs, now = Date.now }: RetentionSettings,
+  { retentionMs, intervalMs, now = Date.now, log }: RetentionSettings,
 ): Promise<() => Promise<void>> {
   const sweep = async () => {
     const cutoff = now() - retentionMs;
@@ -34,6 +38,8 @@ export async function keepEventsFor(
       after = users.at(-1)!;
     }
   };
+  // The log only grows a little until the next sweep tries again.
+  const logFailure = (err: unknown) => log.error({ err }, 'dropping old events failed');
   let running: Promise<unknown> = sweep().catch(logFailure);
   await running;
   const timer = setInterval(() => {
@@ -45,9 +51,4 @@ export async function keepEventsFor(
     clearInterval(timer);
     await running;
   };
-}
-
-/** The next sweep tries again; the log only grows a little meanwhile. */
-function logFailure(err: unknown): void {
-  console.error('Dropping old events failed:', err);
 }

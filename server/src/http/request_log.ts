@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import {
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
-  type FastifyServerOptions,
   LogController,
 } from 'fastify';
 import pino from 'pino';
@@ -112,33 +112,36 @@ export interface LogStream {
 }
 
 /**
- * The app's logger: JSON lines to `stream`; by default errors to standard error, where a
- * process's failures are looked for, and the rest to standard output.
+ * The app's logger, shared by the requests and the background jobs: JSON lines to `stream`; by
+ * default errors to standard error, where a process's failures are looked for, and the rest to
+ * standard output.
  */
-export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
-  return {
-    level,
-    stream: stream ?? standardStreams(),
-    serializers: {
-      req: (req: FastifyRequest) => requestFields(req),
-      err: errorFields,
+export function createLogger(level: LogLevel, stream?: LogStream): FastifyBaseLogger {
+  return pino(
+    {
+      level,
+      serializers: {
+        req: (req: FastifyRequest) => requestFields(req),
+        err: errorFields,
+      },
+      // Should a line ever take a request's headers or a body along, these stay out of it.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'res.headers["set-cookie"]',
+          'headers.authorization',
+          'headers.cookie',
+          'body',
+          'req.body',
+          'query',
+          'req.query',
+        ],
+        censor: '[redacted]',
+      },
     },
-    // Should a line ever take a request's headers or a body along, these stay out of it.
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'res.headers["set-cookie"]',
-        'headers.authorization',
-        'headers.cookie',
-        'body',
-        'req.body',
-        'query',
-        'req.query',
-      ],
-      censor: '[redacted]',
-    },
-  };
+    stream ?? standardStreams(),
+  );
 }
 
 /**

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { MediaRepo } from '../db/repos/media_repo.ts';
 import { STORED_FILE } from './stored_names.ts';
 
@@ -20,6 +22,7 @@ export class OrphanSweeper {
     private readonly _dir: string,
     /** 0 keeps every upload. */
     private readonly _graceMs: number,
+    private readonly _log: FastifyBaseLogger,
   ) {}
 
   /** Sweeps once, then every hour, or every grace period when that is shorter (a second at least). */
@@ -40,7 +43,7 @@ export class OrphanSweeper {
 
   private _run(atStart: boolean): Promise<void> {
     this._running ??= this._sweep(atStart)
-      .catch((err: unknown) => console.error('Removing unreferenced media failed:', err))
+      .catch((err: unknown) => this._log.error({ err }, 'removing unreferenced media failed'))
       .finally(() => {
         this._running = null;
       });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { CloseCodes } from '@tavlinchat/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type WebSocket from 'ws';
 
@@ -13,6 +14,8 @@ export interface RedisRealtimeSettings {
   prefix: string;
   /** How long an instance's presence outlives its last renewal: the users of a dead one go offline then. */
   presenceExpiryMs: number;
+  /** Where losing and regaining the broker is reported. */
+  log: FastifyBaseLogger;
 }
 
 /** How long the start waits for Redis before giving up. */
@@ -140,7 +143,9 @@ export class RedisRealtime implements Realtime {
     this._available = false;
     if (this._closed) return;
     const sockets = [...this._hub.all()].length;
-    console.error(`Redis: connection lost; closing its sockets (${sockets}) until it is back`);
+    this._settings.log.error(
+      `Redis: connection lost; closing its sockets (${sockets}) until it is back`,
+    );
     this._hub.closeWhere(() => true, CloseCodes.brokerLost, 'realtime broker lost');
   }
 
@@ -152,7 +157,8 @@ export class RedisRealtime implements Realtime {
     this._resubscription = this._subscriber.subscribe(...channels).then(
       () => {
         if (connection !== this._connection || this._closed) return;
-        if (this._started) console.error('Redis: connected again; sockets are accepted again');
+        if (this._started)
+          this._settings.log.warn('Redis: connected again; sockets are accepted again');
         this._started = true;
         this._available = true;
       },
@@ -369,7 +375,7 @@ export class RedisRealtime implements Realtime {
     const now = Date.now();
     if (now - this._lastErrorLog < ERROR_LOG_INTERVAL_MS) return;
     this._lastErrorLog = now;
-    console.error(`Redis: ${err.message}`);
+    this._settings.log.error(`Redis: ${err.message}`);
   }
 
   async close(): Promise<void> {

@@ -30,7 +30,7 @@ export const mediaRoutes: RoutePlugin = async (app, ctx) => {
   fs.mkdirSync(mediaDir, { recursive: true });
   const incoming = new IncomingUploads(ctx.config.dataDir);
   incoming.prepare();
-  const sweeper = new OrphanSweeper(store.media, mediaDir, ctx.config.mediaOrphanGraceMs);
+  const sweeper = new OrphanSweeper(store.media, mediaDir, ctx.config.mediaOrphanGraceMs, app.log);
   app.addHook('preClose', () => sweeper.stop());
   await sweeper.start();
 

@@ -179,7 +179,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         if (err instanceof RealtimeUnavailableError) {
           return sendError(conn.socket, 'realtime is unavailable; try again shortly');
         }
-        console.error('A socket frame failed:', err);
+        app.log.error({ err }, 'a socket frame failed');
         sendError(conn.socket, 'internal error');
       });
   };
