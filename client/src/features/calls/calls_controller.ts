@@ -1,11 +1,14 @@
 import type { ApiClient } from '../../core/api/api_client';
 import { type JsonObject, readText, readTextOr } from '../../core/api/json_reader';
+import { logger } from '../../core/log/logger';
 import { StateHolder } from '../../core/provider_scope';
 import type { CallKind } from '../../core/ws/ws_service';
 import { initialLetter } from '../../core/text/initial_letter';
 import { directChatContacts } from './call_contacts';
 import { type CallController, UNNAMED_CONTACT } from './call_controller';
 import type { MissedCalls } from './missed_calls';
+
+const log = logger('calls');
 
 /** One contact as its card shows it. */
 export interface ContactRow {
@@ -69,8 +72,9 @@ export class CallsController extends StateHolder<CallsState> {
     try {
       const contacts = directChatContacts(await this._services.api.fetchChats()).map(contactRow);
       if (!this._disposed) this.commit({ contacts });
-    } catch {
-      // Silent: the contacts shown stay, and pulling down tries again.
+    } catch (err) {
+      // The contacts shown stay, and pulling down tries again.
+      log.info('contacts did not load', err);
     }
   }
 
@@ -78,8 +82,9 @@ export class CallsController extends StateHolder<CallsState> {
     try {
       // One list for the rows and the missed-call badge, which also renews it as calls end.
       await this._services.missedCalls.refresh();
-    } catch {
+    } catch (err) {
       // As for the contacts: what is shown stays, and pulling down tries again.
+      log.info('call records did not load', err);
     }
   }
 }

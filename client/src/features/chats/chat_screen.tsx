@@ -21,6 +21,7 @@ import {
   VoiceRecordButton,
 } from '../../core/widgets/tavlin_ui';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
+import { logger } from '../../core/log/logger';
 import { routerProvider } from '../../core/navigation/app_router';
 import { callControllerProvider } from '../calls/call_provider';
 import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
@@ -47,6 +48,8 @@ import { SystemLine } from './widgets/system_line';
 export type ChatScreenProps = ChatArgs;
 
 type Row = ConversationRow<ConversationItem>;
+
+const log = logger('chat');
 
 const keyOf = (item: ConversationItem) => item.rowKey;
 
@@ -103,7 +106,11 @@ export function ChatScreen(props: ChatScreenProps) {
   }, [controller, scrollToEnd]);
 
   const onBack = useCallback(() => router.back(), [router]);
-  const onOpenLink = useCallback((url: string) => void links.open(url).catch(() => {}), [links]);
+  // A link the device cannot open leaves the conversation as it is.
+  const onOpenLink = useCallback(
+    (url: string) => void links.open(url).catch((err) => log.warn('link did not open', err)),
+    [links],
+  );
 
   return (
     <View style={styles.page}>
