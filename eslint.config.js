@@ -51,6 +51,23 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['client/src/features/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'expo-router',
+              message: 'Screens navigate through the router service in core/navigation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The type check already resolves every import and name of the TypeScript files. These rules
     // parse each imported module again (import/namespace alone took three quarters of the lint),
     // and as they read other files, a result the lint cache keeps for one file could go stale.

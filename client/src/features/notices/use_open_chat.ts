@@ -1,16 +1,12 @@
-import { useGlobalSearchParams, usePathname } from 'expo-router';
 import { useEffect } from 'react';
 
-import { routerProvider } from '../../core/navigation/app_router';
-import { useRead } from '../../core/provider_scope';
+import { useShownPage } from '../../core/navigation/use_shown_page';
 import type { MessageNotices } from './message_notices';
 
 /** Tells `notices` which conversation is on top, from the page the navigator shows. */
 export function useOpenChat(notices: MessageNotices): void {
-  const router = useRead(routerProvider);
-  const pathname = usePathname();
-  const { x } = useGlobalSearchParams<{ x?: string }>();
-  const chatId = pathname === '/chat' ? router.extraFor(x).chatId : undefined;
+  const { path, extra } = useShownPage();
+  const chatId = path === '/chat' ? extra.chatId : undefined;
   const open = typeof chatId === 'string' ? chatId : null;
   useEffect(() => {
     notices.setOpenChat(open);
