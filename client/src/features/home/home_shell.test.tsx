@@ -16,6 +16,7 @@ import { MissedCalls, missedCallsProvider } from '../calls/missed_calls';
 import { UnreadCounts, unreadCountsProvider } from '../chats/unread_counts';
 import { HomeShell } from './home_shell';
 import { quietFeed } from '../../core/sync/testing/quiet_feed';
+import { newerBuild } from './testing/newer_build';
 
 // expo-router cannot load under jest; the shell navigates through the app's router service.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -45,14 +46,6 @@ jest.mock('../settings/settings_screen', () => mockPage('SettingsScreen'));
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 780 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
-
-const newerBuild: AppUpdateInfo = {
-  version: '3.0',
-  minVersionCode: 1,
-  downloadUrl: 'https://cdn.example.org/tavlin.apk',
-  releaseNotes: 'Новое',
-  sha256: null,
 };
 
 async function setUp() {

@@ -2,6 +2,7 @@ import { StateHolder } from '../../core/provider_scope';
 import type { AppUpdateInfo } from '../../core/update/app_update_service';
 import { HomeShellController, HomeTabs, type HomeShellServices } from './home_shell_controller';
 import { UpdateDialogController } from './update_dialog';
+import { newerBuild } from './testing/newer_build';
 
 class FakeMissedCalls extends StateHolder<{ count: number }> {
   seenCalls = 0;
@@ -19,14 +20,6 @@ class FakeMissedCalls extends StateHolder<{ count: number }> {
     this.commit({ count: 0 });
   }
 }
-
-const newerBuild: AppUpdateInfo = {
-  version: '3.0',
-  minVersionCode: 1,
-  downloadUrl: 'https://cdn.example.org/tavlin.apk',
-  releaseNotes: 'Новое',
-  sha256: null,
-};
 
 function setUp(connect: () => Promise<void> = () => Promise.resolve()) {
   const log: string[] = [];
