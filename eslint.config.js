@@ -13,6 +13,8 @@ module.exports = defineConfig([
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'data/**',
+      'server/dist/**',
+      'contract/dist/**',
     ],
   },
   {

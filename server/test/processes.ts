@@ -6,9 +6,19 @@ export interface ServerProcess {
   url: string;
 }
 
-/** The server as `npm start` runs it, in a process of its own that a test can kill. */
-export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** How `npm start` runs the compiled build (`npm run build`). */
+export const COMPILED_START = ['--conditions=compiled', 'dist/main.js'];
+
+/**
+ * The server in a process of its own that a test can kill: from its sources, or compiled, as
+ * `npm start` runs it.
+ */
+export async function startProcess(
+  env: Record<string, string>,
+  { compiled = false } = {},
+): Promise<ServerProcess> {
+  const args = compiled ? COMPILED_START : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: new URL('..', import.meta.url),
     // Errors only, as the server's own tests are quiet.
     env: {

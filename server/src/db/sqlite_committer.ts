@@ -21,14 +21,24 @@ function fromWire({ message, code }: WireError): Error {
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
-const THREAD_URL = new URL('./sqlite_commit_thread.ts', import.meta.url).href;
+/** Compiled, this module and the thread's are JavaScript next to each other. */
+const COMPILED = import.meta.url.endsWith('.js');
+
+const THREAD_URL = new URL(
+  COMPILED ? './sqlite_commit_thread.js' : './sqlite_commit_thread.ts',
+  import.meta.url,
+);
 
 /**
- * A worker does not inherit the loader that lets this process run TypeScript: the thread
- * registers it before it loads its module.
+ * Run from TypeScript sources, a worker does not inherit the loader that lets this process run
+ * them: the thread registers it before it loads its module.
  */
-const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL)}); });`;
+function startThread(workerData: CommitThreadSettings): Worker {
+  if (COMPILED) return new Worker(THREAD_URL, { workerData });
+  const bootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL.href)}); });`;
+  return new Worker(bootstrap, { eval: true, workerData });
+}
 
 interface Waiting {
   resolve(outcomes: Outcome[]): void;
@@ -146,7 +156,7 @@ export class SqliteCommitter implements BatchCommitter {
   }
 
   private _spawn(): Promise<Lane> {
-    const thread = new Worker(BOOTSTRAP, { eval: true, workerData: this._settings });
+    const thread = startThread(this._settings);
     const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
     const lane: Lane = {
       post: (request) => thread.postMessage(request),
