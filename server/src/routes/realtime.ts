@@ -13,6 +13,7 @@ import { TICKET_TTL_S } from '../auth/ticket_service.ts';
 import { CallLog } from '../calls/call_log.ts';
 import { HttpError } from '../http/errors.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
+import { releaseHandshake } from '../realtime/handshake_release.ts';
 import type { Connection } from '../realtime/hub.ts';
 import { RealtimeUnavailableError } from '../realtime/realtime.ts';
 
@@ -237,6 +238,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         contacts: new Set(),
         handling: Promise.resolve(),
       };
+      releaseHandshake(socket, req, app.log);
       hub.add(conn);
       socket.on('pong', () => {
         conn.alive = true;
