@@ -30,11 +30,11 @@ import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
 import { MEDIA_PREFIX } from './media/stored_names.ts';
-import { ServerMetrics } from './metrics/server_metrics.ts';
+import type { ServerMetrics } from './metrics/server_metrics.ts';
 import { ConnectionHub } from './realtime/hub.ts';
 import { LocalRealtime } from './realtime/local_realtime.ts';
 import type { Realtime } from './realtime/realtime.ts';
-import { RedisRealtime } from './realtime/redis_realtime.ts';
+import type { RedisRealtime } from './realtime/redis_realtime.ts';
 import { appUpdateRoutes } from './routes/app_update.ts';
 import { signInRoutes, signOutRoutes } from './routes/auth.ts';
 import { callsRoutes } from './routes/calls.ts';
@@ -90,9 +90,9 @@ export async function buildApp(
     await store.close();
     throw err;
   }
-  // Read at each scrape only, once the realtime parts below exist.
+  // Read at each scrape only, once the realtime parts below exist. Loaded only when asked for.
   const metrics = config.metricsToken
-    ? new ServerMetrics({
+    ? new (await import('./metrics/server_metrics.ts')).ServerMetrics({
         engine: store.kind,
         openSockets: () => openSockets(hub),
         pingDatabase: () => store.ping(),
@@ -144,15 +144,19 @@ export async function buildApp(
   const publicUrl = () => config.publicUrl || listening;
   const hub = new ConnectionHub(config.limits.socketBufferBytes);
   let realtime: Realtime;
+  let shared: RedisRealtime | null = null;
   try {
-    realtime = config.redisUrl
-      ? await RedisRealtime.connect(hub, {
-          url: config.redisUrl,
-          prefix: config.redisPrefix,
-          presenceExpiryMs: config.presenceExpiryMs,
-          log,
-        })
-      : new LocalRealtime(hub);
+    // Loaded only when configured: a single instance carries no Redis client.
+    if (config.redisUrl) {
+      const { RedisRealtime } = await import('./realtime/redis_realtime.ts');
+      shared = await RedisRealtime.connect(hub, {
+        url: config.redisUrl,
+        prefix: config.redisPrefix,
+        presenceExpiryMs: config.presenceExpiryMs,
+        log,
+      });
+    }
+    realtime = shared ?? new LocalRealtime(hub);
   } catch (err) {
     await app.close();
     throw err;
@@ -162,9 +166,7 @@ export async function buildApp(
   const limits = await RateLimits.register(
     app,
     config.limits,
-    realtime instanceof RedisRealtime
-      ? { redis: realtime.commands, prefix: config.redisPrefix }
-      : undefined,
+    shared ? { redis: shared.commands, prefix: config.redisPrefix } : undefined,
   );
   const tokens = new TokenService(store, config);
   const chatMembers = new ChatMembersCache(store);

@@ -9,7 +9,7 @@ import {
   SqliteDriver,
   type SqliteDatabase,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
 import type { DbSynchronous } from '../config.ts';
 import { openDatabase, type Sqlite } from './database.ts';
@@ -219,12 +219,14 @@ export function statementCache(db: Sqlite): SqliteDatabase {
 const CONNECT_TIMEOUT_MS = 10_000;
 
 async function openPostgres(settings: EngineSettings): Promise<Kysely<Schema>> {
+  // Loaded only for PostgreSQL: SQLite servers carry no client of it.
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.poolSize,
     // A database that stops answering fails requests after a while instead of holding them.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    types: { getTypeParser },
+    types: { getTypeParser: typeParser(pg.types) },
   });
   // A pooled connection that breaks while idle is dropped and replaced on the next query;
   // without a listener its error would end the process.
@@ -254,10 +256,12 @@ async function openPostgres(settings: EngineSettings): Promise<Kysely<Schema>> {
  * BIGINT columns hold millisecond times, sizes and sequence numbers, all far below 2^53:
  * they are read as numbers, as SQLite gives them, rather than pg's default strings.
  */
-const getTypeParser: typeof pg.types.getTypeParser = (oid: number, format?: 'text' | 'binary') =>
-  oid === pg.types.builtins.INT8 && format !== 'binary'
-    ? parseInt8
-    : pg.types.getTypeParser(oid, format);
+function typeParser(types: typeof pg.types): typeof pg.types.getTypeParser {
+  return (oid: number, format?: 'text' | 'binary') =>
+    oid === types.builtins.INT8 && format !== 'binary'
+      ? parseInt8
+      : types.getTypeParser(oid, format);
+}
 
 function parseInt8(text: string): number {
   const value = Number(text);
