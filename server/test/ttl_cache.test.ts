@@ -15,6 +15,17 @@ test('an entry is read until its lifetime ends, and the oldest goes past the siz
   assert.deepEqual([cache.get('c', 600), cache.get('d', 600)], [3, 4]);
 });
 
+test('entries past their lifetime are dropped as new ones come, not kept until the bound', () => {
+  const cache = new TtlCache<string, number>(1000, 100);
+  cache.set('a', 1, 0);
+  cache.set('b', 2, 400);
+  cache.set('a', 3, 500);
+  cache.set('c', 4, 1400);
+  // "b" ran out; "a" was set again, so it lives on.
+  assert.equal(cache.size, 2);
+  assert.deepEqual([cache.get('a', 1400), cache.get('c', 1400)], [3, 4]);
+});
+
 test('a value loaded while an entry was dropped is answered but not kept', async () => {
   const cache = new TtlCache<string, string>(30_000, 10);
   let release!: () => void;

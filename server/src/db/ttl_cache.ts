@@ -1,6 +1,7 @@
 /**
  * A bounded map whose entries expire: what this process remembers of rows another instance may
- * change. Entries past `ttlMs` are read as missing, and the oldest are dropped past `maxSize`.
+ * change. Entries past `ttlMs` are read as missing and dropped as new ones come; the oldest are
+ * dropped past `maxSize`.
  */
 export class TtlCache<K, V> {
   private readonly _entries = new Map<K, { value: V; until: number }>();
@@ -22,8 +23,18 @@ export class TtlCache<K, V> {
     return entry.value;
   }
 
+  /** Entries held, expired ones not yet dropped included. */
+  get size(): number {
+    return this._entries.size;
+  }
+
   set(key: K, value: V, now = Date.now()): void {
     this._entries.delete(key);
+    // Every entry lives as long, so the oldest set expire first: the expired lead the map.
+    for (const [oldKey, entry] of this._entries) {
+      if (entry.until > now) break;
+      this._entries.delete(oldKey);
+    }
     if (this._entries.size >= this._maxSize)
       this._entries.delete(this._entries.keys().next().value!);
     this._entries.set(key, { value, until: now + this._ttlMs });

@@ -11,6 +11,7 @@ import {
 import type { RoutePlugin } from '../app_context.ts';
 import { TICKET_TTL_S } from '../auth/ticket_service.ts';
 import { CallLog } from '../calls/call_log.ts';
+import { TtlCache } from '../db/ttl_cache.ts';
 import { HttpError } from '../http/errors.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
 import { releaseHandshake } from '../realtime/handshake_release.ts';
@@ -21,8 +22,11 @@ type Json = Record<string, unknown>;
 /** A socket as the frame handlers see it. */
 interface Peer extends Connection {
   readonly budget: FrameBudget;
-  /** Users this socket's user was found to share a chat with; membership is never taken away. */
-  readonly contacts: Set<string>;
+  /**
+   * Users this socket's user was found to share a chat with (membership is never taken away),
+   * made on the socket's first call: most sockets place none.
+   */
+  contacts: TtlCache<string, true> | null;
   /** The frame being handled and those queued behind it. */
   handling: Promise<void>;
 }
@@ -30,6 +34,9 @@ type FrameHandler = (conn: Peer, frame: Json) => Promise<void>;
 
 /** When a client refused for a lost broker tries again: a reconnection takes about that long. */
 const BROKER_RETRY_AFTER_S = 3;
+
+/** Contacts a socket remembers; past them, the oldest is looked up again when called. */
+const CONTACTS_KEPT = 64;
 
 /** Answers by the callee: its other sockets stop ringing once one of them has given one. */
 const ANSWERS = new Set(['call:accept', 'call:reject', 'call:busy']);
@@ -73,9 +80,9 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
 
   /** Calls ring only between people who share a chat, as the app places them. */
   const mayCall = async (conn: Peer, userId: string) => {
-    if (conn.contacts.has(userId)) return true;
+    if (conn.contacts?.get(userId)) return true;
     if (!(await store.chats.shareChat(conn.userId, userId))) return false;
-    conn.contacts.add(userId);
+    (conn.contacts ??= new TtlCache(Infinity, CONTACTS_KEPT)).set(userId, true);
     return true;
   };
 
@@ -235,7 +242,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         pair: req.tokenPair,
         alive: true,
         budget: new FrameBudget(limits.framesPerSocket),
-        contacts: new Set(),
+        contacts: null,
         handling: Promise.resolve(),
       };
       releaseHandshake(socket, req, app.log);
