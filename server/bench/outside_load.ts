@@ -54,13 +54,13 @@ function relay(): void {
 
 const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
+/** `what` as "METHOD /path"; the answer's JSON, or an empty object for an empty body. */
 function call(
   url: string,
-  method: string,
-  route: string,
-  body?: object,
-  token?: string,
+  what: string,
+  { body, token }: { body?: object; token?: string } = {},
 ): Promise<{ status: number; json: Record<string, unknown> }> {
+  const [method, route] = what.split(' ') as [string, string];
   const payload = body ? Buffer.from(JSON.stringify(body)) : null;
   return new Promise((resolve, reject) => {
     const req = http.request(new URL(route, url), { method, agent: keepAlive }, (res) => {
@@ -121,39 +121,33 @@ async function relayLoop(url: string, pair: number): Promise<Loop> {
 }
 
 async function signedIn(url: string, phone: string): Promise<{ token: string; id: string }> {
-  const started = await call(url, 'POST', '/api/v1/auth/call/start', { phone });
-  const { json } = await call(url, 'POST', '/api/v1/auth/call/status', {
-    checkId: started.json.checkId,
-  });
+  const started = await call(url, 'POST /api/v1/auth/call/start', { body: { phone } });
+  const checkId = started.json.checkId;
+  const { json } = await call(url, 'POST /api/v1/auth/call/status', { body: { checkId } });
   const token = String(json.accessToken);
-  const me = await call(url, 'GET', '/api/v1/me', undefined, token);
+  const me = await call(url, 'GET /api/v1/me', { token });
   return { token, id: String((me.json.user as { id: string }).id) };
 }
 
 async function serverLoop(url: string, pair: number, phoneBase: number): Promise<Loop> {
   const number = (k: number) => `+7901${String(phoneBase + 2 * pair + k).padStart(7, '0')}`;
   const [alice, bob] = await Promise.all([signedIn(url, number(0)), signedIn(url, number(1))]);
-  const direct = await call(
-    url,
-    'POST',
-    '/api/v1/chats/direct',
-    { peerUserId: bob.id },
-    alice.token,
-  );
+  const peer = { body: { peerUserId: bob.id }, token: alice.token };
+  const direct = await call(url, 'POST /api/v1/chats/direct', peer);
   const chatId = String((direct.json.chat as { id: string }).id);
-  const ticket = await call(url, 'POST', '/api/v1/realtime/ticket', {}, bob.token);
+  const ticket = await call(url, 'POST /api/v1/realtime/ticket', { body: {}, token: bob.token });
   const socket = await connect(`${url.replace('http', 'ws')}/ws?ticket=${ticket.json.ticket}`);
   socket.send(JSON.stringify({ type: 'subscribe', chatId }));
   const arrived = arrivals(socket, (text) => {
     const event = JSON.parse(text) as { type: string; payload?: { message?: { body?: string } } };
     return event.type === 'message' ? (event.payload?.message?.body ?? null) : null;
   });
-  const route = `/api/v1/chats/${chatId}/messages`;
+  const send = `POST /api/v1/chats/${chatId}/messages`;
   return {
     once: async (n) => {
       const body = `m${n}`;
       const done = arrived(body);
-      const sent = await call(url, 'POST', route, { type: 'TEXT', body }, alice.token);
+      const sent = await call(url, send, { body: { type: 'TEXT', body }, token: alice.token });
       if (sent.status !== 201) throw new Error(`send answered ${sent.status}`);
       await done;
     },
