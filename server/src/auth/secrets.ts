@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A fresh 256-bit random secret, URL-safe so it can travel in a query string. */
 export function newSecret(): string {
@@ -7,7 +7,9 @@ export function newSecret(): string {
 
 /** What the database keeps instead of a secret: a leaked table yields no usable token. */
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex');
+  // The one-shot form: every authenticated request hashes its token, and a Hash object per call
+  // costs more than the digest of a short string.
+  return hash('sha256', secret, 'hex');
 }
 
 /** Compares two secrets in constant time, whatever their lengths. */

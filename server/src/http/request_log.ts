@@ -10,14 +10,17 @@ import {
 import pino from 'pino';
 
 import type { LogLevel } from '../config.ts';
+import { LogBlocks, type LogStream } from './log_blocks.ts';
+
+export type { LogStream } from './log_blocks.ts';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 
 /** An id a client or a proxy chose is kept when it is short and cannot forge a log line. */
 const GIVEN_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/;
 
-/** Bytes of lines held back before standard output is written to, and longest they wait. */
-const LOG_BLOCK_BYTES = 4096;
+/** Characters of lines held back before standard output is written to, and longest they wait. */
+const LOG_BLOCK_CHARS = 16_384;
 const LOG_FLUSH_MS = 1000;
 
 /** Where no route matched, so the path stands in for the pattern; its query never does. */
@@ -106,11 +109,6 @@ function errorFields(err: Error & { code?: unknown }) {
   };
 }
 
-/** Where the log's JSON lines go, one per call. */
-export interface LogStream {
-  write(line: string): void;
-}
-
 /**
  * The app's logger, shared by the requests and the background jobs: JSON lines to `stream`; by
  * default errors to standard error, where a process's failures are looked for, and the rest to
@@ -144,22 +142,23 @@ export function createLogger(level: LogLevel, stream?: LogStream): FastifyBaseLo
   );
 }
 
+let stdoutBlocks: LogBlocks | undefined;
+
 /**
  * Standard output takes the request lines in blocks, so a busy server makes one write for many
  * lines rather than one each; a quiet one still writes within the flush interval, and the rest
  * is written at exit. Errors are written at once.
  */
 function standardStreams(): LogStream {
+  // One per process, as standard output is: every app built here shares its blocks.
+  stdoutBlocks ??= new LogBlocks(
+    pino.destination({ dest: 1, sync: true }),
+    LOG_BLOCK_CHARS,
+    LOG_FLUSH_MS,
+  );
   return pino.multistream(
     [
-      {
-        level: 'trace',
-        stream: pino.destination({
-          dest: 1,
-          minLength: LOG_BLOCK_BYTES,
-          periodicFlush: LOG_FLUSH_MS,
-        }),
-      },
+      { level: 'trace', stream: stdoutBlocks },
       { level: 'error', stream: pino.destination({ dest: 2, sync: true }) },
     ],
     { dedupe: true },

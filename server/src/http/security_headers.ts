@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import fastifyHelmet from '@fastify/helmet';
@@ -22,11 +21,21 @@ const COMMON: HeaderOptions = {
   strictTransportSecurity: false,
 };
 
-/** JSON and files are never documents of the app: a browser that opens one loads nothing with it. */
-const BARE_POLICY = {
-  defaultSrc: ["'none'"],
-  frameAncestors: ["'none'"],
+/**
+ * JSON and files are never documents of the app: a browser that opens one loads nothing with it,
+ * and the headers that only steer documents (isolation, prefetching, legacy filters) stay off.
+ * Set through the reply rather than helmet, which builds and sets each header anew per answer.
+ */
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
 };
+// Media URLs start with the public URL, which need not be the origin the page was opened on
+// (localhost against 127.0.0.1); the 128-bit names are the protection, not the origin.
+const MEDIA_HEADERS = { ...API_HEADERS, 'cross-origin-resource-policy': 'cross-origin' };
 
 /**
  * Security headers of every answer. The web client's pages and assets, the site pages and the
@@ -39,51 +48,16 @@ export async function securityHeaders(app: FastifyInstance, ctx: AppContext): Pr
   const scriptHashes = webIndexScripts(ctx.config.webDir).map(
     (text) => `'sha256-${sha256Base64(text)}'`,
   );
-  const api: HeaderOptions = {
-    ...COMMON,
-    contentSecurityPolicy: { useDefaults: false, directives: BARE_POLICY },
-  };
-  // Media URLs start with the public URL, which need not be the origin the page was opened on
-  // (localhost against 127.0.0.1); the 128-bit names are the protection, not the origin.
-  const media: HeaderOptions = { ...api, crossOriginResourcePolicy: { policy: 'cross-origin' } };
-  const apiHeaders = fixedHeaders(api);
-  const mediaHeaders = fixedHeaders(media);
-
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const url = req.url;
-    if (url.startsWith(MEDIA_PREFIX)) mediaHeaders(reply);
-    else if (url.startsWith('/api/') || url.startsWith('/ws')) apiHeaders(reply);
+    if (url.startsWith(MEDIA_PREFIX)) void reply.headers(MEDIA_HEADERS);
+    else if (url.startsWith('/api/') || url.startsWith('/ws')) void reply.headers(API_HEADERS);
     else {
       const directives = pageDirectives(scriptHashes, ctx.publicUrl(), req);
-      reply.helmet({ ...COMMON, contentSecurityPolicy: { useDefaults: false, directives } });
+      void reply.helmet({ ...COMMON, contentSecurityPolicy: { useDefaults: false, directives } });
     }
+    done();
   });
-}
-
-/**
- * Sets the headers helmet gives for `options`. Those do not vary between answers, but helmet
- * builds them anew on every call: they are taken from the first answer and copied after.
- */
-function fixedHeaders(options: HeaderOptions): (reply: FastifyReply) => void {
-  let headers: [string, number | string | readonly string[]][] | null = null;
-  return (reply) => {
-    const res = reply.raw;
-    if (headers) {
-      for (const [name, value] of headers) res.setHeader(name, value);
-      return;
-    }
-    const set: [string, number | string | readonly string[]][] = [];
-    res.setHeader = (name, value) => {
-      set.push([name, value]);
-      return ServerResponse.prototype.setHeader.call(res, name, value);
-    };
-    try {
-      reply.helmet(options);
-    } finally {
-      delete (res as Partial<ServerResponse>).setHeader;
-    }
-    headers = set;
-  };
 }
 
 function pageDirectives(scriptHashes: string[], publicUrl: string, req: FastifyRequest) {
