@@ -92,12 +92,18 @@ export async function showPlainList(
   texts: readonly string[],
   layout: 'conversation' | 'chats',
 ): Promise<void> {
+  // Rows as tall as the app's: a bubble of one line with its time under it, a chat card.
   const row =
     layout === 'conversation'
-      ? 'margin:3px 12px;padding:9px 14px;border-radius:20px;max-width:78%;background:#eee;'
-      : 'margin:5px 12px;padding:12px;height:48px;border-radius:12px;background:#eee;';
+      ? 'margin:3px 12px;padding:12px 14px;border-radius:20px;max-width:78%;background:#eee;' +
+        'line-height:24px'
+      : 'margin:5px 12px;padding:12px;height:38px;border-radius:12px;background:#eee;';
+  const time =
+    layout === 'conversation'
+      ? '<div style="font-size:11px;line-height:16px;margin-top:2px">12:00</div>'
+      : '';
   const rows = texts
-    .map((t) => `<div style="${row}" data-testid="plain-row">${escapeHtml(t)}</div>`)
+    .map((t) => `<div style="${row}" data-testid="plain-row">${escapeHtml(t)}${time}</div>`)
     .join('');
   await page.setContent(
     '<!doctype html><html><body style="margin:0;font:16px sans-serif">' +
