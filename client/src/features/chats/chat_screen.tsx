@@ -58,6 +58,13 @@ const pickPeerTyping = (state: ChatState) => state.peerTyping;
 
 const rowKey = (row: Row) => row.key;
 
+// An older page is asked for about two screens before the top is reached, so a reader scrolling
+// on rarely meets its end; a page of 50 messages fills some six screens.
+const ONE_PAGE_AHEAD = 2;
+// Screens of rows kept mounted around the view: each mounted row is measured and laid out again
+// as the list moves, so fewer than the default 21 keep scrolling smooth on a slow phone.
+const WINDOW_SCREENS = 7;
+
 /** The message a menu was opened for, and where. */
 interface MessageMenu {
   item: BubbleItem;
@@ -279,7 +286,8 @@ const ChatMessages = memo(function ChatMessages({
       keyExtractor={rowKey}
       renderItem={renderItem}
       onEndReached={onEndReached}
-      onEndReachedThreshold={0.5}
+      onEndReachedThreshold={ONE_PAGE_AHEAD}
+      windowSize={WINDOW_SCREENS}
       ListFooterComponent={
         loadingOlder ? (
           <ActivityIndicator

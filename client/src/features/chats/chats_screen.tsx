@@ -89,11 +89,16 @@ export function ChatsScreen() {
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
       renderItem={renderItem}
+      windowSize={WINDOW_SCREENS}
     />
   );
 }
 
 const chatKey = (row: ChatItem) => row.key;
+
+// Screens of cards kept mounted around the view: each is laid out again as the list moves, so
+// fewer than the default 21 keep scrolling smooth on a slow phone.
+const WINDOW_SCREENS = 7;
 
 const ChatCard = memo(function ChatCard({
   row,
