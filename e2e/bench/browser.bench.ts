@@ -3,7 +3,7 @@ import { request as http, test, type APIRequestContext } from '@playwright/test'
 import { startServer, type BenchServer } from './bench_server';
 import { benchCallSetup } from './call_setup';
 import { benchConversationOpen } from './conversation_open';
-import { benchConversationScroll } from './conversation_scroll';
+import { benchChatListScroll, benchConversationScroll } from './conversation_scroll';
 import { benchMessageLatency } from './message_latency';
 import { benchVideoCall } from './video_call';
 
@@ -37,6 +37,10 @@ test('video call set-up in the browser: first decoded remote frame', async ({ br
 
 test('a long conversation in the browser: opening and scrolling', async ({ browser }) => {
   await benchConversationScroll(browser, server.baseURL, api);
+});
+
+test('the chat list of 200 chats in the browser: scrolling', async ({ browser }) => {
+  await benchChatListScroll(browser, server.baseURL, api);
 });
 
 test('opening a conversation on a 150 ms round trip', async ({ browser }) => {

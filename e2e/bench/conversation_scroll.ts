@@ -1,18 +1,25 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
-import { createDirectChat, signInNamed } from '../support/chats';
+import { createDirectChat, type NamedUser, signInNamed } from '../support/chats';
 import { bearer, openSignedIn, type SignedInUser } from '../support/users';
 import { installClock, marks, seen, watch } from './page_clock';
-import { ms, report } from './stats';
+import { report } from './stats';
+import {
+  onSlowCpu,
+  reportScroll,
+  type ScrollPass,
+  scrollUntil,
+  showPlainList,
+} from './scroll_pass';
 
 const LONG = 1000;
 const SHORT = 50;
 const ROUNDS = 6;
 const WARM_UP = 1;
-/** Wheel steps of one scroll pass, and how far each goes. */
-const WHEEL_STEPS = 60;
-const WHEEL_PX = -500;
+/** Whole scrolls to the oldest message, each from a freshly opened conversation. */
+const PASSES = 2;
+const CHATS = 200;
 
 async function fill(
   request: APIRequestContext,
@@ -31,43 +38,10 @@ async function fill(
   }
 }
 
-/** Time between frames while the conversation is scrolled toward its oldest end. */
-async function scrollFrames(page: Page): Promise<number[]> {
-  await page.getByTestId('chat-messages').filter({ visible: true }).hover();
-  await page.evaluate(() => {
-    const scope = globalThis as unknown as { benchFrames: number[]; benchFramesOn: boolean };
-    scope.benchFrames = [];
-    scope.benchFramesOn = true;
-    let last = performance.now();
-    const tick = (now: number) => {
-      scope.benchFrames.push(now - last);
-      last = now;
-      if (scope.benchFramesOn) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame((now) => {
-      last = now;
-      requestAnimationFrame(tick);
-    });
-  });
-  for (let i = 0; i < WHEEL_STEPS; i++) {
-    await page.mouse.wheel(0, WHEEL_PX);
-    await page.waitForTimeout(16);
-  }
-  return page.evaluate(() => {
-    const scope = globalThis as unknown as { benchFrames: number[]; benchFramesOn: boolean };
-    scope.benchFramesOn = false;
-    return scope.benchFrames;
-  });
-}
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
-}
-
 /**
  * Tap on the chat list → the newest bubbles of a conversation of 1,000 messages in the document,
- * and the frame times of scrolling up through it, each beside the same for a conversation of 50.
+ * beside the same for a conversation of 50; then, on a slow CPU, scrolling the long one up to its
+ * oldest message beside a plain HTML list of the same texts scrolled at the same pace.
  * The second-newest text is the one watched: the newest is already the list's preview.
  */
 export async function benchConversationScroll(
@@ -93,7 +67,6 @@ export async function benchConversationScroll(
   await installClock(page);
   await openSignedIn(page, me);
   const opened = new Map<string, number[]>(chats.map((c) => [c.tag, []]));
-  const frames = new Map<string, number[]>(chats.map((c) => [c.tag, []]));
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     for (const chat of chats) {
       const watched = `${chat.tag} ${chat.count - 1} `;
@@ -102,11 +75,7 @@ export async function benchConversationScroll(
       const shown = await seen(page, watched);
       const tapped = (await marks(page)).lastPress;
       await expect(page.getByTestId('chat-composer')).toBeVisible();
-      const passFrames = await scrollFrames(page);
-      if (round >= WARM_UP) {
-        opened.get(chat.tag)!.push(shown - tapped);
-        frames.get(chat.tag)!.push(...passFrames);
-      }
+      if (round >= WARM_UP) opened.get(chat.tag)!.push(shown - tapped);
       await page.getByRole('button', { name: 'Назад' }).filter({ visible: true }).click();
       await expect(page.getByTestId('chat-composer')).toHaveCount(0);
     }
@@ -118,14 +87,91 @@ export async function benchConversationScroll(
     opened.get(short!)!,
     `${SHORT} messages`,
   );
-  report(
-    `scroll frame time, ${LONG} messages`,
-    frames.get(long!)!,
-    frames.get(short!)!,
-    `${SHORT} messages`,
-  );
-  for (const chat of chats) {
-    console.log(`  p95 frame time, ${chat.count} messages: ${ms(p95(frames.get(chat.tag)!))}`);
+  const passes: ScrollPass[] = [];
+  for (let pass = 0; pass < PASSES; pass++) {
+    await page.getByTestId('chats-list').getByText(longPeer.name).click();
+    await page.getByTestId('chat-messages').filter({ visible: true }).hover();
+    passes.push(await onSlowCpu(page, () => scrollUntil(page, 'up', BUBBLE_TEXT, `${long} 1 `)));
+    await page.getByRole('button', { name: 'Назад' }).filter({ visible: true }).click();
+    await expect(page.getByTestId('chat-composer')).toHaveCount(0);
   }
+  const texts = Array.from(
+    { length: LONG },
+    (_, i) => `${long} ${i + 1} ${'слово '.repeat(1 + (i % 7))}`,
+  );
+  const plain = await plainPasses(page, texts, 'conversation', 'up', `${long} 1 `);
+  reportScroll(`scrolling to the oldest of ${LONG} messages`, passes, plain);
   await page.context().close();
 }
+
+const BUBBLE_TEXT = '[data-testid="bubble-text"]';
+const PLAIN_ROW = '[data-testid="plain-row"]';
+
+async function plainPasses(
+  page: Page,
+  texts: string[],
+  layout: 'conversation' | 'chats',
+  direction: 'up' | 'down',
+  far: string,
+): Promise<ScrollPass[]> {
+  const plainPage = await page.context().newPage();
+  const passes: ScrollPass[] = [];
+  for (let pass = 0; pass < PASSES; pass++) {
+    await showPlainList(plainPage, texts, layout);
+    passes.push(
+      await onSlowCpu(plainPage, () => scrollUntil(plainPage, direction, PLAIN_ROW, far)),
+    );
+  }
+  await plainPage.close();
+  return passes;
+}
+
+/**
+ * The chat list of 200 chats, each with one message, scrolled on a slow CPU from the newest to
+ * the oldest, beside a plain HTML list of the same titles scrolled at the same pace.
+ */
+export async function benchChatListScroll(
+  browser: Browser,
+  baseURL: string,
+  request: APIRequestContext,
+): Promise<void> {
+  const me = await signInNamed(request, 'Вера');
+  const peers: NamedUser[] = [];
+  // In small batches: sign-ins wait for dev mode's confirmation.
+  for (let i = 0; i < CHATS; i += 20) {
+    peers.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(20, CHATS - i) }, (_, j) =>
+          signInNamed(request, `Собеседник${i + j + 1}`),
+        ),
+      )),
+    );
+  }
+  // One after another, so the first peer's chat has the oldest message and ends the list.
+  for (const peer of peers) {
+    const chatId = await createDirectChat(request, me, peer);
+    await fill(request, chatId, [peer], 1, 'привет');
+  }
+  const page = await (await browser.newContext({ baseURL })).newPage();
+  await openSignedIn(page, me);
+  const list = page.getByTestId('chats-list');
+  await expect(list.getByText(peers[CHATS - 1]!.name)).toBeVisible();
+  const far = peers[0]!.name;
+  const passes: ScrollPass[] = [];
+  for (let pass = 0; pass < PASSES; pass++) {
+    await list.evaluate((element) => element.scrollTo?.(0, 0));
+    await page.evaluate(() => {
+      for (const element of document.querySelectorAll('[data-testid="chats-list"] *')) {
+        if (element.scrollTop > 0) element.scrollTop = 0;
+      }
+    });
+    await list.hover();
+    passes.push(await onSlowCpu(page, () => scrollUntil(page, 'down', CHAT_ROW, far)));
+  }
+  const names = [...peers].reverse().map((p) => p.name);
+  const plain = await plainPasses(page, names, 'chats', 'down', far);
+  reportScroll(`scrolling the chat list of ${CHATS} chats`, passes, plain);
+  await page.context().close();
+}
+
+const CHAT_ROW = '[data-testid="chat-row"]';

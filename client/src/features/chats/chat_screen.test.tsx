@@ -8,6 +8,7 @@ import { deferred } from '../../testing/deferred';
 import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
 import { type ChatArgs, ChatTexts } from './chat_controller';
 import { type StoredItem, textOf } from './conversation';
+import type { MessageRow } from './message_rows';
 import { device, FakeBackend, type FakeApi, realtime, renderChat } from './testing/chat_test_host';
 
 type Screen = Awaited<ReturnType<typeof renderChat>>;
@@ -954,12 +955,12 @@ describe('reading', () => {
 
 describe('the whole history', () => {
   const bodiesOf = (screen: Screen) =>
-    (screen.UNSAFE_getByType(FlatList).props.data as { kind: string; entry?: StoredItem }[])
-      .filter((row) => row.kind === 'entry')
-      .map((row) => textOf(row.entry!))
+    rowsOf(screen)
+      .filter((row) => row.kind === 'bubble')
+      .map((row) => textOf(row.item as StoredItem))
       .reverse();
-  const keysOf = (screen: Screen) =>
-    (screen.UNSAFE_getByType(FlatList).props.data as { key: string }[]).map((row) => row.key);
+  const rowsOf = (screen: Screen) => screen.UNSAFE_getByType(FlatList).props.data as MessageRow[];
+  const keysOf = (screen: Screen) => rowsOf(screen).map((row) => row.key);
   const reachTop = (screen: Screen) =>
     act(async () => {
       screen.UNSAFE_getByType(FlatList).props.onEndReached();
@@ -976,6 +977,7 @@ describe('the whole history', () => {
     apiA.gates.messagesBefore = gate.promise;
 
     const before = keysOf(screen);
+    const beforeRows = rowsOf(screen);
     await reachTop(screen);
     expect(screen.getByTestId('chat-loading-older')).toBeTruthy();
     await reachTop(screen);
@@ -987,6 +989,10 @@ describe('the whole history', () => {
     // the day's line at the very top moves on up with its day.
     expect(before.at(-1)).toBe('day:2024-05-01');
     expect(keysOf(screen).slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+    // The same row objects, so the list does not draw them again.
+    rowsOf(screen)
+      .slice(0, before.length - 1)
+      .forEach((row, i) => expect(row).toBe(beforeRows[i]));
     await reachTop(screen);
     await eventually(() => expect(bodiesOf(screen)).toEqual(all));
     await reachTop(screen);

@@ -25,17 +25,8 @@ import { logger } from '../../core/log/logger';
 import { routerProvider } from '../../core/navigation/app_router';
 import { callControllerProvider } from '../calls/call_provider';
 import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
-import {
-  type BubbleItem,
-  type ConversationItem,
-  createdAtOf,
-  isOwn,
-  itemsOf,
-  textOf,
-  typeOf,
-} from './conversation';
-import { type ConversationRow, withDaySeparators } from './day_separators';
-import { type MessageState, ownMessageState } from './message_states';
+import { type BubbleItem, isOwn, textOf, typeOf } from './conversation';
+import { type MessageRow, MessageRows } from './message_rows';
 import { useVoiceRecording } from './use_voice_recording';
 import type { VoiceRecording } from './voice_recording';
 import { ChatComposer } from './widgets/chat_composer';
@@ -47,11 +38,9 @@ import { SystemLine } from './widgets/system_line';
 
 export type ChatScreenProps = ChatArgs;
 
-type Row = ConversationRow<ConversationItem>;
+type Row = MessageRow;
 
 const log = logger('chat');
-
-const keyOf = (item: ConversationItem) => item.rowKey;
 
 // Each part of the page watches only what it draws, so a new message redraws the list alone and
 // a keystroke the composer alone, not the whole page.
@@ -68,6 +57,13 @@ const pickPeerReadId = (state: ChatState) => state.peerReadId;
 const pickPeerTyping = (state: ChatState) => state.peerTyping;
 
 const rowKey = (row: Row) => row.key;
+
+// An older page is asked for about two screens before the top is reached, so a reader scrolling
+// on rarely meets its end; a page of 50 messages fills some six screens.
+const ONE_PAGE_AHEAD = 2;
+// Screens of rows kept mounted around the view: each mounted row is measured and laid out again
+// as the list moves, so fewer than the default 21 keep scrolling smooth on a slow phone.
+const WINDOW_SCREENS = 7;
 
 /** The message a menu was opened for, and where. */
 interface MessageMenu {
@@ -244,45 +240,24 @@ const ChatMessages = memo(function ChatMessages({
   const conversation = useWatched(controller, pickConversation);
   const myId = useWatched(controller, pickMyId);
   const peerReadId = useWatched(controller, pickPeerReadId);
-  const items = useMemo(() => itemsOf(conversation), [conversation]);
+  const [rowMaker] = useState(() => new MessageRows());
   // Today's date is read with each change, so the day lines follow midnight at the next one.
   const rows = useMemo(
-    () => withDaySeparators(items, new Date(), keyOf, createdAtOf).reverse(),
-    [items],
+    () => rowMaker.rowsOf({ conversation, myId, peerReadId, now: new Date() }),
+    [rowMaker, conversation, myId, peerReadId],
   );
-  const states = useMemo(() => {
-    const readIndex = peerReadId === null ? -1 : conversation.order.indexOf(peerReadId);
-    const byItem = new Map<ConversationItem, MessageState>();
-    items.forEach((item, i) => {
-      // A deleted message shows no state.
-      if (item.kind === 'system' || item.kind === 'deleted' || !isOwn(item, myId)) return;
-      byItem.set(item, ownMessageState(item, i, readIndex));
-    });
-    return byItem;
-  }, [conversation, items, myId, peerReadId]);
   const onRetry = useCallback((item: BubbleItem) => void controller.retry(item.id), [controller]);
   const openMenu = useCallback(
     (item: BubbleItem, at: MenuPoint) => onMenu({ item, at, mine: isOwn(item, myId) }),
     [onMenu, myId],
   );
+  // Stable across pages and read marks: the list passes each row its own object, and a row
+  // whose object is kept is not drawn again.
   const renderItem = useCallback(
-    ({ item: row }: { item: Row }) => {
-      if (row.kind === 'day') return <SystemLine text={row.label} testID="day-line" />;
-      const item = row.entry;
-      if (item.kind === 'system') return <SystemLine text={item.text} />;
-      const state = states.get(item) ?? null;
-      return (
-        <MessageBubble
-          item={item}
-          isMine={isOwn(item, myId)}
-          state={state}
-          onMenu={openMenu}
-          onRetry={onRetry}
-          onOpenLink={onOpenLink}
-        />
-      );
-    },
-    [myId, states, openMenu, onRetry, onOpenLink],
+    ({ item: row }: { item: MessageRow }) => (
+      <ConversationLine row={row} onMenu={openMenu} onRetry={onRetry} onOpenLink={onOpenLink} />
+    ),
+    [openMenu, onRetry, onOpenLink],
   );
   const onEndReached = useCallback(() => void controller.loadOlder(), [controller]);
 
@@ -293,7 +268,7 @@ const ChatMessages = memo(function ChatMessages({
       </View>
     );
   }
-  if (items.length === 0) {
+  if (rows.length === 0) {
     return (
       <View style={styles.centred}>
         <Text style={[textTheme.bodyMedium, { color: paper.colors.onSurfaceVariant }]}>
@@ -308,11 +283,11 @@ const ChatMessages = memo(function ChatMessages({
       ref={listRef}
       inverted
       data={rows}
-      extraData={renderItem}
       keyExtractor={rowKey}
       renderItem={renderItem}
       onEndReached={onEndReached}
-      onEndReachedThreshold={0.5}
+      onEndReachedThreshold={ONE_PAGE_AHEAD}
+      windowSize={WINDOW_SCREENS}
       ListFooterComponent={
         loadingOlder ? (
           <ActivityIndicator
@@ -328,6 +303,38 @@ const ChatMessages = memo(function ChatMessages({
       {...listProps}
     />
   );
+});
+
+interface ConversationLineProps {
+  row: MessageRow;
+  onMenu(item: BubbleItem, at: MenuPoint): void;
+  onRetry(item: BubbleItem): void;
+  onOpenLink(url: string): void;
+}
+
+const ConversationLine = memo(function ConversationLine({
+  row,
+  onMenu,
+  onRetry,
+  onOpenLink,
+}: ConversationLineProps) {
+  switch (row.kind) {
+    case 'day':
+      return <SystemLine text={row.label} testID="day-line" />;
+    case 'line':
+      return <SystemLine text={row.text} />;
+    case 'bubble':
+      return (
+        <MessageBubble
+          item={row.item}
+          isMine={row.mine}
+          state={row.state}
+          onMenu={onMenu}
+          onRetry={onRetry}
+          onOpenLink={onOpenLink}
+        />
+      );
+  }
 });
 
 interface ChatMessageMenuProps {

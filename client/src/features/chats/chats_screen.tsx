@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Badge, Icon, Text } from 'react-native-paper';
 
@@ -37,6 +37,20 @@ export function ChatsScreen() {
   const state = useWatched(controller);
   const chats = useMemo(() => listedChats(state), [state]);
   const load = () => controller.load();
+  const onOpen = useCallback(
+    (args: ChatPageArgs) => {
+      // Asked on a tap, where a browser lets a page ask.
+      systemNotifications.requestPermission();
+      router.push('/chat', { ...args });
+    },
+    [systemNotifications, router],
+  );
+  // Stable, so a change to one chat redraws its card and the order alone: every other card
+  // keeps its item object.
+  const renderItem = useCallback(
+    ({ item }: { item: ChatItem }) => <ChatCard row={item} onOpen={onOpen} />,
+    [onOpen],
+  );
 
   useEffect(() => controller.listen(), [controller]);
   useLoadOnce(load);
@@ -71,24 +85,28 @@ export function ChatsScreen() {
     <FlatList
       testID="chats-list"
       data={chats}
-      keyExtractor={(row) => row.key}
+      keyExtractor={chatKey}
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
-      renderItem={({ item }) => (
-        <ChatCard
-          row={item}
-          onOpen={(args) => {
-            // Asked on a tap, where a browser lets a page ask.
-            systemNotifications.requestPermission();
-            router.push('/chat', { ...args });
-          }}
-        />
-      )}
+      renderItem={renderItem}
+      windowSize={WINDOW_SCREENS}
     />
   );
 }
 
-function ChatCard({ row, onOpen }: { row: ChatItem; onOpen: (args: ChatPageArgs) => void }) {
+const chatKey = (row: ChatItem) => row.key;
+
+// Screens of cards kept mounted around the view: each is laid out again as the list moves, so
+// fewer than the default 21 keep scrolling smooth on a slow phone.
+const WINDOW_SCREENS = 7;
+
+const ChatCard = memo(function ChatCard({
+  row,
+  onOpen,
+}: {
+  row: ChatItem;
+  onOpen: (args: ChatPageArgs) => void;
+}) {
   const { primary, onSurfaceVariant } = useAppTheme().paper.colors;
   const args = row.args;
   return (
@@ -120,7 +138,7 @@ function ChatCard({ row, onOpen }: { row: ChatItem; onOpen: (args: ChatPageArgs)
       }
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -1,4 +1,4 @@
-import { dayLabel, withDaySeparators } from './day_separators';
+import { dayLabel, localDay, withDaySeparators } from './day_separators';
 
 // Local times, so the days are the reader's whatever the machine's zone.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
@@ -31,7 +31,7 @@ describe('withDaySeparators', () => {
     createdAt: date?.toISOString() ?? null,
   });
   const keyOf = (m: Entry) => m.id;
-  const timeOf = (m: Entry) => m.createdAt;
+  const timeOf = (m: Entry) => localDay(m.createdAt);
   const layout = (messages: Entry[]) =>
     withDaySeparators(messages, NOW, keyOf, timeOf).map((row) =>
       row.kind === 'day' ? `[${row.label}]` : row.key,

@@ -17,27 +17,37 @@ export function dayLabel(day: Date, now: Date): string {
   return format(day, isSameYear(day, now) ? 'd MMMM' : 'd MMMM yyyy', { locale: ru });
 }
 
-function localDay(createdAt: string | null): Date | null {
+/** The moment of an ISO time, to be read in the local zone; null when there is none. */
+export function localDay(createdAt: string | null): Date | null {
   if (createdAt === null) return null;
   const date = parseISO(createdAt);
   return isValid(date) ? date : null;
 }
 
+function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getDate() === b.getDate() &&
+    a.getMonth() === b.getMonth() &&
+    a.getFullYear() === b.getFullYear()
+  );
+}
+
 /**
  * The entries, oldest first, with a day line before the first entry of each local day. An entry
- * without a readable time stays with the day before it, and so opens none.
+ * without a readable time stays with the day before it, and so opens none. `dayOf` gives an
+ * entry's moment (see `localDay`); a caller that meets the same entries again can keep it.
  */
 export function withDaySeparators<T>(
   entries: readonly T[],
   now: Date,
   keyOf: (entry: T) => string,
-  createdAtOf: (entry: T) => string | null,
+  dayOf: (entry: T) => Date | null,
 ): ConversationRow<T>[] {
   const rows: ConversationRow<T>[] = [];
   let last: Date | null = null;
   for (const entry of entries) {
-    const day = localDay(createdAtOf(entry));
-    if (day !== null && (last === null || differenceInCalendarDays(day, last) !== 0)) {
+    const day = dayOf(entry);
+    if (day !== null && (last === null || !sameLocalDay(day, last))) {
       rows.push({
         kind: 'day',
         key: `day:${format(day, 'yyyy-MM-dd')}`,
