@@ -45,3 +45,45 @@ test('the splash is up from the start and fully faded in before the decision, ho
   await expect(page.getByText('Вход по звонку')).toBeVisible({ timeout: 10_000 });
   await Promise.all(held.map((route) => route.continue()));
 });
+
+test('the brand fades in by one CSS animation of its opacity, its style never rewritten per frame', async ({
+  page,
+}) => {
+  // Every rewrite of the brand's style attribute from its first frame on.
+  await page.addInitScript(() => {
+    const rewrites: string[] = [];
+    (window as unknown as { brandRewrites: string[] }).brandRewrites = rewrites;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as Element;
+        if (target.getAttribute('data-testid') === 'splash-brand') rewrites.push(target.outerHTML);
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
+  });
+  await page.goto('/');
+  const brand = page.getByTestId('splash-brand');
+  await expect(brand).toBeAttached();
+  const fade = await brand.evaluate((element) =>
+    element.getAnimations().map((animation) => {
+      const effect = animation.effect as KeyframeEffect;
+      const frames = effect.getKeyframes();
+      return {
+        kind: animation.constructor.name,
+        duration: effect.getTiming().duration,
+        opacity: frames.map((frame) => frame.opacity),
+        easing: frames[0]!.easing,
+      };
+    }),
+  );
+  expect(fade).toHaveLength(1);
+  expect(fade[0]).toMatchObject({ kind: 'CSSAnimation', duration: 1200, opacity: ['0', '1'] });
+  expect(['ease-out', 'cubic-bezier(0, 0, 0.58, 1)']).toContain(fade[0]!.easing);
+
+  await brand.evaluate((element) =>
+    Promise.all(element.getAnimations().map((animation) => animation.finished)),
+  );
+  expect(await brand.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+  expect(
+    await page.evaluate(() => (window as unknown as { brandRewrites: string[] }).brandRewrites),
+  ).toEqual([]);
+});

@@ -9,7 +9,7 @@ import { fakeFonts } from '../core/platform/testing/fake_fonts';
 import { ProviderScope } from '../core/provider_scope';
 import { ThemePrefsNotifier, themePrefsProvider } from '../core/theme/theme_provider';
 import { typefaceStack } from '../core/theme/typeface_stack';
-import { SPLASH_FADE_MS } from '../features/splash/splash_screen';
+import { SPLASH_FADE_MS } from '../features/splash/splash_fade_curve';
 import { BOOTSTRAP_DELAY_MS, TavlinChatApp } from './tavlin_chat_app';
 
 // The font files are the platform's to deliver; here they arrive when the test says so.

@@ -7,7 +7,8 @@ import { AppThemes, type AppTheme } from '../../core/theme/app_theme';
 import { contrast, over } from '../../core/theme/testing/contrast';
 import { AppThemeProvider } from '../../core/theme/theme_context';
 import { typefaceStack } from '../../core/theme/typeface_stack';
-import { SPLASH_FADE_EASING, SPLASH_FADE_MS, SplashScreen } from './splash_screen';
+import { SPLASH_FADE_EASING, SPLASH_FADE_MS } from './splash_fade_curve';
+import { SplashScreen } from './splash_screen';
 // Accents other than the default need the scheme generator, which the app loads on demand.
 import '../../core/theme/scheme_generator';
 

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { TavlinLogo } from '../../core/branding/tavlin_logo';
@@ -9,11 +9,7 @@ import type { TypefaceFace, TypefaceWeight } from '../../core/theme/typeface';
 import { useTypefaceReady } from '../../core/theme/typeface_ready';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { removePageSplash } from './page_splash';
-
-export const SPLASH_FADE_MS = 1200;
-
-/** CSS "ease-out": fastest at the start. */
-export const SPLASH_FADE_EASING = Easing.bezier(0, 0, 0.58, 1);
+import { SplashFade } from './splash_fade';
 
 // Fixed brand colours: the splash looks the same in every mode and palette.
 const GRADIENT = ['#1A1035', '#5B4DFF', '#312E81'] as const;
@@ -33,23 +29,10 @@ function platformFace(weight: TypefaceWeight): TypefaceFace {
  */
 export function SplashScreen() {
   const { textTheme } = useAppTheme();
-  const [_ctrl] = useState(() => new Animated.Value(0));
   const fontsReady = useTypefaceReady();
   const face = (weight: TypefaceWeight): TypefaceFace =>
     fontsReady ? typefaceStack.face(weight) : platformFace(weight);
 
-  useEffect(() => {
-    const fade = Animated.timing(_ctrl, {
-      toValue: 1,
-      duration: SPLASH_FADE_MS,
-      easing: SPLASH_FADE_EASING,
-      // Runs on the UI thread on Android, where start-up keeps the JS thread busy; the web has
-      // no native driver.
-      useNativeDriver: Platform.OS === 'android',
-    });
-    fade.start();
-    return () => fade.stop();
-  }, [_ctrl]);
   // This page now covers the first frame the web page drew before the scripts came.
   useEffect(removePageSplash, []);
 
@@ -73,7 +56,7 @@ export function SplashScreen() {
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#splashGradient)" />
       </Svg>
       <View style={styles.disc} testID="splash-disc" />
-      <Animated.View style={[styles.column, { opacity: _ctrl }]} testID="splash-brand">
+      <SplashFade style={styles.column} testID="splash-brand">
         <TavlinLogo size={120} />
         <Text
           style={[
@@ -88,7 +71,7 @@ export function SplashScreen() {
         <Text style={[textTheme.titleMedium, face(500), { color: WHITE_88 }]}>
           Тавлином — по-настоящему
         </Text>
-      </Animated.View>
+      </SplashFade>
     </View>
   );
 }
