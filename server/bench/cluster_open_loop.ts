@@ -8,8 +8,9 @@
  *   npm run bench:cluster -w server     (alone; `npm run bench:pg -w server` runs it with the rest)
  *
  * It skips itself without PostgreSQL and Redis (TAVLIN_TEST_DATABASE_URL, TAVLIN_TEST_REDIS_URL,
- * as test_services.sh sets them). Instances run the server compiled from this checkout, each pinned with taskset to cores of its own; PostgreSQL and Redis get
- * cores of their own, the load processes the rest. Pair i sends through instance i and listens on
+ * as test_services.sh sets them). Instances run the server compiled from this checkout, each
+ * pinned with taskset to cores of its own; PostgreSQL and Redis get cores of their own, the load
+ * processes the rest. What PostgreSQL's busy sessions wait on is sampled through each step. Pair i sends through instance i and listens on
  * the next one, so with three instances most messages cross Redis. TAVLIN_CLUSTER_PAIRS (300)
  * and TAVLIN_CLUSTER_START_RATE (2000/s) change the load.
  */
@@ -128,6 +129,39 @@ function cpuShares(
   );
 }
 
+/**
+ * Samples what PostgreSQL's busy sessions wait on until stopped; answers the mean number of
+ * sessions per wait ("CPU" for none), so a stall on the log or on a lock shows by name.
+ */
+function sampleWaits(): () => Promise<Record<string, number>> {
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  const counts: Record<string, number> = {};
+  let samples = 0;
+  let running = true;
+  const sampling = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ wait: string | null; n: string }>(
+        `SELECT wait_event AS wait, count(*) AS n FROM pg_stat_activity
+         WHERE state = 'active' AND backend_type = 'client backend' AND pid <> pg_backend_pid()
+         GROUP BY 1`,
+      );
+      samples++;
+      for (const row of rows)
+        counts[row.wait ?? 'CPU'] = (counts[row.wait ?? 'CPU'] ?? 0) + Number(row.n);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await client.end();
+  })();
+  return async () => {
+    running = false;
+    await sampling;
+    return Object.fromEntries(
+      Object.entries(counts).map(([wait, n]) => [wait, n / Math.max(1, samples)]),
+    );
+  };
+}
+
 interface Instance {
   child: ChildProcess;
   url: string;
@@ -212,6 +246,8 @@ interface StepResult {
   kept: boolean;
   /** Share of one core each process group used during the step. */
   cpu: Record<string, number>;
+  /** Mean PostgreSQL sessions busy per wait event. */
+  waits: Record<string, number>;
 }
 
 interface SetupResult {
@@ -296,6 +332,7 @@ async function measureSetup(
     let rate = startRate;
     for (let s = 0; s < MAX_STEPS; s++, rate = Math.round(rate * GROWTH)) {
       const done = loads.map((child) => reply<{ result: OpenLoopResult }>(child, 'done'));
+      const waits = sampleWaits();
       const before = cpuSample(watched);
       const startedAt = performance.now();
       for (const child of loads) {
@@ -304,6 +341,7 @@ async function measureSetup(
       const results = (await Promise.all(done)).map((message) => message.result);
       const seconds = (performance.now() - startedAt) / 1000;
       const after = cpuSample(watched);
+      const waited = await waits();
       const sent = results.reduce((sum, r) => sum + r.sent, 0);
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
       // Lost messages count as slower than any that arrived.
@@ -320,6 +358,7 @@ async function measureSetup(
         maxLagMs: Math.max(...results.map((r) => r.maxLagMs)),
         kept: false,
         cpu: cpuShares(before, after, seconds),
+        waits: waited,
       };
       step.kept = latencies.length >= DELIVERED_SHARE * sent && step.p99 < P99_LIMIT_MS;
       result.steps.push(step);
@@ -344,10 +383,15 @@ function describe(step: StepResult): string {
   const cpu = Object.entries(step.cpu)
     .map(([name, share]) => `${name} ${Math.round(share * 100)}%`)
     .join(', ');
+  const waits = Object.entries(step.waits)
+    .filter(([, n]) => n >= 0.05)
+    .sort((a, b) => b[1] - a[1])
+    .map(([wait, n]) => `${wait} ${n.toFixed(1)}`)
+    .join(', ');
   return (
     `offered ${step.offered}/s → delivered ${Math.round(step.delivered)}/s, ` +
     `p50 ${ms(step.p50)}, p99 ${ms(step.p99)}, errors ${step.errors}, ` +
-    `generator lag ≤ ${Math.round(step.maxLagMs)} ms${step.kept ? '' : ' (not kept up)'}; CPU: ${cpu}`
+    `generator lag ≤ ${Math.round(step.maxLagMs)} ms${step.kept ? '' : ' (not kept up)'}; CPU: ${cpu}; PostgreSQL busy sessions: ${waits || 'none'}`
   );
 }
 
