@@ -162,6 +162,13 @@ function sampleWaits(): () => Promise<Record<string, number>> {
   };
 }
 
+/** Instances still running: a bench stopped halfway must not leave them behind. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
+
 interface Instance {
   child: ChildProcess;
   url: string;
@@ -199,7 +206,11 @@ async function startInstance(
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  running.add(child);
+  child.once('exit', () => {
+    running.delete(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
   await new Promise<void>((resolve, reject) => {
     let seen = '';
     const onData = (chunk: Buffer) => {
