@@ -22,6 +22,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { ADMIN_URL, createPgDatabase, type TestDatabase } from '../test/pg_databases.ts';
+import { reply } from './bench_load.ts';
 import type { PairSetup } from './load_pairs.ts';
 import type { OpenLoopResult, OpenLoopStep } from './open_loop_worker.ts';
 
@@ -231,19 +232,6 @@ function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
-  });
-}
-
-/** Waits for the load process's next message of `type`. */
-function reply<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { type: string; error?: string } & T) => {
-      if (message.type === 'error') reject(new Error(`load process: ${message.error}`));
-      else if (message.type === type) resolve(message);
-      else return;
-      child.off('message', onMessage);
-    };
-    child.on('message', onMessage);
   });
 }
 
