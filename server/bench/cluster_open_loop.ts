@@ -1,7 +1,8 @@
 /**
  * Three instances on one PostgreSQL and one Redis against one instance, under open-loop load:
  * a fixed offered rate of sends spread over many sender/receiver pairs, ramped step by step
- * until the setup no longer keeps up (fewer than 95% delivered, or p99 over 1 s). A setup's
+ * until the setup no longer keeps up (fewer than 95% delivered, or p99 over 1 s, twice running at
+ * the same rate). A setup's
  * capacity is the delivered rate of its last step that kept up; printed are both and their
  * ratio, with the CPU each process used at the top step and the first one it failed.
  *
@@ -329,7 +330,8 @@ async function measureSetup(
     };
     const result: SetupResult = { name, steps: [] };
     let rate = startRate;
-    for (let s = 0; s < MAX_STEPS; s++, rate = Math.round(rate * GROWTH)) {
+    let again = false;
+    for (let s = 0; s < MAX_STEPS; s++) {
       const done = loads.map((child) => reply<{ result: OpenLoopResult }>(child, 'done'));
       const waits = sampleWaits();
       const before = cpuSample(watched);
@@ -362,11 +364,19 @@ async function measureSetup(
       step.kept = latencies.length >= DELIVERED_SHARE * sent && step.p99 < P99_LIMIT_MS;
       result.steps.push(step);
       console.log(`  ${name}: ${describe(step)}`);
+      // A rate that failed is tried once more: on a shared machine a passing stall elsewhere
+      // should not end the ramp.
+      if (!step.kept && !again) {
+        again = true;
+        continue;
+      }
       if (!step.kept) {
         result.failed = step;
         break;
       }
       result.top = step;
+      again = false;
+      rate = Math.round(rate * GROWTH);
     }
     return result;
   } finally {
