@@ -1,11 +1,9 @@
 /**
  * Three instances on one PostgreSQL and one Redis against one instance, under open-loop load:
  * a fixed offered rate of sends spread over many sender/receiver pairs, ramped step by step
- * until the setup no longer keeps up (fewer than 95% delivered, or p99 over 1 s, twice running at
- * the same rate). A setup's
- * capacity is the delivered rate of its last step that kept up; printed are both and their
- * ratio, with the CPU each process used at the top step and the first one it failed.
- *
+ * until the setup no longer keeps up (fewer than 95% delivered, or p99 over 1 s, twice running
+ * at the same rate). A setup's capacity is the delivered rate of its last step that kept up;
+ * printed are both and their ratio, and for each step the CPU each process used. *
  *   npm run bench:cluster -w server     (alone; `npm run bench:pg -w server` runs it with the rest)
  *
  * It skips itself without PostgreSQL and Redis (TAVLIN_TEST_DATABASE_URL, TAVLIN_TEST_REDIS_URL,
