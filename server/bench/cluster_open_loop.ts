@@ -3,15 +3,17 @@
  * a fixed offered rate of sends spread over many sender/receiver pairs, ramped step by step
  * until the setup no longer keeps up (fewer than 95% delivered, or p99 over 1 s, twice running
  * at the same rate). A setup's capacity is the delivered rate of its last step that kept up;
- * printed are both and their ratio, and for each step the CPU each process used. *
+ * printed are both and their ratio, and for each step the CPU each process used.
+ *
  *   npm run bench:cluster -w server     (alone; `npm run bench:pg -w server` runs it with the rest)
  *
  * It skips itself without PostgreSQL and Redis (TAVLIN_TEST_DATABASE_URL, TAVLIN_TEST_REDIS_URL,
  * as test_services.sh sets them). Instances run the server compiled from this checkout, each
  * pinned with taskset to cores of its own; PostgreSQL and Redis get cores of their own, the load
- * processes the rest. What PostgreSQL's busy sessions wait on is sampled through each step. Pair i sends through instance i and listens on
- * the next one, so with three instances most messages cross Redis. TAVLIN_CLUSTER_PAIRS (300)
- * and TAVLIN_CLUSTER_START_RATE (2000/s) change the load.
+ * processes the rest. What PostgreSQL's busy sessions wait on is sampled through each step.
+ * Pair i sends through instance i and listens on the next one, so with three instances most
+ * messages cross Redis. TAVLIN_CLUSTER_PAIRS (300) and TAVLIN_CLUSTER_START_RATE (2000/s)
+ * change the load.
  */
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
