@@ -60,7 +60,7 @@ export function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Waits for the load process's next message of `type`. */
-function reply<T>(child: ChildProcess, type: string): Promise<T> {
+export function reply<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const onMessage = (message: { type: string; error?: string } & T) => {
       if (message.type === 'error') reject(new Error(`load process: ${message.error}`));
