@@ -661,10 +661,11 @@ describe('matching rule', () => {
   it('a "call:accept" on the side that did not place the call changes nothing', async () => {
     await calleeAccepted()(h);
     const mark = h.mark();
+    const mediaRequests = h.webrtc.mediaRequests.length;
     h.push('call:accept', { callId: INCOMING_ID });
     await h.settle();
     expect(h.controller.phase).toBe(CallPhase.incoming);
-    expect(h.webrtc.mediaRequests).toEqual([]);
+    expect(h.webrtc.mediaRequests).toHaveLength(mediaRequests);
     expect(h.sent(mark)).toEqual([]);
   });
 
@@ -992,6 +993,9 @@ describe('answer and candidates are handed on without waiting', () => {
 
   it('a failing answer or candidate changes nothing; only the answer is worth a warning', async () => {
     await callerActive()(h);
+    // The first answer applies, so later candidates go straight to the connection.
+    h.push('call:answer', { callId: h.callId, sdp: { sdp: 'a', type: 'answer' } });
+    await h.settle();
     h.webrtc.failures.setRemoteDescription = new Error('bad answer');
     h.webrtc.failures.addIceCandidate = new Error('bad candidate');
     h.push('call:answer', { callId: h.callId, sdp: { sdp: 'a', type: 'answer' } });
@@ -1004,12 +1008,26 @@ describe('answer and candidates are handed on without waiting', () => {
   });
 
   it('a candidate that arrives before any connection exists is dropped', async () => {
-    await calleeAccepted()(h);
+    await calleeIncoming()(h);
     h.push('call:ice', { callId: INCOMING_ID, candidate: { candidate: 'early' } });
+    await h.settle();
+    await h.controller.accept();
     h.push('call:offer', { callId: INCOMING_ID, sdp: { sdp: 'o', type: 'offer' } });
     await h.settle();
     expect(h.controller.phase).toBe(CallPhase.active);
     expect(h.webrtc.pc!.candidates).toEqual([]);
+  });
+
+  it('a candidate that arrives before the offer is applied once the offer is', async () => {
+    await calleeAccepted()(h);
+    const releaseMedia = h.webrtc.hold('getUserMedia');
+    h.push('call:offer', { callId: INCOMING_ID, sdp: { sdp: 'o', type: 'offer' } });
+    h.push('call:ice', { callId: INCOMING_ID, candidate: { candidate: 'early', sdpMid: '0' } });
+    await h.settle();
+    releaseMedia();
+    await h.settle();
+    expect(h.controller.phase).toBe(CallPhase.active);
+    expect(h.webrtc.pc!.candidates).toEqual([['early', '0', null]]);
   });
 });
 
@@ -1037,8 +1055,10 @@ describe('failures', () => {
     'createAnswer',
     'setLocalDescription',
   ] as const)('the callee failing at %s logs the answer error and stays incoming', async (step) => {
-    await calleeAccepted()(h);
+    await calleeIncoming()(h);
     h.webrtc.failures[step] = new Error(`${step} refused`);
+    await h.controller.accept();
+    await h.settle();
     const mark = h.mark();
     h.push('call:offer', { callId: INCOMING_ID, sdp: { sdp: 'o', type: 'offer' } });
     await h.settle();

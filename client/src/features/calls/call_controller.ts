@@ -115,6 +115,8 @@ export class CallController extends StateHolder<CallState> {
   private _closing = false;
   // The call the media session was last set up for; it is released when that call is replaced.
   private _mediaCall: ActiveCall | null = null;
+  // The callee's microphone, opened on accepting so it is ready when the caller's offer comes.
+  private _media: Promise<void> | null = null;
   private _resetTimer: ReturnType<typeof setTimeout> | null = null;
   private _ringTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -219,6 +221,7 @@ export class CallController extends StateHolder<CallState> {
     if (!call) return;
     this._accepted = true;
     this._ws.acceptCall(call.callId, call.peerId);
+    if (!call.isOutgoing) this._openMedia(call);
     // Accepting is held apart from the snapshot (nothing drawn changes before the caller's offer
     // is answered), yet it is a change watchers are told of.
     this.commit({});
@@ -417,9 +420,8 @@ export class CallController extends StateHolder<CallState> {
   private async _startOffer(): Promise<void> {
     const call = this.call;
     if (!call) return;
-    this._mediaCall = call;
     try {
-      await this._rtc.init(call.isVideo);
+      await this._openMedia(call);
       const offer = await this._rtc.createOffer();
       if (!this._isLive(call)) {
         this._releaseMedia(call);
@@ -439,10 +441,10 @@ export class CallController extends StateHolder<CallState> {
   private async _handleOffer(sdp: SessionDescriptionMap): Promise<void> {
     const call = this.call;
     if (!call) return;
-    this._mediaCall = call;
     let answer: SessionDescriptionMap;
     try {
-      answer = await this._rtc.handleOffer(sdp, call.isVideo);
+      await this._mediaFor(call);
+      answer = await this._rtc.answerOffer(sdp);
     } catch (error) {
       if (error instanceof MediaSessionClosedError || !this._isLive(call)) return;
       log.warn('call answer failed', error);
@@ -456,11 +458,25 @@ export class CallController extends StateHolder<CallState> {
     this._markActive();
   }
 
+  /** Opens the media for `call` now; a failure shows when the set-up awaits it. */
+  private _openMedia(call: ActiveCall): Promise<void> {
+    this._mediaCall = call;
+    const media = this._rtc.init(call.isVideo);
+    media.catch(() => {});
+    this._media = media;
+    return media;
+  }
+
+  private _mediaFor(call: ActiveCall): Promise<void> {
+    return this._mediaCall === call && this._media ? this._media : this._openMedia(call);
+  }
+
   private async _endLocal(reason: string): Promise<void> {
     const call = this.call;
     this._clearRingTimer();
     this._closing = true;
     this._mediaCall = null;
+    this._media = null;
     try {
       await this._rtc.dispose();
     } catch {
@@ -489,6 +505,7 @@ export class CallController extends StateHolder<CallState> {
   private _releaseMedia(call: ActiveCall): void {
     if (this._mediaCall !== call) return;
     this._mediaCall = null;
+    this._media = null;
     this._rtc.dispose().catch((err: unknown) => log.debug('media not released', err));
   }
 

@@ -78,9 +78,27 @@ it.each([
 it('drops a remote candidate while there is no connection; no queue', async () => {
   await service.addIceCandidate({ candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 });
   await service.init(false);
+  await service.answerOffer(OFFER);
   expect(webrtc.pc!.candidates).toEqual([]);
   await service.addIceCandidate({ candidate: 'late', sdpMid: null, sdpMLineIndex: 2 });
   expect(webrtc.pc!.candidates).toEqual([['late', null, 2]]);
+});
+
+it('holds the candidates that come before the remote description, then applies them', async () => {
+  await service.init(false);
+  await service.addIceCandidate({ candidate: 'first', sdpMid: '0', sdpMLineIndex: 0 });
+  await service.addIceCandidate({ candidate: 'second', sdpMid: null, sdpMLineIndex: 1 });
+  expect(webrtc.pc!.candidates).toEqual([]);
+  await service.answerOffer(OFFER);
+  expect(webrtc.pc!.candidates).toEqual([
+    ['first', '0', 0],
+    ['second', null, 1],
+  ]);
+  // A new session starts with nothing held from the last one.
+  await service.init(false);
+  await service.addIceCandidate({ candidate: 'third', sdpMid: '0', sdpMLineIndex: 0 });
+  await service.answerOffer(OFFER);
+  expect(webrtc.pc!.candidates).toEqual([['third', '0', 0]]);
 });
 
 it('hands on local candidates that have text, with absent members as null', async () => {

@@ -48,6 +48,8 @@ export class WebRtcCallService {
   private _pc: RtcPeerConnection | null = null;
   private _localStream: RtcStream | null = null;
   private _remoteStream: RtcStream | null = null;
+  // Candidates of the peer that came before its description; a connection refuses them until then.
+  private _earlyCandidates: CandidateMap[] | null = [];
   // Bumped by every init and dispose: an operation that finds it changed after a wait has been
   // overtaken and must not touch the fields any more.
   private _generation = 0;
@@ -90,6 +92,7 @@ export class WebRtcCallService {
 
     const pc = this._webrtc.createPeerConnection({ iceServers: this._iceServers });
     this._pc = pc;
+    this._earlyCandidates = [];
     pc.onLocalCandidate = (c) => {
       if (typeof c.candidate !== 'string' || c.candidate === '') return;
       this.onLocalCandidate?.({
@@ -135,9 +138,15 @@ export class WebRtcCallService {
 
   async handleOffer(offer: SessionDescriptionMap, video: boolean): Promise<SessionDescriptionMap> {
     await this.init(video);
+    return this.answerOffer(offer);
+  }
+
+  /** Answers on the session `init` has already opened. */
+  async answerOffer(offer: SessionDescriptionMap): Promise<SessionDescriptionMap> {
     const pc = this._requirePc();
     const generation = this._generation;
     await this._guard(generation, pc.setRemoteDescription(descriptionFrom(offer)));
+    this._applyEarlyCandidates(pc);
     const answer = await this._guard(generation, pc.createAnswer());
     await this._guard(generation, pc.setLocalDescription(answer));
     return { sdp: answer.sdp, type: answer.type as SessionDescriptionMap['type'] };
@@ -146,12 +155,17 @@ export class WebRtcCallService {
   async handleAnswer(answer: SessionDescriptionMap): Promise<void> {
     const pc = this._requirePc();
     await pc.setRemoteDescription(descriptionFrom(answer));
+    if (this._pc === pc) this._applyEarlyCandidates(pc);
   }
 
   async addIceCandidate(candidate: CandidateMap): Promise<void> {
     const pc = this._pc;
     if (!pc) return;
-    await pc.addIceCandidate(candidate.candidate, candidate.sdpMid, candidate.sdpMLineIndex);
+    if (this._earlyCandidates) {
+      this._earlyCandidates.push(candidate);
+      return;
+    }
+    await this._addCandidate(pc, candidate);
   }
 
   /** Switches the local audio tracks, now and for every stream opened later. */
@@ -196,6 +210,19 @@ export class WebRtcCallService {
     if (pc) this._output.stop();
     if (stream) await stream.release();
     if (pc) await pc.close();
+  }
+
+  private _applyEarlyCandidates(pc: RtcPeerConnection): void {
+    const early = this._earlyCandidates ?? [];
+    this._earlyCandidates = null;
+    for (const candidate of early) {
+      // Each candidate is one path among several: one that does not apply leaves the others.
+      this._addCandidate(pc, candidate).catch(() => {});
+    }
+  }
+
+  private _addCandidate(pc: RtcPeerConnection, candidate: CandidateMap): Promise<void> {
+    return pc.addIceCandidate(candidate.candidate, candidate.sdpMid, candidate.sdpMLineIndex);
   }
 
   private _applyAudioEnabled(): void {
