@@ -114,6 +114,24 @@ function setup(token: string | null = 'token-1') {
   return { service, storage, session, sockets, received };
 }
 
+/**
+ * Under the fake clock: no second socket until `delayMs` have passed, then one that opens, and
+ * no third a minute later.
+ */
+async function expectOneReopenAfter(sockets: readonly WebSocket[], delayMs: number) {
+  if (delayMs > 0) {
+    jest.advanceTimersByTime(delayMs - 1);
+    await settled();
+    expect(sockets).toHaveLength(1);
+  }
+  jest.advanceTimersByTime(1);
+  await until(() => sockets[1]?.readyState === WebSocket.OPEN, 'the reopened channel');
+
+  jest.advanceTimersByTime(60_000);
+  await settled();
+  expect(sockets).toHaveLength(2);
+}
+
 async function openChannel(token?: string) {
   const ctx = setup(token);
   await ctx.service.connect();
@@ -326,16 +344,7 @@ describe('reopening', () => {
       await until(() => ctx.sockets[0].readyState === WebSocket.CLOSED, 'the failure');
       const before = server.connections.length;
 
-      jest.advanceTimersByTime(4999);
-      await settled();
-      expect(ctx.sockets).toHaveLength(1);
-
-      jest.advanceTimersByTime(1);
-      await until(() => ctx.sockets[1]?.readyState === WebSocket.OPEN, 'the reopened channel');
-
-      jest.advanceTimersByTime(60_000);
-      await settled();
-      expect(ctx.sockets).toHaveLength(2);
+      await expectOneReopenAfter(ctx.sockets, 5000);
       expect(server.connections).toHaveLength(before + 1);
       expect(server.live()).toHaveLength(1);
       expect(server.connections[before].frames).toEqual([]);
@@ -405,17 +414,7 @@ describe('close codes', () => {
     ctx.service.onReconnected(reopened);
 
     await closeWith(ctx, code);
-    if (delayMs > 0) {
-      jest.advanceTimersByTime(delayMs - 1);
-      await settled();
-      expect(ctx.sockets).toHaveLength(1);
-    }
-    jest.advanceTimersByTime(1);
-    await until(() => ctx.sockets[1]?.readyState === WebSocket.OPEN, 'the reopened channel');
-
-    jest.advanceTimersByTime(60_000);
-    await settled();
-    expect(ctx.sockets).toHaveLength(2);
+    await expectOneReopenAfter(ctx.sockets, delayMs);
     expect(server.connections[1].ticket).toBe('ticket-2');
     expect(reopened).toHaveBeenCalledTimes(1);
     expect(ctx.session.ended).toBe(0);
