@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import type { ServerConfig } from '../src/config.ts';
-import { m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
+import { api, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
 
 const START_SCRIPT =
   "\n      if (location.pathname !== '/splash') history.replaceState(null, '', '/splash');\n    ";
@@ -195,4 +195,90 @@ test('media is private to the browser cache, bare, and loadable from another ori
   const file = await fetch(body.url);
   assert.equal(file.status, 200);
   assert.equal(file.headers.get('cache-control'), 'private, max-age=31536000, immutable');
+});
+
+/** Headers that say how this one answer travels, rather than what the browser may do with it. */
+const PER_ANSWER = new Set([
+  'accept-ranges',
+  'cache-control',
+  'connection',
+  'content-length',
+  'content-type',
+  'date',
+  'etag',
+  'keep-alive',
+  'last-modified',
+  'transfer-encoding',
+  'vary',
+  'x-request-id',
+]);
+
+/** Everything else an answer carries, by name. */
+function policyHeaders(headers: Headers): Record<string, string> {
+  return Object.fromEntries([...headers].filter(([name]) => !PER_ANSWER.has(name)));
+}
+
+const API_SET = {
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
+test('each kind of answer carries exactly its set of policy headers', async (t) => {
+  const server = await start(t, {});
+  const own = new URL(server.url).host;
+  const { token } = await signIn(server, '+79001112233');
+  const { body } = await upload(server, token, m4aBytes(2000));
+  const pagePolicyText = [
+    "default-src 'self'",
+    `script-src 'self' ${hash(START_SCRIPT)} ${hash(THEME_SCRIPT)}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `media-src 'self' blob: http://${own}`,
+    `connect-src 'self' blob: ws://${own}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join(';');
+  const page = {
+    'content-security-policy': pagePolicyText,
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+  const cases: [string, number, Record<string, string>][] = [
+    ['/', 200, page],
+    ['/home', 200, page],
+    ['/nothing/here', 200, page],
+    ['/privacy.html', 200, page],
+    ['/assets/app.js', 200, page],
+    ['/api/v1/health', 200, API_SET],
+    ['/api/v1/me', 401, API_SET],
+    ['/api/v1/nothing', 404, API_SET],
+    [
+      new URL(body.url).pathname,
+      200,
+      { ...API_SET, 'cross-origin-resource-policy': 'cross-origin' },
+    ],
+  ];
+  for (const [route, status, expected] of cases) {
+    const res = await fetch(`${server.url}${route}`);
+    await res.arrayBuffer();
+    assert.equal(res.status, status, route);
+    assert.deepEqual(policyHeaders(res.headers), expected, route);
+  }
+  const sent = await api(server, 'POST', '/api/v1/chats/direct', { token, body: {} });
+  assert.equal(sent.status, 400);
+  assert.deepEqual(policyHeaders(sent.headers), API_SET, 'a refused POST');
 });
