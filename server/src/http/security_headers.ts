@@ -2,19 +2,17 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 import type { AppContext } from '../app_context.ts';
 import { MEDIA_PREFIX } from '../media/stored_names.ts';
-
-type HeaderOptions = NonNullable<Parameters<FastifyReply['helmet']>[0]>;
 
 /** A Host header that can be written into a policy as it stands: a name or address and a port. */
 const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /** Whatever the answer, nothing on this server is framed, sniffed or told where the user came from. */
-const COMMON: HeaderOptions = {
+const COMMON: HelmetOptions = {
   frameguard: { action: 'deny' },
   referrerPolicy: { policy: 'no-referrer' },
   // The TLS proxy in front decides on HSTS for its whole domain; this server speaks plain HTTP.
@@ -43,18 +41,23 @@ const MEDIA_HEADERS = { ...API_HEADERS, 'cross-origin-resource-policy': 'cross-o
  * the bare one too, but loadable from another origin.
  */
 export async function securityHeaders(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  await app.register(fastifyHelmet, { global: false });
-
   const scriptHashes = webIndexScripts(ctx.config.webDir).map(
     (text) => `'sha256-${sha256Base64(text)}'`,
   );
+  // helmet itself only for pages, whose policy depends on the request: its fastify plugin would
+  // run two hooks on every API request too, only to find that they have nothing to do.
   app.addHook('onRequest', (req, reply, done) => {
     const url = req.url;
     if (url.startsWith(MEDIA_PREFIX)) void reply.headers(MEDIA_HEADERS);
     else if (url.startsWith('/api/') || url.startsWith('/ws')) void reply.headers(API_HEADERS);
     else {
       const directives = pageDirectives(scriptHashes, ctx.publicUrl(), req);
-      void reply.helmet({ ...COMMON, contentSecurityPolicy: { useDefaults: false, directives } });
+      const pageHeaders = helmet({
+        ...COMMON,
+        contentSecurityPolicy: { useDefaults: false, directives },
+      });
+      pageHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined));
+      return;
     }
     done();
   });
