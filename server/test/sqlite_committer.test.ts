@@ -10,6 +10,7 @@ import { AsyncStore } from '../src/db/async_store.ts';
 import { openEngine } from '../src/db/engine.ts';
 import { MessageWriter } from '../src/db/message_writer.ts';
 import type { NewMessage } from '../src/db/repos/messages_repo.ts';
+import { SqliteCommitLoop, type ThreadReply } from '../src/db/sqlite_commit_loop.ts';
 import { type CommitSite, SqliteCommitter } from '../src/db/sqlite_committer.ts';
 import { freshDatabase } from './storage_fixtures.ts';
 
@@ -159,3 +160,59 @@ for (const site of SITES) {
     });
   });
 }
+
+/** Bytes this process has handed to write calls so far, on Linux; null elsewhere. */
+function bytesWritten(): number | null {
+  try {
+    const io = fs.readFileSync('/proc/self/io', 'utf8');
+    return Number(/^wchar: (\d+)$/m.exec(io)![1]);
+  } catch {
+    return null;
+  }
+}
+
+test('a large batch writes what it adds to the log and little besides', async (t) => {
+  if (bytesWritten() === null) return t.skip('needs /proc/self/io');
+  const settings = await freshDatabase(t, 'sqlite');
+  const store = await AsyncStore.open(settings);
+  t.after(() => store.close());
+  const chats: { id: string; sender: string }[] = [];
+  for (let c = 0; c < 100; c++) {
+    const [a, b] = [`a${c}`, `b${c}`];
+    await store.users.create(a, `+7900${String(2 * c).padStart(7, '0')}`, T0);
+    await store.users.create(b, `+7900${String(2 * c + 1).padStart(7, '0')}`, T0);
+    const id = crypto.randomUUID();
+    await store.transaction((tx) =>
+      tx.chats.create({ id, type: 'GROUP', title: id, directKey: null }, a, [a, b], T0),
+    );
+    chats.push({ id, sender: a });
+  }
+  const loop = new SqliteCommitLoop({ dataDir: settings.dataDir, synchronous: 'full' });
+  t.after(() => loop.close());
+  // Ids as the server makes them, spread all over the index of message ids.
+  const batch = (round: number) =>
+    chats.flatMap(({ id, sender }) =>
+      [0, 1, 2].map((k): NewMessage => ({
+        ...message(sender),
+        id: crypto.randomUUID(),
+        chatId: id,
+        createdAt: T0 + round * 10 + k,
+        audience: [sender, `b${sender.slice(1)}`],
+      })),
+    );
+  const commit = async (messages: NewMessage[]) => {
+    const replies: ThreadReply[] = [];
+    await loop.handle([{ type: 'commit', messages }], (reply) => replies.push(reply));
+    assert.ok(replies.every((r) => r.type === 'done' && r.outcomes.every((o) => 'row' in o)));
+  };
+  // Grown first, so each chat's end of the index is a page of its own, as in a used database.
+  for (let round = 0; round < 20; round++) await commit(batch(round));
+  const log = path.join(settings.dataDir, 'tavlin.sqlite3-wal');
+  const logBefore = fs.statSync(log).size;
+  const before = bytesWritten()!;
+  await commit(batch(20));
+  const written = bytesWritten()! - before;
+  const logged = fs.statSync(log).size - logBefore;
+  assert.ok(logged > 0, 'the batch is in the log');
+  assert.ok(written < logged * 1.25, `${written} bytes written for ${logged} logged`);
+});

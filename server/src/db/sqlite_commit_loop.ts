@@ -52,6 +52,13 @@ export class SqliteCommitLoop {
      * log or the file on every commit. SQLite allocates it only as pages come in.
      */
     connection.pragma(`cache_size = -${COMMIT_CACHE_KIB}`);
+    /**
+     * A batch inserts its rows in multi-row statements, and SQLite keeps each one's undo pages
+     * in a statement journal, spilled past 64 KiB to a temporary file: written page by page,
+     * never synced, thrown away with the statement, it doubled a commit's writes. In memory it
+     * is only as large as one statement's pages. The commit's own durability is the log's.
+     */
+    connection.pragma('temp_store = MEMORY');
     this._db = sqliteKysely(connection);
     this._batch = new SqliteMessageBatch(connection, new Repos(this._db, 'sqlite'), foldAtRows);
   }
