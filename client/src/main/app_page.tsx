@@ -1,5 +1,7 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 
+import { loadSharedChunk } from '../core/platform/device_shared_chunk';
+
 export type SignInPages = typeof import('./sign_in_pages');
 export type AppPages = typeof import('./app_pages');
 
@@ -49,9 +51,15 @@ class PageChunk<T> {
 }
 
 // Two chunks, so the sign-in page never waits for the signed-in pages' code (chats, calls,
-// crypto, voice). What both use sits in a shared chunk the page loads beside the entry.
-const _signInPages = new PageChunk<SignInPages>(() => import('./sign_in_pages'));
-const _appPages = new PageChunk<AppPages>(() => import('./app_pages'));
+// crypto, voice). What both use sits in a shared chunk, which must run before either.
+const _signInPages = new PageChunk<SignInPages>(async () => {
+  await loadSharedChunk();
+  return import('./sign_in_pages');
+});
+const _appPages = new PageChunk<AppPages>(async () => {
+  await loadSharedChunk();
+  return import('./app_pages');
+});
 
 /** Starts loading the sign-in pages and the session store, once; later calls share the load. */
 export function loadSignInPages(): Promise<SignInPages> {
