@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { childStopper } from './child_stop';
 
 /** The figures of one Lighthouse run in its default mobile mode (emulated phone, 4× CPU, slow 4G). */
 export interface LighthouseFigures {
@@ -41,12 +42,7 @@ export async function launchLighthouseBrowser(): Promise<LighthouseBrowser> {
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    fs.rmSync(profileDir, { recursive: true, force: true });
-  };
+  const close = childStopper(child, profileDir);
 
   try {
     const port = await devToolsPort(child);
