@@ -1,6 +1,7 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside each compressible file of the web build, so
 // the server sends them as they are instead of compressing on every request. Fonts in WOFF2 and
-// images are compressed already; tiny files gain less than the headers cost.
+// images are compressed already, but an icon file holds raw bitmaps; tiny files gain less than the
+// headers cost.
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +18,7 @@ const COMPRESSIBLE = new Set([
   '.ttf',
   '.otf',
   '.txt',
+  '.ico',
 ]);
 const MIN_BYTES = 1024;
 

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { childStopper } from './child_stop';
+
 export interface BenchServer {
   baseURL: string;
   stop(): Promise<void>;
@@ -34,12 +36,7 @@ export async function startServer(options: { webDir?: string } = {}): Promise<Be
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  const stop = childStopper(child, dataDir);
 
   try {
     const baseURL = await new Promise<string>((resolve, reject) => {

@@ -16,7 +16,7 @@ function watchScripts(page: Page): string[] {
 
 const SELECTED_PACK = '[data-testid="pack-default"]';
 
-test('the splash runs on the entry script alone, and the pages past it are asked for while it shows', async ({
+test('the splash runs on the entry script alone, the sign-in pages are asked for while it shows and the signed-in pages never', async ({
   page,
 }) => {
   const scripts = watchScripts(page);
@@ -25,12 +25,13 @@ test('the splash runs on the entry script alone, and the pages past it are asked
   await page.clock.pauseAt(1000);
   await page.goto('/');
   await expect(page.getByTestId('SplashScreen')).toBeVisible();
-  await expect.poll(() => scripts).toEqual(['entry', 'app_pages']);
+  // The shared chunk comes after the entry, with the first page chunk, not beside it.
+  await expect.poll(() => scripts).toEqual(['entry', '__common', 'sign_in_pages']);
 
   await page.clock.resume();
   await expect(page.getByText('Вход по звонку')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole('button', { name: 'Продолжить' })).toBeEnabled();
-  expect(scripts).toEqual(['entry', 'app_pages']);
+  expect(scripts).toEqual(['entry', '__common', 'sign_in_pages']);
 });
 
 test('the signed-in pages arrive for a stored session, the colour generator with another accent', async ({
@@ -40,7 +41,7 @@ test('the signed-in pages arrive for a stored session, the colour generator with
   const user = await signInByApi(request);
   const scripts = watchScripts(page);
   await openSignedIn(page, user);
-  expect(scripts).toEqual(['entry', 'app_pages']);
+  expect(scripts).toEqual(['entry', '__common', 'sign_in_pages', 'app_pages']);
 
   await openTab(page, 'Темы');
   // The selected tile is tinted with the accent: the default one, drawn from written-out roles.
@@ -49,12 +50,18 @@ test('the signed-in pages arrive for a stored session, the colour generator with
 
   await page.getByTestId('accent-ocean').click();
   await expect.poll(() => cssColor(page, SELECTED_PACK, 'backgroundColor')).toBe('#0EA5E9');
-  expect(scripts).toEqual(['entry', 'app_pages', 'scheme_generator']);
+  expect(scripts).toEqual(['entry', '__common', 'sign_in_pages', 'app_pages', 'scheme_generator']);
 
   // A later start with the stored accent fetches the generator by itself.
   scripts.length = 0;
   await page.reload();
   await openTab(page, 'Темы');
   await expect.poll(() => cssColor(page, SELECTED_PACK, 'backgroundColor')).toBe('#0EA5E9');
-  expect([...scripts].sort()).toEqual(['app_pages', 'entry', 'scheme_generator']);
+  expect([...scripts].sort()).toEqual([
+    '__common',
+    'app_pages',
+    'entry',
+    'scheme_generator',
+    'sign_in_pages',
+  ]);
 });

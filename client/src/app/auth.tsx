@@ -1,3 +1,3 @@
-import { appPage } from '../main/app_page';
+import { signInPage } from '../main/app_page';
 
-export default appPage((pages) => pages.PhoneAuthScreen);
+export default signInPage((pages) => pages.PhoneAuthScreen);

@@ -9,20 +9,33 @@ import { ThemePrefsNotifier, themePrefsProvider } from '../core/theme/theme_prov
 import AuthRoute from '../app/auth';
 import { BOOTSTRAP_DELAY_MS, TavlinChatApp } from './tavlin_chat_app';
 
-// The pages chunk with stand-in pages; its next loads can be made to fail, as a dropped
-// connection would fail them.
-const mockChunk = { failures: 0, loads: 0 };
-jest.mock('./app_pages', () => {
-  mockChunk.loads += 1;
-  if (mockChunk.failures > 0) {
-    mockChunk.failures -= 1;
+// The two pages chunks with stand-in pages; the next loads of each can be made to fail, as a
+// dropped connection would fail them.
+const mockChunks = {
+  signIn: { failures: 0, loads: 0 },
+  app: { failures: 0, loads: 0 },
+};
+function mockLoad(chunk: { failures: number; loads: number }) {
+  chunk.loads += 1;
+  if (chunk.failures > 0) {
+    chunk.failures -= 1;
     throw new Error('chunk unreachable');
   }
+}
+jest.mock('./sign_in_pages', () => {
+  mockLoad(mockChunks.signIn);
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     ...jest.requireActual<object>('../core/api/api_provider'),
     PhoneAuthScreen: () => <MockText>sign-in page</MockText>,
     CallAuthScreen: () => <MockText>call page</MockText>,
+  };
+});
+jest.mock('./app_pages', () => {
+  mockLoad(mockChunks.app);
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    HomeShell: () => <MockText>home shell</MockText>,
     followSessionEnd: () => () => {},
     CallLayer: () => null,
   };
@@ -50,16 +63,18 @@ async function advance(ms: number) {
   });
 }
 
+// The chunks stay loaded from one test to the next, as in one process: the tests that make a
+// chunk's loads fail come before any other test loads it.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-it('asks for the pages chunk while the splash shows, and keeps the splash while it fails, going on once a later try brings it', async () => {
-  mockChunk.failures = 2;
+it('asks for the sign-in pages while the splash shows, and keeps the splash while they fail, going on once a later try brings them', async () => {
+  mockChunks.signIn.failures = 2;
   const asked = jest.fn(async () => false);
   const view = start(asked);
   await advance(0);
   // Asked for at once, not at the decision.
-  expect(mockChunk.loads).toBeGreaterThanOrEqual(1);
+  expect(mockChunks.signIn.loads).toBeGreaterThanOrEqual(1);
 
   await advance(BOOTSTRAP_DELAY_MS);
   // Two loads failed and the third is a second away: the decision waits on the splash.
@@ -70,6 +85,22 @@ it('asks for the pages chunk while the splash shows, and keeps the splash while 
   expect(view.getPathname()).toBe('/auth');
   expect(screen.getByText('sign-in page')).toBeTruthy();
   expect(asked).toHaveBeenCalledTimes(1);
+  // Without a session the signed-in pages' code is never fetched.
+  expect(mockChunks.app.loads).toBe(0);
+});
+
+it('with a stored session asks for the signed-in pages during the splash, and goes home only once they come', async () => {
+  mockChunks.app.failures = 2;
+  const view = start(async () => true);
+  await advance(0);
+  expect(mockChunks.app.loads).toBeGreaterThanOrEqual(1);
+
+  await advance(BOOTSTRAP_DELAY_MS);
+  expect(view.getPathname()).toBe('/splash');
+
+  await advance(1000);
+  expect(view.getPathname()).toBe('/home');
+  expect(mockChunks.app.loads).toBe(3);
 });
 
 it.each<[string, () => Promise<boolean>, string]>([

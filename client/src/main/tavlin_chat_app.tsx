@@ -26,7 +26,13 @@ import { CrashBoundary } from '../core/widgets/crash_boundary';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
 import { routerProvider, type Location, type PagePath } from '../core/navigation/app_router';
 import { main } from './main';
-import { appPage, loadAppPages, type AppPages } from './app_page';
+import {
+  appPage,
+  appPagesReady,
+  loadAppPages,
+  loadSignInPages,
+  type SignInPages,
+} from './app_page';
 import { logger } from '../core/log/logger';
 
 const log = logger('app');
@@ -43,7 +49,7 @@ const SIGNED_IN_PAGES: ReadonlySet<string> = new Set<Location | PagePath>([
   '/new-chat',
 ]);
 
-/** Calls come with the pages chunk: neither the splash nor the sign-in pages load their code. */
+/** Calls come with the signed-in pages: neither the splash nor the sign-in pages load their code. */
 const CallLayer = appPage((pages) => pages.CallLayer);
 
 let appScope: ProviderScope | null = null;
@@ -152,26 +158,23 @@ function useBootstrap() {
 
   useEffect(() => {
     let mounted = true;
-    // Fetched while the splash shows, so the session check and the page it leads to have it at
-    // the decision.
-    const pages = appPagesRetried(() => mounted);
+    const live = () => mounted;
+    // Fetched while the splash shows, so the session check and the page it leads to have their
+    // code at the decision: the signed-in pages only when a session is stored.
+    const signedIn = chunkRetried(loadSignInPages, live).then(
+      async (loaded) => loaded !== null && (await hasSession(scope, loaded)),
+    );
+    const pages = signedIn.then(async (session) =>
+      session ? (await chunkRetried(loadAppPages, live)) !== null : live(),
+    );
     const timer = setTimeout(() => {
       void _bootstrap();
     }, BOOTSTRAP_DELAY_MS);
 
     async function _bootstrap() {
-      const loaded = await pages;
-      if (loaded === null) return;
-      let signedIn: boolean;
-      try {
-        signedIn = await scope.read(loaded.apiClientProvider).hasSession();
-      } catch (err) {
-        // A store that cannot be read holds no usable token: sign in again.
-        log.warn('stored session unreadable', err);
-        signedIn = false;
-      }
-      if (!mounted) return;
-      const target = signedIn ? '/home' : '/auth';
+      const session = await signedIn;
+      if (!(await pages) || !mounted) return;
+      const target = session ? '/home' : '/auth';
       if (pathRef.current !== target) router.go(target);
     }
 
@@ -184,14 +187,24 @@ function useBootstrap() {
   }, []);
 }
 
-/** From the moment the pages chunk is in, a session the backend ends is ended here too. */
+async function hasSession(scope: ProviderScope, pages: SignInPages): Promise<boolean> {
+  try {
+    return await scope.read(pages.apiClientProvider).hasSession();
+  } catch (err) {
+    // A store that cannot be read holds no usable token: sign in again.
+    log.warn('stored session unreadable', err);
+    return false;
+  }
+}
+
+/** From the moment the signed-in pages are in, a session the backend ends is ended here too. */
 function useSessionEnd() {
   const scope = useScope();
   useEffect(() => {
     let mounted = true;
     let stop = () => {};
-    void appPagesRetried(() => mounted).then((pages) => {
-      if (pages !== null && mounted) stop = pages.followSessionEnd(scope);
+    void appPagesReady().then((pages) => {
+      if (mounted) stop = pages.followSessionEnd(scope);
     });
     return () => {
       mounted = false;
@@ -204,13 +217,13 @@ function useSessionEnd() {
 const PAGES_RETRY_MS = 1000;
 
 /**
- * The pages chunk, asked for again after each failure: without it no page past the splash, nor
+ * A pages chunk, asked for again after each failure: without it no page past the splash, nor
  * the session check, can run, so the splash stays until it comes. Null once `live` turns false.
  */
-async function appPagesRetried(live: () => boolean): Promise<AppPages | null> {
+async function chunkRetried<T>(load: () => Promise<T>, live: () => boolean): Promise<T | null> {
   while (live()) {
     try {
-      return await loadAppPages();
+      return await load();
     } catch (err) {
       log.warn('pages did not load', err);
       await new Promise((resolve) => setTimeout(resolve, PAGES_RETRY_MS));
@@ -218,7 +231,6 @@ async function appPagesRetried(live: () => boolean): Promise<AppPages | null> {
   }
   return null;
 }
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
 });
