@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 
+import { HEAP_FLAGS } from '../scripts/start_flags.ts';
 import type { LoadResult, LoadSetup } from './load_worker.ts';
 
 export const WARMUP_MS = 300;
@@ -27,9 +28,14 @@ export interface Result {
   perSecond: number;
 }
 
-function forkTs(file: URL, args: string[], env: Record<string, string> = {}): ChildProcess {
+function forkTs(
+  file: URL,
+  args: string[],
+  env: Record<string, string> = {},
+  flags: string[] = [],
+): ChildProcess {
   return fork(file, args, {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...flags, '--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -44,7 +50,8 @@ export async function startChild(
   env: Record<string, string> = {},
   servers = new URL('./bench_servers.ts', import.meta.url),
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = forkTs(servers, [kind], env);
+  // The server with the heap it has in production; the relay as it comes.
+  const child = forkTs(servers, [kind], env, kind === 'tavlin' ? HEAP_FLAGS : []);
   const url = await new Promise<string>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { url: string }).url));
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));

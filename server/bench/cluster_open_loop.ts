@@ -22,6 +22,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
+import { COMPILED_START } from '../scripts/start_flags.ts';
 import { ADMIN_URL, createPgDatabase, type TestDatabase } from '../test/pg_databases.ts';
 import { reply } from './bench_load.ts';
 import type { PairSetup } from './load_pairs.ts';
@@ -183,7 +184,7 @@ async function startInstance(
   redisPrefix: string,
   cores: string | undefined,
 ): Promise<Instance> {
-  const node = [process.execPath, '--conditions=compiled', 'dist/main.js'];
+  const node = [process.execPath, ...COMPILED_START];
   const [command, ...args] = cores ? ['taskset', '-c', cores, ...node] : node;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavlin-cluster-${index}-`));
   const child = spawn(command!, args, {

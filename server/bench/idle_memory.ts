@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { COMPILED_START } from '../scripts/start_flags.ts';
 import type { IdleSetup } from './idle_clients.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -134,7 +135,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-idle-'));
 try {
   const tavlin = await measure(
     'tavlin',
-    ['--conditions=compiled', 'dist/main.js'],
+    COMPILED_START,
     {
       TAVLIN_HOST: '127.0.0.1',
       TAVLIN_PORT: '0',

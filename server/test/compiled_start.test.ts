@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { COMPILED_START } from '../scripts/start_flags.ts';
 import { api, directChat, ON_POSTGRES, signIn, tempDataDir } from './harness.ts';
 import { startProcess } from './processes.ts';
 
@@ -41,3 +43,15 @@ test(
     );
   },
 );
+
+test('both production start scripts run node as the benches and tests start it', async () => {
+  const manifest = JSON.parse(
+    await readFile(new URL('../package.json', import.meta.url), 'utf8'),
+  ) as { scripts: Record<string, string> };
+  for (const name of ['start', 'serve']) {
+    assert.ok(
+      manifest.scripts[name]!.endsWith(`exec node ${COMPILED_START.join(' ')}`),
+      `"${name}" is ${manifest.scripts[name]}`,
+    );
+  }
+});

@@ -1,13 +1,12 @@
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
+import { COMPILED_START } from '../scripts/start_flags.ts';
+
 export interface ServerProcess {
   child: ChildProcessByStdio<null, Readable, null>;
   url: string;
 }
-
-/** How `npm start` runs the compiled build (`npm run build`). */
-export const COMPILED_START = ['--conditions=compiled', 'dist/main.js'];
 
 /**
  * The server in a process of its own that a test can kill: from its sources, or compiled, as

@@ -57,3 +57,24 @@ test('a socket that breaks the protocol is cut off and logged under its handshak
   assert.match(line.err.message, /RSV2/);
   assert.equal((await api(server, 'GET', '/api/v1/health')).status, 200);
 });
+
+test('a socket that answers pings stays open; one that stops answering is cut off', async (t) => {
+  const server = await startServer(tempDataDir(t), { pingIntervalMs: 20 });
+  t.after(() => server.close());
+  const anna = await signIn(server, '+79001112233');
+  const answering = await openSocket(server.url, anna.token, 'answers-pings');
+  t.after(() => answering.close());
+  const silent = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${anna.token}`, {
+    autoPong: false,
+  });
+  await once(silent, 'open');
+
+  const cutOff = once(answering, 'close').then(() => assert.fail('the answering socket closed'));
+  const [code] = (await once(silent, 'close')) as [number];
+  assert.equal(code, 1006);
+  // Rounds later, the socket that answers is still served.
+  for (let round = 0; round < 3; round++) await Promise.race([once(answering, 'ping'), cutOff]);
+  answering.send(JSON.stringify({ type: 'nothing' }));
+  const [reply] = (await once(answering, 'message')) as [Buffer];
+  assert.equal(JSON.parse(reply.toString()).payload.error, 'unknown type');
+});

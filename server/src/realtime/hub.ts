@@ -18,9 +18,12 @@ export interface Connection {
 /** Told whenever a user's number of open sockets on this instance changes. */
 export type SocketCountListener = (userId: string, count: number) => void;
 
+/** A user's sockets: one alone, as most users have, costs no set of its own. */
+type Held = Connection | Set<Connection>;
+
 /** This instance's open sockets, by user: presence and delivery both read it. */
 export class ConnectionHub {
-  private readonly _byUser = new Map<string, Set<Connection>>();
+  private readonly _byUser = new Map<string, Held>();
   private _listener: SocketCountListener | null = null;
 
   /** `maxBuffered`: unsent bytes a socket may hold before it is closed; 0 for no cap. */
@@ -31,20 +34,25 @@ export class ConnectionHub {
   }
 
   add(connection: Connection): void {
-    let set = this._byUser.get(connection.userId);
-    if (!set) {
-      set = new Set();
-      this._byUser.set(connection.userId, set);
-    }
-    set.add(connection);
-    this._listener?.(connection.userId, set.size);
+    const { userId } = connection;
+    const held = this._byUser.get(userId);
+    if (held === undefined) this._byUser.set(userId, connection);
+    else if (held instanceof Set) held.add(connection);
+    else if (held !== connection) this._byUser.set(userId, new Set([held, connection]));
+    this._listener?.(userId, this.count(userId));
   }
 
   remove(connection: Connection): void {
-    const set = this._byUser.get(connection.userId);
-    if (!set?.delete(connection)) return;
-    if (set.size === 0) this._byUser.delete(connection.userId);
-    this._listener?.(connection.userId, set.size);
+    const { userId } = connection;
+    const held = this._byUser.get(userId);
+    if (held === connection) {
+      this._byUser.delete(userId);
+    } else if (held instanceof Set && held.delete(connection)) {
+      if (held.size === 1) this._byUser.set(userId, held.values().next().value!);
+    } else {
+      return;
+    }
+    this._listener?.(userId, this.count(userId));
   }
 
   isConnected(userId: string): boolean {
@@ -53,7 +61,9 @@ export class ConnectionHub {
 
   /** How many sockets the user has open. */
   count(userId: string): number {
-    return this._byUser.get(userId)?.size ?? 0;
+    const held = this._byUser.get(userId);
+    if (held === undefined) return 0;
+    return held instanceof Set ? held.size : 1;
   }
 
   /** The users with a socket open here. */
@@ -68,9 +78,13 @@ export class ConnectionHub {
 
   sendTextToUsers(userIds: Iterable<string>, text: string, except?: WebSocket): void {
     for (const userId of userIds) {
-      const set = this._byUser.get(userId);
-      if (!set) continue;
-      for (const { socket } of set) if (socket !== except) this.send(socket, text);
+      const held = this._byUser.get(userId);
+      if (held === undefined) continue;
+      if (!(held instanceof Set)) {
+        if (held.socket !== except) this.send(held.socket, text);
+        continue;
+      }
+      for (const { socket } of held) if (socket !== except) this.send(socket, text);
     }
   }
 
@@ -97,6 +111,9 @@ export class ConnectionHub {
   }
 
   *all(): IterableIterator<Connection> {
-    for (const set of this._byUser.values()) yield* set;
+    for (const held of this._byUser.values()) {
+      if (held instanceof Set) yield* held;
+      else yield held;
+    }
   }
 }

@@ -21,14 +21,17 @@ import { RealtimeUnavailableError } from '../realtime/realtime.ts';
 type Json = Record<string, unknown>;
 /** A socket as the frame handlers see it. */
 interface Peer extends Connection {
-  readonly budget: FrameBudget;
+  /** The handshake's request id, for what the socket logs later. */
+  readonly reqId: string;
+  /** Made on the socket's first frame: most sockets only listen. */
+  budget: FrameBudget | null;
   /**
    * Users this socket's user was found to share a chat with (membership is never taken away),
    * made on the socket's first call: most sockets place none.
    */
   contacts: TtlCache<string, true> | null;
-  /** The frame being handled and those queued behind it. */
-  handling: Promise<void>;
+  /** The frame being handled and those queued behind it; null before the first frame. */
+  handling: Promise<void> | null;
 }
 type FrameHandler = (conn: Peer, frame: Json) => Promise<void>;
 
@@ -169,14 +172,15 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
 
   const onFrame = (conn: Peer, data: WebSocket.RawData, isBinary: boolean) => {
     // Counted as it arrives, so a flood is cut off at once, however far behind the handling is.
-    const allowed = conn.budget.take();
-    if (!allowed && conn.budget.flooding) {
+    const budget = (conn.budget ??= new FrameBudget(limits.framesPerSocket));
+    const allowed = budget.take();
+    if (!allowed && budget.flooding) {
       conn.socket.close(CloseCodes.flooding, 'too many frames');
       return;
     }
     // One after another, so a socket's frames are relayed, and answered, in the order it sent
     // them; a failure is the sender's error event, and the frames behind it are still handled.
-    conn.handling = conn.handling
+    conn.handling = (conn.handling ?? Promise.resolve())
       .then(() =>
         allowed
           ? handleFrame(conn, data, isBinary)
@@ -207,6 +211,35 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     if (!handler) return sendError(conn.socket, 'unknown type', frame.type);
     await handler(conn, frame);
   };
+
+  /**
+   * The open sockets' state, found by socket from listeners shared by all of them: a closure
+   * per socket and event would cost an idle socket more than its entry here.
+   */
+  const peers = new Map<WebSocket, Peer>();
+
+  function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean) {
+    const conn = peers.get(this);
+    if (conn) onFrame(conn, data, isBinary);
+  }
+
+  function onPong(this: WebSocket) {
+    const conn = peers.get(this);
+    if (conn) conn.alive = true;
+  }
+
+  function onClose(this: WebSocket) {
+    const conn = peers.get(this);
+    if (!conn) return;
+    peers.delete(this);
+    hub.remove(conn);
+  }
+
+  // Logged, then cut off: the protocol broke, or the connection did.
+  function onSocketError(this: WebSocket, err: Error) {
+    app.log.error({ reqId: peers.get(this)?.reqId, err }, 'socket error');
+    this.terminate();
+  }
 
   app.get(
     '/ws',
@@ -241,19 +274,20 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         expiresAt: req.tokenExpiresAt,
         pair: req.tokenPair,
         alive: true,
-        budget: new FrameBudget(limits.framesPerSocket),
+        reqId: req.id,
+        budget: null,
         contacts: null,
-        handling: Promise.resolve(),
+        handling: null,
       };
-      releaseHandshake(socket, req, app.log);
+      releaseHandshake(socket, req);
+      peers.set(socket, conn);
       hub.add(conn);
-      socket.on('pong', () => {
-        conn.alive = true;
-      });
-      socket.on('close', () => hub.remove(conn));
+      socket.on('error', onSocketError);
+      socket.on('pong', onPong);
+      socket.on('close', onClose);
       // The broker was lost after the socket was let in, and with it the socket's events.
       if (!realtime.available) socket.close(CloseCodes.brokerLost, 'realtime broker lost');
-      socket.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
+      socket.on('message', onMessage);
     },
   );
 
