@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { JsonObject } from '../../core/api/json_reader';
@@ -125,7 +125,7 @@ describe('ChatsScreen', () => {
 
   it('lists the chats in the order returned with title, last message and local time', async () => {
     await setup({ chats: [directChat, groupChat] });
-    const rows = screen.getAllByTestId('chat-row');
+    const rows = shownRows();
     expect(rows).toHaveLength(2);
     expect(rows[0]).toHaveTextContent(/Я, Пётр/);
     expect(rows[0]).toHaveTextContent(/Привет!/);
@@ -236,7 +236,7 @@ describe('ChatsScreen', () => {
     ['a last message body that is not a text', { id: 'bad', title: 'Т', lastMessage: { body: 5 } }],
   ])('leaves out %s and lists the other chats', async (_case, malformed) => {
     const { router } = await setup({ chats: [directChat, malformed, groupChat] });
-    const rows = screen.getAllByTestId('chat-row');
+    const rows = shownRows();
     expect(rows).toHaveLength(2);
     expect(rows[0]).toHaveTextContent(/Я, Пётр/);
     expect(rows[1]).toHaveTextContent(/Anna, Boris, Vera/);
@@ -338,7 +338,22 @@ const fromPeer = (chatId: string, name: string, id: string, fields: JsonObject) 
     ...fields,
   });
 
-const rowTexts = () => screen.getAllByTestId('chat-row').map((row) => textOf(row));
+const rowTexts = () => shownRows().map((row) => textOf(row));
+
+/**
+ * The cards top to bottom as the list places them: a recycling list keeps its cells in any
+ * order and puts each at its own offset.
+ */
+function shownRows() {
+  const topOf = (node: ReturnType<typeof screen.getByTestId>): number => {
+    for (let at: typeof node | null = node; at !== null; at = at.parent) {
+      const top = StyleSheet.flatten(at.props.style)?.top;
+      if (typeof top === 'number') return top;
+    }
+    return 0;
+  };
+  return screen.getAllByTestId('chat-row').sort((a, b) => topOf(a) - topOf(b));
+}
 
 function textOf(node: ReturnType<typeof screen.getByTestId>): string {
   const parts: string[] = [];
@@ -373,7 +388,7 @@ describe('ChatsScreen live', () => {
       fromPeer('b', 'Борис', 'b-1', { body: 'новое', createdAt: '2024-05-01T10:15:00Z' }),
     );
 
-    const rows = screen.getAllByTestId('chat-row');
+    const rows = shownRows();
     expect(rows[0]).toHaveTextContent(/Борис/);
     expect(rows[0]).toHaveTextContent(/новое/);
     expect(rows[0]).toHaveTextContent(new RegExp(localHm('2024-05-01T10:15:00Z')));

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Badge, Icon, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
@@ -81,24 +82,21 @@ export function ChatsScreen() {
     );
   }
 
+  // A recycling list: cards scrolled off are reused for those scrolled on, so scrolling mounts
+  // and lays out no new cards.
   return (
-    <FlatList
+    <FlashList
       testID="chats-list"
       data={chats}
       keyExtractor={chatKey}
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
       renderItem={renderItem}
-      windowSize={WINDOW_SCREENS}
     />
   );
 }
 
 const chatKey = (row: ChatItem) => row.key;
-
-// Screens of cards kept mounted around the view: each is laid out again as the list moves, so
-// fewer than the default 21 keep scrolling smooth on a slow phone.
-const WINDOW_SCREENS = 7;
 
 const ChatCard = memo(function ChatCard({
   row,
