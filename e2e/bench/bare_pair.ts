@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket as RelaySocket } from 'ws';
 
+import { clearTrace, installCallTrace, traceOf } from './call_trace';
+
 export interface BareRound {
   /** From the caller's invitation to both sides having sent their description. */
   active: number;
@@ -11,11 +13,17 @@ export interface BareRound {
   connected: number;
   /** Video pairs only: from the invitation to both sides drawing a first received frame. */
   firstFrame: number;
+  /** When the invitation was sent, on the pages' clock. */
+  started: number;
+  /** With `trace`: each side's set-up steps (see call_trace.ts). */
+  steps?: { caller: Record<string, number>; callee: Record<string, number> };
 }
 
 export interface BarePairOptions {
   /** Camera as well as microphone; each side draws the received video in a muted element. */
   video?: boolean;
+  /** Trace each side's set-up steps. */
+  trace?: boolean;
 }
 
 /**
@@ -28,6 +36,7 @@ export class BarePair {
     private readonly _relay: WebSocketServer,
     private readonly _caller: Page,
     private readonly _callee: Page,
+    private readonly _trace: boolean,
   ) {}
 
   static async start(browser: Browser, options: BarePairOptions = {}): Promise<BarePair> {
@@ -52,6 +61,7 @@ export class BarePair {
     const [caller, callee] = await Promise.all(
       ['caller', 'callee'].map(async (role) => {
         const page = await (await browser.newContext()).newPage();
+        if (options.trace) await installCallTrace(page);
         await page.goto(origin);
         await page.evaluate(setUpSide, {
           url: `ws://127.0.0.1:${port}/?role=${role}`,
@@ -61,10 +71,11 @@ export class BarePair {
         return page;
       }),
     );
-    return new BarePair(server, relay, caller, callee);
+    return new BarePair(server, relay, caller, callee, options.trace ?? false);
   }
 
   async round(): Promise<BareRound> {
+    if (this._trace) await Promise.all([clearTrace(this._caller), clearTrace(this._callee)]);
     const started = await this._caller.evaluate(() =>
       (globalThis as unknown as Side).barePair.call(),
     );
@@ -82,6 +93,12 @@ export class BarePair {
           .then((h) => h.jsonValue() as Promise<SideTimes>),
       ),
     );
+    const steps = this._trace
+      ? {
+          caller: { ...(await traceOf(this._caller)), active: a.activeAt },
+          callee: { ...(await traceOf(this._callee)), active: b.activeAt },
+        }
+      : undefined;
     await Promise.all(
       [this._caller, this._callee].map((p) =>
         p.evaluate(() => (globalThis as unknown as Side).barePair.hangUp()),
@@ -91,6 +108,8 @@ export class BarePair {
       active: Math.max(a.activeAt, b.activeAt) - started,
       connected: Math.max(a.connectedAt, b.connectedAt) - started,
       firstFrame: Math.max(a.firstFrameAt, b.firstFrameAt) - started,
+      started,
+      ...(steps ? { steps } : {}),
     };
   }
 
