@@ -29,7 +29,7 @@ export async function benchCallSetup(
   request: APIRequestContext,
 ): Promise<void> {
   const { anna, boris, call } = await callingPair(browser, baseURL, request, 'Аудиозвонок', TRACE);
-  const bare = await BarePair.start(browser, { trace: TRACE });
+  const bare = await BarePair.start(browser, { trace: TRACE, presses: true });
   const appSteps = new CallTimeline();
   const bareSteps = new CallTimeline();
 
@@ -66,7 +66,7 @@ export async function benchCallSetup(
 
     const round = await bare.round();
     if (i < WARM_UP) continue;
-    if (round.steps) bareSteps.add(round.started, round.steps);
+    if (round.steps) bareSteps.add(round.started, round.steps, round.ringing);
     app.active.push(active - placed - ringing);
     app.connected.push(connected - placed - ringing);
     plain.active.push(round.active);
