@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket as RelaySocket } from 'ws';
 
+import { clearTrace, installCallTrace, traceOf } from './call_trace';
+
 export interface BareRound {
   /** From the caller's invitation to both sides having sent their description. */
   active: number;
@@ -11,11 +13,24 @@ export interface BareRound {
   connected: number;
   /** Video pairs only: from the invitation to both sides drawing a first received frame. */
   firstFrame: number;
+  /** When the invitation was sent, on the pages' clock. */
+  started: number;
+  /** With `presses`: from when the callee's accept was pressed, how long it had rung. */
+  ringing: { from: number; length: number };
+  /** With `trace`: each side's set-up steps (see call_trace.ts). */
+  steps?: { caller: Record<string, number>; callee: Record<string, number> };
 }
 
 export interface BarePairOptions {
   /** Camera as well as microphone; each side draws the received video in a muted element. */
   video?: boolean;
+  /** Trace each side's set-up steps. */
+  trace?: boolean;
+  /**
+   * Placed and accepted by a press on a button of each page, as the app's benches press the
+   * app's, rather than by a call into the page; the ringing between is left out in the same way.
+   */
+  presses?: boolean;
 }
 
 /**
@@ -28,6 +43,7 @@ export class BarePair {
     private readonly _relay: WebSocketServer,
     private readonly _caller: Page,
     private readonly _callee: Page,
+    private readonly _options: BarePairOptions,
   ) {}
 
   static async start(browser: Browser, options: BarePairOptions = {}): Promise<BarePair> {
@@ -52,22 +68,31 @@ export class BarePair {
     const [caller, callee] = await Promise.all(
       ['caller', 'callee'].map(async (role) => {
         const page = await (await browser.newContext()).newPage();
+        if (options.trace) await installCallTrace(page);
         await page.goto(origin);
         await page.evaluate(setUpSide, {
           url: `ws://127.0.0.1:${port}/?role=${role}`,
           role,
           video,
+          presses: options.presses ?? false,
         });
         return page;
       }),
     );
-    return new BarePair(server, relay, caller, callee);
+    return new BarePair(server, relay, caller, callee, options);
   }
 
   async round(): Promise<BareRound> {
-    const started = await this._caller.evaluate(() =>
-      (globalThis as unknown as Side).barePair.call(),
-    );
+    const trace = this._options.trace ?? false;
+    if (trace) await Promise.all([clearTrace(this._caller), clearTrace(this._callee)]);
+    const { started, ringing } = this._options.presses
+      ? await this._pressedCall()
+      : {
+          started: await this._caller.evaluate(() =>
+            (globalThis as unknown as Side).barePair.call(),
+          ),
+          ringing: { from: Infinity, length: 0 },
+        };
     const [a, b] = await Promise.all(
       [this._caller, this._callee].map((page) =>
         page
@@ -82,16 +107,42 @@ export class BarePair {
           .then((h) => h.jsonValue() as Promise<SideTimes>),
       ),
     );
+    const steps = trace
+      ? {
+          caller: { ...(await traceOf(this._caller)), active: a.activeAt },
+          callee: { ...(await traceOf(this._callee)), active: b.activeAt },
+        }
+      : undefined;
     await Promise.all(
       [this._caller, this._callee].map((p) =>
         p.evaluate(() => (globalThis as unknown as Side).barePair.hangUp()),
       ),
     );
     return {
-      active: Math.max(a.activeAt, b.activeAt) - started,
-      connected: Math.max(a.connectedAt, b.connectedAt) - started,
-      firstFrame: Math.max(a.firstFrameAt, b.firstFrameAt) - started,
+      active: Math.max(a.activeAt, b.activeAt) - started - ringing.length,
+      connected: Math.max(a.connectedAt, b.connectedAt) - started - ringing.length,
+      firstFrame: Math.max(a.firstFrameAt, b.firstFrameAt) - started - ringing.length,
+      started,
+      ringing,
+      ...(steps ? { steps } : {}),
     };
+  }
+
+  /** The caller's press on "call", the callee's on "accept" once it shows, and the time between. */
+  private async _pressedCall(): Promise<{
+    started: number;
+    ringing: { from: number; length: number };
+  }> {
+    const pressedAt = (page: Page) =>
+      page.evaluate(() => (globalThis as unknown as Side).barePair.pressedAt);
+    await this._caller.getByRole('button', { name: 'call' }).click();
+    const started = await pressedAt(this._caller);
+    const accept = this._callee.getByRole('button', { name: 'accept' });
+    await accept.waitFor();
+    const rang = await this._callee.evaluate(() => (globalThis as unknown as Side).barePair.rangAt);
+    await accept.click();
+    const accepted = await pressedAt(this._callee);
+    return { started, ringing: { from: accepted, length: accepted - rang } };
   }
 
   async stop(): Promise<void> {
@@ -111,6 +162,10 @@ interface SideTimes {
 
 interface Side {
   barePair: {
+    /** The last pointer release on the page. */
+    pressedAt: number;
+    /** When the "accept" button last showed. */
+    rangAt: number;
     call(): number;
     done(): SideTimes | null;
     hangUp(): void;
@@ -120,11 +175,14 @@ interface Side {
 /** Runs in each page: one side of the call, caller or callee. */
 async function setUpSide({
   url,
+  role,
   video,
+  presses,
 }: {
   url: string;
   role: string;
   video: boolean;
+  presses: boolean;
 }): Promise<void> {
   const now = () => performance.timeOrigin + performance.now();
   const socket = new WebSocket(url);
@@ -180,7 +238,18 @@ async function setUpSide({
   socket.addEventListener('message', async (event) => {
     const message = JSON.parse(event.data as string);
     if (message.type === 'invite') {
-      send({ type: 'accept' });
+      if (!presses) {
+        send({ type: 'accept' });
+        return;
+      }
+      const accept = document.createElement('button');
+      accept.textContent = 'accept';
+      accept.addEventListener('click', () => {
+        accept.remove();
+        send({ type: 'accept' });
+      });
+      document.body.append(accept);
+      side.rangAt = now();
     } else if (message.type === 'accept') {
       const made = peer();
       await withLocalMedia(made);
@@ -207,7 +276,9 @@ async function setUpSide({
     }
   });
 
-  (globalThis as unknown as Side).barePair = {
+  const side: Side['barePair'] = {
+    pressedAt: 0,
+    rangAt: 0,
     call() {
       const started = now();
       send({ type: 'invite', kind: video ? 'video' : 'audio' });
@@ -231,4 +302,12 @@ async function setUpSide({
       firstFrameAt = 0;
     },
   };
+  (globalThis as unknown as Side).barePair = side;
+  addEventListener('pointerup', () => (side.pressedAt = now()), true);
+  if (presses && role === 'caller') {
+    const call = document.createElement('button');
+    call.textContent = 'call';
+    call.addEventListener('click', () => side.call());
+    document.body.append(call);
+  }
 }

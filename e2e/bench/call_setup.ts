@@ -5,6 +5,7 @@ import { panel } from '../support/calls';
 import { createDirectChat, signInNamed } from '../support/chats';
 import { openSignedIn, openTab } from '../support/users';
 import { BarePair } from './bare_pair';
+import { CallTimeline, clearTrace, installCallTrace, traceOf } from './call_trace';
 import { connectedAt, installClock, marks, peerTotal, seen, watch } from './page_clock';
 import { report } from './stats';
 
@@ -12,6 +13,8 @@ const ROUNDS = 10;
 const WARM_UP = 2;
 const ACTIVE = 'Голос · WebRTC';
 const INCOMING = 'Входящий звонок';
+// Set to print the median moment of each set-up step on both sides, app and bare pair.
+const TRACE = process.env.BENCH_CALL_TRACE === '1';
 
 /**
  * An audio call placed from the calls tab until both sides show the active panel, and until
@@ -25,24 +28,45 @@ export async function benchCallSetup(
   baseURL: string,
   request: APIRequestContext,
 ): Promise<void> {
-  const { anna, boris, call } = await callingPair(browser, baseURL, request, 'Аудиозвонок');
-  const bare = await BarePair.start(browser);
+  const { anna, boris, call } = await callingPair(browser, baseURL, request, 'Аудиозвонок', TRACE);
+  const bare = await BarePair.start(browser, { trace: TRACE, presses: true });
+  const appSteps = new CallTimeline();
+  const bareSteps = new CallTimeline();
 
   const app = { active: [] as number[], connected: [] as number[] };
   const plain = { active: [] as number[], connected: [] as number[] };
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     const [annaPeers, borisPeers] = await Promise.all([peerTotal(anna), peerTotal(boris)]);
     await Promise.all([watch(anna, ACTIVE), watch(boris, ACTIVE), watch(boris, INCOMING)]);
-    const { placed, ringing } = await placeAndAccept(anna, boris, call, INCOMING);
-    const active = Math.max(await seen(anna, ACTIVE), await seen(boris, ACTIVE));
+    if (TRACE) await Promise.all([clearTrace(anna), clearTrace(boris)]);
+    const { placed, ringing, accepted } = await placeAndAccept(anna, boris, call, INCOMING);
+    const [annaActive, borisActive] = [await seen(anna, ACTIVE), await seen(boris, ACTIVE)];
+    const active = Math.max(annaActive, borisActive);
     const connected = Math.max(
       await connectedAt(anna, annaPeers),
       await connectedAt(boris, borisPeers),
     );
+    if (TRACE && i >= WARM_UP) {
+      const rang = accepted - ringing;
+      appSteps.add(
+        placed,
+        {
+          caller: { ...(await traceOf(anna)), 'active shown': annaActive },
+          callee: {
+            ...(await traceOf(boris)),
+            'incoming shown': rang,
+            'accept pressed': accepted,
+            'active shown': borisActive,
+          },
+        },
+        { from: accepted, length: ringing },
+      );
+    }
     await hangUpBoth(anna, boris);
 
     const round = await bare.round();
     if (i < WARM_UP) continue;
+    if (round.steps) bareSteps.add(round.started, round.steps, round.ringing);
     app.active.push(active - placed - ringing);
     app.connected.push(connected - placed - ringing);
     plain.active.push(round.active);
@@ -55,6 +79,10 @@ export async function benchCallSetup(
     plain.connected,
     'bare pair',
   );
+  if (TRACE) {
+    appSteps.print('audio call set-up steps (app)');
+    bareSteps.print('audio call set-up steps (bare pair)');
+  }
   await bare.stop();
   await Promise.all([anna.context().close(), boris.context().close()]);
 }
@@ -68,6 +96,7 @@ export async function callingPair(
   baseURL: string,
   request: APIRequestContext,
   button: 'Аудиозвонок' | 'Видеозвонок',
+  trace = false,
 ): Promise<{ anna: Page; boris: Page; call: Locator }> {
   const [a, b] = await Promise.all([signInNamed(request, 'Анна'), signInNamed(request, 'Борис')]);
   await createDirectChat(request, a, b);
@@ -75,6 +104,7 @@ export async function callingPair(
     [0, 1].map(async () => (await browser.newContext({ baseURL })).newPage()),
   );
   await Promise.all([installClock(anna), installClock(boris)]);
+  if (trace) await Promise.all([installCallTrace(anna), installCallTrace(boris)]);
   await Promise.all([openSignedIn(anna, a), openSignedIn(boris, b)]);
   await openTab(anna, 'Звонки');
   const call = anna
@@ -93,13 +123,13 @@ export async function placeAndAccept(
   boris: Page,
   call: Locator,
   incoming: string,
-): Promise<{ placed: number; ringing: number }> {
+): Promise<{ placed: number; ringing: number; accepted: number }> {
   await call.click();
   const placed = (await marks(anna)).lastPress;
   const rang = await seen(boris, incoming);
   await panel(boris).getByRole('button', { name: 'Принять', exact: true }).click();
   const accepted = (await marks(boris)).lastPress;
-  return { placed, ringing: accepted - rang };
+  return { placed, ringing: accepted - rang, accepted };
 }
 
 /** Anna hangs up and both call panels go. */

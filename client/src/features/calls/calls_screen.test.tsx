@@ -21,6 +21,7 @@ import { CallsScreen, CallsTexts } from './calls_screen';
 import { MissedCalls } from './missed_calls';
 import { WebRtcCallService } from './webrtc_call_service';
 import { quietFeed } from '../../core/sync/testing/quiet_feed';
+import type { UserEvent } from '../../core/sync/user_event';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -236,6 +237,35 @@ describe('CallsScreen', () => {
       expect(api.recentCalls).toHaveBeenCalledTimes(2);
       expect(screen.getByText('Исходящий · 09:30')).toBeOnTheScreen();
       expect(recentRows()).toHaveLength(2);
+    });
+
+    it('redraw a row when its call is answered and ended, keeping the others as they were', async () => {
+      const api = fakeListApi();
+      api.fetchChats.mockResolvedValue([direct(anna)]);
+      api.recentCalls.mockResolvedValue([
+        call('old', { direction: 'outgoing', durationSec: 61, startedAt: '2026-03-04T08:00:00' }),
+      ]);
+      const events = new Broadcaster<UserEvent>();
+      const missed = new MissedCalls({
+        records: api,
+        prefs: new MemoryPreferences(),
+        missed: new Broadcaster(),
+        ended: new Broadcaster(),
+        feed: { events, onResync: () => () => {} },
+      });
+      await renderListScreen(<CallsScreen />, { api, missed });
+      const texts = () =>
+        recentRows().map((row) => within(row).getByText(/ · /).props.children as string);
+      const logged = (record: JsonObject) =>
+        settle(() => events.emit({ type: 'call', cursor: '1', payload: { call: record } }));
+
+      await logged(call('new', { answered: false }));
+      expect(texts()).toEqual(['Пропущенный · 09:05', 'Исходящий · 08:00 · 01:01']);
+      await logged(call('new', { answered: true }));
+      expect(texts()).toEqual(['Входящий · 09:05 · 00:00', 'Исходящий · 08:00 · 01:01']);
+      await logged(call('new', { answered: true, durationSec: 42 }));
+      expect(texts()).toEqual(['Входящий · 09:05 · 00:42', 'Исходящий · 08:00 · 01:01']);
+      expect(rows()).toHaveLength(1);
     });
   });
 

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Avatar, Icon, IconButton, Text } from 'react-native-paper';
 
@@ -40,9 +40,6 @@ export function CallsScreen() {
   const { paper } = useAppTheme();
   const controller = useController(() => new CallsController({ api, missedCalls, calls }));
   const { contacts } = useWatched(controller);
-  const records = useWatched(missedCalls, (s) => s.records);
-  // Rows are made once per list: one malformed record is left out, not the drawing failed.
-  const recent = useMemo(() => recentCallRows(records), [records]);
   const load = () => controller.load();
 
   useLoadOnce(load);
@@ -59,14 +56,7 @@ export function CallsScreen() {
       ListHeaderComponent={
         <>
           <SearchCard tint={tint} onPress={() => router.push('/new-chat')} />
-          {recent.length > 0 && (
-            <Text variant="titleMedium" style={styles.heading}>
-              {CallsTexts.recentHeading}
-            </Text>
-          )}
-          {recent.map((row) => (
-            <RecentCallCard key={row.id} row={row} tint={tint} />
-          ))}
+          <RecentCalls tint={tint} />
           <Text variant="titleMedium" style={styles.heading}>
             {CallsTexts.heading}
           </Text>
@@ -105,7 +95,34 @@ function SearchCard({ tint, onPress }: { tint: string; onPress: () => void }) {
   );
 }
 
-function RecentCallCard({ row, tint }: { row: RecentCallRow; tint: string }) {
+/**
+ * The call records, watched here rather than by the screen: a record changes at each step of a
+ * call (rung, answered, ended), and that redraws the changed row alone, not the contact list.
+ */
+function RecentCalls({ tint }: { tint: string }) {
+  const records = useWatched(useRead(missedCallsProvider), (s) => s.records);
+  // Rows are made once per list: one malformed record is left out, not the drawing failed.
+  const recent = useMemo(() => recentCallRows(records), [records]);
+  if (recent.length === 0) return null;
+  return (
+    <>
+      <Text variant="titleMedium" style={styles.heading}>
+        {CallsTexts.recentHeading}
+      </Text>
+      {recent.map((row) => (
+        <RecentCallCard key={row.id} row={row} tint={tint} />
+      ))}
+    </>
+  );
+}
+
+interface RecentCallProps {
+  row: RecentCallRow;
+  tint: string;
+}
+
+// Rows are made anew for every list; one whose texts are all the same is not drawn again.
+const RecentCallCard = memo(function RecentCallCard({ row, tint }: RecentCallProps) {
   const { primary, error } = useAppTheme().paper.colors;
   const color = row.missed ? error : primary;
   const icon = row.missed
@@ -127,6 +144,11 @@ function RecentCallCard({ row, tint }: { row: RecentCallRow; tint: string }) {
       }
     />
   );
+}, sameRecentCall);
+
+function sameRecentCall(a: RecentCallProps, b: RecentCallProps): boolean {
+  const keys = Object.keys(a.row) as (keyof RecentCallRow)[];
+  return a.tint === b.tint && keys.every((key) => a.row[key] === b.row[key]);
 }
 
 function ContactCard({

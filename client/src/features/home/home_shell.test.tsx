@@ -24,10 +24,13 @@ jest.mock('expo-router', () => ({ router: {} }));
 // The real pages have services of their own; stand-ins that log their mounting show what the
 // shell itself does with them.
 const mockMounts: string[] = [];
+// Each drawing of a page, by name.
+const mockRenders: string[] = [];
 function mockPage(name: string) {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   function Page() {
+    mockRenders.push(name);
     useEffect(() => {
       mockMounts.push(`mount ${name}`);
       return () => {
@@ -121,6 +124,7 @@ const newChatAction = () => screen.queryByLabelText('Новый чат');
 beforeEach(() => {
   jest.useFakeTimers();
   mockMounts.length = 0;
+  mockRenders.length = 0;
 });
 afterEach(() => jest.useRealTimers());
 
@@ -184,6 +188,20 @@ describe('HomeShell tabs', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Чаты' }));
     missCall();
     expect(screen.getByTestId('home-tab-badge')).toHaveTextContent('1');
+  });
+
+  it('redraws no page for a badge change, and only the two a switch shows and hides', async () => {
+    const { unread, missCall } = await setUp();
+    mockRenders.length = 0;
+    act(() => unread.setCounts([4]));
+    missCall();
+    expect(screen.getByRole('tab', { name: 'Чаты, новых: 4' })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Звонки, новых: 1' })).toBeOnTheScreen();
+    expect(mockRenders).toEqual([]);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Профиль' }));
+    expect(screen.getByText('ProfileScreen page')).toBeOnTheScreen();
+    expect([...new Set(mockRenders)].sort()).toEqual(['ChatsScreen', 'ProfileScreen']);
   });
 
   it('gives the actions back when returning to "Чаты"', async () => {

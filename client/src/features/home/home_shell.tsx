@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ComponentType } from 'react';
+import { memo, useEffect, useMemo, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -120,9 +120,7 @@ export function HomeShell() {
       {/* Every page stays mounted so each keeps its data, scroll and fields across switches. */}
       <View style={[styles.body, { paddingBottom: barHeight }]} testID="home-body">
         {TABS.map(({ label, Page }, i) => (
-          <View key={label} style={[styles.page, i !== shown && styles.hidden]}>
-            <Page />
-          </View>
+          <TabBody key={label} Page={Page} hidden={i !== shown} />
         ))}
       </View>
       <HomeNavigationBar
@@ -138,6 +136,16 @@ export function HomeShell() {
     </View>
   );
 }
+
+// The shell redraws for every badge change (each unread message, each ringing call); a page is
+// drawn again only when it is shown or hidden, not with the badges.
+const TabBody = memo(function TabBody({ Page, hidden }: { Page: ComponentType; hidden: boolean }) {
+  return (
+    <View style={[styles.page, hidden && styles.hidden]}>
+      <Page />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
