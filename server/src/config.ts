@@ -54,8 +54,18 @@ export interface ServerConfig {
   /** Numbers a user may be asked to call, normalised to "+" and digits. */
   callNumbers: string[];
   callCheckTtlSec: number;
+  /**
+   * How long a pool number a call confirmed rests before the same phone is given it again;
+   * dev mode's numbers do not rest, as its checks confirm with no call.
+   */
+  callNumberCooldownSec: number;
   /** Shared secret of the telephony webhook; empty turns the webhook off. */
   telephonySecret: string;
+  /**
+   * Accepts webhook reports without "callId" and "time" outside dev mode, for providers that
+   * cannot send them; such a report, retried late, may confirm a later check.
+   */
+  telephonyAllowBareReports: boolean;
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   uploadMaxBytes: number;
@@ -151,7 +161,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     devConfirmMs: intSetting(env.TAVLIN_DEV_CONFIRM_MS, 3000, 'TAVLIN_DEV_CONFIRM_MS'),
     callNumbers: callNumbersSetting(env.TAVLIN_CALL_NUMBERS, devMode),
     callCheckTtlSec: intSetting(env.TAVLIN_CALL_CHECK_TTL_S, 300, 'TAVLIN_CALL_CHECK_TTL_S'),
+    callNumberCooldownSec: intSetting(
+      env.TAVLIN_CALL_NUMBER_COOLDOWN_S,
+      900,
+      'TAVLIN_CALL_NUMBER_COOLDOWN_S',
+    ),
     telephonySecret,
+    telephonyAllowBareReports: flagSetting(
+      env.TAVLIN_TELEPHONY_ALLOW_BARE_REPORTS,
+      'TAVLIN_TELEPHONY_ALLOW_BARE_REPORTS',
+    ),
     accessTokenTtlMs: accessTokenTtlSetting(env),
     refreshTokenTtlMs:
       intSetting(env.TAVLIN_REFRESH_TOKEN_DAYS, 730, 'TAVLIN_REFRESH_TOKEN_DAYS') * DAY_MS,
@@ -284,6 +303,13 @@ function intSetting(raw: string | undefined, fallback: number, name: string): nu
   const n = Number(raw);
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} is not a whole number: ${raw}`);
   return n;
+}
+
+/** "1" or "0"; unset or empty: off. */
+function flagSetting(raw: string | undefined, name: string): boolean {
+  if (raw === undefined || raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`${name} must be 1 or 0: ${raw}`);
 }
 
 function logLevelSetting(raw: string | undefined): LogLevel {

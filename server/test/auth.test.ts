@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,8 +10,8 @@ import { api, signIn, startServer, tempDataDir, type TestServer, wsRefusal } fro
 
 const SECRET = 'telephony-secret-for-tests';
 
-async function start(server: TestServer, phone: string) {
-  return api(server, 'POST', '/api/v1/auth/call/start', { body: { phone } });
+async function start(server: TestServer, phone: string, address?: string) {
+  return api(server, 'POST', '/api/v1/auth/call/start', { body: { phone }, address });
 }
 
 async function poll(server: TestServer, checkId: string) {
@@ -20,13 +20,14 @@ async function poll(server: TestServer, checkId: string) {
   });
 }
 
-function webhook(server: TestServer, body: object, secret: string | null = SECRET) {
+/** A report as a provider sends it: with its own id of the call and the call's time. */
+function webhook(server: TestServer, call: object, secret: string | null = SECRET) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (secret !== null) headers.Authorization = `Bearer ${secret}`;
   return fetch(`${server.url}/api/v1/telephony/call`, {
     method: 'POST',
     headers,
-    body: JSON.stringify(body),
+    body: JSON.stringify({ callId: randomUUID(), time: new Date().toISOString(), ...call }),
   }).then(async (res) => ({ status: res.status, body: await res.json() }));
 }
 
@@ -134,8 +135,8 @@ describe('sign-in confirmed by the telephony webhook', () => {
       callNumbers: pool,
     });
     t.after(() => server.close());
-    const first = (await start(server, '+79001234567')).body;
-    const second = (await start(server, '+79001234567')).body;
+    const first = (await start(server, '+79001234567', '192.0.2.1')).body;
+    const second = (await start(server, '+79001234567', '192.0.2.2')).body;
     assert.notEqual(first.callPhone, second.callPhone);
     assert.equal((await poll(server, first.checkId)).body.state, 'pending');
 
@@ -143,9 +144,27 @@ describe('sign-in confirmed by the telephony webhook', () => {
     assert.deepEqual(callToSecond.body, { confirmed: true });
     assert.equal((await poll(server, first.checkId)).body.state, 'pending');
     assert.equal((await poll(server, second.checkId)).body.state, 'confirmed');
-    // The second check is used up, so its number is free for the phone again.
-    const third = (await start(server, '+79001234567')).body;
-    assert.equal(third.callPhone, second.callPhone);
+    // The second check is used up, but its number rests: a third address finds none free.
+    assert.equal((await start(server, '+79001234567', '192.0.2.3')).status, 503);
+  });
+
+  test('a new start from the same address replaces that address’s waiting check', async (t) => {
+    const server = await startServer(tempDataDir(t), {
+      devMode: false,
+      telephonySecret: SECRET,
+      callNumbers: ['+78001110000', '+78002220000'],
+    });
+    t.after(() => server.close());
+    const first = (await start(server, '+79001234567', '192.0.2.1')).body;
+    const elsewhere = (await start(server, '+79001234567', '192.0.2.2')).body;
+    const again = (await start(server, '+79001234567', '192.0.2.1')).body;
+    // The replaced check's number went back to the pool: the only one not held elsewhere.
+    assert.equal(again.callPhone, first.callPhone);
+    assert.equal((await poll(server, first.checkId)).status, 410);
+    assert.equal((await poll(server, elsewhere.checkId)).body.state, 'pending');
+    const call = await webhook(server, { from: '+79001234567', to: again.callPhone });
+    assert.deepEqual(call.body, { confirmed: true });
+    assert.equal((await poll(server, again.checkId)).body.state, 'confirmed');
   });
 
   test('an expired check answers 410 and a late call confirms nothing', async (t) => {

@@ -13,7 +13,9 @@ test('without settings the server is local, in production mode, with no secrets'
   assert.equal(config.devConfirmMs, 3000);
   assert.deepEqual(config.callNumbers, []);
   assert.equal(config.callCheckTtlSec, 300);
+  assert.equal(config.callNumberCooldownSec, 900);
   assert.equal(config.telephonySecret, '');
+  assert.equal(config.telephonyAllowBareReports, false);
   assert.equal(config.adminToken, '');
   assert.equal(config.requestTimeoutMs, 300_000);
   assert.equal(config.idleTimeoutMs, 30_000);
@@ -48,6 +50,8 @@ test('settings are read and normalised', () => {
     TAVLIN_DEV_CONFIRM_MS: '500',
     TAVLIN_CALL_NUMBERS: '+7 800 111-00-00, 88002220000,+78001110000',
     TAVLIN_TELEPHONY_SECRET: 's'.repeat(32),
+    TAVLIN_TELEPHONY_ALLOW_BARE_REPORTS: '1',
+    TAVLIN_CALL_NUMBER_COOLDOWN_S: '0',
     TAVLIN_ACCESS_TOKEN_DAYS: '30',
     TAVLIN_UPLOAD_MAX_BYTES: '2048',
     TAVLIN_UPLOAD_QUOTA_BYTES: '0',
@@ -66,6 +70,8 @@ test('settings are read and normalised', () => {
   assert.equal(config.publicUrl, 'https://chat.example.org');
   assert.equal(config.devConfirmMs, 500);
   assert.deepEqual(config.callNumbers, ['+78001110000', '+78002220000']);
+  assert.equal(config.telephonyAllowBareReports, true);
+  assert.equal(config.callNumberCooldownSec, 0);
   assert.equal(config.accessTokenTtlMs, 30 * 24 * 60 * 60 * 1000);
   assert.equal(config.uploadMaxBytes, 2048);
   assert.equal(config.uploadQuotaBytes, 0);
@@ -218,6 +224,8 @@ const invalid: [string, Record<string, string>][] = [
   ['a short administrator token', { TAVLIN_ADMIN_TOKEN: 'admin' }],
   ['a short metrics token', { TAVLIN_METRICS_TOKEN: 'metrics' }],
   ['an unknown log level', { TAVLIN_LOG_LEVEL: 'verbose' }],
+  ['a flag in words', { TAVLIN_TELEPHONY_ALLOW_BARE_REPORTS: 'yes' }],
+  ['a cooldown with a unit', { TAVLIN_CALL_NUMBER_COOLDOWN_S: '15m' }],
 ];
 for (const [what, env] of invalid) {
   test(`${what} stops the server from starting`, () => {

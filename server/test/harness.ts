@@ -111,6 +111,8 @@ export async function api(
     body?: unknown;
     rawBody?: string;
     headers?: Record<string, string>;
+    /** The client's address; only a server of this process can be given one. */
+    address?: string;
   } = {},
 ): Promise<Reply> {
   const body =
@@ -127,6 +129,7 @@ export async function api(
       url: route,
       headers,
       ...(body === undefined ? {} : { payload: body }),
+      ...(options.address === undefined ? {} : { remoteAddress: options.address }),
     });
     return {
       status: res.statusCode,
@@ -134,6 +137,7 @@ export async function api(
       headers: headersOf(res.headers),
     };
   }
+  if (options.address !== undefined) throw new Error('a server apart has only its own address');
   const res = await fetch(`${server.url}${route}`, {
     method,
     headers,

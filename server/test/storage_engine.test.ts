@@ -167,6 +167,9 @@ describe('SQLite', () => {
       state: 'pending',
       created_at: T0,
       expires_at: T0 + 300,
+      // Unknown for a check from before: it is replaced by no start and counts as never ended.
+      address: null,
+      ended_at: null,
     });
     assert.deepEqual(await store.checks.reportedCall('call-1'), { confirmed: true });
     assert.deepEqual(await store.chats.byDirectKey('u1:u2'), chat);

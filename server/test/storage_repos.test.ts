@@ -253,10 +253,10 @@ for (const kind of ENGINE_KINDS) {
     test('call checks move between states once, and a call finds the oldest waiting one', async (t) => {
       const store = await freshStore(t, kind);
       const phone = '+79001112233';
-      await store.checks.insert('c1', phone, '+78001110000', T0, T0 + 300);
-      await store.checks.insert('c2', phone, '+78001110000', T0 + 10, T0 + 310);
-      await store.checks.insert('c3', phone, '+78001110001', T0 + 20, T0 + 320);
-      await store.checks.insert('c4', '+79990000000', '+78001110000', T0, T0 + 300);
+      await store.checks.insert('c1', phone, '+78001110000', '192.0.2.1', T0, T0 + 300);
+      await store.checks.insert('c2', phone, '+78001110000', '192.0.2.2', T0 + 10, T0 + 310);
+      await store.checks.insert('c3', phone, '+78001110001', '192.0.2.3', T0 + 20, T0 + 320);
+      await store.checks.insert('c4', '+79990000000', '+78001110000', '192.0.2.1', T0, T0 + 300);
 
       assert.deepEqual(await store.checks.byHash('c1'), {
         id_hash: 'c1',
@@ -265,6 +265,8 @@ for (const kind of ENGINE_KINDS) {
         state: 'pending',
         created_at: T0,
         expires_at: T0 + 300,
+        address: '192.0.2.1',
+        ended_at: null,
       });
       assert.equal(await store.checks.byHash('none'), undefined);
 
@@ -285,18 +287,52 @@ for (const kind of ENGINE_KINDS) {
         'c1 is no longer waiting',
       );
 
-      assert.deepEqual(await store.checks.numbersHeld(phone, T0 + 50), [
-        '+78001110000',
-        '+78001110001',
-      ]);
-      await store.checks.transition('c2', 'pending', 'consumed');
-      await store.checks.transition('c3', 'pending', 'consumed');
-      assert.deepEqual(await store.checks.numbersHeld(phone, T0 + 50), ['+78001110000']);
-      assert.deepEqual(await store.checks.numbersHeld(phone, T0 + 300), [], 'c1 has expired');
+      // With no rest, a number is held while a check on it waits or waits to be collected.
+      const held = (now: number, restedSince = now) =>
+        store.checks.numbersHeld(phone, now, restedSince);
+      assert.deepEqual(await held(T0 + 50), ['+78001110000', '+78001110001']);
+      await store.checks.transition('c2', 'pending', 'consumed', T0 + 50);
+      await store.checks.transition('c3', 'pending', 'consumed', T0 + 50);
+      assert.equal((await store.checks.byHash('c3'))?.ended_at, T0 + 50);
+      assert.deepEqual(await held(T0 + 50), ['+78001110000']);
+      assert.deepEqual(await held(T0 + 300), [], 'c1 has expired');
+      // Resting: c1 was confirmed and rests from its expiry; c2 and c3 from being used up.
+      assert.deepEqual(await held(T0 + 300, T0 + 49), ['+78001110000', '+78001110001']);
+      assert.deepEqual(await held(T0 + 300, T0 + 50), ['+78001110000']);
+      assert.deepEqual(await held(T0 + 400, T0 + 300), []);
 
       await store.checks.purgeExpiredBefore(T0 + 310);
       assert.equal(await store.checks.byHash('c2'), undefined);
       assert.ok(await store.checks.byHash('c3'));
+    });
+
+    test('a start replaces only the waiting check of its own phone and address', async (t) => {
+      const store = await freshStore(t, kind);
+      const phone = '+79001112233';
+      await store.checks.insert('mine', phone, '+78001110000', '192.0.2.1', T0, T0 + 300);
+      await store.checks.insert('done', phone, '+78001110001', '192.0.2.1', T0, T0 + 300);
+      await store.checks.insert('theirs', phone, '+78001110002', '192.0.2.2', T0, T0 + 300);
+      await store.checks.insert('other', '+79990000000', '+78001110000', '192.0.2.1', T0, T0 + 300);
+      await store.checks.transition('done', 'pending', 'confirmed');
+
+      await store.checks.supersede(phone, '192.0.2.1', T0 + 5);
+      const states = await Promise.all(
+        ['mine', 'done', 'theirs', 'other'].map(async (id) => {
+          const row = await store.checks.byHash(id);
+          return [row?.state, row?.ended_at];
+        }),
+      );
+      assert.deepEqual(states, [
+        ['superseded', T0 + 5],
+        ['confirmed', null],
+        ['pending', null],
+        ['pending', null],
+      ]);
+      // A replaced check's number was never called: it is free at once, resting or not.
+      assert.deepEqual(await store.checks.numbersHeld(phone, T0 + 5, T0 - 900), [
+        '+78001110001',
+        '+78001110002',
+      ]);
     });
 
     test('telephony calls are remembered once each', async (t) => {

@@ -11,6 +11,8 @@ import type { TokenPair, TokenService } from './token_service.ts';
 export interface CallAuthSettings {
   callNumbers: readonly string[];
   callCheckTtlSec: number;
+  /** How long a number a call confirmed rests before the same phone is given it again. */
+  callNumberCooldownSec: number;
   devMode: boolean;
   devConfirmMs: number;
 }
@@ -41,9 +43,13 @@ const CALL_ID_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
  * Sign-in by call: the user calls a pool number from their own phone and the telephony
  * webhook (or, in dev mode, a timer) confirms the check; the next status poll collects tokens.
  *
- * Anyone may start a check for any phone, so a start must never touch another check: each
- * waiting check of a phone holds its own pool number, and a call from that phone to that
- * number confirms that one check only.
+ * Anyone may start a check for any phone, so a start must never touch a check started from
+ * another address: each waiting check of a phone holds its own pool number, and a call from
+ * that phone to that number confirms that one check only. A start replaces the waiting check
+ * of the phone from its own address, so one address holds at most one number per phone.
+ *
+ * A number a call reached rests before the phone is given it again: a late report or a redial
+ * from the call history then finds no check on it, rather than someone else's.
  */
 export class CallAuthService {
   constructor(
@@ -52,7 +58,8 @@ export class CallAuthService {
     private readonly _settings: CallAuthSettings,
   ) {}
 
-  async start(rawPhone: string): Promise<StartResult> {
+  /** `address` is the client's: its own earlier waiting check for the phone is replaced. */
+  async start(rawPhone: string, address: string): Promise<StartResult> {
     const phone = normalizePhone(rawPhone);
     if (!phone) throw new HttpError(400, 'invalid phone number');
     const pool = this._settings.callNumbers;
@@ -61,15 +68,20 @@ export class CallAuthService {
     const ttl = this._settings.callCheckTtlSec;
     const callPhone = await this._store.transaction(async ({ checks }) => {
       const now = Date.now();
-      await checks.purgeExpiredBefore(now - CHECK_RETENTION_MS);
-      const held = new Set(await checks.numbersHeld(phone, now));
+      // Dev mode confirms with no call, often on its one placeholder number.
+      const restMs = this._settings.devMode ? 0 : this._settings.callNumberCooldownSec * 1000;
+      // A resting number's check is kept until it has rested.
+      await checks.purgeExpiredBefore(now - Math.max(CHECK_RETENTION_MS, restMs));
+      // Its number is free at once: no call reached it, or the check would not be waiting.
+      await checks.supersede(phone, address, now);
+      const held = new Set(await checks.numbersHeld(phone, now, now - restMs));
       const free = pool.filter((n) => !held.has(n));
       // Handing out a held number would let this check be confirmed by a call meant for another.
       if (free.length === 0) {
         throw new HttpError(503, 'no number is free for this phone; try again in a few minutes');
       }
       const number = free[randomInt(free.length)]!;
-      await checks.insert(hashSecret(checkId), phone, number, now, now + ttl * 1000);
+      await checks.insert(hashSecret(checkId), phone, number, address, now, now + ttl * 1000);
       return number;
     });
     return { checkId, callPhone, callPhonePretty: prettyPhone(callPhone), expiresIn: ttl };
@@ -96,7 +108,7 @@ export class CallAuthService {
       }
       if (state !== 'confirmed') return { state: 'pending', message: PENDING_MESSAGE };
       // Tokens are handed out once: the check is used up in the same transaction.
-      await checks.transition(idHash, 'confirmed', 'consumed');
+      await checks.transition(idHash, 'confirmed', 'consumed', now);
       const user =
         (await tx.users.byPhone(check.phone)) ??
         (await tx.users.create(randomUUID(), check.phone, now));

@@ -172,6 +172,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id)
     WHERE client_message_id IS NOT NULL;
   `,
+  // A check remembers the address it was started from, so a new start from there replaces it
+  // rather than taking a second number, and when it ended, so a number a call reached rests
+  // before it is handed to the same phone again.
+  `
+  ALTER TABLE call_checks ADD COLUMN address ${TEXT};
+  ALTER TABLE call_checks ADD COLUMN ended_at BIGINT;
+  `,
 ];
 
 /** Any fixed number will do, as long as every instance of this server takes the same one. */

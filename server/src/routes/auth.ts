@@ -22,11 +22,13 @@ export const signInRoutes: RoutePlugin = async (app, ctx) => {
     {
       schema: { body: signInStartBody, response: answers({ 200: signInStartView }) },
       onRequest: ctx.limits.signInPerAddress,
-      preHandler: ctx.limits.signInPerPhone((req) =>
-        normalizePhone((req.body as JsonOf<typeof signInStartBody>).phone),
-      ),
+      // Counted per phone and address, so a stranger's starts do not use up the owner's.
+      preHandler: ctx.limits.signInPerPhone((req) => {
+        const phone = normalizePhone((req.body as JsonOf<typeof signInStartBody>).phone);
+        return phone && `${phone} ${req.ip}`;
+      }),
     },
-    async (req) => ctx.callAuth.start(req.body.phone),
+    async (req) => ctx.callAuth.start(req.body.phone, req.ip),
   );
 
   app.post(

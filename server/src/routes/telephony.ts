@@ -12,6 +12,7 @@ import { HttpError } from '../http/errors.ts';
 export const telephonyRoutes: RoutePlugin = async (app, ctx) => {
   const secret = ctx.config.telephonySecret;
   if (!secret) return;
+  const acceptsBare = ctx.config.devMode || ctx.config.telephonyAllowBareReports;
   app.post(
     '/api/v1/telephony/call',
     {
@@ -30,6 +31,10 @@ export const telephonyRoutes: RoutePlugin = async (app, ctx) => {
     },
     async (req) => {
       const { from, to, callId, time } = req.body;
+      // Without both, a retry is a new call and may confirm a check started after the real one.
+      if ((callId === undefined || time === undefined) && !acceptsBare) {
+        throw new HttpError(400, 'a report must carry "callId" and "time"');
+      }
       const calledAt = time === undefined ? undefined : callTime(time);
       return { confirmed: await ctx.callAuth.confirmByCall({ from, to, callId, calledAt }) };
     },

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Schema } from '../schema.ts';
 
-/** "superseded" is no longer given to new checks; rows of older servers may still hold it. */
+/** "superseded": a later start for the phone from the same address replaced the check. */
 export type CheckState = 'pending' | 'confirmed' | 'consumed' | 'superseded';
 
 export interface CallCheckRow {
@@ -12,6 +12,10 @@ export interface CallCheckRow {
   state: CheckState;
   created_at: number;
   expires_at: number;
+  /** The client address the check was started from; null on rows of older servers. */
+  address: string | null;
+  /** When it was used up or replaced; null while it waits, and once it has merely expired. */
+  ended_at: number | null;
 }
 
 export class CallChecksRepo {
@@ -21,6 +25,7 @@ export class CallChecksRepo {
     idHash: string,
     phone: string,
     callPhone: string,
+    address: string,
     now: number,
     expiresAt: number,
   ): Promise<void> {
@@ -33,6 +38,8 @@ export class CallChecksRepo {
         state: 'pending',
         created_at: now,
         expires_at: expiresAt,
+        address,
+        ended_at: null,
       })
       .execute();
   }
@@ -45,26 +52,60 @@ export class CallChecksRepo {
       .executeTakeFirst();
   }
 
-  /** Moves a check from one state to another; false when it was no longer in `from`. */
-  async transition(idHash: string, from: CheckState, to: CheckState): Promise<boolean> {
+  /**
+   * Moves a check from one state to another, recording `endedAt` when given; false when it
+   * was no longer in `from`.
+   */
+  async transition(
+    idHash: string,
+    from: CheckState,
+    to: CheckState,
+    endedAt?: number,
+  ): Promise<boolean> {
     const result = await this._db
       .updateTable('call_checks')
-      .set({ state: to })
+      .set({ state: to, ...(endedAt !== undefined && { ended_at: endedAt }) })
       .where('id_hash', '=', idHash)
       .where('state', '=', from)
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
   }
 
-  /** Pool numbers held by this phone's unexpired checks that a call could still confirm or did. */
-  async numbersHeld(phone: string, now: number): Promise<string[]> {
+  /** Ends the waiting checks of `phone` started from `address`. */
+  async supersede(phone: string, address: string, now: number): Promise<void> {
+    await this._db
+      .updateTable('call_checks')
+      .set({ state: 'superseded', ended_at: now })
+      .where('phone', '=', phone)
+      .where('address', '=', address)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+
+  /**
+   * Pool numbers this phone may not be given now: those of its unexpired checks that a call
+   * could still confirm or did, and those of checks a call confirmed that ended after
+   * `restedSince`. Replaced checks of older servers (no end time) hold theirs until expiry.
+   */
+  async numbersHeld(phone: string, now: number, restedSince: number): Promise<string[]> {
     const rows = await this._db
       .selectFrom('call_checks')
       .select('call_phone')
       .distinct()
       .where('phone', '=', phone)
-      .where('expires_at', '>', now)
-      .where('state', 'in', ['pending', 'confirmed', 'superseded'])
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb('ended_at', 'is', null),
+            eb('expires_at', '>', now),
+            eb('state', 'in', ['pending', 'confirmed', 'superseded']),
+          ]),
+          eb.and([
+            eb('state', 'in', ['confirmed', 'consumed']),
+            eb(eb.fn.coalesce('ended_at', 'expires_at'), '>', restedSince),
+          ]),
+        ]),
+      )
       .orderBy('call_phone')
       .execute();
     return rows.map((row) => row.call_phone);
