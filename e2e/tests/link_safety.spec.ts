@@ -1,5 +1,15 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
 import { bubbles, openDirectChat, sendText, signInAnnaAndBoris } from '../support/chats';
 import { expect, test } from '../support/fixtures';
+
+/** Anna sends Boris a text in their direct chat; his bubble of it, found by its first word. */
+async function annaSendsBoris(request: APIRequestContext, anna: Page, boris: Page, text: string) {
+  const [a, b] = await signInAnnaAndBoris(request);
+  await openDirectChat(request, { page: anna, user: a }, { page: boris, user: b });
+  await sendText(anna, text);
+  return bubbles(boris).filter({ hasText: text.split(' ')[0] });
+}
 
 // "gооgle" with two Cyrillic "о": it reads as google.com and leads elsewhere.
 const LOOK_ALIKE = 'https://g\u043E\u043Egle.com/login';
@@ -10,8 +20,6 @@ test('a look-alike link shows its punycode host and asks before opening it', asy
   secondPage: boris,
   request,
 }) => {
-  const [a, b] = await signInAnnaAndBoris(request);
-  await openDirectChat(request, { page: anna, user: a }, { page: boris, user: b });
   // The browser would ask the network for the host; the test answers in its place.
   const asked: string[] = [];
   await boris.context().route(`https://${PUNYCODE_HOST}/**`, (route) => {
@@ -19,8 +27,7 @@ test('a look-alike link shows its punycode host and asks before opening it', asy
     return route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' });
   });
 
-  await sendText(anna, `Войди тут: ${LOOK_ALIKE}`);
-  const bubble = bubbles(boris).filter({ hasText: 'Войди тут:' });
+  const bubble = await annaSendsBoris(request, anna, boris, `Войди тут: ${LOOK_ALIKE}`);
   const link = bubble.getByRole('link');
   await expect(link).toHaveText(`https://${PUNYCODE_HOST}/login`);
   await expect(bubble).not.toContainText('google.com');
@@ -51,11 +58,12 @@ test('a right-to-left override ends a link, so the part after it is plain text',
   secondPage: boris,
   request,
 }) => {
-  const [a, b] = await signInAnnaAndBoris(request);
-  await openDirectChat(request, { page: anna, user: a }, { page: boris, user: b });
-
-  await sendText(anna, 'Фото: https://evil.example/\u202Egnp.exe');
-  const bubble = bubbles(boris).filter({ hasText: 'Фото:' });
+  const bubble = await annaSendsBoris(
+    request,
+    anna,
+    boris,
+    'Фото: https://evil.example/\u202Egnp.exe',
+  );
   await expect(bubble.getByRole('link')).toHaveText('https://evil.example/');
   await bubble.getByRole('link').click();
   await expect(boris.getByTestId('link-confirm-host')).toHaveText('evil.example');

@@ -11,41 +11,14 @@ export interface LinkHost {
 }
 
 const SCRIPTS = [
-  'Latin',
-  'Cyrillic',
-  'Greek',
-  'Armenian',
-  'Georgian',
-  'Cherokee',
-  'Hebrew',
-  'Arabic',
-  'Syriac',
-  'Thaana',
-  'Nko',
-  'Devanagari',
-  'Bengali',
-  'Gurmukhi',
-  'Gujarati',
-  'Oriya',
-  'Tamil',
-  'Telugu',
-  'Kannada',
-  'Malayalam',
-  'Sinhala',
-  'Thai',
-  'Lao',
-  'Tibetan',
-  'Myanmar',
-  'Khmer',
-  'Mongolian',
-  'Ethiopic',
-  'Canadian_Aboriginal',
-  'Han',
-  'Hiragana',
-  'Katakana',
-  'Bopomofo',
-  'Hangul',
-].map((name) => ({ name, pattern: new RegExp(`\\p{Script=${name}}`, 'u') }));
+  'Latin Cyrillic Greek Armenian Georgian Cherokee Hebrew Arabic Syriac Thaana Nko',
+  'Devanagari Bengali Gurmukhi Gujarati Oriya Tamil Telugu Kannada Malayalam Sinhala',
+  'Thai Lao Tibetan Myanmar Khmer Mongolian Ethiopic Canadian_Aboriginal',
+  'Han Hiragana Katakana Bopomofo Hangul',
+]
+  .join(' ')
+  .split(' ')
+  .map((name) => ({ name, pattern: new RegExp(`\\p{Script=${name}}`, 'u') }));
 
 /** Letters and digits that belong to no one script (digits, hyphen) or follow the one before. */
 const SHARED = /[\p{Script=Common}\p{Script=Inherited}]/u;

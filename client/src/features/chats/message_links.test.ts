@@ -26,17 +26,6 @@ describe('linkPieces', () => {
       [['HTTPS://A.EXAMPLE', 'HTTPS://a.example', 'a.example']],
     ],
     ['the empty text', '', ['']],
-  ])('%s', (_name, text, expected) => {
-    expect(linkPieces(text)).toEqual(
-      expected.map((p) =>
-        typeof p === 'string'
-          ? { text: p, link: null }
-          : { text: p[0], link: { url: p[1], host: p[2] } },
-      ),
-    );
-  });
-
-  it.each<[string, string, Piece[]]>([
     [
       'a host with Cyrillic "о" in a Latin name shows, opens and names its "xn--" form',
       'вход: https://gооgle.com/login',
