@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { MessageLink } from '../message_links';
@@ -21,6 +22,9 @@ interface LinkConfirmDialogProps {
  * and lead to another ("https://evil.example/google.com/login", a look-alike letter).
  */
 export function LinkConfirmDialog({ link, onOpen, onDismiss }: LinkConfirmDialogProps) {
+  // The dialog fades out after it is dismissed: it goes on naming the host it asked about.
+  const [named, setNamed] = useState(link);
+  if (link !== null && link !== named) setNamed(link);
   return (
     <Portal>
       <Dialog visible={link !== null} onDismiss={onDismiss} testID="link-confirm-dialog">
@@ -28,7 +32,7 @@ export function LinkConfirmDialog({ link, onOpen, onDismiss }: LinkConfirmDialog
         <Dialog.Content>
           <Text variant="bodyMedium">{LinkConfirmTexts.body}</Text>
           <Text variant="titleMedium" testID="link-confirm-host" selectable>
-            {link?.host ?? ''}
+            {named?.host ?? ''}
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
