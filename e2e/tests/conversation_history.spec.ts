@@ -32,7 +32,7 @@ test('scrolling to the top brings in the whole history of 120 messages, in order
   await expect(page.getByTestId('chat-loading-older')).toHaveCount(0);
 });
 
-test('a long link wraps inside its bubble and opens in a new tab', async ({
+test('a long link wraps inside its bubble and opens in a new tab once confirmed', async ({
   page: anna,
   secondPage: boris,
   request,
@@ -62,6 +62,7 @@ test('a long link wraps inside its bubble and opens in a new tab', async ({
 
   const opened = boris.context().waitForEvent('page');
   await bubble.getByRole('link').click();
+  await boris.getByRole('button', { name: 'Открыть', exact: true }).click();
   const tab = await opened;
   await tab.waitForLoadState();
   expect(decodeURI(tab.url())).toBe(url);

@@ -34,6 +34,22 @@ const cases: [string, string, string, string][] = [
   ['a Persian ZWNJ', 'می\u200Cخواهم', 'می\u200Cخواهم', 'می\u200Cخواهم'],
   ['a Sinhala conjunct with ZWJ', 'ශ්\u200Dරී', 'ශ්\u200Dරී', 'ශ්\u200Dරී'],
   ['a ZWNJ at the end of Persian text', 'می\u200C', 'می', 'می'],
+  ['a variation selector after a Latin letter', 'Anna\uFE00', 'Anna', 'Anna'],
+  ['only variation selectors', '\uFE00\uFE01', '', ''],
+  ['emoji style after an emoji', 'Love \u2764\uFE0F', 'Love \u2764\uFE0F', 'Love \u2764\uFE0F'],
+  ['text style after an emoji', '\u260E\uFE0E', '\u260E\uFE0E', '\u260E\uFE0E'],
+  ['a second selector after an emoji', '\u2764\uFE0F\uFE0F', '\u2764\uFE0F', '\u2764\uFE0F'],
+  ['a keycap', 'Room 1\uFE0F\u20E3', 'Room 1\uFE0F\u20E3', 'Room 1\uFE0F\u20E3'],
+  ['emoji style after a digit, no keycap', 'Room 1\uFE0F', 'Room 1', 'Room 1'],
+  ['an ideographic variant', '\u845B\u{E0100}', '\u845B\u{E0100}', '\u845B\u{E0100}'],
+  ['an ideographic selector after a Latin letter', 'Ann\u{E0100}a', 'Anna', 'Anna'],
+  ['a Mongolian letter form', '\u1820\u180B', '\u1820\u180B', '\u1820\u180B'],
+  ['a Mongolian selector after Cyrillic', 'Анна\u180B\u180F', 'Анна', 'Анна'],
+  ['shorthand format controls', 'A\u{1BCA0}\u{1BCA3}B', 'AB', 'AB'],
+  ['Arabic number signs alone', '\u0600\u0605', '', ''],
+  ['reserved ignorable code points', 'Bob\uFFF0\uFFF8', 'Bob', 'Bob'],
+  ['an Egyptian hieroglyph format control', 'A\u{13430}B', 'AB', 'AB'],
+  ['a selector and a joiner after a letter', 'a\uFE0F\u200D😀', 'a😀', 'a😀'],
   [
     'accents and non-Latin scripts',
     'Zoë Ñúñez 李小龙 ☕',
@@ -52,6 +68,34 @@ describe('text cleaning', () => {
   }
 });
 
+describe('every ignorable or format code point', () => {
+  const hidden: string[] = [];
+  for (let code = 0; code <= 0x10ffff; code++) {
+    if (code >= 0xd800 && code <= 0xdfff) continue;
+    const char = String.fromCodePoint(code);
+    if (/[\p{Default_Ignorable_Code_Point}\p{Cf}]/u.test(char)) hidden.push(char);
+  }
+  const hex = (char: string) => char.codePointAt(0)!.toString(16).toUpperCase();
+
+  test('the set holds what passed for invisible-free names before', () => {
+    for (const code of [0xfe00, 0x180b, 0x1bca0, 0x0600, 0xfff0, 0xe0100, 0xe0fff]) {
+      assert.ok(hidden.includes(String.fromCodePoint(code)), code.toString(16));
+    }
+  });
+
+  test('is dropped after a Latin letter, inside a name, and leaves a text of it blank', () => {
+    const left = hidden.filter(
+      (char) =>
+        cleanName(`Anna${char}`) !== 'Anna' ||
+        cleanName(`An${char}na`) !== 'Anna' ||
+        cleanBio(`Anna${char}`) !== 'Anna' ||
+        !isBlank(char) ||
+        !isBlank(`${char}${char}`),
+    );
+    assert.deepEqual(left.map(hex), []);
+  });
+});
+
 async function setup(t: { after(fn: () => unknown): void }) {
   const server = await startServer(tempDataDir(t));
   t.after(() => server.close());
@@ -60,7 +104,7 @@ async function setup(t: { after(fn: () => unknown): void }) {
   return { server, anna, boris };
 }
 
-test('the profile stores cleaned texts, and a name left invisible clears it', async (t) => {
+test('the profile stores cleaned texts; a name that would look empty is refused', async (t) => {
   const { server, anna } = await setup(t);
   const patch = (body: object) => api(server, 'PATCH', '/api/v1/me', { token: anna.token, body });
   const me = async () => (await api(server, 'GET', '/api/v1/me', { token: anna.token })).body.user;
@@ -72,15 +116,64 @@ test('the profile stores cleaned texts, and a name left invisible clears it', as
   assert.equal((await me()).bio, 'раз\nдва');
   assert.equal((await patch({ displayName: `${'я'.repeat(65)}\u200B` })).status, 400);
 
-  assert.equal((await patch({ displayName: '\u3164\u200B ', bio: '\u2060\n\u200B' })).status, 200);
-  const user = await me();
-  assert.equal('displayName' in user, false);
-  assert.equal('bio' in user, false);
-  assert.equal(
-    (await patch({ username: 'anna\u200B' })).status,
-    400,
-    'usernames allow no invisible characters at all',
-  );
+  // [what is sent, the status, the name stored after it (undefined: none)].
+  const names: [object, number, string | undefined][] = [
+    [{ displayName: 'Anna\uFE00' }, 200, 'Anna'],
+    [{ displayName: '\uFE00\uFE01' }, 400, 'Anna'],
+    [{ displayName: '\u3164\u200B ' }, 400, 'Anna'],
+    [{ displayName: '\u{1BCA0}\u0600\uFFF0' }, 400, 'Anna'],
+    [{ displayName: '\u{E0100}Бор\u180Bис' }, 200, 'Борис'],
+    [{ displayName: '' }, 200, undefined],
+    [{ displayName: 'Вера ❤\uFE0F' }, 200, 'Вера ❤\uFE0F'],
+    [{ displayName: '   ' }, 200, undefined],
+  ];
+  for (const [body, status, stored] of names) {
+    const res = await patch(body);
+    assert.equal(res.status, status, JSON.stringify(body));
+    if (status === 400) assert.match(res.body.error, /displayName/);
+    assert.equal((await me()).displayName, stored, JSON.stringify(body));
+  }
+
+  assert.equal((await patch({ bio: '\u2060\n\u200B\uFE0F' })).status, 200);
+  assert.equal('bio' in (await me()), false, 'a bio left invisible clears it');
+  for (const username of ['anna\u200B', 'anna\uFE00', '\u{1BCA1}anna']) {
+    const res = await patch({ username });
+    assert.equal(
+      res.status,
+      400,
+      `usernames allow no invisible characters: ${JSON.stringify(username)}`,
+    );
+    assert.equal(typeof res.body.error, 'string');
+  }
+});
+
+test('a group title is cleaned the same way, and one that would look empty is refused', async (t) => {
+  const ADMIN = 'admin-token-for-titles';
+  const server = await startServer(tempDataDir(t), { adminToken: ADMIN });
+  t.after(() => server.close());
+  const anna = await signIn(server, '+79001112233', 'Анна');
+  const boris = await signIn(server, '+79005556677', 'Борис');
+  const create = (title: string) =>
+    api(server, 'POST', '/api/v1/chats/group', {
+      token: anna.token,
+      body: { title, memberIds: [boris.userId] },
+      headers: { 'X-Admin-Token': ADMIN },
+    });
+
+  for (const [title, shown] of [
+    ['Семья\uFE00', 'Семья'],
+    ['Се\u{1BCA2}мья\u{E01EF}', 'Семья'],
+    ['Семья 👨\u200D👩\u200D👧', 'Семья 👨\u200D👩\u200D👧'],
+  ]) {
+    const res = await create(title);
+    assert.equal(res.status, 201, JSON.stringify(title));
+    assert.equal(res.body.chat.title, shown);
+  }
+  for (const title of ['\uFE00\uFE01', '\u0605\u{E0100} \uFFF8']) {
+    const res = await create(title);
+    assert.equal(res.status, 400, JSON.stringify(title));
+    assert.match(res.body.error, /title/);
+  }
 });
 
 test('a text message that shows nothing is refused; one that shows something is kept as sent', async (t) => {
@@ -97,7 +190,14 @@ test('a text message that shows nothing is refused; one that shows something is 
       body: { type: 'TEXT', body },
     });
 
-  for (const blank of ['\u200B', ' \u2060\n\uFEFF ', '\u202E\u2066\u200D', '\u3164']) {
+  for (const blank of [
+    '\u200B',
+    ' \u2060\n\uFEFF ',
+    '\u202E\u2066\u200D',
+    '\u3164',
+    '\uFE00\uFE01',
+    '\u{1BCA0}\u0600',
+  ]) {
     const res = await send(blank);
     assert.equal(res.status, 400, JSON.stringify(blank));
     assert.equal(typeof res.body.error, 'string');

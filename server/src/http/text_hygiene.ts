@@ -5,32 +5,24 @@
  */
 
 /**
- * Controls, invisible format characters and blanks that no script needs in a name:
- * C0/C1 controls, soft hyphen, combining grapheme joiner, Arabic letter mark, Hangul
- * fillers, Khmer inherent vowels, Mongolian vowel separator, zero-width space, directional
- * marks, embeddings, overrides and isolates, word joiner and invisible operators, the
- * deprecated format controls, braille blank, byte order mark, interlinear annotation marks,
- * musical format controls and tag characters.
+ * Characters that draw nothing or only steer how their neighbours are drawn: controls, format
+ * characters (bidi marks and overrides, joiners, shorthand and hieroglyph format controls, the
+ * Arabic number signs), everything Unicode says to ignore when it cannot be shown (variation
+ * selectors, Mongolian selectors, tag characters, Hangul fillers, the reserved U+FFF0–FFF8),
+ * and the braille blank.
  */
-const INVISIBLE = new RegExp(
-  '[\\u0000-\\u001F\\u007F-\\u009F\\u00AD\\u034F\\u061C\\u115F\\u1160\\u17B4\\u17B5\\u180E' +
-    '\\u200B\\u200E\\u200F\\u202A-\\u202E\\u2060-\\u2064\\u2066-\\u206F\\u2800\\u3164' +
-    '\\uFEFF\\uFFA0\\uFFF9-\\uFFFB\\u{1D173}-\\u{1D17A}\\u{E0000}-\\u{E007F}]',
-  'u',
-);
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u;
+/** Anything that shows: not white space and not invisible. */
+const VISIBLE = /[^\s\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 const ZWNJ = '\u200C';
 const ZWJ = '\u200D';
+const TEXT_STYLE = '\uFE0E';
+const EMOJI_STYLE = '\uFE0F';
+const KEYCAP = '\u20E3';
 
-/**
- * What one pass looks at, in order: a subdivision flag (black flag, tag letters, cancel tag:
- * the only legitimate use of tag characters), a joiner, an invisible character.
- */
-const SCAN = new RegExp(
-  `(\\u{1F3F4}[\\u{E0020}-\\u{E007E}]+\\u{E007F})|([${ZWNJ}${ZWJ}])|${INVISIBLE.source}`,
-  'gu',
-);
-
+/** A subdivision flag (black flag, tag letters, cancel tag): the only use of tag characters. */
+const SUBDIVISION_FLAG = /\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}/uy;
 const LINE_BREAK = /\r\n|[\n\r\u000B\u000C\u0085\u2028\u2029]/g;
 
 const EMOJI_BEFORE_JOINER = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F]/u;
@@ -77,12 +69,27 @@ function joinerHasEffect(joiner: string, before: string, after: string): boolean
   );
 }
 
-/** The code point that ends just before `index`, or "". */
-function codePointBefore(text: string, index: number): string {
-  if (index === 0) return '';
-  const low = text.charCodeAt(index - 1);
-  const start = low >= 0xdc00 && low <= 0xdfff && index >= 2 ? index - 2 : index - 1;
-  return String.fromCodePoint(text.codePointAt(start)!);
+const IDEOGRAPH = /\p{Ideographic}/u;
+const MONGOLIAN_LETTER = /(?=\p{L})\p{Script=Mongolian}/u;
+const KEYCAP_BASE = /[0-9#*]/;
+/** Standardized and ideographic variants: VS1–VS14 and VS17–VS256. */
+const IDEOGRAPH_SELECTOR = /[\uFE00-\uFE0D\u{E0100}-\u{E01EF}]/u;
+const MONGOLIAN_SELECTOR = /[\u180B-\u180D\u180F]/;
+
+/**
+ * Whether an invisible character changes how `before` (the last character kept) is drawn. A
+ * selector counts only right after a base that has variants: text or emoji style after an emoji
+ * or a keycap digit, a glyph variant after an ideograph, a letter form after a Mongolian letter.
+ * Anywhere else it draws nothing, and "Anna\uFE00" would pass for a second "Anna".
+ */
+function hasEffect(char: string, before: string, after: string): boolean {
+  if (char === ZWJ || char === ZWNJ) return joinerHasEffect(char, before, after);
+  if (char === TEXT_STYLE || char === EMOJI_STYLE) {
+    return EMOJI.test(before) || (KEYCAP_BASE.test(before) && after === KEYCAP);
+  }
+  if (IDEOGRAPH_SELECTOR.test(char)) return IDEOGRAPH.test(before);
+  if (MONGOLIAN_SELECTOR.test(char)) return MONGOLIAN_LETTER.test(before);
+  return false;
 }
 
 function codePointAt(text: string, index: number): string {
@@ -90,20 +97,31 @@ function codePointAt(text: string, index: number): string {
   return code === undefined ? '' : String.fromCodePoint(code);
 }
 
-/** Removes what `INVISIBLE` lists, and joiners without effect; `keep` spares some of them. */
+/** Removes invisible characters, but those with an effect where they stand; `keep` spares some. */
 function stripInvisible(text: string, keep = ''): string {
-  return text.replace(
-    SCAN,
-    (match, flag: string | undefined, joiner: string | undefined, offset: number) => {
-      if (flag) return flag;
-      if (keep.includes(match)) return match;
-      if (joiner) {
-        const before = codePointBefore(text, offset);
-        return joinerHasEffect(joiner, before, codePointAt(text, offset + 1)) ? joiner : '';
-      }
-      return '';
-    },
-  );
+  let kept = '';
+  let before = '';
+  for (let i = 0; i < text.length;) {
+    SUBDIVISION_FLAG.lastIndex = i;
+    const flag = SUBDIVISION_FLAG.exec(text);
+    if (flag !== null) {
+      kept += flag[0];
+      before = '';
+      i += flag[0].length;
+      continue;
+    }
+    const char = codePointAt(text, i);
+    i += char.length;
+    if (
+      !INVISIBLE.test(char) ||
+      keep.includes(char) ||
+      hasEffect(char, before, codePointAt(text, i))
+    ) {
+      kept += char;
+      before = char;
+    }
+  }
+  return kept;
 }
 
 /** A display name: one line, invisible characters removed, trimmed. */
@@ -118,5 +136,5 @@ export function cleanBio(text: string): string {
 
 /** Whether a text shows nothing: only white space and invisible characters. */
 export function isBlank(text: string): boolean {
-  return stripInvisible(text).trim() === '';
+  return !VISIBLE.test(text);
 }

@@ -74,11 +74,15 @@ export const meRoutes: RoutePlugin = async (app, ctx) => {
   );
 };
 
-/** Cleans and trims the texts; a name or bio left empty clears it. */
+/** Cleans and trims the texts; an empty name or a bio left empty clears it. */
 function profileChange(body: JsonOf<typeof profileBody>): ProfileChange {
   const change: ProfileChange = {};
   if (body.displayName !== undefined) {
     const name = cleanName(body.displayName);
+    // An empty name clears it; one made only of invisible characters would look empty instead.
+    if (name === '' && body.displayName.trim() !== '') {
+      throw new HttpError(400, 'displayName must show at least one character');
+    }
     if (name.length > DISPLAY_NAME_MAX) {
       throw new HttpError(400, `displayName must have at most ${DISPLAY_NAME_MAX} characters`);
     }

@@ -9,6 +9,7 @@ import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
 import { type ChatArgs, ChatTexts } from './chat_controller';
 import { type StoredItem, textOf } from './conversation';
 import type { MessageRow } from './message_rows';
+import { LinkConfirmTexts } from './widgets/link_confirm_dialog';
 import { device, FakeBackend, type FakeApi, realtime, renderChat } from './testing/chat_test_host';
 
 type Screen = Awaited<ReturnType<typeof renderChat>>;
@@ -1121,13 +1122,55 @@ describe('typing', () => {
 });
 
 describe('links', () => {
-  it('opens a web address of a message in the browser, without the full stop after it', async () => {
+  async function pressLink(screen: Screen, text: string) {
+    await act(async () => fireEvent.press(screen.getByText(text)));
+  }
+  const dialog = (screen: Screen) => screen.queryByTestId('link-confirm-dialog');
+
+  it('asks first, naming the host, and opens the address without the full stop after it', async () => {
     const { backend, apiA } = await twoUsers();
     backend.store('g1', 'b', { body: 'см. https://example.org/путь?q=1. и всё' });
     const screen = await openChat(GROUP, apiA);
 
-    await act(async () => fireEvent.press(screen.getByText('https://example.org/путь?q=1')));
+    await pressLink(screen, 'https://example.org/путь?q=1');
+
+    expect(screen.host.opened).toEqual([]);
+    expect(within(dialog(screen)!).getByText(LinkConfirmTexts.title)).toBeTruthy();
+    expect(screen.getByTestId('link-confirm-host').props.children).toBe('example.org');
+    await act(async () => fireEvent.press(screen.getByText(LinkConfirmTexts.open)));
 
     expect(screen.host.opened).toEqual(['https://example.org/путь?q=1']);
+    await eventually(() => expect(dialog(screen)).toBeNull());
+  });
+
+  it('shows a look-alike host in its "xn--" form, and cancelling opens nothing', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('g1', 'b', { body: 'вход: https://gооgle.com/login' });
+    const screen = await openChat(GROUP, apiA);
+
+    expect(screen.queryByText('https://gооgle.com/login')).toBeNull();
+    await pressLink(screen, 'https://xn--ggle-55da.com/login');
+    expect(screen.getByTestId('link-confirm-host').props.children).toBe('xn--ggle-55da.com');
+    await act(async () => fireEvent.press(screen.getByText(LinkConfirmTexts.cancel)));
+    await eventually(() => expect(dialog(screen)).toBeNull());
+    expect(screen.host.opened).toEqual([]);
+
+    await pressLink(screen, 'https://xn--ggle-55da.com/login');
+    await act(async () => fireEvent.press(screen.getByText(LinkConfirmTexts.open)));
+    expect(screen.host.opened).toEqual(['https://xn--ggle-55da.com/login']);
+  });
+
+  it('ends an address at a right-to-left override, keeping the reversed rest as text', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('g1', 'b', { body: 'https://evil.example/\u202Egnp.exe' });
+    const screen = await openChat(GROUP, apiA);
+
+    await pressLink(screen, 'https://evil.example/');
+    await act(async () => fireEvent.press(screen.getByText(LinkConfirmTexts.open)));
+
+    expect(screen.host.opened).toEqual(['https://evil.example/']);
+    expect(screen.getAllByRole('link').map((l) => l.props.children)).toEqual([
+      'https://evil.example/',
+    ]);
   });
 });

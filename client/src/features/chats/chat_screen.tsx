@@ -26,10 +26,12 @@ import { routerProvider } from '../../core/navigation/app_router';
 import { callControllerProvider } from '../calls/call_provider';
 import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
 import { type BubbleItem, isOwn, textOf, typeOf } from './conversation';
+import type { MessageLink } from './message_links';
 import { type MessageRow, MessageRows } from './message_rows';
 import { useVoiceRecording } from './use_voice_recording';
 import type { VoiceRecording } from './voice_recording';
 import { ChatComposer } from './widgets/chat_composer';
+import { LinkConfirmDialog } from './widgets/link_confirm_dialog';
 import { MessageBubble, type MenuPoint } from './widgets/message_bubble';
 import { RecordingLine } from './widgets/recording_line';
 import { SafetyCodeSheet } from './widgets/safety_code_sheet';
@@ -85,6 +87,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const links = useRead(urlLauncherProvider);
   const clipboard = useRead(clipboardProvider);
   const [menu, setMenu] = useState<MessageMenu | null>(null);
+  const [askedLink, setAskedLink] = useState<MessageLink | null>(null);
   const controller = useController(
     () => new ChatController(props, { api, ws, feed, e2e, calls, haptics, peerKeys }),
   );
@@ -103,10 +106,12 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const onBack = useCallback(() => router.back(), [router]);
   // A link the device cannot open leaves the conversation as it is.
-  const onOpenLink = useCallback(
-    (url: string) => void links.open(url).catch((err) => log.warn('link did not open', err)),
+  const openLink = useCallback(
+    (link: MessageLink) =>
+      void links.open(link.url).catch((err) => log.warn('link did not open', err)),
     [links],
   );
+  const dismissLink = useCallback(() => setAskedLink(null), []);
 
   return (
     <View style={styles.page}>
@@ -123,7 +128,7 @@ export function ChatScreen(props: ChatScreenProps) {
               listRef={listRef}
               listProps={listProps}
               onMenu={setMenu}
-              onOpenLink={onOpenLink}
+              onOpenLink={setAskedLink}
             />
           </View>
           <ChatInput controller={controller} voice={voice} recording={voiceState.recording} />
@@ -135,6 +140,7 @@ export function ChatScreen(props: ChatScreenProps) {
         onDelete={(id) => void controller.deleteMessage(id)}
         onDismiss={() => setMenu(null)}
       />
+      <LinkConfirmDialog link={askedLink} onOpen={openLink} onDismiss={dismissLink} />
       <ChatNoticeBar controller={controller} />
       <ChatSafetyCode controller={controller} />
     </View>
@@ -220,7 +226,7 @@ interface ChatMessagesProps {
   listRef: ScrollToEnd<Row>['listRef'];
   listProps: ScrollToEnd<Row>['listProps'];
   onMenu(menu: MessageMenu): void;
-  onOpenLink(url: string): void;
+  onOpenLink(link: MessageLink): void;
 }
 
 /**
@@ -309,7 +315,7 @@ interface ConversationLineProps {
   row: MessageRow;
   onMenu(item: BubbleItem, at: MenuPoint): void;
   onRetry(item: BubbleItem): void;
-  onOpenLink(url: string): void;
+  onOpenLink(link: MessageLink): void;
 }
 
 const ConversationLine = memo(function ConversationLine({

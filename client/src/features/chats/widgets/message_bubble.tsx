@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useId, useState } from 'react';
+import { Fragment, memo, type ReactNode, useEffect, useId, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -18,7 +18,7 @@ import { svgStopPaint } from '../../../core/theme/colors';
 import { useAppTheme } from '../../../core/theme/theme_context';
 import { E2E_GREEN } from '../../../core/widgets/tavlin_ui';
 import { type BubbleItem, createdAtOf, textOf, typeOf } from '../conversation';
-import { linkPieces } from '../message_links';
+import { linkPieces, type MessageLink } from '../message_links';
 import type { MessageState } from '../message_states';
 import { VoiceMessageBubble } from './voice_message_bubble';
 
@@ -28,6 +28,9 @@ const BUBBLE_RISE = 12;
 const BUBBLE_MAX_WIDTH = 0.78;
 
 const ON_ACCENT_META = 'rgba(255, 255, 255, 0.7)';
+
+const LEFT_TO_RIGHT_ISOLATE = '\u2066';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
 
 export const BubbleTexts = {
   deleted: 'Сообщение удалено',
@@ -63,7 +66,7 @@ export interface MessageBubbleProps {
   /** A long press, or a right click on the web. */
   onMenu?: (item: BubbleItem, at: MenuPoint) => void;
   onRetry?: (item: BubbleItem) => void;
-  onOpenLink?: (url: string) => void;
+  onOpenLink?: (link: MessageLink) => void;
 }
 
 /** The recording a voice message plays, from the backend or as it was sent from here. */
@@ -227,22 +230,29 @@ function TextBubble({ item, isMine, state, onMenu, onRetry, onOpenLink }: Messag
   );
 }
 
-/** The text with its web addresses as links; the text itself when there are none to open. */
-function withLinks(body: string, onOpenLink?: (url: string) => void): ReactNode {
+/**
+ * The text with its web addresses as links; the text itself when there are none to open. Each
+ * address is isolated from the text around it, so a direction override before it cannot turn
+ * it around.
+ */
+function withLinks(body: string, onOpenLink?: (link: MessageLink) => void): ReactNode {
   const pieces = linkPieces(body);
-  if (onOpenLink === undefined || pieces.every((p) => p.url === null)) return body;
-  return pieces.map((piece, i) =>
-    piece.url === null ? (
-      piece.text
+  if (onOpenLink === undefined || pieces.every((p) => p.link === null)) return body;
+  return pieces.map(({ text, link }, i) =>
+    link === null ? (
+      text
     ) : (
-      <Text
-        key={i}
-        accessibilityRole="link"
-        style={[styles.link, WRAP_ANYWHERE]}
-        onPress={() => onOpenLink(piece.url!)}
-      >
-        {piece.text}
-      </Text>
+      <Fragment key={i}>
+        {LEFT_TO_RIGHT_ISOLATE}
+        <Text
+          accessibilityRole="link"
+          style={[styles.link, WRAP_ANYWHERE]}
+          onPress={() => onOpenLink(link)}
+        >
+          {text}
+        </Text>
+        {POP_DIRECTIONAL_ISOLATE}
+      </Fragment>
     ),
   );
 }
