@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, Menu, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
@@ -24,7 +24,13 @@ import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { logger } from '../../core/log/logger';
 import { routerProvider } from '../../core/navigation/app_router';
 import { callControllerProvider } from '../calls/call_provider';
-import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
+import {
+  type ChatArgs,
+  ChatController,
+  type ChatStanding,
+  type ChatState,
+  ChatTexts,
+} from './chat_controller';
 import { type BubbleItem, isOwn, textOf, typeOf } from './conversation';
 import { type MessageRow, MessageRows } from './message_rows';
 import { useVoiceRecording } from './use_voice_recording';
@@ -55,6 +61,7 @@ const pickNotice = (state: ChatState) => state.notice;
 const pickLoadingOlder = (state: ChatState) => state.loadingOlder;
 const pickPeerReadId = (state: ChatState) => state.peerReadId;
 const pickPeerTyping = (state: ChatState) => state.peerTyping;
+const pickStanding = (state: ChatState) => state.standing;
 
 const rowKey = (row: Row) => row.key;
 
@@ -111,7 +118,12 @@ export function ChatScreen(props: ChatScreenProps) {
   return (
     <View style={styles.page}>
       <TavlinBackground>
-        <ChatHeader controller={controller} title={props.title} onBack={onBack} />
+        <ChatHeader
+          controller={controller}
+          title={props.title}
+          direct={props.peerUserId !== null}
+          onBack={onBack}
+        />
         <KeyboardAvoidingView
           style={styles.page}
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
@@ -126,7 +138,12 @@ export function ChatScreen(props: ChatScreenProps) {
               onOpenLink={onOpenLink}
             />
           </View>
-          <ChatInput controller={controller} voice={voice} recording={voiceState.recording} />
+          <ChatFooter
+            controller={controller}
+            voice={voice}
+            recording={voiceState.recording}
+            onRemoved={onBack}
+          />
         </KeyboardAvoidingView>
       </TavlinBackground>
       <ChatMessageMenu
@@ -144,13 +161,23 @@ export function ChatScreen(props: ChatScreenProps) {
 interface ChatHeaderProps {
   controller: ChatController;
   title: string;
+  /** A direct chat, whose peer the menu blocks. */
+  direct: boolean;
   onBack(): void;
 }
 
-const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatHeaderProps) {
+const ChatHeader = memo(function ChatHeader({
+  controller,
+  title,
+  direct,
+  onBack,
+}: ChatHeaderProps) {
   const { appBar, textTheme } = useAppTheme();
   const e2eReady = useWatched(controller, pickE2eReady);
   const peerTyping = useWatched(controller, pickPeerTyping);
+  const standing = useWatched(controller, pickStanding);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const blocked = standing === 'blocked';
   return (
     <Appbar.Header style={appBar.style} elevated={false}>
       <BackAction onPress={onBack} color={appBar.color} />
@@ -180,6 +207,29 @@ const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatH
         accessibilityLabel="Видеозвонок"
         onPress={() => controller.startCall('video')}
       />
+      {direct && (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              color={appBar.color}
+              accessibilityLabel="Ещё"
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          <Menu.Item
+            leadingIcon={blocked ? 'account-check-outline' : 'account-cancel-outline'}
+            title={blocked ? ChatTexts.unblock : ChatTexts.block}
+            onPress={() => {
+              setMenuOpen(false);
+              void controller.setBlocked(!blocked);
+            }}
+          />
+        </Menu>
+      )}
     </Appbar.Header>
   );
 });
@@ -386,6 +436,54 @@ interface ChatInputProps {
   recording: boolean;
 }
 
+interface ChatFooterProps extends ChatInputProps {
+  /** The request was removed: the page has nothing left to show. */
+  onRemoved(): void;
+}
+
+/** The composer in an ordinary chat; in a request or a blocked chat, what can be done instead. */
+const ChatFooter = memo(function ChatFooter({ onRemoved, ...input }: ChatFooterProps) {
+  const standing = useWatched(input.controller, pickStanding);
+  if (standing === 'open') return <ChatInput {...input} />;
+  return (
+    <StandingActions controller={input.controller} standing={standing} onRemoved={onRemoved} />
+  );
+});
+
+interface StandingActionsProps {
+  controller: ChatController;
+  standing: Exclude<ChatStanding, 'open'>;
+  onRemoved(): void;
+}
+
+function StandingActions({ controller, standing, onRemoved }: StandingActionsProps) {
+  if (standing === 'blocked') {
+    return (
+      <View style={styles.actions} testID="chat-standing">
+        <Button mode="contained" onPress={() => void controller.setBlocked(false)}>
+          {ChatTexts.unblock}
+        </Button>
+      </View>
+    );
+  }
+  const remove = async () => {
+    if (await controller.removeRequest()) onRemoved();
+  };
+  return (
+    <View style={styles.actions} testID="chat-standing">
+      <Button mode="contained" onPress={() => void controller.accept()}>
+        {ChatTexts.accept}
+      </Button>
+      <Button mode="outlined" onPress={() => void remove()}>
+        {ChatTexts.remove}
+      </Button>
+      <Button mode="text" onPress={() => void controller.setBlocked(true)}>
+        {ChatTexts.block}
+      </Button>
+    </View>
+  );
+}
+
 const ChatInput = memo(function ChatInput({ controller, voice, recording }: ChatInputProps) {
   return (
     <ChatComposer
@@ -422,4 +520,12 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingVertical: 8 },
   older: { marginVertical: 12 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
 });

@@ -59,3 +59,34 @@ it('after a catch-up of 80 messages the chat list shows the last message and the
   const [listed] = await alice.api.fetchChats();
   expect(listed.unreadCount).toBe(81);
 });
+
+it("marks a stranger's chat as a request until it is taken up on another device, and drops it when removed", async () => {
+  const [alice, bob, carol] = await Promise.all([device(), device(), device()]);
+  const fromBob = (await bob.api.createDirectChat(alice.id)).id as string;
+  const fromCarol = (await carol.api.createDirectChat(alice.id)).id as string;
+  await bob.api.sendMessage(fromBob, 'Здравствуйте');
+  const list = new ChatsController({
+    api: alice.api,
+    ws: alice.ws,
+    feed: alice.sync,
+    e2e: { decrypt: async () => '' },
+    unread: new UnreadCounts(),
+    notices: { isOpen: () => false, announce: () => {} },
+  });
+  stops.push(list.listen(), () => list.dispose());
+  await alice.online();
+  alice.sync.start();
+  await Promise.all([list.load(), alice.sync.settled()]);
+  const standing = () =>
+    listedChats(list.getSnapshot()).map((item) => [item.key, item.request, item.preview]);
+  expect(standing()).toEqual([
+    [fromBob, true, 'Здравствуйте'],
+    [fromCarol, true, 'Нет сообщений'],
+  ]);
+
+  // Changed past the list, as her other device would: the list follows from the feed.
+  await alice.api.acceptChat(fromBob);
+  await alice.api.removeChatRequest(fromCarol);
+  await until(() => standing().length === 1 && standing()[0]![1] === false, 'the list to follow');
+  expect(standing()).toEqual([[fromBob, false, 'Здравствуйте']]);
+});
