@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, List, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { useController } from '../../core/hooks/use_controller';
@@ -32,17 +32,15 @@ export function BlockedSection() {
           <Text style={[styles.empty, { color: onSurfaceVariant }]}>{BlockedTexts.empty}</Text>
         ) : (
           state.users.map((user) => (
-            <List.Item
-              key={user.id}
-              testID="blocked-row"
-              style={appTheme.listRow}
-              title={user.name}
-              right={() => (
-                <Button mode="text" onPress={() => void controller.unblock(user.id)}>
-                  {BlockedTexts.unblock}
-                </Button>
-              )}
-            />
+            // A plain row: a list item without a press of its own disables what it holds.
+            <View key={user.id} testID="blocked-row" style={[appTheme.listRow, styles.row]}>
+              <Text variant="bodyLarge" numberOfLines={1} style={styles.name}>
+                {user.name}
+              </Text>
+              <Button mode="text" onPress={() => void controller.unblock(user.id)}>
+                {BlockedTexts.unblock}
+              </Button>
+            </View>
           ))
         )}
         {state.failure !== null && (
@@ -56,4 +54,6 @@ export function BlockedSection() {
 const styles = StyleSheet.create({
   heading: { marginTop: 24 },
   empty: { padding: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8 },
+  name: { flex: 1 },
 });
