@@ -52,6 +52,13 @@ export async function openChatRequest(
   return (await res.json()).chat.id as string;
 }
 
+/** The person a request went to takes it up with "Принять" in place of the composer. */
+export async function acceptRequest(page: Page): Promise<void> {
+  const actions = shown(page.getByTestId('chat-standing'));
+  await actions.getByRole('button', { name: 'Принять' }).click();
+  await expect(shown(page.getByTestId('chat-composer'))).toBeVisible();
+}
+
 /** A direct chat `user` opened and `peer` took up, as two people who know each other have. */
 export async function createDirectChat(
   request: APIRequestContext,

@@ -1,5 +1,12 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  type GestureResponderEvent,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Menu, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
@@ -176,7 +183,9 @@ const ChatHeader = memo(function ChatHeader({
   const e2eReady = useWatched(controller, pickE2eReady);
   const peerTyping = useWatched(controller, pickPeerTyping);
   const standing = useWatched(controller, pickStanding);
-  const [menuOpen, setMenuOpen] = useState(false);
+  // Anchored at the press, as the message menu is: a menu anchored to an element keeps a
+  // layout watch on it that cuts short the long press of the microphone on the web.
+  const [menuAt, setMenuAt] = useState<MenuPoint | null>(null);
   const blocked = standing === 'blocked';
   return (
     <Appbar.Header style={appBar.style} elevated={false}>
@@ -208,28 +217,29 @@ const ChatHeader = memo(function ChatHeader({
         onPress={() => controller.startCall('video')}
       />
       {direct && (
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              color={appBar.color}
-              accessibilityLabel="Ещё"
-              onPress={() => setMenuOpen(true)}
-            />
+        <Appbar.Action
+          icon="dots-vertical"
+          color={appBar.color}
+          accessibilityLabel="Ещё"
+          onPress={(event?: GestureResponderEvent) =>
+            setMenuAt({ x: event?.nativeEvent.pageX ?? 0, y: event?.nativeEvent.pageY ?? 0 })
           }
-        >
-          <Menu.Item
-            leadingIcon={blocked ? 'account-check-outline' : 'account-cancel-outline'}
-            title={blocked ? ChatTexts.unblock : ChatTexts.block}
-            onPress={() => {
-              setMenuOpen(false);
-              void controller.setBlocked(!blocked);
-            }}
-          />
-        </Menu>
+        />
       )}
+      <Menu
+        visible={menuAt !== null}
+        onDismiss={() => setMenuAt(null)}
+        anchor={menuAt ?? { x: 0, y: 0 }}
+      >
+        <Menu.Item
+          leadingIcon={blocked ? 'account-check-outline' : 'account-cancel-outline'}
+          title={blocked ? ChatTexts.unblock : ChatTexts.block}
+          onPress={() => {
+            setMenuAt(null);
+            void controller.setBlocked(!blocked);
+          }}
+        />
+      </Menu>
     </Appbar.Header>
   );
 });

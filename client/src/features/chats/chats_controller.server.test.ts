@@ -1,20 +1,11 @@
 /** @jest-environment node */
-import { referenceServerSuite } from '../../testing/reference_server_suite';
-import { dropChannel, sendMany, syncedDevice, until } from '../../testing/synced_device';
+import { dropChannel, sendMany, syncedDeviceSuite, until } from '../../testing/synced_device';
 import { ChatsController, type ChatsNotices, listedChats } from './chats_controller';
 import { UnreadCounts } from './unread_counts';
 
 jest.setTimeout(30_000);
 
-const suite = referenceServerSuite();
-const stops: (() => void)[] = [];
-
-afterEach(() => {
-  for (const stop of stops.splice(0)) stop();
-  expect(suite.server.errors()).not.toMatch(/ failed:/);
-});
-
-const device = () => syncedDevice(suite, stops);
+const { stops, device } = syncedDeviceSuite();
 
 it('after a catch-up of 80 messages the chat list shows the last message and the unread count', async () => {
   const [alice, bob] = await Promise.all([device(), device()]);

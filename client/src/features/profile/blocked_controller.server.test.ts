@@ -1,19 +1,10 @@
 /** @jest-environment node */
-import { referenceServerSuite } from '../../testing/reference_server_suite';
-import { syncedDevice, until } from '../../testing/synced_device';
+import { syncedDeviceSuite, until } from '../../testing/synced_device';
 import { BlockedController, BlockedTexts } from './blocked_controller';
 
 jest.setTimeout(30_000);
 
-const suite = referenceServerSuite();
-const stops: (() => void)[] = [];
-
-afterEach(() => {
-  for (const stop of stops.splice(0)) stop();
-  expect(suite.server.errors()).not.toMatch(/ failed:/);
-});
-
-const device = () => syncedDevice(suite, stops);
+const { stops, device } = syncedDeviceSuite();
 
 it('lists the blocked people, drops a row on "Разблокировать", and follows a block set elsewhere', async () => {
   const [anna, boris, vera] = await Promise.all([device(), device(), device()]);
