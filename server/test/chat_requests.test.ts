@@ -85,6 +85,18 @@ describe('a chat opened by a stranger', () => {
     await assertCallRefused(s, s.anna, s.boris, 'c-request');
   });
 
+  test('a flood of invitations from the stranger makes no call records, ringing or not', async (t) => {
+    const s = await setup(t);
+    const caller = await s.open(s.anna);
+    // Boris has no socket open: an invitation would have been recorded as missed at once.
+    for (let i = 0; i < 250; i++) caller.send(invite(s.boris.userId, `flood-${i}`));
+    const answers = (await caller.settle()).map((e) => e.type);
+    assert.deepEqual(new Set(answers), new Set(['call:unavailable']));
+    assert.equal(answers.length, 250);
+    assert.deepEqual(await s.calls(s.anna), []);
+    assert.deepEqual(await s.calls(s.boris), []);
+  });
+
   const takeUps: [string, (s: Awaited<ReturnType<typeof setup>>) => Promise<void>][] = [
     [
       'accepting it',
