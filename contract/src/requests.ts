@@ -23,6 +23,13 @@ export const idParams = {
   properties: { id },
 } as const;
 
+/** Another user, as `/blocks/:userId` names them. */
+export const userIdParams = {
+  type: 'object',
+  required: ['userId'],
+  properties: { userId: id },
+} as const;
+
 /** A message of a chat: `/chats/:id/messages/:messageId`. */
 export const messageParams = {
   type: 'object',

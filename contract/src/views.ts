@@ -60,6 +60,11 @@ export const messageView = objectOf(
   ['id', 'chatId', 'senderId', 'sender', 'type', 'createdAt'],
 );
 
+/**
+ * "request" is true while a direct chat another member opened waits for this user to take it
+ * up; "blocked" is true when this user blocked the other member of a direct chat. Both are
+ * left out when false, and by servers that have neither.
+ */
 export const chatView = objectOf(
   {
     id: text,
@@ -70,9 +75,14 @@ export const chatView = objectOf(
     createdAt: text,
     unreadCount: whole,
     peerReadId: text,
+    request: flag,
+    blocked: flag,
   },
   ['id', 'type', 'members', 'createdAt', 'unreadCount'],
 );
+
+/** A user this user blocked, as their list of blocked people shows them. */
+export const blockedUserView = objectOf({ id: text, displayName: text, username: text }, ['id']);
 
 export const signInStartView = objectOf(
   { checkId: text, callPhone: text, callPhonePretty: text, expiresIn: whole },
@@ -154,6 +164,7 @@ export const chatAnswer = objectOf({ chat: chatView }, ['chat']);
 export const messagesAnswer = objectOf({ messages: listOf(messageView) }, ['messages']);
 export const messageAnswer = objectOf({ message: messageView }, ['message']);
 export const callsAnswer = objectOf({ calls: listOf(callView) }, ['calls']);
+export const blocksAnswer = objectOf({ users: listOf(blockedUserView) }, ['users']);
 /** The answer of a request that has nothing to say. */
 export const noContent = { type: 'null' } as const;
 
@@ -169,6 +180,7 @@ export type MemberUserView = JsonOf<typeof memberUserView>;
 export type SenderView = JsonOf<typeof senderView>;
 export type MessageView = JsonOf<typeof messageView>;
 export type ChatView = JsonOf<typeof chatView>;
+export type BlockedUserView = JsonOf<typeof blockedUserView>;
 export type SignInStartView = JsonOf<typeof signInStartView>;
 export type SignInStatusView = JsonOf<typeof signInStatusView>;
 export type TokenPairView = JsonOf<typeof tokenPairView>;
@@ -187,3 +199,4 @@ export type ChatAnswer = JsonOf<typeof chatAnswer>;
 export type MessagesAnswer = JsonOf<typeof messagesAnswer>;
 export type MessageAnswer = JsonOf<typeof messageAnswer>;
 export type CallsAnswer = JsonOf<typeof callsAnswer>;
+export type BlocksAnswer = JsonOf<typeof blocksAnswer>;

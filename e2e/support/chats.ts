@@ -38,7 +38,8 @@ export interface Person {
   user: NamedUser;
 }
 
-export async function createDirectChat(
+/** A chat `user` opened with `peer`, who has not taken it up: a request to them. */
+export async function openChatRequest(
   request: APIRequestContext,
   user: SignedInUser,
   peer: SignedInUser,
@@ -49,6 +50,25 @@ export async function createDirectChat(
   });
   expect(res.ok(), 'POST /api/v1/chats/direct').toBe(true);
   return (await res.json()).chat.id as string;
+}
+
+/** The person a request went to takes it up with "Принять" in place of the composer. */
+export async function acceptRequest(page: Page): Promise<void> {
+  const actions = shown(page.getByTestId('chat-standing'));
+  await actions.getByRole('button', { name: 'Принять' }).click();
+  await expect(shown(page.getByTestId('chat-composer'))).toBeVisible();
+}
+
+/** A direct chat `user` opened and `peer` took up, as two people who know each other have. */
+export async function createDirectChat(
+  request: APIRequestContext,
+  user: SignedInUser,
+  peer: SignedInUser,
+): Promise<string> {
+  const chatId = await openChatRequest(request, user, peer);
+  const res = await request.post(`/api/v1/chats/${chatId}/accept`, { headers: bearer(peer) });
+  expect(res.ok(), 'POST /api/v1/chats/:id/accept').toBe(true);
+  return chatId;
 }
 
 export async function createGroupChat(

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { accept, expectRinging, hangUp } from '../support/calls';
-import { bubbles, sendText, signInAnnaAndBoris } from '../support/chats';
+import { bubbles, openChatRequest, sendText, signInAnnaAndBoris } from '../support/chats';
 import { expectNoViolations, expectPagePolicy, watchCsp } from '../support/csp';
 import { expect, test } from '../support/fixtures';
 import { watchPeers } from '../support/peers';
@@ -97,6 +97,8 @@ test('the home shell, a conversation with text, voice and a call, and the legal 
     });
 
     await test.step('an audio call from the conversation, accepted and ended', async () => {
+      // Boris opens the chat from his own search too, or a stranger's call would not ring.
+      await openChatRequest(request, b, a);
       await anna.getByRole('button', { name: 'Аудиозвонок' }).click();
       const caller = { page: anna, user: a };
       const callee = { page: boris, user: b };

@@ -1,6 +1,7 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 
 import {
+  acceptRequest,
   bubbles,
   createGroupChat,
   fetchHistory,
@@ -54,11 +55,12 @@ test('two users find each other and write end to end encrypted; the server keeps
     await expect(anna.getByText('Напишите первое сообщение')).toBeVisible();
   });
 
-  await test.step('Boris opens the same chat from his list', async () => {
+  await test.step('Boris opens the same chat from his list and accepts it', async () => {
     await boris.goto('/');
     await expectHomeShell(boris);
     await boris.getByTestId('chats-list').getByText(a.name).click();
     await expectSecureHeader(boris, a.name);
+    await acceptRequest(boris);
   });
 
   const first = 'Привет, Борис! Это зашифровано 🔐';

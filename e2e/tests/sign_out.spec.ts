@@ -1,6 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test';
 
-import { bubbles, sendText, signInNamed } from '../support/chats';
+import { acceptRequest, bubbles, sendText, signInNamed } from '../support/chats';
 import { expect, test } from '../support/fixtures';
 import {
   SECURE_PREFIX,
@@ -103,6 +103,7 @@ test('a user signs out; the old token is dead; signing in again on the same devi
     await expectHomeShell(boris);
     await boris.getByTestId('chats-list').getByText(annaName).click();
     await expectLocked(boris, hello);
+    await acceptRequest(boris);
     await sendText(boris, reply);
     await expectLocked(anna, reply);
   });

@@ -37,6 +37,7 @@ import type { Realtime } from './realtime/realtime.ts';
 import type { RedisRealtime } from './realtime/redis_realtime.ts';
 import { appUpdateRoutes } from './routes/app_update.ts';
 import { signInRoutes, signOutRoutes } from './routes/auth.ts';
+import { blocksRoutes } from './routes/blocks.ts';
 import { callsRoutes } from './routes/calls.ts';
 import { chatsRoutes } from './routes/chats.ts';
 import { mediaFileRoutes, mediaRoutes } from './routes/media.ts';
@@ -277,6 +278,7 @@ async function registerAll(
     meRoutes,
     usersRoutes,
     chatsRoutes,
+    blocksRoutes,
     messagesRoutes,
     callsRoutes,
     syncRoutes,

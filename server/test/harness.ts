@@ -348,8 +348,11 @@ export async function upload(
   return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
 }
 
-/** The direct chat of two signed-in users, created by the first. */
-export async function directChat(
+/**
+ * The direct chat of two signed-in users, created by the first: a request to the second,
+ * who has not taken it up.
+ */
+export async function chatRequest(
   server: { url: string },
   a: { token: string },
   b: { userId: string },
@@ -360,4 +363,18 @@ export async function directChat(
   });
   if (res.status !== 200 && res.status !== 201) throw new Error(`direct chat: ${res.status}`);
   return res.body.chat.id as string;
+}
+
+/** The direct chat of two signed-in users, created by the first and taken up by the second. */
+export async function directChat(
+  server: { url: string },
+  a: { token: string },
+  b: { userId: string; token?: string },
+): Promise<string> {
+  const chatId = await chatRequest(server, a, b);
+  if (b.token !== undefined) {
+    const res = await api(server, 'POST', `/api/v1/chats/${chatId}/accept`, { token: b.token });
+    if (res.status !== 200) throw new Error(`accept: ${res.status}`);
+  }
+  return chatId;
 }

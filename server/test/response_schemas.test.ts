@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 
-import { chatView, foundUserView, messageView, ownUserView } from '@tavlinchat/contract';
+import {
+  blockedUserView,
+  chatView,
+  foundUserView,
+  messageView,
+  ownUserView,
+} from '@tavlinchat/contract';
 
 import { AsyncStore } from '../src/db/async_store.ts';
 import { Views } from '../src/http/views.ts';
@@ -93,6 +99,11 @@ test('every member the views give fully set up users, chats and messages reaches
   await call(anna.token, 'DELETE', `/api/v1/chats/${groupId}/messages/${gone.id}`);
   const groupHistory = (await call(anna.token, 'GET', `/api/v1/chats/${groupId}/messages`))
     .messages;
+  // Gleb's chat is a request to Anna; she has blocked Vera.
+  const gleb = await signIn(server, '+79003334455', 'Глеб');
+  await call(gleb.token, 'POST', '/api/v1/chats/direct', { peerUserId: anna.userId });
+  await call(anna.token, 'POST', `/api/v1/blocks/${vera.userId}`);
+  const blocked = (await call(anna.token, 'GET', '/api/v1/blocks')).users;
 
   const me = (await call(anna.token, 'GET', '/api/v1/me')).user;
   const [found] = (await call(boris.token, 'GET', '/api/v1/users/search?q=anna')).users;
@@ -113,17 +124,25 @@ test('every member the views give fully set up users, chats and messages reaches
   // Nobody has a socket open: the server is closed.
   const online = new Set<string>();
   const annaRow = (await store.users.byId(anna.userId))!;
-  const chatOf = async (id: string) =>
-    views.chat(
-      (await store.chats.byId(id))!,
-      await store.chats.otherMembers(id, anna.userId),
+  const annaBlocked = await store.blocks.blockedIds(anna.userId);
+  const chatOf = async (id: string) => {
+    const chat = (await store.chats.ofMember(id, anna.userId))!;
+    const others = await store.chats.otherMembers(id, anna.userId);
+    return views.chat(
+      chat,
+      others,
       await store.messages.last(id),
       online,
       {
         unreadCount: await store.messages.unreadCount(id, anna.userId),
         othersReadId: await store.chats.othersReadId(id, anna.userId),
       },
+      {
+        request: chat.accepted === 0,
+        blocked: chat.type === 'DIRECT' && annaBlocked.has(others[0]!.id),
+      },
     );
+  };
   const rows = [
     ...(await store.messages.latest(withBoris, 50)),
     ...(await store.messages.latest(withVera, 50)),
@@ -132,6 +151,8 @@ test('every member the views give fully set up users, chats and messages reaches
   assert.deepEqual(me, asJson(views.ownUser(annaRow)));
   assert.deepEqual(settings, asJson(views.settings(annaRow)));
   assert.deepEqual(found, asJson(views.foundUser(annaRow, online)));
+  const veraRow = (await store.users.byId(vera.userId))!;
+  assert.deepEqual(blocked, asJson([views.blockedUser(veraRow)]));
   // The group got its message after it was made.
   const { lastMessage, ...groupAsMade } = asJson(await chatOf(groupId));
   assert.equal(lastMessage.deleted, true);
@@ -147,6 +168,7 @@ test('every member the views give fully set up users, chats and messages reaches
   assert.deepEqual(unset(ownUserView, [me]), []);
   assert.deepEqual(unset(foundUserView, [found]), []);
   assert.deepEqual(unset(chatView, chats), []);
+  assert.deepEqual(unset(blockedUserView, blocked), []);
   assert.deepEqual(unset(messageView, [...sent, ...groupHistory]), []);
 });
 

@@ -173,7 +173,8 @@ describe('SQLite', () => {
     });
     assert.deepEqual(await store.checks.reportedCall('call-1'), { confirmed: true });
     assert.deepEqual(await store.chats.byDirectKey('u1:u2'), chat);
-    assert.deepEqual(await store.chats.forUser('u2'), [chat]);
+    // Chats from before requests are ordinary ones to every member.
+    assert.deepEqual(await store.chats.forUser('u2'), [{ ...chat, accepted: 1 }]);
     assert.deepEqual(await store.chats.otherMembers('c', 'u2'), [anna]);
     assert.deepEqual(await store.messages.latest('c', 10), [voice]);
     assert.deepEqual(await store.media.byName('v.m4a'), {

@@ -497,5 +497,55 @@ for (const kind of ENGINE_KINDS) {
       assert.equal(await store.media.usedBytes('u1'), 14);
       assert.deepEqual(await store.media.deleteOrphans(T0 + 20), []);
     });
+
+    test('each party keeps only their newest calls, counted both ways', async (t) => {
+      const store = await freshStore(t, kind);
+      for (const [id, name] of [
+        ['a', 'Анна'],
+        ['b', 'Борис'],
+        ['c', 'Вера'],
+      ] as const) {
+        await addUser(store, id, name);
+      }
+      const kept = 3;
+      // Anna calls Boris, Boris calls Anna, then Vera calls Anna: Anna's list is kept to three,
+      // counting calls she placed and calls she got alike.
+      const placed: [string, string, string][] = [
+        ['1', 'a', 'b'],
+        ['2', 'b', 'a'],
+        ['3', 'a', 'b'],
+        ['4', 'c', 'b'],
+        ['5', 'c', 'a'],
+      ];
+      for (const [id, from, to] of placed) {
+        assert.equal(await store.calls.start(id, from, to, 'audio', T0, kept), true);
+      }
+      assert.equal(await store.calls.start('5', 'c', 'a', 'audio', T0, kept), false, 'a repeat');
+      const ids = async (user: string) =>
+        (await store.calls.recent(user, 10)).map((call) => call.id);
+      assert.deepEqual(await ids('a'), ['5', '3', '2']);
+      assert.deepEqual(await ids('b'), ['4', '3', '2'], "gone from Boris's list too");
+      assert.deepEqual(await ids('c'), ['5', '4']);
+    });
+
+    test('blocks hold one way, are seen both ways, and hide the blocker from search', async (t) => {
+      const store = await freshStore(t, kind);
+      await addUser(store, 'a', 'Анна');
+      await addUser(store, 'b', 'Анастасия');
+      await addUser(store, 'c', 'Андрей');
+      assert.equal(await store.blocks.block('a', 'c', T0), true);
+      assert.equal(await store.blocks.block('a', 'c', T0 + 1), false, 'already blocked');
+      assert.equal(await store.blocks.block('b', 'c', T0 + 2), true);
+      assert.equal(await store.blocks.between('c', 'a'), true);
+      assert.equal(await store.blocks.between('a', 'b'), false);
+      assert.deepEqual([...(await store.blocks.blockedIds('a'))], ['c']);
+      const found = async (self: string) =>
+        (await store.users.search(self, 'ан', '', 10)).map((user) => user.id);
+      assert.deepEqual(await found('c'), []);
+      assert.deepEqual(await found('a'), ['b', 'c']);
+      assert.equal(await store.blocks.unblock('a', 'c'), true);
+      assert.equal(await store.blocks.unblock('a', 'c'), false);
+      assert.deepEqual(await found('c'), ['a']);
+    });
   });
 }

@@ -95,7 +95,11 @@ describe('the user event log', () => {
       [anna, annaWs],
       [boris, borisWs],
     ] as const) {
-      const live = (await ws.settle()).filter(isLogged);
+      const all = (await ws.settle()).filter(isLogged);
+      // Boris took Anna's chat up when it came: his own devices hear of that too.
+      const takenUp = session === boris ? 1 : 0;
+      if (takenUp) assert.deepEqual([all[1].type, all[1].chatId], ['chat', chatId]);
+      const live = all.filter((_, i) => !(takenUp && i === 1));
       assert.deepEqual(
         live.map((e) => [e.type, e.chatId]),
         [
@@ -111,8 +115,8 @@ describe('the user event log', () => {
         ],
       );
       assert.deepEqual(
-        live.map((e) => e.cursor),
-        live.map((_, i) => String(i + 1)),
+        all.map((e) => e.cursor),
+        all.map((_, i) => String(i + 1)),
         'consecutive cursors from 1',
       );
       assert.deepEqual(live[1].payload, { message: first });
@@ -128,13 +132,13 @@ describe('the user event log', () => {
 
       // The catch-up answers what was sent live, the message as history reads it now.
       const caughtUp = await readAll(sync, session);
-      const expected = live.map((e) =>
+      const expected = all.map((e) =>
         e === live[1] ? { ...e, payload: { message: deletedNow } } : e,
       );
       assert.deepEqual(caughtUp, expected);
       assert.deepEqual(await readAll(sync, session, '0', 2), expected, 'in pages of two');
       const head = await sync(session);
-      assert.deepEqual(head.body, { events: [], cursor: '9', hasMore: false });
+      assert.deepEqual(head.body, { events: [], cursor: String(all.length), hasMore: false });
     }
   });
 

@@ -117,7 +117,9 @@ it('leaves for the sign-in page once, saying why, when signed out everywhere fro
 
   // A call rings in, then the account is signed out everywhere from another phone, while a
   // request of this one is on its way: the channel's close and the refused refresh both report.
-  await boris.api.createDirectChat(anna.user.userId);
+  const chat = await boris.api.createDirectChat(anna.user.userId);
+  // Taken up, so the call rings rather than being refused as a stranger's.
+  await anna.api.acceptChat(chat.id as string);
   await boris.ws.connect();
   await until(() => boris.sockets[0]?.readyState === WebSocket.OPEN, 'the caller’s channel');
   await act(() => boris.calls.startCall('audio', 'Борис', anna.user.userId));

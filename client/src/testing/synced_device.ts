@@ -9,7 +9,7 @@ import type { UserEvent } from '../core/sync/user_event';
 import { realtimeUrl } from '../core/ws/realtime_url';
 import { WsService } from '../core/ws/ws_service';
 import { signInUser } from './reference_server';
-import type { ReferenceServerSuite } from './reference_server_suite';
+import { referenceServerSuite, type ReferenceServerSuite } from './reference_server_suite';
 import { until as waitUntil } from './real_clock';
 
 export const until = (check: () => boolean, what: string, timeoutMs = 10_000) =>
@@ -57,6 +57,21 @@ export async function syncedDevice(suite: ReferenceServerSuite, stops: (() => vo
 }
 
 export type SyncedDevice = Awaited<ReturnType<typeof syncedDevice>>;
+
+/**
+ * A test file's reference server and its synced devices: what each test started is stopped
+ * after it, and a test fails when the server logged a failed request meanwhile (a 500 answer
+ * would still reach the client as a failure; the server's log says which).
+ */
+export function syncedDeviceSuite() {
+  const suite = referenceServerSuite();
+  const stops: (() => void)[] = [];
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop();
+    expect(suite.server.errors()).not.toMatch(/ failed:/);
+  });
+  return { suite, stops, device: () => syncedDevice(suite, stops) };
+}
 
 /** Drops the device's channel from under it; the service opens a new one by itself. */
 export async function dropChannel(d: SyncedDevice): Promise<void> {

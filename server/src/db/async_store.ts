@@ -9,6 +9,7 @@ import {
   type EngineSettings,
   type WriteGate,
 } from './engine.ts';
+import { BlocksRepo } from './repos/blocks_repo.ts';
 import { CallChecksRepo } from './repos/call_checks_repo.ts';
 import { CallsRepo } from './repos/calls_repo.ts';
 import { ChatsRepo } from './repos/chats_repo.ts';
@@ -31,6 +32,7 @@ export class Repos {
   readonly media: MediaRepo;
   readonly calls: CallsRepo;
   readonly events: EventsRepo;
+  readonly blocks: BlocksRepo;
 
   constructor(db: Kysely<Schema>, kind: EngineKind) {
     this.users = new UsersRepo(db, kind);
@@ -42,6 +44,7 @@ export class Repos {
     this.media = new MediaRepo(db);
     this.calls = new CallsRepo(db);
     this.events = new EventsRepo(db);
+    this.blocks = new BlocksRepo(db);
   }
 }
 

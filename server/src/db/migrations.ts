@@ -199,4 +199,18 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE call_checks ADD COLUMN address TEXT;
   ALTER TABLE call_checks ADD COLUMN ended_at INTEGER;
   `,
+  // A direct chat someone else opened stays a request for the other member until they take it
+  // up; one they removed stays out of their list until the other writes again. A block is
+  // looked up both ways: by whom it holds off, and by who set it.
+  `
+  ALTER TABLE chat_members ADD COLUMN accepted INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE chat_members ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE blocks (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX blocks_blocked ON blocks(blocked_id, user_id);
+  `,
 ];

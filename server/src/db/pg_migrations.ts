@@ -179,6 +179,20 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE call_checks ADD COLUMN address ${TEXT};
   ALTER TABLE call_checks ADD COLUMN ended_at BIGINT;
   `,
+  // A direct chat someone else opened stays a request for the other member until they take it
+  // up; one they removed stays out of their list until the other writes again. A block is
+  // looked up both ways: by whom it holds off, and by who set it.
+  `
+  ALTER TABLE chat_members ADD COLUMN accepted INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE chat_members ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE blocks (
+    user_id ${TEXT} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id ${TEXT} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id, user_id);
+  `,
 ];
 
 /** Any fixed number will do, as long as every instance of this server takes the same one. */

@@ -26,6 +26,7 @@ export interface Schema {
   messages: MessagesTable;
   calls: CallsTable;
   socket_tickets: SocketTicketsTable;
+  blocks: BlocksTable;
   event_heads: EventHeadsTable;
   user_events: UserEventsTable;
   /** SQLite only: sends' events on their way into `user_events`, in commit order. */
@@ -78,6 +79,17 @@ export interface ChatMembersTable {
   joined_at: number;
   /** `seq` of the newest message the member has read; null before the first. */
   read_seq: number | null;
+  /** 0 while a direct chat another member opened is a request to this one. */
+  accepted: Generated<number>;
+  /** 1 once the member removed a request, until another member writes again. */
+  hidden: Generated<number>;
+}
+
+/** `user_id` keeps `blocked_id` out: no messages, calls or chats from them, nor found by them. */
+export interface BlocksTable {
+  user_id: string;
+  blocked_id: string;
+  created_at: number;
 }
 
 export type MediaTable = MediaRow;

@@ -16,6 +16,14 @@ export class HttpError extends Error {
 }
 
 /**
+ * The answer to a send, or a chat, the server will not take: the same whether the sender is no
+ * member or is blocked, so a block tells them nothing more.
+ */
+export function refusedSend(): HttpError {
+  return new HttpError(403, 'not a member of this chat');
+}
+
+/**
  * Errors of a full disk (or an exhausted disk quota), from SQLite, from PostgreSQL (its
  * "disk_full" condition, 53100) and from file writes.
  */

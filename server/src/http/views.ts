@@ -1,4 +1,5 @@
 import type {
+  BlockedUserView,
   ChatView,
   FoundUserView,
   MemberUserView,
@@ -24,6 +25,16 @@ export interface ReadState {
   /** The newest message the other members have read; given for direct chats only. */
   othersReadId: string | undefined;
 }
+
+/** Where the requesting user stands with a direct chat's other member. */
+export interface PeerState {
+  /** The chat waits for the user to take it up. */
+  request: boolean;
+  /** The user blocked the other member. */
+  blocked: boolean;
+}
+
+const NO_PEER_STATE: PeerState = { request: false, blocked: false };
 
 /** Drops null and undefined members: the client treats an absent member as its default. */
 function present<View extends object>(object: Built<View>): View {
@@ -70,6 +81,14 @@ export class Views {
       displayName: user.display_name,
       username: user.username,
       isOnline: this.isOnline(user, online),
+    });
+  }
+
+  blockedUser(user: UserRow): BlockedUserView {
+    return present<BlockedUserView>({
+      id: user.id,
+      displayName: user.display_name,
+      username: user.username,
     });
   }
 
@@ -121,6 +140,7 @@ export class Views {
     last: MessageRow | undefined,
     online: ReadonlySet<string>,
     read: ReadState,
+    peer: PeerState = NO_PEER_STATE,
   ): ChatView {
     return present<ChatView>({
       id: chat.id,
@@ -131,6 +151,8 @@ export class Views {
       createdAt: new Date(chat.created_at).toISOString(),
       unreadCount: read.unreadCount,
       peerReadId: chat.type === 'DIRECT' ? (read.othersReadId ?? null) : null,
+      request: peer.request || null,
+      blocked: peer.blocked || null,
     });
   }
 }

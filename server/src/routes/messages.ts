@@ -17,7 +17,7 @@ import type { RoutePlugin } from '../app_context.ts';
 import type { Repos } from '../db/async_store.ts';
 import type { NewEvent } from '../db/repos/events_repo.ts';
 import type { NewMessage } from '../db/repos/messages_repo.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, refusedSend } from '../http/errors.ts';
 import { isBase64, isPublicKey } from '../http/formats.ts';
 import { isBlank } from '../http/text_hygiene.ts';
 import { loggedEvent, textsWithCursors } from '../realtime/logged_event.ts';
@@ -35,8 +35,31 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
   const memberChat = async (chatId: string, userId: string) => {
     const members = await chatMembers.members(chatId);
     if (!members) throw new HttpError(404, 'chat not found');
-    if (!members.has(userId)) throw new HttpError(403, 'not a member of this chat');
+    if (!members.has(userId)) throw refusedSend();
     return members;
+  };
+
+  /**
+   * Writing in a chat takes it up for the writer, and puts it back into the lists of the
+   * members who removed it; each of them, and the writer's other devices, hear of it.
+   */
+  const takeUp = async (chatId: string, writer: string) => {
+    const gate = await chatMembers.gate(chatId);
+    const shown = [...gate.hidden].filter((id) => id !== writer);
+    if (!gate.pending.has(writer) && !gate.hidden.has(writer) && shown.length === 0) return;
+    const cursors = await store.transaction(async (tx) => {
+      const told = shown.slice();
+      if (await tx.chats.accept(chatId, writer)) told.push(writer);
+      await tx.chats.show(chatId, shown);
+      const payload = { chatId };
+      return told.length === 0
+        ? null
+        : tx.events.append(told, { type: 'chat', chatId, payload }, Date.now());
+    });
+    chatMembers.drop(chatId);
+    if (cursors) {
+      await realtime.toEachUser(textsWithCursors(loggedEvent('chat', chatId, { chatId }), cursors));
+    }
   };
 
   /** A message the request names by `member`; one of another chat is no better than none. */
@@ -112,8 +135,10 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       const { messageId } = req.body;
       const members = await memberChat(chatId, req.userId);
       const place = await messageOf(chatId, messageId, 'messageId');
+      // Until the reader takes the chat up, their reading is theirs alone.
+      const pending = (await chatMembers.gate(chatId)).pending.has(req.userId);
       await logged(
-        members,
+        pending ? [req.userId] : members,
         { type: 'read', chatId, payload: { userId: req.userId, messageId } },
         (tx) => tx.chats.markRead(chatId, req.userId, place.seq),
       );
@@ -160,6 +185,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
       const content = messageContent(req.body);
       // Checked before the message joins a batch, so a bad one seldom fails the batch.
       const members = await memberChat(chatId, req.userId);
+      if ((await chatMembers.gate(chatId)).blocked) throw refusedSend();
       if (content.mediaName !== null && !(await store.media.byName(content.mediaName))) {
         throw new HttpError(400, 'mediaUrl is not an uploaded file');
       }
@@ -168,6 +194,7 @@ export const messagesRoutes: RoutePlugin = async (app, ctx) => {
           ? null
           : (req.body.recipientKey ?? (await peerKeyNow(chatId, req.userId)));
       const clientMessageId = req.body.clientMessageId?.toLowerCase() ?? null;
+      await takeUp(chatId, req.userId);
       let stored;
       try {
         stored = await messageWriter.write({

@@ -11,6 +11,7 @@ import {
 import type { RoutePlugin } from '../app_context.ts';
 import { TICKET_TTL_S } from '../auth/ticket_service.ts';
 import { CallLog } from '../calls/call_log.ts';
+import { directKey } from '../db/repos/chats_repo.ts';
 import { TtlCache } from '../db/ttl_cache.ts';
 import { HttpError } from '../http/errors.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
@@ -89,6 +90,22 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     return true;
   };
 
+  const unavailable = (conn: Peer, callId: string, toUserId: string) => {
+    const frame = { type: 'call:unavailable', payload: { callId, fromUserId: toUserId } };
+    hub.send(conn.socket, JSON.stringify(frame));
+  };
+
+  /**
+   * Calls between a blocked pair go nowhere, and an invitation does not ring someone to whom
+   * the caller's chat is still a request. Answers to an invitation that rang pass either way.
+   */
+  const callRefused = async (from: string, to: string, invite: boolean) => {
+    if (await store.blocks.between(from, to)) return true;
+    if (!invite) return false;
+    const chat = await store.chats.byDirectKey(directKey(from, to));
+    return chat !== undefined && (await chatMembers.gate(chat.id)).pending.has(to);
+  };
+
   // Messages reach members by membership whether they subscribed or not; "subscribe" is
   // still checked, so a client learns when it asked for a chat it does not belong to.
   const subscribe: FrameHandler = async (conn, frame) => {
@@ -108,6 +125,9 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     if (!members?.has(conn.userId)) {
       return sendError(conn.socket, 'not a member of this chat', 'typing');
     }
+    // Nobody is told of typing in a request not taken up, nor across a block.
+    const gate = await chatMembers.gate(chatId);
+    if (gate.blocked || gate.pending.has(conn.userId)) return;
     const others = [...members].filter((id) => id !== conn.userId);
     await realtime.toUsers(others, { type: 'typing', chatId, payload: { userId: conn.userId } });
   };
@@ -131,13 +151,17 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         return sendError(conn.socket, 'no chat with this user', type);
       }
       const { toUserId, callId } = payload;
+      const invite = type === 'call:invite';
+      if (await callRefused(conn.userId, toUserId, invite)) {
+        // As if nobody could ring, but with no record on either side.
+        return invite ? unavailable(conn, callId, toUserId) : undefined;
+      }
       const out: Json = { callId, fromUserId: conn.userId, ...extra };
-      if (type === 'call:invite' && (await realtime.socketCount(toUserId)) === 0) {
+      if (invite && (await realtime.socketCount(toUserId)) === 0) {
         await realtime.toEachUser(
           await callLog.unreachable(callId, conn.userId, toUserId, String(extra.kind)),
         );
-        const unavailable = { type: 'call:unavailable', payload: { callId, fromUserId: toUserId } };
-        return hub.send(conn.socket, JSON.stringify(unavailable));
+        return unavailable(conn, callId, toUserId);
       }
       // Recorded before it is relayed, so the answer it brings finds the record.
       const logged = await callLog.relayed(

@@ -463,7 +463,8 @@ describe('recent calls', () => {
   it('lists an answered, a declined and an unreachable call from each side, newest first', async () => {
     const [anna, boris] = await Promise.all([caller('Анна'), caller('Борис')]);
     try {
-      await anna.api.createDirectChat(boris.id);
+      // Taken up by each callee: a stranger's call would be refused, and leave no record.
+      await boris.api.acceptChat((await anna.api.createDirectChat(boris.id)).id as string);
       anna.send('call:invite', boris.id, 'talk', { kind: 'video', chatId: null });
       await boris.received('call:invite');
       boris.send('call:accept', anna.id, 'talk');
@@ -478,7 +479,9 @@ describe('recent calls', () => {
 
       // Vera has never opened a channel.
       const vera = await signInUser(server.baseUrl, newPhone(), { displayName: 'Вера' });
-      await anna.api.createDirectChat(vera.userId);
+      const veraApi = newClient().api;
+      await veraApi.saveTokens(vera.accessToken, vera.refreshToken);
+      await veraApi.acceptChat((await anna.api.createDirectChat(vera.userId)).id as string);
       anna.send('call:invite', vera.userId, 'offline', { kind: 'audio', chatId: null });
       await anna.received('call:unavailable');
 

@@ -311,10 +311,30 @@ export class ApiClient {
 
   /** Deletes an own message for every member; it stays in history marked "deleted". */
   async deleteMessage(chatId: string, messageId: string): Promise<void> {
-    const path = `/api/v1/chats/${segment(chatId)}/messages/${segment(messageId)}`;
-    // No body, so no body type: the backend refuses an empty body named JSON, and off the
-    // platforms' XHR axios would still send the instance's default type.
-    await this._http.delete(path, { headers: { 'Content-Type': false } });
+    await this._delete(`/api/v1/chats/${segment(chatId)}/messages/${segment(messageId)}`);
+  }
+
+  /** Takes up a chat another user opened: it is a request no longer. Answers the chat. */
+  async acceptChat(chatId: string): Promise<JsonObject> {
+    return readObject(await this._post(`/api/v1/chats/${segment(chatId)}/accept`, {}), 'chat');
+  }
+
+  /** Takes a request out of the list, until its sender writes again. */
+  async removeChatRequest(chatId: string): Promise<void> {
+    await this._delete(`/api/v1/chats/${segment(chatId)}`);
+  }
+
+  /** The users this one blocked, the latest first. */
+  async fetchBlocked(): Promise<JsonObject[]> {
+    return readList(await this._get('/api/v1/blocks'), 'users');
+  }
+
+  async blockUser(userId: string): Promise<void> {
+    await this._http.post(`/api/v1/blocks/${segment(userId)}`, {});
+  }
+
+  async unblockUser(userId: string): Promise<void> {
+    await this._delete(`/api/v1/blocks/${segment(userId)}`);
   }
 
   /**
@@ -377,6 +397,12 @@ export class ApiClient {
   private async _get(path: string, params?: Record<string, string | number>): Promise<JsonObject> {
     const response = await this._http.get(path, { params });
     return asJsonObject(response.data);
+  }
+
+  private async _delete(path: string): Promise<void> {
+    // No body, so no body type: the backend refuses an empty body named JSON, and off the
+    // platforms' XHR axios would still send the instance's default type.
+    await this._http.delete(path, { headers: { 'Content-Type': false } });
   }
 
   private async _post(path: string, body: JsonObject, withBearer = true): Promise<JsonObject> {

@@ -1,22 +1,12 @@
 /** @jest-environment node */
 import { httpStatusOf } from '../api/api_client';
-import { referenceServerSuite } from '../../testing/reference_server_suite';
-import { dropChannel, sendMany, syncedDevice, until } from '../../testing/synced_device';
+import { dropChannel, sendMany, syncedDeviceSuite, until } from '../../testing/synced_device';
 import { SYNC_CURSOR_KEY } from './sync_service';
 import type { UserEvent } from './user_event';
 
 jest.setTimeout(30_000);
 
-const suite = referenceServerSuite();
-const stops: (() => void)[] = [];
-
-afterEach(() => {
-  for (const stop of stops.splice(0)) stop();
-  // A 500 answer would still reach the client as a failure; the server's log says which.
-  expect(suite.server.errors()).not.toMatch(/ failed:/);
-});
-
-const device = () => syncedDevice(suite, stops);
+const { device } = syncedDeviceSuite();
 
 const messageIds = (events: readonly UserEvent[]) =>
   events.flatMap((e) => (e.type === 'message' ? [e.payload.message.id as string] : []));

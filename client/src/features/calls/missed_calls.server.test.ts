@@ -62,7 +62,7 @@ async function openLine(baseUrl: string, token: string): Promise<Line> {
   };
 }
 
-/** Two users who share a chat, so either may call the other. */
+/** Two users who share a chat both took up, so either may call the other. */
 async function twoUsers(baseUrl = suite.server.baseUrl) {
   const [anna, boris] = await Promise.all([
     signInUser(baseUrl, suite.newPhone(), { displayName: 'Анна' }),
@@ -72,7 +72,12 @@ async function twoUsers(baseUrl = suite.server.baseUrl) {
     baseUrl,
     storage: new MemorySecureStore({ access_token: anna.accessToken }),
   });
-  await api.createDirectChat(boris.userId);
+  const chatId = (await api.createDirectChat(boris.userId)).id as string;
+  const borisApi = new ApiClient({
+    baseUrl,
+    storage: new MemorySecureStore({ access_token: boris.accessToken }),
+  });
+  await borisApi.acceptChat(chatId);
   return { anna, boris, api, baseUrl };
 }
 

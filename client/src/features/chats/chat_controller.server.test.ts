@@ -377,3 +377,66 @@ describe('the conversation over the sync feed, against the reference server', ()
     expect(bodies(controller.getSnapshot())).toEqual(all);
   });
 });
+
+describe('a chat request and a block, against the reference server', () => {
+  // One user for the whole block, a new stranger for each test: sign-ins from one address are
+  // limited.
+  let user: Promise<Device> | null = null;
+
+  /** A stranger opened a chat with `me` and wrote in it; `me` has not answered. */
+  async function request() {
+    user ??= signedInDevice();
+    const [me, stranger] = await Promise.all([user, signedInDevice()]);
+    const chatId = String((await stranger.api.createDirectChat(me.userId)).id);
+    await stranger.api.sendMessage(chatId, 'Здравствуйте');
+    return { me, stranger, chatId };
+  }
+
+  it('opens a request with its messages and no composer, and "Принять" makes it a chat', async () => {
+    const { me, stranger, chatId } = await request();
+    const controller = await conversation(me, direct(chatId, stranger));
+    await controller.start();
+    expect(controller.getSnapshot()).toMatchObject({ standing: 'request' });
+    expect(bodies(controller.getSnapshot())).toEqual(['Здравствуйте']);
+
+    await controller.accept();
+    expect(controller.getSnapshot().standing).toBe('open');
+    const listed = (await me.api.fetchChats()).find((chat) => chat.id === chatId);
+    expect(listed?.request).toBeUndefined();
+  });
+
+  it("follows a request taken up on the user's other device", async () => {
+    const { me, stranger, chatId } = await request();
+    const controller = await conversation(me, direct(chatId, stranger));
+    await controller.start();
+    const otherDevice = new ApiClient({ baseUrl: suite.server.baseUrl, storage: me.store });
+
+    await otherDevice.acceptChat(chatId);
+    await until(() => controller.getSnapshot().standing === 'open', 'the "chat" event to apply');
+  });
+
+  it('"Удалить" takes the request out of the list', async () => {
+    const { me, stranger, chatId } = await request();
+    const controller = await conversation(me, direct(chatId, stranger));
+    await controller.start();
+    expect(await controller.removeRequest()).toBe(true);
+    expect((await me.api.fetchChats()).map((chat) => chat.id)).not.toContain(chatId);
+  });
+
+  it('blocking puts the chat in the blocked standing, refuses sends, and unblocking gives back what was there', async () => {
+    const { me, stranger, chatId } = await request();
+    const controller = await conversation(me, direct(chatId, stranger));
+    await controller.start();
+
+    await controller.setBlocked(true);
+    expect(controller.getSnapshot().standing).toBe('blocked');
+    expect((await me.api.fetchBlocked()).map((user) => user.id)).toEqual([stranger.userId]);
+    await expect(stranger.api.sendMessage(chatId, 'ещё раз')).rejects.toMatchObject({
+      response: { status: 403 },
+    });
+
+    await controller.setBlocked(false);
+    expect(controller.getSnapshot().standing).toBe('request');
+    expect(await me.api.fetchBlocked()).toEqual([]);
+  });
+});

@@ -61,6 +61,10 @@ export type ChatApi = Pick<
   | 'sendMessage'
   | 'markRead'
   | 'deleteMessage'
+  | 'acceptChat'
+  | 'removeChatRequest'
+  | 'blockUser'
+  | 'unblockUser'
 >;
 /** The channel carries what is not logged (typing); the logged changes come from the feed. */
 export type ChatRealtime = Pick<
@@ -88,6 +92,13 @@ export interface ChatOptions {
   sendRetry?: SendRetryPolicy;
 }
 
+/**
+ * Where the user stands with the chat: an ordinary one, a request someone else opened that waits
+ * to be taken up, or a direct chat whose peer the user blocked. Only an ordinary one has a
+ * composer.
+ */
+export type ChatStanding = 'open' | 'request' | 'blocked';
+
 /** What the view draws; a new object after every change. */
 export interface ChatState {
   readonly loading: boolean;
@@ -111,6 +122,7 @@ export interface ChatState {
   readonly peerReadId: string | null;
   /** The peer typed within the last few seconds. */
   readonly peerTyping: boolean;
+  readonly standing: ChatStanding;
 }
 
 export const ChatTexts = {
@@ -124,6 +136,13 @@ export const ChatTexts = {
   sendFailed: 'Не удалось отправить',
   deleteFailed: 'Не удалось удалить',
   callDirectOnly: 'Звонок только в личном чате',
+  accept: 'Принять',
+  remove: 'Удалить',
+  block: 'Заблокировать',
+  unblock: 'Разблокировать',
+  acceptFailed: 'Не удалось принять',
+  blockFailed: 'Не удалось заблокировать',
+  unblockFailed: 'Не удалось разблокировать',
 } as const;
 
 /** A page of history, as the backend gives it at most. */
@@ -236,6 +255,7 @@ export class ChatController extends StateHolder<ChatState> {
       hasOlder: false,
       peerReadId: null,
       peerTyping: false,
+      standing: 'open',
     });
     this._args = args;
     this._api = services.api;
@@ -299,7 +319,7 @@ export class ChatController extends StateHolder<ChatState> {
 
     const own = this._ownDevice();
     const peerKey = peerUserId === null ? null : this._lookUpPeerKey(peerUserId);
-    const peerReadId = peerUserId === null ? Promise.resolve(null) : this._fetchPeerReadId();
+    const listing = peerUserId === null ? Promise.resolve(null) : this._fetchListing();
     const historyAnswer = this._api.fetchMessages(chatId);
     // Encryption starts only once the backend holds this device's key, or the peer could not
     // open what it is sent; a failed start-up leaves the chat in plain text.
@@ -319,7 +339,7 @@ export class ChatController extends StateHolder<ChatState> {
         const change = await this._notePeerKey(peerUserId, this._peerPublicKey);
         if (change !== null) items.splice(this._changePoint(items, change.seen), 0, change.line);
       }
-      const readId = await peerReadId;
+      const listed = await listing;
       if (this._disposed) return;
       // Own messages sent while the history loaded stay, after it, unless it holds them already.
       const inHistory = new Set(history.map((m) => m.clientMessageId));
@@ -334,7 +354,8 @@ export class ChatController extends StateHolder<ChatState> {
         conversation,
         loading: false,
         hasOlder: history.length >= HISTORY_PAGE,
-        peerReadId: readId ?? this.state.peerReadId,
+        peerReadId: listed?.peerReadId ?? this.state.peerReadId,
+        standing: listed?.standing ?? this.state.standing,
       });
       this.scrollToBottom();
       this._markShownRead();
@@ -643,6 +664,7 @@ export class ChatController extends StateHolder<ChatState> {
         break;
       }
       case 'chat':
+        if (this._args.peerUserId !== null) this._enqueue(() => this._restand());
         break;
     }
   }
@@ -759,14 +781,68 @@ export class ChatController extends StateHolder<ChatState> {
     this._api.markRead(this._args.chatId, newest.id).catch(() => {});
   }
 
-  private async _fetchPeerReadId(): Promise<string | null> {
+  /** How the chat list shows this chat; null when it is not listed or the list did not load. */
+  private async _fetchListing(): Promise<{
+    peerReadId: string | null;
+    standing: ChatStanding;
+  } | null> {
     try {
       const chat = (await this._api.fetchChats()).find((c) => c.id === this._args.chatId);
-      return typeof chat?.peerReadId === 'string' ? chat.peerReadId : null;
+      if (chat === undefined) return null;
+      const standing =
+        chat.blocked === true ? 'blocked' : chat.request === true ? 'request' : 'open';
+      return { peerReadId: typeof chat.peerReadId === 'string' ? chat.peerReadId : null, standing };
     } catch {
-      // Then the checks catch up with the next "read" event.
+      // Then the checks catch up with the next "read" event, the standing with a "chat" one.
       return null;
     }
+  }
+
+  /** The chat changed for this user, perhaps on another of their devices. */
+  private async _restand(): Promise<void> {
+    const listed = await this._fetchListing();
+    if (listed !== null && listed.standing !== this.state.standing) {
+      this._update({ standing: listed.standing });
+    }
+  }
+
+  /** "Принять": the request becomes an ordinary chat. */
+  async accept(): Promise<void> {
+    try {
+      const chat = await this._api.acceptChat(this._args.chatId);
+      this._update({ standing: chat.blocked === true ? 'blocked' : 'open' });
+    } catch {
+      this.showNotice(ChatTexts.acceptFailed);
+    }
+  }
+
+  /**
+   * "Удалить": the request leaves the list until its sender writes again. True when it did, and
+   * the page has nothing left to show.
+   */
+  async removeRequest(): Promise<boolean> {
+    try {
+      await this._api.removeChatRequest(this._args.chatId);
+      return true;
+    } catch {
+      this.showNotice(ChatTexts.deleteFailed);
+      return false;
+    }
+  }
+
+  /** Blocks the peer of a direct chat, or lifts the block: the menu's item and the footer's. */
+  async setBlocked(blocked: boolean): Promise<void> {
+    const { peerUserId } = this._args;
+    if (peerUserId === null) return;
+    try {
+      if (blocked) await this._api.blockUser(peerUserId);
+      else await this._api.unblockUser(peerUserId);
+    } catch {
+      this.showNotice(blocked ? ChatTexts.blockFailed : ChatTexts.unblockFailed);
+      return;
+    }
+    if (blocked) this._update({ standing: 'blocked' });
+    else await this._restand();
   }
 
   private _markDeleted(messageId: string): void {

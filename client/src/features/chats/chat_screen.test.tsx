@@ -1174,3 +1174,80 @@ describe('links', () => {
     ]);
   });
 });
+
+describe('a chat request', () => {
+  async function openRequest() {
+    const backend = new FakeBackend();
+    backend.store('c1', 'b', { body: 'Здравствуйте' });
+    backend.requests.add('c1 a');
+    const api = backend.apiFor('a');
+    const screen = await openChat(DIRECT, api);
+    await eventually(() => {
+      if (screen.queryByTestId('chat-standing') === null) throw new Error('no standing yet');
+    });
+    return { backend, api, screen };
+  }
+
+  it('shows the messages with "Принять", "Удалить" and "Заблокировать" in place of the composer', async () => {
+    const { screen } = await openRequest();
+    expect(texts(screen)).toEqual(['Здравствуйте']);
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+    for (const label of [ChatTexts.accept, ChatTexts.remove, ChatTexts.block]) {
+      expect(within(screen.getByTestId('chat-standing')).getByText(label)).toBeTruthy();
+    }
+  });
+
+  it.each([
+    [ChatTexts.accept, ['acceptChat'], false],
+    [ChatTexts.remove, ['removeChatRequest'], true],
+  ] as const)(
+    '"%s" calls the server, and leaves the page only after a removal',
+    async (label, calls, leaves) => {
+      const { api, screen } = await openRequest();
+      await act(async () => {
+        fireEvent.press(within(screen.getByTestId('chat-standing')).getByText(label));
+      });
+      expect(api.calls.filter((c) => c === 'acceptChat' || c === 'removeChatRequest')).toEqual(
+        calls,
+      );
+      expect(screen.host.router.back).toHaveBeenCalledTimes(leaves ? 1 : 0);
+      if (!leaves) expect(screen.getByTestId('chat-input')).toBeTruthy();
+    },
+  );
+
+  it('"Заблокировать" leaves only "Разблокировать", and a failed unblock says so', async () => {
+    const { backend, api, screen } = await openRequest();
+    await act(async () => {
+      fireEvent.press(within(screen.getByTestId('chat-standing')).getByText(ChatTexts.block));
+    });
+    expect(backend.blockChanges).toEqual(['block b']);
+    const bar = within(screen.getByTestId('chat-standing'));
+    expect(bar.queryByText(ChatTexts.accept)).toBeNull();
+    api.failures.unblockUser = new Error('offline');
+    await act(async () => {
+      fireEvent.press(bar.getByText(ChatTexts.unblock));
+    });
+    expect(screen.getByText(ChatTexts.unblockFailed)).toBeTruthy();
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+  });
+});
+
+it('"Заблокировать" in the menu of a direct chat puts "Разблокировать" in place of the composer', async () => {
+  const backend = new FakeBackend();
+  const screen = await openChat(DIRECT, backend.apiFor('a'));
+  expect(screen.getByTestId('chat-input')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Ещё'));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByText(ChatTexts.block));
+  });
+  expect(backend.blockChanges).toEqual(['block b']);
+  expect(within(screen.getByTestId('chat-standing')).getByText(ChatTexts.unblock)).toBeTruthy();
+  expect(screen.queryByTestId('chat-input')).toBeNull();
+});
+
+it('has no conversation menu in a group', async () => {
+  const screen = await openChat(GROUP, new FakeBackend().apiFor('a'));
+  expect(screen.queryByLabelText('Ещё')).toBeNull();
+});

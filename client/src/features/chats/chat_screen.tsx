@@ -1,6 +1,13 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Menu, Text } from 'react-native-paper';
+import {
+  FlatList,
+  type GestureResponderEvent,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, Menu, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
@@ -24,7 +31,13 @@ import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { logger } from '../../core/log/logger';
 import { routerProvider } from '../../core/navigation/app_router';
 import { callControllerProvider } from '../calls/call_provider';
-import { type ChatArgs, ChatController, type ChatState } from './chat_controller';
+import {
+  type ChatArgs,
+  ChatController,
+  type ChatStanding,
+  type ChatState,
+  ChatTexts,
+} from './chat_controller';
 import { type BubbleItem, isOwn, textOf, typeOf } from './conversation';
 import type { MessageLink } from './message_links';
 import { type MessageRow, MessageRows } from './message_rows';
@@ -57,6 +70,7 @@ const pickNotice = (state: ChatState) => state.notice;
 const pickLoadingOlder = (state: ChatState) => state.loadingOlder;
 const pickPeerReadId = (state: ChatState) => state.peerReadId;
 const pickPeerTyping = (state: ChatState) => state.peerTyping;
+const pickStanding = (state: ChatState) => state.standing;
 
 const rowKey = (row: Row) => row.key;
 
@@ -116,7 +130,12 @@ export function ChatScreen(props: ChatScreenProps) {
   return (
     <View style={styles.page}>
       <TavlinBackground>
-        <ChatHeader controller={controller} title={props.title} onBack={onBack} />
+        <ChatHeader
+          controller={controller}
+          title={props.title}
+          direct={props.peerUserId !== null}
+          onBack={onBack}
+        />
         <KeyboardAvoidingView
           style={styles.page}
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
@@ -131,7 +150,12 @@ export function ChatScreen(props: ChatScreenProps) {
               onOpenLink={setAskedLink}
             />
           </View>
-          <ChatInput controller={controller} voice={voice} recording={voiceState.recording} />
+          <ChatFooter
+            controller={controller}
+            voice={voice}
+            recording={voiceState.recording}
+            onRemoved={onBack}
+          />
         </KeyboardAvoidingView>
       </TavlinBackground>
       <ChatMessageMenu
@@ -150,13 +174,25 @@ export function ChatScreen(props: ChatScreenProps) {
 interface ChatHeaderProps {
   controller: ChatController;
   title: string;
+  /** A direct chat, whose peer the menu blocks. */
+  direct: boolean;
   onBack(): void;
 }
 
-const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatHeaderProps) {
+const ChatHeader = memo(function ChatHeader({
+  controller,
+  title,
+  direct,
+  onBack,
+}: ChatHeaderProps) {
   const { appBar, textTheme } = useAppTheme();
   const e2eReady = useWatched(controller, pickE2eReady);
   const peerTyping = useWatched(controller, pickPeerTyping);
+  const standing = useWatched(controller, pickStanding);
+  // Anchored at the press, as the message menu is: a menu anchored to an element keeps a
+  // layout watch on it that cuts short the long press of the microphone on the web.
+  const [menuAt, setMenuAt] = useState<MenuPoint | null>(null);
+  const blocked = standing === 'blocked';
   return (
     <Appbar.Header style={appBar.style} elevated={false}>
       <BackAction onPress={onBack} color={appBar.color} />
@@ -186,6 +222,30 @@ const ChatHeader = memo(function ChatHeader({ controller, title, onBack }: ChatH
         accessibilityLabel="Видеозвонок"
         onPress={() => controller.startCall('video')}
       />
+      {direct && (
+        <Appbar.Action
+          icon="dots-vertical"
+          color={appBar.color}
+          accessibilityLabel="Ещё"
+          onPress={(event?: GestureResponderEvent) =>
+            setMenuAt({ x: event?.nativeEvent.pageX ?? 0, y: event?.nativeEvent.pageY ?? 0 })
+          }
+        />
+      )}
+      <Menu
+        visible={menuAt !== null}
+        onDismiss={() => setMenuAt(null)}
+        anchor={menuAt ?? { x: 0, y: 0 }}
+      >
+        <Menu.Item
+          leadingIcon={blocked ? 'account-check-outline' : 'account-cancel-outline'}
+          title={blocked ? ChatTexts.unblock : ChatTexts.block}
+          onPress={() => {
+            setMenuAt(null);
+            void controller.setBlocked(!blocked);
+          }}
+        />
+      </Menu>
     </Appbar.Header>
   );
 });
@@ -392,6 +452,54 @@ interface ChatInputProps {
   recording: boolean;
 }
 
+interface ChatFooterProps extends ChatInputProps {
+  /** The request was removed: the page has nothing left to show. */
+  onRemoved(): void;
+}
+
+/** The composer in an ordinary chat; in a request or a blocked chat, what can be done instead. */
+const ChatFooter = memo(function ChatFooter({ onRemoved, ...input }: ChatFooterProps) {
+  const standing = useWatched(input.controller, pickStanding);
+  if (standing === 'open') return <ChatInput {...input} />;
+  return (
+    <StandingActions controller={input.controller} standing={standing} onRemoved={onRemoved} />
+  );
+});
+
+interface StandingActionsProps {
+  controller: ChatController;
+  standing: Exclude<ChatStanding, 'open'>;
+  onRemoved(): void;
+}
+
+function StandingActions({ controller, standing, onRemoved }: StandingActionsProps) {
+  if (standing === 'blocked') {
+    return (
+      <View style={styles.actions} testID="chat-standing">
+        <Button mode="contained" onPress={() => void controller.setBlocked(false)}>
+          {ChatTexts.unblock}
+        </Button>
+      </View>
+    );
+  }
+  const remove = async () => {
+    if (await controller.removeRequest()) onRemoved();
+  };
+  return (
+    <View style={styles.actions} testID="chat-standing">
+      <Button mode="contained" onPress={() => void controller.accept()}>
+        {ChatTexts.accept}
+      </Button>
+      <Button mode="outlined" onPress={() => void remove()}>
+        {ChatTexts.remove}
+      </Button>
+      <Button mode="text" onPress={() => void controller.setBlocked(true)}>
+        {ChatTexts.block}
+      </Button>
+    </View>
+  );
+}
+
 const ChatInput = memo(function ChatInput({ controller, voice, recording }: ChatInputProps) {
   return (
     <ChatComposer
@@ -428,4 +536,12 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingVertical: 8 },
   older: { marginVertical: 12 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
 });

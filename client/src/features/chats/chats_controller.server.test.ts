@@ -1,20 +1,11 @@
 /** @jest-environment node */
-import { referenceServerSuite } from '../../testing/reference_server_suite';
-import { dropChannel, sendMany, syncedDevice, until } from '../../testing/synced_device';
+import { dropChannel, sendMany, syncedDeviceSuite, until } from '../../testing/synced_device';
 import { ChatsController, type ChatsNotices, listedChats } from './chats_controller';
 import { UnreadCounts } from './unread_counts';
 
 jest.setTimeout(30_000);
 
-const suite = referenceServerSuite();
-const stops: (() => void)[] = [];
-
-afterEach(() => {
-  for (const stop of stops.splice(0)) stop();
-  expect(suite.server.errors()).not.toMatch(/ failed:/);
-});
-
-const device = () => syncedDevice(suite, stops);
+const { stops, device } = syncedDeviceSuite();
 
 it('after a catch-up of 80 messages the chat list shows the last message and the unread count', async () => {
   const [alice, bob] = await Promise.all([device(), device()]);
@@ -58,4 +49,35 @@ it('after a catch-up of 80 messages the chat list shows the last message and the
   expect(loads).toBe(1);
   const [listed] = await alice.api.fetchChats();
   expect(listed.unreadCount).toBe(81);
+});
+
+it("marks a stranger's chat as a request until it is taken up on another device, and drops it when removed", async () => {
+  const [alice, bob, carol] = await Promise.all([device(), device(), device()]);
+  const fromBob = (await bob.api.createDirectChat(alice.id)).id as string;
+  const fromCarol = (await carol.api.createDirectChat(alice.id)).id as string;
+  await bob.api.sendMessage(fromBob, 'Здравствуйте');
+  const list = new ChatsController({
+    api: alice.api,
+    ws: alice.ws,
+    feed: alice.sync,
+    e2e: { decrypt: async () => '' },
+    unread: new UnreadCounts(),
+    notices: { isOpen: () => false, announce: () => {} },
+  });
+  stops.push(list.listen(), () => list.dispose());
+  await alice.online();
+  alice.sync.start();
+  await Promise.all([list.load(), alice.sync.settled()]);
+  const standing = () =>
+    listedChats(list.getSnapshot()).map((item) => [item.key, item.request, item.preview]);
+  expect(standing()).toEqual([
+    [fromBob, true, 'Здравствуйте'],
+    [fromCarol, true, 'Нет сообщений'],
+  ]);
+
+  // Changed past the list, as her other device would: the list follows from the feed.
+  await alice.api.acceptChat(fromBob);
+  await alice.api.removeChatRequest(fromCarol);
+  await until(() => standing().length === 1 && standing()[0]![1] === false, 'the list to follow');
+  expect(standing()).toEqual([[fromBob, false, 'Здравствуйте']]);
 });

@@ -21,6 +21,7 @@ export const ChatsTexts = {
   emptyTitle: 'Пока нет чатов',
   emptySubtitle: 'Начните общение — спокойно и без суеты',
   noMessages: 'Нет сообщений',
+  request: 'Запрос на переписку',
 } as const;
 
 /** A message the list applied since the chat was loaded, and whether it waits to be read. */
@@ -36,6 +37,8 @@ export interface ChatItem {
   readonly preview: string;
   readonly time: string;
   readonly isGroup: boolean;
+  /** Someone else opened it and the user has not taken it up: the card says so. */
+  readonly request: boolean;
   /** Messages of the other members after the user's read position. */
   readonly unread: number;
   /** None when the chat has no id: its card opens nothing and no event reaches it. */
@@ -109,6 +112,7 @@ async function chatItem(
     preview: (await previewText(last, myId, e2e)) ?? ChatsTexts.noMessages,
     time: formatMessageTime(last.createdAt),
     isGroup: chat.type === 'GROUP',
+    request: chat.request === true,
     unread: Math.max(0, readOptionalInteger(chat, 'unreadCount') ?? 0),
     args,
     lastMessageId: readOptionalText(last, 'id'),

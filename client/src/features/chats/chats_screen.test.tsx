@@ -118,6 +118,14 @@ describe('ChatsScreen', () => {
     expect(screen.queryByText(/ошиб|не удалось/i)).toBeNull();
   });
 
+  it('marks a request with "Запрос на переписку" in place of its last message, and no other chat', async () => {
+    await setup({ chats: [{ ...directChat, request: true }, groupChat] });
+    const [request, group] = shownRows();
+    expect(request).toHaveTextContent(/Запрос на переписку/);
+    expect(request).not.toHaveTextContent(/Привет!/);
+    expect(group).not.toHaveTextContent(/Запрос на переписку/);
+  });
+
   it('shows the empty state for an empty list', async () => {
     await setup({ chats: [] });
     expect(screen.getByText('Пока нет чатов')).toBeOnTheScreen();

@@ -121,7 +121,7 @@ const ChatCard = memo(function ChatCard({
         />
       }
       title={row.title}
-      subtitle={row.preview}
+      subtitle={row.request ? ChatsTexts.request : row.preview}
       trailing={
         <View style={styles.trailing}>
           <Text variant="labelSmall" style={{ color: onSurfaceVariant }} testID="chat-time">

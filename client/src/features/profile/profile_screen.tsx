@@ -13,6 +13,7 @@ import { NoticeBar } from '../../core/widgets/notice_bar';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { E2E_GREEN, E2eBadge, TavlinBackground } from '../../core/widgets/tavlin_ui';
 import { ProfileController, ProfileTexts } from './profile_controller';
+import { BlockedSection } from './blocked_section';
 import { SignOutDialog, SignOutTexts } from './sign_out_dialog';
 import { SwitchCard } from './switch_card';
 
@@ -165,6 +166,8 @@ export function ProfileScreen() {
               />
             </Card>
           </View>
+
+          <BlockedSection />
 
           {phone !== null && (
             <Text testID="phone-line" style={[textTheme.bodySmall, styles.phone]}>

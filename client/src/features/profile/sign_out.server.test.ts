@@ -184,6 +184,8 @@ it('declines a ringing call, and the next sign-in on the same services reads and
   const [anna, boris] = await Promise.all([device(), device()]);
   await Promise.all([online(anna), online(boris)]);
   const chatId = (await boris.api.createDirectChat(anna.user.userId)).id as string;
+  // Taken up, so Boris's calls ring her rather than being refused as a stranger's.
+  await anna.api.acceptChat(chatId);
 
   await boris.calls.startCall('audio', 'Борис', anna.user.userId);
   await until(() => anna.calls.phase === CallPhase.incoming, 'the call to ring');
@@ -218,7 +220,8 @@ it('declines a ringing call, and the next sign-in on the same services reads and
 it("forgets the account's calls and badge", async () => {
   const [anna, boris] = await Promise.all([device(), device()]);
   await online(boris);
-  await boris.api.createDirectChat(anna.user.userId);
+  const chatId = (await boris.api.createDirectChat(anna.user.userId)).id as string;
+  await anna.api.acceptChat(chatId);
   // Anna's app is not connected: the call is recorded as missed at once.
   await boris.calls.startCall('audio', 'Борис', anna.user.userId);
   await until(() => boris.calls.phase !== CallPhase.outgoing, 'the call to end unanswered');

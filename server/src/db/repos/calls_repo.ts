@@ -20,6 +20,9 @@ export interface CallListRow extends CallRow {
   peer_name: string | null;
 }
 
+/** How many calls each user's list keeps. */
+export const CALLS_KEPT = 500;
+
 /**
  * Calls as the signalling relayed them. A call's id is the caller's choice, so it is unique
  * only per caller; every change names the party making it, so nobody else can touch a call.
@@ -27,13 +30,17 @@ export interface CallListRow extends CallRow {
 export class CallsRepo {
   constructor(private readonly _db: Kysely<Schema>) {}
 
-  /** A repeated invitation leaves the first record as it is. True when the record is new. */
+  /**
+   * A repeated invitation leaves the first record as it is. True when the record is new. Each
+   * party keeps their newest `kept` records; older ones go, from both parties' lists.
+   */
   async start(
     id: string,
     callerId: string,
     calleeId: string,
     kind: string,
     now: number,
+    kept = CALLS_KEPT,
   ): Promise<boolean> {
     const result = await this._db
       .insertInto('calls')
@@ -49,7 +56,32 @@ export class CallsRepo {
       })
       .onConflict((oc) => oc.columns(['caller_id', 'id']).doNothing())
       .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+    const added = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+    if (added) {
+      for (const party of new Set([callerId, calleeId])) await this._trim(party, kept);
+    }
+    return added;
+  }
+
+  /**
+   * Drops the party's calls older than their newest `kept`. Run on every new record, so the
+   * party never has more than one over to look through.
+   */
+  private async _trim(userId: string, kept: number): Promise<void> {
+    const oldestKept = await this._db
+      .selectFrom('calls')
+      .select('seq')
+      .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
+      .orderBy('seq', 'desc')
+      .offset(kept - 1)
+      .limit(1)
+      .executeTakeFirst();
+    if (!oldestKept) return;
+    await this._db
+      .deleteFrom('calls')
+      .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
+      .where('seq', '<', oldestKept.seq)
+      .execute();
   }
 
   /** Each change answers whether it changed the record. */

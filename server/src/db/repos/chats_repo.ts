@@ -20,15 +20,31 @@ export function directKey(a: string, b: string): string {
 
 const CHAT_COLUMNS = ['id', 'type', 'title', 'created_at', 'last_activity'] as const;
 
+/** A chat in a member's list: `accepted` 0 while it is a request to them. */
+export interface MemberChatRow extends ChatRow {
+  accepted: number;
+}
+
+/** Where each member of a chat stands: whether they took it up, and whether they removed it. */
+export interface MemberStateRow {
+  user_id: string;
+  accepted: number;
+  hidden: number;
+}
+
 export class ChatsRepo {
   constructor(private readonly _db: Kysely<Schema>) {}
 
-  /** Inserts a chat with its members, each once; callers run it inside a transaction. */
+  /**
+   * Inserts a chat with its members, each once; callers run it inside a transaction. The
+   * members in `requestTo` get it as a request.
+   */
   async create(
     chat: { id: string; type: ChatType; title: string | null; directKey: string | null },
     createdBy: string,
     memberIds: readonly string[],
     now: number,
+    requestTo: readonly string[] = [],
   ): Promise<void> {
     await this._db
       .insertInto('chats')
@@ -45,7 +61,14 @@ export class ChatsRepo {
     if (memberIds.length === 0) return;
     await this._db
       .insertInto('chat_members')
-      .values(memberIds.map((userId) => ({ chat_id: chat.id, user_id: userId, joined_at: now })))
+      .values(
+        memberIds.map((userId) => ({
+          chat_id: chat.id,
+          user_id: userId,
+          joined_at: now,
+          accepted: requestTo.includes(userId) ? 0 : 1,
+        })),
+      )
       .onConflict((oc) => oc.columns(['chat_id', 'user_id']).doNothing())
       .execute();
   }
@@ -114,7 +137,55 @@ export class ChatsRepo {
     return result.numUpdatedRows > 0n;
   }
 
-  /** The id of the newest message another member than `self` has read, if any has. */
+  /** Each member's standing in the chat, by user id. */
+  memberStates(chatId: string): Promise<MemberStateRow[]> {
+    return this._db
+      .selectFrom('chat_members')
+      .select(['user_id', 'accepted', 'hidden'])
+      .where('chat_id', '=', chatId)
+      .orderBy('user_id')
+      .execute();
+  }
+
+  /** The member takes the chat up: no longer a request, and back in their list. True when it changed. */
+  async accept(chatId: string, userId: string): Promise<boolean> {
+    const result = await this._db
+      .updateTable('chat_members')
+      .set({ accepted: 1, hidden: 0 })
+      .where('chat_id', '=', chatId)
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('accepted', '=', 0), eb('hidden', '=', 1)]))
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Takes the chat out of the member's list. True when it changed. */
+  async hide(chatId: string, userId: string): Promise<boolean> {
+    const result = await this._db
+      .updateTable('chat_members')
+      .set({ hidden: 1 })
+      .where('chat_id', '=', chatId)
+      .where('user_id', '=', userId)
+      .where('hidden', '=', 0)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Puts the chat back into the lists of the members who removed it. */
+  async show(chatId: string, userIds: readonly string[]): Promise<void> {
+    if (userIds.length === 0) return;
+    await this._db
+      .updateTable('chat_members')
+      .set({ hidden: 0 })
+      .where('chat_id', '=', chatId)
+      .where('user_id', 'in', userIds)
+      .execute();
+  }
+
+  /**
+   * The id of the newest message another member than `self` has read, if any has. A member
+   * who has not taken the chat up tells nothing of their reading.
+   */
   async othersReadId(chatId: string, self: string): Promise<string | undefined> {
     const row = await this._db
       .selectFrom('chat_members as cm')
@@ -122,23 +193,32 @@ export class ChatsRepo {
       .select('m.id')
       .where('cm.chat_id', '=', chatId)
       .where('cm.user_id', '!=', self)
+      .where('cm.accepted', '=', 1)
       .orderBy('m.seq', 'desc')
       .limit(1)
       .executeTakeFirst();
     return row?.id;
   }
 
-  /** The user's chats, newest activity first. */
-  forUser(userId: string): Promise<ChatRow[]> {
+  /** The user's chats, newest activity first, without those they removed. */
+  forUser(userId: string): Promise<MemberChatRow[]> {
+    return this._memberChats(userId).where('m.hidden', '=', 0).execute();
+  }
+
+  /** One of the user's chats, removed or not. */
+  ofMember(chatId: string, userId: string): Promise<MemberChatRow | undefined> {
+    return this._memberChats(userId).where('c.id', '=', chatId).executeTakeFirst();
+  }
+
+  private _memberChats(userId: string) {
     return this._db
       .selectFrom('chat_members as m')
       .innerJoin('chats as c', 'c.id', 'm.chat_id')
-      .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'c.last_activity'])
+      .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'c.last_activity', 'm.accepted'])
       .where('m.user_id', '=', userId)
       .orderBy('c.last_activity', 'desc')
       .orderBy('c.created_at', 'desc')
-      .orderBy('c.id')
-      .execute();
+      .orderBy('c.id');
   }
 
   /** Whether two users are members of at least one common chat. */

@@ -124,12 +124,23 @@ export class UsersRepo {
   /**
    * Users other than `self` whose name or username contains `text` (lower case), or whose
    * phone is `phone` ("" when the query is no phone number). An exact username comes first.
+   * Those who blocked `self` are not found.
    */
   search(self: string, text: string, phone: string, limit: number): Promise<UserRow[]> {
     return this._db
       .selectFrom('users')
       .select(USER_COLUMNS)
       .where('id', '!=', self)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('blocks')
+              .select('blocks.user_id')
+              .whereRef('blocks.user_id', '=', 'users.id')
+              .where('blocks.blocked_id', '=', self),
+          ),
+        ),
+      )
       .where((eb) =>
         eb.or([
           contains(this._kind, eb.ref('search_name'), text),

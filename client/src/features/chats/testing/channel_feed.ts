@@ -26,6 +26,8 @@ export function userEventOf(frame: RealtimeEvent): UserEvent | null {
             payload: { userId: payload.userId, messageId: payload.messageId },
           }
         : null;
+    case 'chat':
+      return { type, chatId, cursor, payload: { chatId } };
     default:
       return null;
   }

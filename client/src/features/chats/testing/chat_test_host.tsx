@@ -63,6 +63,10 @@ export class FakeBackend {
   /** Each user's read position per chat, as "chatId userId" → message id. */
   readonly readBy = new Map<string, string>();
   readonly deleted: string[] = [];
+  /** Chats that are requests to a user, as "chatId userId". */
+  readonly requests = new Set<string>();
+  /** Blocks and unblocks asked for, as "block userId" or "unblock userId", in order. */
+  readonly blockChanges: string[] = [];
   private _nextId = 0;
 
   newId(): string {
@@ -140,8 +144,30 @@ export class FakeApi implements ChatApi {
         .filter(([key]) => key.startsWith(`${id} `) && !key.endsWith(` ${this.userId}`))
         .map(([, messageId]) => messageId)
         .at(0);
-      return peerReadId === undefined ? { id } : { id, peerReadId };
+      const chat: JsonObject = peerReadId === undefined ? { id } : { id, peerReadId };
+      return this._backend.requests.has(`${id} ${this.userId}`) ? { ...chat, request: true } : chat;
     });
+  }
+
+  async acceptChat(chatId: string): Promise<JsonObject> {
+    await this._enter('acceptChat');
+    this._backend.requests.delete(`${chatId} ${this.userId}`);
+    return { id: chatId };
+  }
+
+  async removeChatRequest(chatId: string): Promise<void> {
+    await this._enter('removeChatRequest');
+    this._backend.requests.delete(`${chatId} ${this.userId}`);
+  }
+
+  async blockUser(userId: string): Promise<void> {
+    await this._enter('blockUser');
+    this._backend.blockChanges.push(`block ${userId}`);
+  }
+
+  async unblockUser(userId: string): Promise<void> {
+    await this._enter('unblockUser');
+    this._backend.blockChanges.push(`unblock ${userId}`);
   }
 
   /** Answers with the newest page of the history as it stood when asked. */
