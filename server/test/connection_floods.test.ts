@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 
-import type { ServerConfig } from '../src/config.ts';
+import { readConfig, type ServerConfig } from '../src/config.ts';
 import { signIn, startServer, tempDataDir, WsClient } from './harness.ts';
 
 type T = { after(fn: () => unknown): void };
@@ -36,7 +36,8 @@ async function slowRequest(url: string, from: string, headers = '') {
   const { port } = new URL(url);
   const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
   socket.on('error', () => {});
-  const closed = once(socket, 'close');
+  // Not once(): a write that meets the closed connection fails first, which once() would throw.
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   await once(socket, 'connect');
   socket.write(
     `POST /api/v1/auth/call/start HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}` +
@@ -127,13 +128,23 @@ describe('connection floods', () => {
     assert.equal(await health(srv.url, ATTACKER, { 'X-Forwarded-For': '203.0.113.7' }), 200);
   });
 
-  test('a body trickled past its deadline is cut off', async (t) => {
-    const { srv } = await server(t, { bodyTimeoutMs: 200 });
-    const request = await slowRequest(srv.url, BYSTANDER);
-    // Well within the idle timeout each time, so only the deadline can end it.
-    const trickling = setInterval(() => request.trickle(), 20);
-    t.after(() => clearInterval(trickling));
-    await request.closed;
-    assert.ok(request.sent < 1000, `${request.sent} of 1000 bytes sent`);
-  });
+  for (const { what, answeredFirst } of [
+    { what: 'waited for by its route', answeredFirst: false },
+    { what: 'answered before it came (a 429)', answeredFirst: true },
+  ]) {
+    test(`a body trickled past its deadline is cut off: ${what}`, async (t) => {
+      const { srv, held } = await server(t, {
+        bodyTimeoutMs: 200,
+        limits: { ...readConfig({}).limits, signInPerAddress: { max: 1, windowMs: 60_000 } },
+      });
+      // The first start from the address is let through to read its body; the next is not.
+      if (answeredFirst) held.push(await slowRequest(srv.url, BYSTANDER));
+      const request = await slowRequest(srv.url, BYSTANDER);
+      // Well within the idle timeout each time, so only the deadline can end it.
+      const trickling = setInterval(() => request.trickle(), 20);
+      t.after(() => clearInterval(trickling));
+      await request.closed;
+      assert.ok(request.sent < 1000, `${request.sent} of 1000 bytes sent`);
+    });
+  }
 });

@@ -151,31 +151,35 @@ async function twoInstances(t: T, sharedBroker: boolean): Promise<[TestServer, T
   return [...servers];
 }
 
-describe('a socket whose session ends on another instance', () => {
-  test(
-    'relays nothing it sends once the notice arrives',
-    {
-      timeout: TIMEOUT_MS,
-      skip: ON_POSTGRES && REDIS_URL ? false : 'needs a test PostgreSQL and Redis',
-    },
-    async (t) => {
-      const [a, b] = await twoInstances(t, true);
-      const { anna, boris, callee, caller } = await ringing(b, a, revocations[0]!.prepare);
-      t.after(() => callee.close());
-      await revocations[0]!.revoke(a, anna);
-      await nothingRelayedAfter(caller, callee, boris, a);
-    },
-  );
+/** Where the caller and callee sit when the caller's session ends on instance a. */
+const elsewhere = [
+  {
+    what: 'relays nothing it sends once the notice arrives',
+    sharedBroker: true,
+    skip: ON_POSTGRES && REDIS_URL ? false : 'needs a test PostgreSQL and Redis',
+    // Caller on b, callee on a.
+    callerOn: 1,
+    calleeOn: 0,
+  },
+  {
+    what: 'rings nobody even while no notice has reached its instance',
+    sharedBroker: false,
+    skip: ON_POSTGRES ? false : 'needs a test PostgreSQL',
+    // Both on b, which never hears of a's revocation.
+    callerOn: 1,
+    calleeOn: 1,
+  },
+];
 
-  test(
-    'rings nobody even while no notice has reached its instance',
-    { timeout: TIMEOUT_MS, skip: ON_POSTGRES ? false : 'needs a test PostgreSQL' },
-    async (t) => {
-      const [a, b] = await twoInstances(t, false);
-      const { anna, boris, callee, caller } = await ringing(b, b, revocations[0]!.prepare);
-      t.after(() => callee.close());
-      await revocations[0]!.revoke(a, anna);
-      await nothingRelayedAfter(caller, callee, boris, b);
-    },
-  );
+describe('a socket whose session ends on another instance', () => {
+  for (const { what, sharedBroker, skip, callerOn, calleeOn } of elsewhere) {
+    test(what, { timeout: TIMEOUT_MS, skip }, async (t) => {
+      const servers = await twoInstances(t, sharedBroker);
+      const [caller, callee] = [servers[callerOn]!, servers[calleeOn]!];
+      const ring = await ringing(caller, callee, revocations[0]!.prepare);
+      t.after(() => ring.callee.close());
+      await revocations[0]!.revoke(servers[0], ring.anna);
+      await nothingRelayedAfter(ring.caller, ring.callee, ring.boris, callee);
+    });
+  }
 });

@@ -76,13 +76,19 @@ export function capConnectionsPerAddress(
  */
 export function bodyDeadline(app: FastifyInstance, deadlineMs: number): void {
   if (deadlineMs === 0) return;
-  app.addHook('onRequest', (req, reply, done) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const raw = req.raw;
     if (hasBody(raw.headers) && !raw.complete) {
-      const timer = setTimeout(() => raw.socket.destroy(), deadlineMs);
-      const stop = () => clearTimeout(timer);
+      // Not the answer: one sent before the body came (a 429, say) leaves it still to read.
+      const socket = raw.socket;
+      const timer = setTimeout(() => socket.destroy(), deadlineMs);
+      const stop = () => {
+        clearTimeout(timer);
+        raw.off('end', stop);
+        socket.off('close', stop);
+      };
       raw.once('end', stop);
-      reply.raw.once('close', stop);
+      socket.once('close', stop);
     }
     done();
   });
