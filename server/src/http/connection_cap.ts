@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
@@ -57,7 +57,8 @@ export function capConnectionsPerAddress(
   if (trustProxy === false) return;
   app.addHook('onRequest', async (req, reply) => {
     const peer = req.socket.remoteAddress;
-    if (peer === undefined || !isProxy(peer)) return;
+    // Injected requests come through no connection.
+    if (!(req.socket instanceof Socket) || peer === undefined || !isProxy(peer)) return;
     const address = req.ip;
     if (!counts.take(address)) {
       throw new HttpError(429, 'too many open connections', {
@@ -78,10 +79,12 @@ export function bodyDeadline(app: FastifyInstance, deadlineMs: number): void {
   if (deadlineMs === 0) return;
   app.addHook('onRequest', (req, _reply, done) => {
     const raw = req.raw;
-    if (hasBody(raw.headers) && !raw.complete) {
+    const socket = raw.socket;
+    // An injected request has no connection to cut.
+    if (socket instanceof Socket && hasBody(raw.headers) && !raw.complete) {
       // Not the answer: one sent before the body came (a 429, say) leaves it still to read.
-      const socket = raw.socket;
       const timer = setTimeout(() => socket.destroy(), deadlineMs);
+      timer.unref();
       const stop = () => {
         clearTimeout(timer);
         raw.off('end', stop);
