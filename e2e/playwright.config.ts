@@ -47,6 +47,7 @@ export default defineConfig({
       TAVLIN_PUBLIC_URL: baseURL,
       // Every test user signs in from loopback.
       TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off',
+      TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: '0',
       TAVLIN_ADMIN_TOKEN: E2E_ADMIN_TOKEN,
       TAVLIN_WEB_DIR: webBuildDir(),
     },

@@ -31,6 +31,7 @@ export async function startServer(options: { webDir?: string } = {}): Promise<Be
       TAVLIN_DEV_CONFIRM_MS: '200',
       TAVLIN_DB_SYNCHRONOUS: 'normal',
       TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off',
+      TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: '0',
       TAVLIN_LIMIT_MESSAGES_PER_USER: 'off',
       ...(webDir ? { TAVLIN_WEB_DIR: webDir } : {}),
     },

@@ -53,6 +53,7 @@ async function startTavlin(): Promise<{ url: string; stop: Stop }> {
       messagesPerUser: NO_LIMIT,
       framesPerSocket: NO_LIMIT,
     },
+    maxConnectionsPerAddress: 0,
     dataDir,
     webDir: '',
     port: 0,

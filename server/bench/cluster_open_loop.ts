@@ -204,6 +204,7 @@ async function startInstance(
       TAVLIN_DEV_CONFIRM_MS: '0',
       // A few hundred users on one address, each far past a person's pace.
       TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off',
+      TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: '0',
       TAVLIN_LIMIT_MESSAGES_PER_USER: 'off',
       TAVLIN_LIMIT_FRAMES_PER_SOCKET: 'off',
     },

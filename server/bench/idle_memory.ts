@@ -148,6 +148,7 @@ try {
       TAVLIN_LOG_LEVEL: 'error',
       // Every user signs in from the bench's one address.
       TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off',
+      TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     { count, signIn: true },
   );

@@ -263,6 +263,7 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; url:
       TAVLIN_DEV_MODE: '1',
       TAVLIN_DEV_CONFIRM_MS: '0',
       TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off',
+      TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: '0',
       TAVLIN_LIMIT_SIGN_IN_PER_PHONE: 'off',
       TAVLIN_LIMIT_MESSAGES_PER_USER: 'off',
       TAVLIN_LIMIT_TICKETS_PER_USER: 'off',

@@ -66,6 +66,7 @@ for (const [i, instancePort] of ports.entries()) {
       TAVLIN_DEV_MODE: process.env.TAVLIN_DEV_MODE ?? '1',
       // Every client comes from 127.0.0.1 through the balancer.
       TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: process.env.TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS ?? 'off',
+      TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: process.env.TAVLIN_MAX_CONNECTIONS_PER_ADDRESS ?? '0',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -18,6 +18,7 @@ import { type BatchCommitter, MessageWriter } from './db/message_writer.ts';
 import type { CommitSite } from './db/sqlite_committer.ts';
 import { fromBearerHeader, socketGuard, tokenGuard } from './http/auth_guard.ts';
 import { apiCompression } from './http/compression.ts';
+import { bodyDeadline, capConnectionsPerAddress } from './http/connection_cap.ts';
 import { createErrorHandler } from './http/errors.ts';
 import {
   echoRequestId,
@@ -121,6 +122,8 @@ export async function buildApp(
     trustProxy: config.trustProxy,
   });
   app.server.maxConnections = config.maxConnections;
+  capConnectionsPerAddress(app, config.maxConnectionsPerAddress, config.trustProxy);
+  bodyDeadline(app, config.bodyTimeoutMs);
   const missing = missingCallSignIn(config);
   if (missing.length > 0) {
     app.log.warn(

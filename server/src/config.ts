@@ -90,6 +90,10 @@ export interface ServerConfig {
    */
   pingIntervalMs: number;
   maxConnections: number;
+  /** Open connections one client address may hold (WebSockets among them); 0: no cap. */
+  maxConnectionsPerAddress: number;
+  /** Longest a request's body may take to arrive, however slowly it trickles; 0: no deadline. */
+  bodyTimeoutMs: number;
   /** How long the per-user event logs keep an event for clients to catch up from. */
   syncRetentionMs: number;
   /** How often the events past that age are dropped. */
@@ -197,6 +201,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pingIntervalMs:
       positiveSetting(env.TAVLIN_PING_INTERVAL_S, 30, 'TAVLIN_PING_INTERVAL_S') * 1000,
     maxConnections: intSetting(env.TAVLIN_MAX_CONNECTIONS, 10_000, 'TAVLIN_MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: intSetting(
+      env.TAVLIN_MAX_CONNECTIONS_PER_ADDRESS,
+      50,
+      'TAVLIN_MAX_CONNECTIONS_PER_ADDRESS',
+    ),
+    bodyTimeoutMs: intSetting(env.TAVLIN_BODY_TIMEOUT_S, 30, 'TAVLIN_BODY_TIMEOUT_S') * 1000,
     syncRetentionMs:
       positiveSetting(env.TAVLIN_SYNC_RETENTION_DAYS, 30, 'TAVLIN_SYNC_RETENTION_DAYS') * DAY_MS,
     syncSweepIntervalMs: HOUR_MS,

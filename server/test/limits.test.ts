@@ -161,6 +161,17 @@ describe('request limits', () => {
     assert.equal(refused.status, 429);
     assert.equal(refused.body.checkId, undefined);
   });
+  test('a flood of other keys does not reset a counter', async (t) => {
+    // Past the 5,000 keys a limit's store kept when it was given no bound of its own.
+    const others = 6_000;
+    const server = await limitedServer(t, { statusPerCheck: { max: 1, windowMs: 60_000 } });
+    const poll = (checkId: string) =>
+      api(server, 'POST', '/api/v1/auth/call/status', { body: { checkId } });
+    assert.notEqual((await poll('victim')).status, 429);
+    assert.equal((await poll('victim')).status, 429);
+    for (let i = 0; i < others; i++) await poll(`other-${i}`);
+    assert.equal((await poll('victim')).status, 429);
+  });
 });
 
 describe('socket limits', () => {

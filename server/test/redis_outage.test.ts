@@ -280,6 +280,46 @@ describe('instances whose Redis goes away', { skip, timeout: 30_000 }, () => {
     assert.equal(code, 4401);
   });
 
+  test('rate limits hold while Redis is away, each instance counting alone', async (t) => {
+    const three = { max: 3, windowMs: 60_000 };
+    const [a, b] = await startCluster(t, 2, redis(), {
+      limits: { ...readConfig({}).limits, searchPerUser: three, signInPerAddress: three },
+      callNumbers: Array.from({ length: 10 }, (_, i) => `+7800111000${i}`),
+    });
+    // One start each, on a and on b: two of the address's three, counted in Redis.
+    const anna = await signIn(a!, '+79001120021');
+    await signIn(b!, '+79001120022');
+    let phones = 0;
+    const requests = {
+      search: async (server: TestServer) =>
+        (await api(server, 'GET', '/api/v1/users/search?q=anna', { token: anna.token })).status,
+      start: async (server: TestServer) =>
+        (
+          await api(server, 'POST', '/api/v1/auth/call/start', {
+            body: { phone: `+790011300${String(phones++).padStart(2, '0')}` },
+          })
+        ).status,
+    };
+    assert.deepEqual(
+      [await requests.search(a!), await requests.search(a!), await requests.start(a!)],
+      [200, 200, 200],
+    );
+    assert.equal(await requests.start(b!), 429, 'counted in Redis by every instance together');
+
+    await redis().kill();
+    // a counted two of each itself; b counted two starts (one refused) and no search.
+    const seen = async (server: TestServer, request: (s: TestServer) => Promise<number>) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push(await request(server));
+      return statuses;
+    };
+    assert.deepEqual(await seen(a!, requests.search), [200, 429, 429, 429], 'searches on a');
+    assert.deepEqual(await seen(a!, requests.start), [200, 429, 429, 429], 'starts on a');
+    assert.deepEqual(await seen(b!, requests.search), [200, 200, 200, 429], 'searches on b');
+    assert.deepEqual(await seen(b!, requests.start), [200, 429, 429, 429], 'starts on b');
+    await redis().restart();
+  });
+
   test('sends across a Redis crash and return all answer 201 without waiting on it', async (t) => {
     const [a, b] = await startCluster(t, 2, redis(), UNLIMITED_SENDS);
     const anna = await signIn(a!, '+79001120011');

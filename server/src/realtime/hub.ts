@@ -1,8 +1,11 @@
 import { CloseCodes } from '@tavlinchat/contract';
 import WebSocket from 'ws';
 
-/** How long a socket closed for not reading gets before it is cut off. */
-const SLOW_CLOSE_GRACE_MS = 1000;
+/**
+ * How long a socket the server closes gets to answer the close before it is cut off: one
+ * that never answers would otherwise stay half-open for the library's 30 s.
+ */
+const CLOSE_GRACE_MS = 1000;
 
 /** One open socket of a signed-in user. */
 export interface Connection {
@@ -97,16 +100,22 @@ export class ConnectionHub {
     if (this._maxBuffered > 0 && socket.bufferedAmount > this._maxBuffered) {
       socket.close(CloseCodes.tooSlow, 'not reading');
       // The close frame waits behind the unread output; do not wait for it for long.
-      setTimeout(() => socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
       return;
     }
     socket.send(text);
   }
 
-  /** Closes every socket that matches; they leave the hub as their close completes. */
+  /**
+   * Closes every socket that matches; they leave the hub as their close completes, or once
+   * the grace is over. Nothing they send meanwhile is read: see `isOpen`.
+   */
   closeWhere(match: (conn: Connection) => boolean, code: number, reason: string): void {
     for (const conn of [...this.all()]) {
-      if (match(conn)) conn.socket.close(code, reason);
+      if (!match(conn)) continue;
+      const { socket } = conn;
+      socket.close(code, reason);
+      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
     }
   }
 

@@ -1,4 +1,4 @@
-import type WebSocket from 'ws';
+import WebSocket from 'ws';
 import {
   answers,
   CloseCodes,
@@ -44,6 +44,14 @@ const CONTACTS_KEPT = 64;
 
 /** Answers by the callee: its other sockets stop ringing once one of them has given one. */
 const ANSWERS = new Set(['call:accept', 'call:reject', 'call:busy']);
+
+/**
+ * Whether the socket's frames are still acted on. A socket the server closed, whose session
+ * was revoked, say, is not, though the library goes on reading it until its close completes.
+ */
+function isOpen(conn: Connection): boolean {
+  return conn.socket.readyState === WebSocket.OPEN;
+}
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -150,14 +158,26 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
       if (!(await mayCall(conn, payload.toUserId))) {
         return sendError(conn.socket, 'no chat with this user', type);
       }
-      const { toUserId, callId } = payload;
       const invite = type === 'call:invite';
+      // A call rings someone and leaves records: its session is read again, as another
+      // instance may have ended it a moment before its notice reaches this one.
+      if (invite && !(await store.tokens.isLive(conn.pair, Date.now()))) {
+        return hub.closeWhere(
+          (other) => other.pair === conn.pair,
+          CloseCodes.sessionRevoked,
+          'signed out',
+        );
+      }
+      const { toUserId, callId } = payload;
       if (await callRefused(conn.userId, toUserId, invite)) {
         // As if nobody could ring, but with no record on either side.
         return invite ? unavailable(conn, callId, toUserId) : undefined;
       }
       const out: Json = { callId, fromUserId: conn.userId, ...extra };
-      if (invite && (await realtime.socketCount(toUserId)) === 0) {
+      const unreachable = invite && (await realtime.socketCount(toUserId)) === 0;
+      // Closed while this frame waited on the lookups: it leaves no record and rings nobody.
+      if (!isOpen(conn)) return;
+      if (unreachable) {
         await realtime.toEachUser(
           await callLog.unreachable(callId, conn.userId, toUserId, String(extra.kind)),
         );
@@ -205,11 +225,13 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     // One after another, so a socket's frames are relayed, and answered, in the order it sent
     // them; a failure is the sender's error event, and the frames behind it are still handled.
     conn.handling = (conn.handling ?? Promise.resolve())
-      .then(() =>
-        allowed
+      .then(() => {
+        // Closed meanwhile (signed out, say): what it sent before is not acted on either.
+        if (!isOpen(conn)) return;
+        return allowed
           ? handleFrame(conn, data, isBinary)
-          : sendError(conn.socket, 'too many frames; slow down'),
-      )
+          : sendError(conn.socket, 'too many frames; slow down');
+      })
       .catch((err: unknown) => {
         // Redis is away: that is logged where it is found, once a minute at most.
         if (err instanceof RealtimeUnavailableError) {
@@ -244,7 +266,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
 
   function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean) {
     const conn = peers.get(this);
-    if (conn) onFrame(conn, data, isBinary);
+    if (conn && isOpen(conn)) onFrame(conn, data, isBinary);
   }
 
   function onPong(this: WebSocket) {
