@@ -45,6 +45,8 @@ const ONLY_POSTGRES: Record<string, string> = {
 
 /** On PostgreSQL, the 32-bit columns: flags and durations, far from its limit. */
 const NARROW_ON_POSTGRES = [
+  'calls.callee_dropped',
+  'calls.caller_dropped',
   'chat_members.accepted',
   'chat_members.hidden',
   'messages.media_duration_ms',

@@ -524,8 +524,20 @@ for (const kind of ENGINE_KINDS) {
       const ids = async (user: string) =>
         (await store.calls.recent(user, 10)).map((call) => call.id);
       assert.deepEqual(await ids('a'), ['5', '3', '2']);
-      assert.deepEqual(await ids('b'), ['4', '3', '2'], "gone from Boris's list too");
+      assert.deepEqual(await ids('b'), ['4', '3', '2'], "Boris's own three");
       assert.deepEqual(await ids('c'), ['5', '4']);
+      // Anna's call 1 with Boris left both lists, so its row is gone; the rows kept are what
+      // some party still lists.
+      assert.equal(await store.calls.listed('1', 'b', 'a'), undefined);
+      // Vera calls Anna three more times: calls 2 and 3 leave Anna's list but stay Boris's.
+      for (const id of ['6', '7', '8']) {
+        assert.equal(await store.calls.start(id, 'c', 'a', 'audio', T0, kept), true);
+      }
+      assert.deepEqual(await ids('a'), ['8', '7', '6']);
+      assert.deepEqual(await ids('b'), ['4', '3', '2'], "Anna's old calls stay in Boris's list");
+      assert.deepEqual(await ids('c'), ['8', '7', '6'], "Vera's own three");
+      assert.equal(await store.calls.listed('2', 'a', 'b'), undefined, "out of Anna's list");
+      assert.equal((await store.calls.listed('2', 'b', 'a'))?.id, '2');
     });
 
     test('blocks hold one way, are seen both ways, and hide the blocker from search', async (t) => {

@@ -213,4 +213,10 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX blocks_blocked ON blocks(blocked_id, user_id);
   `,
+  // A call is one row for both parties, and each keeps only their newest: a party's old call
+  // leaves their list alone and the row goes once it has left both.
+  `
+  ALTER TABLE calls ADD COLUMN caller_dropped INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE calls ADD COLUMN callee_dropped INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -193,6 +193,12 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX blocks_blocked ON blocks(blocked_id, user_id);
   `,
+  // A call is one row for both parties, and each keeps only their newest: a party's old call
+  // leaves their list alone and the row goes once it has left both.
+  `
+  ALTER TABLE calls ADD COLUMN caller_dropped INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE calls ADD COLUMN callee_dropped INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Any fixed number will do, as long as every instance of this server takes the same one. */

@@ -102,6 +102,9 @@ export interface MessagesTable extends Omit<MessageRow, 'sender_name'> {
 export interface CallsTable extends CallRow {
   /** The order calls were placed in, which the list is read in. */
   seq: Generated<number>;
+  /** 1 once the call has left that party's list; the row goes when it has left both. */
+  caller_dropped: Generated<number>;
+  callee_dropped: Generated<number>;
 }
 
 export interface EventHeadsTable extends Omit<EventHead, 'dropped_seq'> {

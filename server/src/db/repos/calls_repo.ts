@@ -32,7 +32,8 @@ export class CallsRepo {
 
   /**
    * A repeated invitation leaves the first record as it is. True when the record is new. Each
-   * party keeps their newest `kept` records; older ones go, from both parties' lists.
+   * party keeps their newest `kept` records: an older one leaves that party's list only, and
+   * the row goes once it has left both.
    */
   async start(
     id: string,
@@ -64,23 +65,42 @@ export class CallsRepo {
   }
 
   /**
-   * Drops the party's calls older than their newest `kept`. Run on every new record, so the
-   * party never has more than one over to look through.
+   * Takes the party's calls older than their newest `kept` out of their list, and deletes
+   * those the other party has let go too. Run on every new record, so the party never has
+   * more than one over to look through; the rows kept for someone else are at most their
+   * `kept` each.
    */
   private async _trim(userId: string, kept: number): Promise<void> {
     const oldestKept = await this._db
       .selectFrom('calls')
       .select('seq')
-      .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
+      .where((eb) => listedFor(eb, userId))
       .orderBy('seq', 'desc')
       .offset(kept - 1)
       .limit(1)
       .executeTakeFirst();
     if (!oldestKept) return;
+    const older = oldestKept.seq;
+    await this._db
+      .updateTable('calls')
+      .set({ caller_dropped: 1 })
+      .where('caller_id', '=', userId)
+      .where('caller_dropped', '=', 0)
+      .where('seq', '<', older)
+      .execute();
+    await this._db
+      .updateTable('calls')
+      .set({ callee_dropped: 1 })
+      .where('callee_id', '=', userId)
+      .where('callee_dropped', '=', 0)
+      .where('seq', '<', older)
+      .execute();
     await this._db
       .deleteFrom('calls')
       .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
-      .where('seq', '<', oldestKept.seq)
+      .where('seq', '<', older)
+      .where('caller_dropped', '=', 1)
+      .where('callee_dropped', '=', 1)
       .execute();
   }
 
@@ -128,9 +148,7 @@ export class CallsRepo {
   /** The user's newest calls in both directions. */
   recent(userId: string, limit: number): Promise<CallListRow[]> {
     return this._listQuery(userId)
-      .where((eb) =>
-        eb.or([eb('calls.caller_id', '=', userId), eb('calls.callee_id', '=', userId)]),
-      )
+      .where((eb) => listedFor(eb, userId))
       .orderBy('calls.seq', 'desc')
       .limit(limit)
       .execute();
@@ -141,6 +159,7 @@ export class CallsRepo {
     return this._listQuery(userId)
       .where('calls.id', '=', id)
       .where((eb) => between(eb, userId, peerId))
+      .where((eb) => listedFor(eb, userId))
       .orderBy('calls.seq', 'desc')
       .limit(1)
       .executeTakeFirst();
@@ -169,6 +188,14 @@ function between(eb: ExpressionBuilder<Schema, 'calls'>, a: string, b: string) {
   return eb.or([
     eb.and([eb('calls.caller_id', '=', a), eb('calls.callee_id', '=', b)]),
     eb.and([eb('calls.caller_id', '=', b), eb('calls.callee_id', '=', a)]),
+  ]);
+}
+
+/** The calls still in `userId`'s list, placed or received. */
+function listedFor(eb: ExpressionBuilder<Schema, 'calls'>, userId: string) {
+  return eb.or([
+    eb.and([eb('calls.caller_id', '=', userId), eb('calls.caller_dropped', '=', 0)]),
+    eb.and([eb('calls.callee_id', '=', userId), eb('calls.callee_dropped', '=', 0)]),
   ]);
 }
 
