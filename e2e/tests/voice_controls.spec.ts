@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { bubbles, openDirectChat, signInAnnaAndBoris, storedMessages } from '../support/chats';
 import { expect, test } from '../support/fixtures';
+import { watchPeers } from '../support/peers';
 
 const RECORDING = 'Запись… отпустите для отправки';
 
@@ -9,22 +10,9 @@ function voiceBubbles(page: Page) {
   return page.getByTestId('voice-bubble').filter({ visible: true });
 }
 
-/** The page's audio elements are made in script and never join the document; this keeps them. */
-async function keepAudioElements(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const made: HTMLMediaElement[] = [];
-    (globalThis as unknown as { e2eAudio: HTMLMediaElement[] }).e2eAudio = made;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!made.includes(this)) made.push(this);
-      return play.call(this);
-    };
-  });
-}
-
 function audioState(page: Page) {
   return page.evaluate(() => {
-    const [audio] = (globalThis as unknown as { e2eAudio: HTMLMediaElement[] }).e2eAudio;
+    const [audio] = (globalThis as unknown as { e2eMedia: HTMLMediaElement[] }).e2eMedia;
     return {
       currentTime: audio.currentTime,
       playbackRate: audio.playbackRate,
@@ -104,7 +92,8 @@ test('a voice message: its bar seeks, its toggle plays at 1.5× and 2×', async 
   request,
 }) => {
   const [a, b] = await signInAnnaAndBoris(request);
-  await keepAudioElements(boris);
+  // Kept for the media elements it notes: the voice player's never joins the document.
+  await watchPeers(boris);
   await openDirectChat(request, { page: anna, user: a }, { page: boris, user: b });
 
   await test.step('Anna records about 6 s and lets go', async () => {

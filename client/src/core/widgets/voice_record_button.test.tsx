@@ -26,6 +26,18 @@ function show(props: VoiceRecordButtonProps) {
   return { ...view, rerender: (p: VoiceRecordButtonProps) => view.rerender(ui(p)) };
 }
 
+/** Shows the button not recording; what it calls is noted in order. */
+function showNotingEvents(): string[] {
+  const events: string[] = [];
+  show({
+    recording: false,
+    onStart: () => events.push('start'),
+    onStop: () => events.push('stop'),
+    onCancel: () => events.push('cancel'),
+  });
+  return events;
+}
+
 const surface = () => StyleSheet.flatten(screen.getByTestId('voice-record-surface').props.style);
 const opacityOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).opacity;
 
@@ -34,13 +46,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('VoiceRecordButton', () => {
   it('starts when a long press begins and stops when the finger lifts', async () => {
-    const events: string[] = [];
-    show({
-      recording: false,
-      onStart: () => events.push('start'),
-      onStop: () => events.push('stop'),
-      onCancel: () => events.push('cancel'),
-    });
+    const events = showNotingEvents();
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 
     await user.longPress(screen.getByLabelText('Записать голосовое'), { duration: 1_500 });
@@ -73,13 +79,7 @@ describe('VoiceRecordButton', () => {
     ['slid left far enough', -VOICE_CANCEL_SLIDE, 'cancel'],
     ['slid up and left off the button', -90, 'cancel'],
   ])('a long press %s (by %i px) ends with %s', (_name, dx, outcome) => {
-    const events: string[] = [];
-    show({
-      recording: false,
-      onStart: () => events.push('start'),
-      onStop: () => events.push('stop'),
-      onCancel: () => events.push('cancel'),
-    });
+    const events = showNotingEvents();
     const button = screen.getByLabelText('Записать голосовое');
     fireEvent(button, 'pressIn', { nativeEvent: { pageX: 120, pageY: 700 } });
     fireEvent(button, 'longPress');
