@@ -6,22 +6,29 @@ import type { VoicePlayer } from './voice_player';
 // keeps every screen that shows a voice bubble loadable where no native module exists (tests).
 const loadExpoAudio = () => import('expo-audio');
 
+// Often enough for the progress bar to move smoothly under a finger's eye.
+const PROGRESS_INTERVAL_MS = 200;
+
 /** Over an expo-audio player, made on the first play so a list of bubbles holds no native players. */
 class DeviceVoicePlayer implements VoicePlayer {
   private _player: AudioPlayer | null = null;
   private _statusSub: { remove(): void } | null = null;
   private _url: string | null = null;
   private readonly _ended = new Set<() => void>();
+  private readonly _progress = new Set<(positionMs: number) => void>();
+  private _rate = 1;
   private _released = false;
 
-  async play(url: string): Promise<void> {
+  async play(url: string, fromMs = 0): Promise<void> {
     if (this._released) throw new Error('the player has been released');
     const audio = await loadExpoAudio();
     if (this._released) throw new Error('the player has been released');
     let player = this._player;
     if (player === null) {
-      player = audio.createAudioPlayer({ uri: url });
+      player = audio.createAudioPlayer({ uri: url }, { updateInterval: PROGRESS_INTERVAL_MS });
       this._statusSub = player.addListener('playbackStatusUpdate', (status) => {
+        const positionMs = status.currentTime * 1000;
+        for (const listener of [...this._progress]) listener(positionMs);
         if (status.didJustFinish) for (const listener of [...this._ended]) listener();
       });
       this._player = player;
@@ -29,11 +36,28 @@ class DeviceVoicePlayer implements VoicePlayer {
     } else if (this._url !== url) {
       player.replace({ uri: url });
       this._url = url;
-    } else {
-      // A player that reached the end stays there; playing again starts over.
-      await player.seekTo(0);
     }
+    // A player that reached the end stays there, so every start says where it starts.
+    await player.seekTo(fromMs / 1000);
+    player.shouldCorrectPitch = true;
+    player.setPlaybackRate(this._rate);
     player.play();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    await this._player?.seekTo(positionMs / 1000);
+  }
+
+  setRate(rate: number): void {
+    this._rate = rate;
+    this._player?.setPlaybackRate(rate);
+  }
+
+  onProgress(listener: (positionMs: number) => void): () => void {
+    this._progress.add(listener);
+    return () => {
+      this._progress.delete(listener);
+    };
   }
 
   async stop(): Promise<void> {
@@ -54,6 +78,7 @@ class DeviceVoicePlayer implements VoicePlayer {
     if (this._released) return;
     this._released = true;
     this._ended.clear();
+    this._progress.clear();
     this._statusSub?.remove();
     this._statusSub = null;
     const player = this._player;

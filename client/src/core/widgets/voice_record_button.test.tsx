@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { AppThemeProvider } from '../theme/theme_context';
 import {
   RED_ACCENT,
   VOICE_BUTTON_LOOK_MS,
+  VOICE_CANCEL_SLIDE,
   VoiceRecordButton,
   type VoiceRecordButtonProps,
 } from './voice_record_button';
@@ -25,6 +26,18 @@ function show(props: VoiceRecordButtonProps) {
   return { ...view, rerender: (p: VoiceRecordButtonProps) => view.rerender(ui(p)) };
 }
 
+/** Shows the button not recording; what it calls is noted in order. */
+function showNotingEvents(): string[] {
+  const events: string[] = [];
+  show({
+    recording: false,
+    onStart: () => events.push('start'),
+    onStop: () => events.push('stop'),
+    onCancel: () => events.push('cancel'),
+  });
+  return events;
+}
+
 const surface = () => StyleSheet.flatten(screen.getByTestId('voice-record-surface').props.style);
 const opacityOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).opacity;
 
@@ -33,12 +46,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('VoiceRecordButton', () => {
   it('starts when a long press begins and stops when the finger lifts', async () => {
-    const events: string[] = [];
-    show({
-      recording: false,
-      onStart: () => events.push('start'),
-      onStop: () => events.push('stop'),
-    });
+    const events = showNotingEvents();
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 
     await user.longPress(screen.getByLabelText('Записать голосовое'), { duration: 1_500 });
@@ -52,7 +60,8 @@ describe('VoiceRecordButton', () => {
   ])('does nothing on %s', async (_name, duration) => {
     const onStart = jest.fn();
     const onStop = jest.fn();
-    show({ recording: false, onStart, onStop });
+    const onCancel = jest.fn();
+    show({ recording: false, onStart, onStop, onCancel });
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 
     const button = screen.getByLabelText('Записать голосовое');
@@ -60,10 +69,26 @@ describe('VoiceRecordButton', () => {
 
     expect(onStart).not.toHaveBeenCalled();
     expect(onStop).not.toHaveBeenCalled();
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['let go where it began', 0, 'stop'],
+    ['slid right', 200, 'stop'],
+    ['slid left a little', -(VOICE_CANCEL_SLIDE - 1), 'stop'],
+    ['slid left far enough', -VOICE_CANCEL_SLIDE, 'cancel'],
+    ['slid up and left off the button', -90, 'cancel'],
+  ])('a long press %s (by %i px) ends with %s', (_name, dx, outcome) => {
+    const events = showNotingEvents();
+    const button = screen.getByLabelText('Записать голосовое');
+    fireEvent(button, 'pressIn', { nativeEvent: { pageX: 120, pageY: 700 } });
+    fireEvent(button, 'longPress');
+    fireEvent(button, 'pressOut', { nativeEvent: { pageX: 120 + dx, pageY: 640 } });
+    expect(events).toEqual(['start', outcome]);
   });
 
   it('grows from 44 to 52 pixels and turns red over 200 ms when recording begins, and back', () => {
-    const props = { recording: false, onStart: () => {}, onStop: () => {} };
+    const props = { recording: false, onStart: () => {}, onStop: () => {}, onCancel: () => {} };
     const { rerender } = show(props);
     expect(surface()).toMatchObject({ width: 44, height: 44, borderRadius: 22 });
     // The accent #5B4DFF at 12 %.

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
+import { Animated, Easing, type GestureResponderEvent, Pressable, StyleSheet } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { withAlpha } from '../theme/colors';
@@ -11,6 +11,13 @@ export const VOICE_BUTTON_LOOK_MS = 200;
 const VOICE_BUTTON_SIZE = 44;
 const VOICE_BUTTON_RECORDING_SIZE = 52;
 const ICON_SIZE = 22;
+/**
+ * How far left of where it began a press must be let go to cancel. The button sits at the
+ * composer's left edge, so a thumb has little room to go further.
+ */
+export const VOICE_CANCEL_SLIDE = 24;
+// The finger may roam anywhere while holding: only letting go ends the press.
+const HOLD_ANYWHERE = { top: 10_000, bottom: 10_000, left: 10_000, right: 10_000 };
 
 export interface VoiceRecordButtonProps {
   recording: boolean;
@@ -18,17 +25,26 @@ export interface VoiceRecordButtonProps {
   onStart: () => void;
   /** Runs when that long press ends. */
   onStop: () => void;
+  /** Runs instead of `onStop` when the long press is let go after sliding left. */
+  onCancel: () => void;
 }
 
 /**
- * The composer's microphone: hold to record, let go to send. Taps do nothing. While recording it
+ * The composer's microphone: hold to record, let go to send, slide left and let go to cancel.
+ * Taps do nothing. While recording it
  * grows, turns red with a red glow and shows a filled white microphone.
  */
-export function VoiceRecordButton({ recording, onStart, onStop }: VoiceRecordButtonProps) {
+export function VoiceRecordButton({
+  recording,
+  onStart,
+  onStop,
+  onCancel,
+}: VoiceRecordButtonProps) {
   const { paper } = useAppTheme();
   const [look] = useState(() => new Animated.Value(recording ? 1 : 0));
   // Only a press that became a long press has a start to end.
   const longPressed = useRef(false);
+  const pressedAtX = useRef<number | null>(null);
 
   useEffect(() => {
     const animation = Animated.timing(look, {
@@ -46,12 +62,19 @@ export function VoiceRecordButton({ recording, onStart, onStop }: VoiceRecordBut
     onStart();
   }
 
-  // Also reached when the finger slides off the button or the system takes the touch away:
-  // either way no later lift would arrive, so the recording ends here.
-  function onPressOut() {
+  function onPressIn(event: GestureResponderEvent) {
+    pressedAtX.current = event.nativeEvent.pageX;
+  }
+
+  // Also reached when the system takes the touch away: no later lift would arrive, so the
+  // recording ends here.
+  function onPressOut(event: GestureResponderEvent) {
     if (!longPressed.current) return;
     longPressed.current = false;
-    onStop();
+    const from = pressedAtX.current;
+    const slid = from === null ? 0 : event.nativeEvent.pageX - from;
+    if (slid <= -VOICE_CANCEL_SLIDE) onCancel();
+    else onStop();
   }
 
   const accent = paper.colors.primary;
@@ -62,7 +85,9 @@ export function VoiceRecordButton({ recording, onStart, onStop }: VoiceRecordBut
   return (
     <Pressable
       onLongPress={onLongPress}
+      onPressIn={onPressIn}
       onPressOut={onPressOut}
+      pressRetentionOffset={HOLD_ANYWHERE}
       accessibilityRole="button"
       accessibilityLabel="Записать голосовое"
       accessibilityState={{ busy: recording }}

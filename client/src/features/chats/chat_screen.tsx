@@ -42,7 +42,7 @@ import { type BubbleItem, isOwn, textOf, typeOf } from './conversation';
 import type { MessageLink } from './message_links';
 import { type MessageRow, MessageRows } from './message_rows';
 import { useVoiceRecording } from './use_voice_recording';
-import type { VoiceRecording } from './voice_recording';
+import type { VoiceRecording, VoiceRecordingState } from './voice_recording';
 import { ChatComposer } from './widgets/chat_composer';
 import { LinkConfirmDialog } from './widgets/link_confirm_dialog';
 import { MessageBubble, type MenuPoint } from './widgets/message_bubble';
@@ -153,7 +153,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <ChatFooter
             controller={controller}
             voice={voice}
-            recording={voiceState.recording}
+            voiceState={voiceState}
             onRemoved={onBack}
           />
         </KeyboardAvoidingView>
@@ -449,7 +449,7 @@ function ChatMessageMenu({ menu, onCopy, onDelete, onDismiss }: ChatMessageMenuP
 interface ChatInputProps {
   controller: ChatController;
   voice: VoiceRecording;
-  recording: boolean;
+  voiceState: VoiceRecordingState;
 }
 
 interface ChatFooterProps extends ChatInputProps {
@@ -500,7 +500,7 @@ function StandingActions({ controller, standing, onRemoved }: StandingActionsPro
   );
 }
 
-const ChatInput = memo(function ChatInput({ controller, voice, recording }: ChatInputProps) {
+const ChatInput = memo(function ChatInput({ controller, voice, voiceState }: ChatInputProps) {
   return (
     <ChatComposer
       value={useWatched(controller, pickInput)}
@@ -508,12 +508,22 @@ const ChatInput = memo(function ChatInput({ controller, voice, recording }: Chat
       onSend={() => void controller.send()}
       leading={
         <VoiceRecordButton
-          recording={recording}
+          recording={voiceState.recording}
           onStart={() => void voice.startRecording()}
           onStop={() => void voice.finishRecording()}
+          onCancel={() => void voice.cancelRecording()}
         />
       }
-      banner={recording ? <RecordingLine /> : null}
+      banner={
+        voiceState.recordStart === null ? null : (
+          <RecordingLine
+            startedAt={voiceState.recordStart}
+            cancelButton={Platform.OS === 'web'}
+            onCancel={() => void voice.cancelRecording()}
+            onCancelHover={(over) => voice.overCancel(over)}
+          />
+        )
+      }
     />
   );
 });

@@ -14,7 +14,7 @@ import { AppThemeProvider } from '../../core/theme/theme_context';
 import { VoiceRecordButton } from '../../core/widgets/voice_record_button';
 import { useVoiceRecording } from './use_voice_recording';
 import { VoiceTexts } from './voice_recording';
-import { RECORD_PULSE_MS, RecordingLine } from './widgets/recording_line';
+import { RECORD_PULSE_MS, RecordingLine, RecordingTexts } from './widgets/recording_line';
 
 const T0 = Date.UTC(2024, 4, 1, 9, 5, 0);
 const theme = AppThemes.light(0xff5b4dff);
@@ -39,21 +39,30 @@ interface Voice {
 function Composer(props: {
   sendVoice(mediaUrl: string, mediaDurationMs: number): void;
   showNotice(t: string): void;
+  cancelButton: boolean;
 }) {
   const { voice, voiceState } = useVoiceRecording(props);
   return (
     <View>
-      {voiceState.recording && <RecordingLine />}
+      {voiceState.recordStart !== null && (
+        <RecordingLine
+          startedAt={voiceState.recordStart}
+          cancelButton={props.cancelButton}
+          onCancel={() => void voice.cancelRecording()}
+          onCancelHover={(over) => voice.overCancel(over)}
+        />
+      )}
       <VoiceRecordButton
         recording={voiceState.recording}
         onStart={() => void voice.startRecording()}
         onStop={() => void voice.finishRecording()}
+        onCancel={() => void voice.cancelRecording()}
       />
     </View>
   );
 }
 
-function renderComposer() {
+function renderComposer({ cancelButton = false } = {}) {
   const api = new FakeVoiceApi();
   const recorder = new FakeVoiceRecorder();
   const haptics = new RecordingHaptics();
@@ -71,6 +80,7 @@ function renderComposer() {
           <Composer
             sendVoice={(mediaUrl, mediaDurationMs) => void sent.push({ mediaUrl, mediaDurationMs })}
             showNotice={(t) => notices.push(t)}
+            cancelButton={cancelButton}
           />
         </ProviderScopeHost>
       </AppThemeProvider>
@@ -94,6 +104,20 @@ async function fingerLifts() {
     fireEvent(button(), 'pressOut');
   });
 }
+
+/** The press begins at x 40, and ends after the finger slid `dx` pixels sideways. */
+async function pressSlides(dx: number, heldMs: number) {
+  await act(async () => {
+    fireEvent(button(), 'pressIn', { nativeEvent: { pageX: 40, pageY: 700 } });
+    fireEvent(button(), 'longPress');
+  });
+  wait(heldMs);
+  await act(async () => {
+    fireEvent(button(), 'pressOut', { nativeEvent: { pageX: 40 + dx, pageY: 700 } });
+  });
+}
+
+const cancelButton = () => screen.getByRole('button', { name: RecordingTexts.cancel });
 
 function wait(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
@@ -194,6 +218,106 @@ describe('voice recording in the composer', () => {
       color: theme.paper.colors.error,
       fontWeight: '600',
     });
+  });
+
+  it('counts the whole seconds recorded in the recording line', async () => {
+    renderComposer();
+    await pressBegins();
+    const elapsed = () => screen.getByTestId('recording-elapsed').props.children;
+    expect(elapsed()).toBe('0:00');
+    wait(999);
+    expect(elapsed()).toBe('0:00');
+    wait(1);
+    expect(elapsed()).toBe('0:01');
+    wait(64_000);
+    expect(elapsed()).toBe('1:05');
+  });
+
+  it.each([
+    [-30, 0],
+    [-10, 1],
+    [30, 1],
+  ])('a 2 s hold let go %i px aside sends %i message(s)', async (dx, count) => {
+    const { api, recorder, sent, notices } = renderComposer();
+    await pressSlides(dx, 2_000);
+    expect(line()).not.toBeOnTheScreen();
+    expect(recorder.recording).toBe(false);
+    expect(api.uploads).toHaveLength(count);
+    expect(sent).toHaveLength(count);
+    expect(notices).toEqual([]);
+  });
+
+  it('drops a recording slid away before the recorder had started', async () => {
+    const { api, recorder } = renderComposer();
+    let opened!: () => void;
+    recorder.startGate = new Promise<void>((resolve) => (opened = resolve));
+    await pressSlides(-40, 1_000);
+    await act(async () => opened());
+    expect(recorder.starts).toHaveLength(1);
+    expect(recorder.recording).toBe(false);
+    expect(line()).not.toBeOnTheScreen();
+    expect(api.uploads).toEqual([]);
+  });
+
+  it('sends the next recording after a cancelled one', async () => {
+    const { sent } = renderComposer();
+    await pressSlides(-40, 2_000);
+    await pressSlides(0, 3_000);
+    expect(sent).toEqual([{ mediaUrl: 'https://media.test/v.m4a', mediaDurationMs: 3_000 }]);
+  });
+
+  it('shows "Отмена" only where it is asked for, and the slide hint otherwise', async () => {
+    renderComposer();
+    await pressBegins();
+    expect(screen.queryByRole('button', { name: RecordingTexts.cancel })).toBeNull();
+    expect(screen.getByText(RecordingTexts.slideToCancel)).toBeOnTheScreen();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'pressed while the microphone is held',
+      async () => {
+        await act(async () => fireEvent.press(cancelButton()));
+        await fingerLifts();
+      },
+    ],
+    [
+      'under the pointer when it lets go',
+      async () => {
+        await act(async () => fireEvent(cancelButton(), 'hoverIn'));
+        await fingerLifts();
+      },
+    ],
+    [
+      // The browser tells the held button of the release before the button under the pointer.
+      'clicked in the same moment the hold ends',
+      async () => {
+        await act(async () => {
+          fireEvent(button(), 'pressOut');
+          fireEvent.press(cancelButton());
+        });
+      },
+    ],
+  ])('"Отмена" %s sends and uploads nothing', async (_name, cancel) => {
+    const { api, recorder, sent, notices } = renderComposer({ cancelButton: true });
+    await pressBegins();
+    wait(2_000);
+    await cancel();
+    expect(line()).not.toBeOnTheScreen();
+    expect(recorder.recording).toBe(false);
+    expect(api.uploads).toEqual([]);
+    expect(sent).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it('sends when the pointer passed over "Отмена" and left it before letting go', async () => {
+    const { sent } = renderComposer({ cancelButton: true });
+    await pressBegins();
+    wait(2_000);
+    await act(async () => fireEvent(cancelButton(), 'hoverIn'));
+    await act(async () => fireEvent(cancelButton(), 'hoverOut'));
+    await fingerLifts();
+    expect(sent).toHaveLength(1);
   });
 
   it('releases the recorder when the page closes', async () => {

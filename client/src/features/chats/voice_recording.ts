@@ -51,6 +51,10 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
   private readonly _showNotice: VoiceRecordingOptions['showNotice'];
   // The press whose start may still be waiting on the permission prompt or the recorder.
   private _press: Press | null = null;
+  // Set by a cancel, until the next press: a finish still waiting on the recorder then sends nothing.
+  private _cancelled = false;
+  // The pointer holding the microphone rests on the cancel control: letting go there cancels.
+  private _overCancel = false;
   private _disposed = false;
 
   constructor(options: VoiceRecordingOptions) {
@@ -70,6 +74,8 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
     if (this._disposed) return;
     const press: Press = { released: false };
     this._press = press;
+    this._cancelled = false;
+    this._overCancel = false;
     let allowed: boolean;
     try {
       allowed = await this._recorder.hasPermission();
@@ -104,11 +110,12 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
 
   /** The end of a long press. The recorded file is kept in every case. */
   readonly finishRecording = async (): Promise<void> => {
+    if (this._overCancel) return this.cancelRecording();
     if (this._press !== null) this._press.released = true;
     this._press = null;
     if (!this.state.recording || this._disposed) return;
     const path = await this._stopRecorder();
-    if (this._disposed) return;
+    if (this._disposed || this._cancelled) return;
     const start = this.state.recordStart;
     this.commit({ recording: false, recordStart: null });
     this._haptics.impact('light');
@@ -130,6 +137,26 @@ export class VoiceRecording extends StateHolder<VoiceRecordingState> {
       if (!this._disposed) this._showNotice(VoiceTexts.failed);
     }
   };
+
+  /**
+   * The press is called off (slid away, or the cancel control): the recording stops and nothing
+   * is uploaded or sent, also when the press has been let go and the recorder is still stopping.
+   */
+  readonly cancelRecording = async (): Promise<void> => {
+    if (this._press !== null) this._press.released = true;
+    this._press = null;
+    this._cancelled = true;
+    this._overCancel = false;
+    if (!this.state.recording || this._disposed) return;
+    this.commit({ recording: false, recordStart: null });
+    await this._stopRecorder();
+    if (!this._disposed) this._haptics.impact('light');
+  };
+
+  /** Whether the pointer still holding the microphone is over the cancel control. */
+  overCancel(over: boolean): void {
+    this._overCancel = over && this.state.recording;
+  }
 
   /** The page is closing: frees the microphone and drops every later result. */
   dispose(): void {

@@ -127,7 +127,8 @@ describe('MessageBubble', () => {
     const voice = view.getByTestId('voice-bubble');
     expect(within(voice).getByText(label)).toBeTruthy();
     expect(view.queryByTestId('bubble-text')).toBeNull();
-    expect(view.queryByTestId('bubble-time')).toBeNull();
+    // Its time sits inside the player, as a text bubble's does.
+    expect(within(voice).getByTestId('bubble-time').props.children).toBe('09:05');
     expect(view.queryByTestId('bubble-lock')).toBeNull();
     expect(flat(view.getByTestId('message-row')).alignItems).toBe('flex-end');
   });
@@ -154,14 +155,24 @@ describe('MessageBubble', () => {
 });
 
 describe('MessageBubble states and deletion', () => {
-  it.each<[MessageBubbleProps['state'], string | null]>([
-    ['pending', 'Отправляется'],
-    ['sent', 'Отправлено'],
-    ['read', 'Прочитано'],
-    ['failed', 'Не отправлено'],
-    [null, null],
-  ])('state %s is marked %s', (state, label) => {
-    const view = renderBubble(stored({ body: 'текст' }), true, { state });
+  const kinds: [string, Partial<Message>][] = [
+    ['text', { body: 'текст' }],
+    ['voice', { type: 'VOICE', mediaUrl: 'https://x/v.m4a', mediaDurationMs: 2000 }],
+  ];
+  it.each(
+    kinds.flatMap(([kind, fields]) =>
+      (
+        [
+          ['pending', 'Отправляется'],
+          ['sent', 'Отправлено'],
+          ['read', 'Прочитано'],
+          ['failed', 'Не отправлено'],
+          [null, null],
+        ] as [MessageBubbleProps['state'], string | null][]
+      ).map(([state, label]) => [kind, state, label, fields] as const),
+    ),
+  )('a %s message in state %s is marked %s', (_kind, state, label, fields) => {
+    const view = renderBubble(stored(fields), true, { state });
     expect(view.queryByTestId('message-state')?.props.accessibilityLabel ?? null).toBe(label);
     expect(view.queryByText('Повторить') !== null).toBe(state === 'failed');
   });

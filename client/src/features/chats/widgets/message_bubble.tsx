@@ -94,7 +94,12 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     const { mediaUrl, mediaDurationMs } = voiceOf(item);
     return (
       <View testID="message-row" style={[styles.row, isMine ? styles.mine : styles.theirs]}>
-        <VoiceMessageBubble mediaUrl={mediaUrl} mediaDurationMs={mediaDurationMs} isMine={isMine} />
+        <VoiceMessageBubble
+          mediaUrl={mediaUrl}
+          mediaDurationMs={mediaDurationMs}
+          isMine={isMine}
+          meta={<MessageMeta item={item} isMine={isMine} state={state} />}
+        />
         {state === 'failed' && <FailedLine onRetry={() => onRetry?.(item)} />}
       </View>
     );
@@ -119,6 +124,37 @@ function FailedLine({ onRetry, onAccent = false }: { onRetry(): void; onAccent?:
   );
 }
 
+/** The message's time and, for own messages, where it stands; nothing when there is neither. */
+function MessageMeta({
+  item,
+  isMine,
+  state,
+}: Pick<MessageBubbleProps, 'item' | 'isMine' | 'state'>) {
+  const { paper, textTheme } = useAppTheme();
+  const time = formatMessageTime(createdAtOf(item));
+  const metaColor = isMine ? ON_ACCENT_META : paper.colors.onSurfaceVariant;
+  const mark =
+    state === undefined || state === null || item.kind === 'deleted' ? null : STATE_MARKS[state];
+  if (time === '' && mark === null) return null;
+  return (
+    <View style={styles.meta}>
+      {time !== '' && (
+        <Text
+          testID="bubble-time"
+          style={[textTheme.labelSmall, styles.time, { color: metaColor }]}
+        >
+          {time}
+        </Text>
+      )}
+      {mark !== null && (
+        <View testID="message-state" accessible accessibilityLabel={mark.label}>
+          <Icon source={mark.icon} size={14} color={metaColor} />
+        </View>
+      )}
+    </View>
+  );
+}
+
 function TextBubble({ item, isMine, state, onMenu, onRetry, onOpenLink }: MessageBubbleProps) {
   const { paper, card, textTheme } = useAppTheme();
   const { width } = useWindowDimensions();
@@ -139,11 +175,7 @@ function TextBubble({ item, isMine, state, onMenu, onRetry, onOpenLink }: Messag
 
   const deleted = item.kind === 'deleted';
   const body = item.kind === 'deleted' ? BubbleTexts.deleted : textOf(item);
-  const time = formatMessageTime(createdAtOf(item));
-  const hint = paper.colors.onSurfaceVariant;
   const textColor = isMine ? '#FFFFFF' : paper.colors.onSurface;
-  const metaColor = isMine ? ON_ACCENT_META : hint;
-  const mark = state === undefined || state === null || deleted ? null : STATE_MARKS[state];
 
   const openMenu = (event: GestureResponderEvent) => {
     onMenu?.(item, { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
@@ -206,23 +238,7 @@ function TextBubble({ item, isMine, state, onMenu, onRetry, onOpenLink }: Messag
               {deleted ? body : withLinks(body, onOpenLink)}
             </Text>
           </View>
-          {(time !== '' || mark !== null) && (
-            <View style={styles.meta}>
-              {time !== '' && (
-                <Text
-                  testID="bubble-time"
-                  style={[textTheme.labelSmall, styles.time, { color: metaColor }]}
-                >
-                  {time}
-                </Text>
-              )}
-              {mark !== null && (
-                <View testID="message-state" accessible accessibilityLabel={mark.label}>
-                  <Icon source={mark.icon} size={14} color={metaColor} />
-                </View>
-              )}
-            </View>
-          )}
+          <MessageMeta item={item} isMine={isMine} state={state} />
           {state === 'failed' && <FailedLine onRetry={() => onRetry?.(item)} onAccent={isMine} />}
         </Pressable>
       </Animated.View>

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
@@ -115,10 +115,101 @@ describe('VoiceMessageBubble', () => {
     expect(screen.getByText('0:00')).toBeOnTheScreen();
     const button = screen.getByLabelText('Воспроизвести');
     expect(button).toBeDisabled();
+    expect(bar().props.disabled).toBe(true);
 
     await tap('Воспроизвести');
     expect(player().played).toEqual([]);
     expect(screen.getByLabelText('Воспроизвести')).toBeOnTheScreen();
+  });
+
+  const bar = () => screen.getByLabelText('Перемотка');
+  // The slider hands a value of 0 on as none.
+  const barAt = () => (bar().props.value as number | undefined) ?? 0;
+  /** A finger takes the bar, drags it to `ms` and lets go there. */
+  const drag = async (ms: number) => {
+    await act(async () => {
+      fireEvent(bar(), 'slidingStart', bar().props.value);
+      fireEvent(bar(), 'valueChange', ms);
+      fireEvent(bar(), 'slidingComplete', ms);
+    });
+  };
+
+  it('moves the bar with playback, and back to the start when playback ends', async () => {
+    const { player } = show();
+    expect(barAt()).toBe(0);
+    expect(bar().props.maximumValue).toBe(65_400);
+    await tap('Воспроизвести');
+
+    await act(async () => player().advance(20_000));
+    expect(barAt()).toBe(20_000);
+    // A report past the length (the file a little longer than noted) stops at the end.
+    await act(async () => player().advance(70_000));
+    expect(barAt()).toBe(65_400);
+
+    await act(async () => player().finish());
+    expect(barAt()).toBe(0);
+  });
+
+  it('seeks playback under way to where the bar is let go', async () => {
+    const { player } = show();
+    await tap('Воспроизвести');
+    await act(async () => fireEvent(bar(), 'slidingStart', 0));
+    await act(async () => fireEvent(bar(), 'valueChange', 30_000));
+    // The player's own reports do not pull the bar from under the finger.
+    await act(async () => player().advance(1_000));
+    expect(barAt()).toBe(30_000);
+    expect(player().seeks).toEqual([]);
+
+    await act(async () => fireEvent(bar(), 'slidingComplete', 40_000));
+    expect(player().seeks).toEqual([40_000]);
+    expect(barAt()).toBe(40_000);
+    await act(async () => player().advance(41_000));
+    expect(barAt()).toBe(41_000);
+  });
+
+  it.each([
+    ['dragged while stopped', async () => drag(50_000), 50_000],
+    ['left alone', async () => {}, 0],
+  ])('plays from where the bar stands: %s', async (_name, before, from) => {
+    const { player } = show();
+    await before();
+    await tap('Воспроизвести');
+    expect(player().playedFrom).toEqual([from]);
+  });
+
+  it('resumes after a pause where playback stood, and from the start after the end', async () => {
+    const { player } = show();
+    await tap('Воспроизвести');
+    await act(async () => player().advance(12_000));
+    await tap('Пауза');
+    expect(barAt()).toBe(12_000);
+    await tap('Воспроизвести');
+    await act(async () => player().finish());
+    await tap('Воспроизвести');
+    expect(player().playedFrom).toEqual([0, 12_000, 0]);
+  });
+
+  it('steps the speed 1× → 1.5× → 2× → 1×, kept for the next play', async () => {
+    const { player } = show();
+    expect(player().rate).toBe(1);
+    for (const [label, rate] of [
+      ['Скорость 1.5×', 1.5],
+      ['Скорость 2×', 2],
+      ['Скорость 1×', 1],
+      ['Скорость 1.5×', 1.5],
+    ] as const) {
+      await tap(screen.getByTestId('voice-rate').props.accessibilityLabel);
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+      expect(player().rate).toBe(rate);
+    }
+    expect(screen.getByText('1.5×')).toBeOnTheScreen();
+    await tap('Воспроизвести');
+    expect(player().rate).toBe(1.5);
+  });
+
+  it('shows the time and marks it is given under the player', () => {
+    show({ meta: <Text testID="meta">09:05</Text> });
+    expect(within(screen.getByTestId('voice-bubble')).getByTestId('meta')).toBeOnTheScreen();
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import Slider from '@react-native-community/slider';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -14,6 +15,14 @@ const log = logger('voice');
 const BUTTON_ICON_SIZE = 34;
 const EQUALISER_SIZE = 20;
 const ON_ACCENT = '#FFFFFF';
+const PROGRESS_WIDTH = 120;
+
+/** The speeds the toggle steps through, in order, and back to the first. */
+export const VOICE_RATES = [
+  { rate: 1, label: '1×' },
+  { rate: 1.5, label: '1.5×' },
+  { rate: 2, label: '2×' },
+] as const;
 
 export interface VoiceMessageBubbleProps {
   /** Empty when the message carries none; the bubble then cannot play. */
@@ -21,6 +30,8 @@ export interface VoiceMessageBubbleProps {
   /** Whole milliseconds. */
   mediaDurationMs: number;
   isMine: boolean;
+  /** Under the player, at its end: the message's time and, for own messages, its marks. */
+  meta?: ReactNode;
 }
 
 /**
@@ -34,23 +45,49 @@ export function voiceDurationLabel(mediaDurationMs: number): string {
   return `${sign}${Math.trunc(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** A voice message in the list: a play/pause button and the message's length. */
-export function VoiceMessageBubble({ mediaUrl, mediaDurationMs, isMine }: VoiceMessageBubbleProps) {
-  const { paper, card } = useAppTheme();
+/**
+ * A voice message in the list: a play/pause button, a progress bar that can be dragged to seek,
+ * the message's length and a speed toggle.
+ */
+export function VoiceMessageBubble({
+  mediaUrl,
+  mediaDurationMs,
+  isMine,
+  meta,
+}: VoiceMessageBubbleProps) {
+  const { paper, card, textTheme } = useAppTheme();
   const createPlayer = useRead(voicePlayerFactoryProvider);
   const [_player] = useState(() => createPlayer());
   const [_playing, setPlaying] = useState(false);
-  // Read by `_toggle` and the end listeners, which outlive the render that made them.
+  const [positionMs, setPositionMs] = useState(0);
+  const [rateIndex, setRateIndex] = useState(0);
+  // Read by `_toggle` and the player's listeners, which outlive the render that made them.
   const playing = useRef(false);
+  const position = useRef(0);
+  // While the bar is held, the player's reports would pull it from under the finger.
+  const dragging = useRef(false);
+  const duration = useRef(mediaDurationMs);
+  duration.current = mediaDurationMs;
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
+    const stopProgress = _player.onProgress((ms) => {
+      if (!dragging.current && playing.current) moveTo(ms);
+    });
     return () => {
       mounted.current = false;
+      stopProgress();
       _player.release();
     };
+    // moveTo reads only refs and a state setter, so the first render's serves for good.
   }, [_player]);
+
+  function moveTo(ms: number) {
+    const clamped = Math.max(0, Math.min(ms, duration.current));
+    position.current = clamped;
+    if (mounted.current) setPositionMs(clamped);
+  }
 
   function show(value: boolean) {
     playing.current = value;
@@ -68,8 +105,10 @@ export function VoiceMessageBubble({ mediaUrl, mediaDurationMs, isMine }: VoiceM
       return;
     }
     show(true);
+    // A recording played to its end starts over; a paused one carries on where the bar stands.
+    const from = position.current >= mediaDurationMs ? 0 : position.current;
     try {
-      await _player.play(mediaUrl);
+      await _player.play(mediaUrl, from);
     } catch (err) {
       // Left on the pause icon: the next tap stops the player and brings back the play icon.
       log.warn('voice message did not play', err);
@@ -77,12 +116,28 @@ export function VoiceMessageBubble({ mediaUrl, mediaDurationMs, isMine }: VoiceM
     }
     if (!mounted.current) return;
     _player.onEnded(() => {
-      if (mounted.current) show(false);
+      if (!mounted.current) return;
+      show(false);
+      moveTo(0);
     });
+  }
+
+  function _seek(ms: number) {
+    dragging.current = false;
+    moveTo(ms);
+    if (playing.current) void _player.seek(position.current).catch(() => {});
+  }
+
+  function _nextRate() {
+    const next = (rateIndex + 1) % VOICE_RATES.length;
+    setRateIndex(next);
+    _player.setRate(VOICE_RATES[next].rate);
   }
 
   const canPlay = mediaUrl !== '';
   const fg = isMine ? ON_ACCENT : paper.colors.onSurface;
+  const trackDone = isMine ? ON_ACCENT : paper.colors.primary;
+  const rate = VOICE_RATES[rateIndex];
   return (
     <View
       testID="voice-bubble"
@@ -91,35 +146,68 @@ export function VoiceMessageBubble({ mediaUrl, mediaDurationMs, isMine }: VoiceM
         { backgroundColor: isMine ? paper.colors.primary : card.backgroundColor },
       ]}
     >
-      <Pressable
-        onPress={() => void _toggle()}
-        disabled={!canPlay}
-        accessibilityRole="button"
-        accessibilityLabel={_playing ? 'Пауза' : 'Воспроизвести'}
-        accessibilityState={{ disabled: !canPlay }}
-      >
-        <Icon
-          source={_playing ? 'pause-circle' : 'play-circle'}
-          size={BUTTON_ICON_SIZE}
-          color={fg}
+      <View style={styles.player}>
+        <Pressable
+          onPress={() => void _toggle()}
+          disabled={!canPlay}
+          accessibilityRole="button"
+          accessibilityLabel={_playing ? 'Пауза' : 'Воспроизвести'}
+          accessibilityState={{ disabled: !canPlay }}
+        >
+          <Icon
+            source={_playing ? 'pause-circle' : 'play-circle'}
+            size={BUTTON_ICON_SIZE}
+            color={fg}
+          />
+        </Pressable>
+        <Icon source="equalizer" size={EQUALISER_SIZE} color={withAlpha(fg, 0.8)} />
+        <Slider
+          testID="voice-progress"
+          style={styles.progress}
+          minimumValue={0}
+          maximumValue={Math.max(mediaDurationMs, 1)}
+          value={positionMs}
+          disabled={!canPlay || mediaDurationMs <= 0}
+          minimumTrackTintColor={trackDone}
+          maximumTrackTintColor={withAlpha(fg, 0.3)}
+          thumbTintColor={trackDone}
+          onSlidingStart={() => {
+            dragging.current = true;
+          }}
+          onValueChange={moveTo}
+          onSlidingComplete={_seek}
+          accessibilityLabel="Перемотка"
         />
-      </Pressable>
-      <Icon source="equalizer" size={EQUALISER_SIZE} color={withAlpha(fg, 0.8)} />
-      <Text testID="voice-duration" style={[typefaceStack.face(600), { color: fg }]}>
-        {voiceDurationLabel(mediaDurationMs)}
-      </Text>
+        <Text testID="voice-duration" style={[typefaceStack.face(600), { color: fg }]}>
+          {voiceDurationLabel(mediaDurationMs)}
+        </Text>
+        <Pressable
+          testID="voice-rate"
+          onPress={_nextRate}
+          disabled={!canPlay}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel={`Скорость ${rate.label}`}
+          style={[styles.rate, { backgroundColor: withAlpha(fg, 0.15) }]}
+        >
+          <Text style={[textTheme.labelSmall, typefaceStack.face(700), { color: fg }]}>
+            {rate.label}
+          </Text>
+        </Pressable>
+      </View>
+      {meta}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
     paddingLeft: 6,
     paddingRight: 14,
     paddingVertical: 6,
     borderRadius: 18,
   },
+  player: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  progress: { width: PROGRESS_WIDTH, height: 24 },
+  rate: { borderRadius: 8, paddingHorizontal: 5, paddingVertical: 1 },
 });
