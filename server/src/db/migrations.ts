@@ -213,4 +213,8 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX blocks_blocked ON blocks(blocked_id, user_id);
   `,
+  // When the user's last socket closed, for "last seen"; null until one has.
+  `
+  ALTER TABLE users ADD COLUMN last_seen_at INTEGER;
+  `,
 ];

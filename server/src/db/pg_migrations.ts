@@ -193,6 +193,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX blocks_blocked ON blocks(blocked_id, user_id);
   `,
+  // When the user's last socket closed, for "last seen"; null until one has.
+  `
+  ALTER TABLE users ADD COLUMN last_seen_at BIGINT;
+  `,
 ];
 
 /** Any fixed number will do, as long as every instance of this server takes the same one. */
