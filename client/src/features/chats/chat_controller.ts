@@ -322,9 +322,12 @@ export class ChatController extends StateHolder<ChatState> {
       this._feed.events.listen((event) => this._onEvent(event)),
       this._feed.onResync(() => this._enqueue(() => this._reloadNewest())),
       this._ws.events.listen((event) => this._onChannel(event)),
-      // The backend forgot the subscription with the old connection.
+      // The backend forgot the subscription with the old connection, and presence frames
+      // went by meanwhile.
       this._ws.onReconnected(() => {
-        if (!this._disposed) this._ws.subscribeChat(chatId);
+        if (this._disposed) return;
+        this._ws.subscribeChat(chatId);
+        if (peerUserId !== null) this._enqueue(() => this._refreshPresence());
       }),
     );
     this._ws.connect().then(
@@ -828,6 +831,15 @@ export class ChatController extends StateHolder<ChatState> {
     } catch {
       // Then the checks catch up with the next "read" event, the standing with a "chat" one.
       return null;
+    }
+  }
+
+  /** The peer's presence as the chat list has it, unless a frame told of it meanwhile. */
+  private async _refreshPresence(): Promise<void> {
+    this._heardPresence = false;
+    const listed = await this._fetchListing();
+    if (listed !== null && !this._heardPresence && !this._disposed) {
+      this._update({ peerPresence: listed.presence });
     }
   }
 

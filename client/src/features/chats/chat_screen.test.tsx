@@ -1099,6 +1099,20 @@ describe('peer presence', () => {
     expect(presenceLine(screen)?.props.children).toMatch(SEEN_TODAY);
   });
 
+  it('reads the presence again after the channel comes back, for what went by meanwhile', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('c1', 'b', { body: 'Привет' });
+    backend.presence.set('b', { isOnline: true });
+    const screen = await openChat(DIRECT, apiA);
+    expect(presenceLine(screen)?.props.children).toBe('в сети');
+
+    act(() => screen.host.sockets[0].drop());
+    backend.presence.set('b', { isOnline: false, lastSeenAt: new Date().toISOString() });
+    await act(() => screen.host.ws.connect());
+    act(() => screen.host.sockets[1].open());
+    await eventually(() => expect(presenceLine(screen)?.props.children).toMatch(SEEN_TODAY));
+  });
+
   it.each<[string, JsonObject | null]>([
     ['an invisible peer', { isOnline: false }],
     ['a listing without members', null],
