@@ -5,7 +5,7 @@
  * the frame.
  */
 
-import { constant, type JsonOf, objectOf, text } from './json_schema.ts';
+import { constant, flag, type JsonOf, objectOf, text } from './json_schema.ts';
 import { CALL_ID_MAX, ID_MAX } from './limits.ts';
 import {
   callFrame,
@@ -41,6 +41,18 @@ export const typingFrame = objectOf(
     payload: objectOf({ userId: text }, ['userId']),
   },
   ['type', 'chatId', 'payload'],
+);
+
+/**
+ * A user who shares a chat with this one came online or went offline. "lastSeenAt" comes with
+ * going offline; an invisible user is offline without one.
+ */
+export const presenceFrame = objectOf(
+  {
+    type: constant('presence'),
+    payload: objectOf({ userId: text, isOnline: flag, lastSeenAt: text }, ['userId', 'isOnline']),
+  },
+  ['type', 'payload'],
 );
 
 export const callInviteFrame = objectOf(
@@ -128,6 +140,7 @@ export const serverFrame = {
     chatFrame,
     callFrame,
     typingFrame,
+    presenceFrame,
     callInviteFrame,
     callStepFrame,
     callSessionFrame,
@@ -213,6 +226,7 @@ export const clientFrame = {
 export type SessionDescription = JsonOf<typeof sessionDescription>;
 export type IceCandidate = JsonOf<typeof iceCandidate>;
 export type TypingFrame = JsonOf<typeof typingFrame>;
+export type PresenceFrame = JsonOf<typeof presenceFrame>;
 export type CallInviteFrame = JsonOf<typeof callInviteFrame>;
 export type CallStepFrame = JsonOf<typeof callStepFrame>;
 export type CallSessionFrame = JsonOf<typeof callSessionFrame>;

@@ -32,11 +32,14 @@ export const foundUserView = objectOf(
   ['id', 'isOnline'],
 );
 
-/** Another member of a chat. */
-export const memberUserView = objectOf({ id: text, displayName: text, isOnline: flag }, [
-  'id',
-  'isOnline',
-]);
+/**
+ * Another member of a chat. "lastSeenAt" is when they last had a socket open, given only while
+ * they are offline and not invisible.
+ */
+export const memberUserView = objectOf(
+  { id: text, displayName: text, isOnline: flag, lastSeenAt: text },
+  ['id', 'isOnline'],
+);
 
 export const senderView = objectOf({ id: text, displayName: text, publicKey: text }, ['id']);
 

@@ -30,6 +30,7 @@ import {
 import { securityHeaders } from './http/security_headers.ts';
 import { RateLimits } from './http/rate_limits.ts';
 import { Views } from './http/views.ts';
+import { Presence } from './realtime/presence.ts';
 import { MEDIA_PREFIX } from './media/stored_names.ts';
 import type { ServerMetrics } from './metrics/server_metrics.ts';
 import { ConnectionHub } from './realtime/hub.ts';
@@ -212,6 +213,7 @@ export async function buildApp(
     }
   });
   const tickets = new TicketService(store);
+  const views = new Views((name) => `${publicUrl()}${MEDIA_PREFIX}${name}`);
   const ctx: AppContext = {
     config,
     update,
@@ -224,7 +226,8 @@ export async function buildApp(
     hub,
     realtime,
     limits,
-    views: new Views((name) => `${publicUrl()}${MEDIA_PREFIX}${name}`),
+    views,
+    presence: new Presence(store, realtime, views, app.log),
     requireUser: tokenGuard(tokens, fromBearerHeader),
     requireSocketUser: socketGuard(tokens, tickets),
     publicUrl,

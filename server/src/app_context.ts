@@ -11,6 +11,7 @@ import type { Guard } from './http/auth_guard.ts';
 import type { RateLimits } from './http/rate_limits.ts';
 import type { Views } from './http/views.ts';
 import type { ConnectionHub } from './realtime/hub.ts';
+import type { Presence } from './realtime/presence.ts';
 import type { Realtime } from './realtime/realtime.ts';
 
 /** The services every route module is built with. */
@@ -33,6 +34,8 @@ export interface AppContext {
   realtime: Realtime;
   limits: RateLimits;
   views: Views;
+  /** Tells a user's peers when the user comes and goes. */
+  presence: Presence;
   /** REST: a live access token in the Authorization header. */
   requireUser: Guard;
   /** The socket handshake: a ticket, or an access token, in the query. */

@@ -206,10 +206,12 @@ export class WsClient {
   private constructor(
     readonly socket: WebSocket,
     skip: (event: Event) => boolean,
+    hearPresence: boolean,
   ) {
     socket.on('message', (data) => {
       const event = JSON.parse(data.toString());
-      if (skip(event)) return;
+      // Peers come and go around most tests; only those about presence listen for it.
+      if (skip(event) || (event.type === 'presence' && !hearPresence)) return;
       this._events.push(event);
       for (const wake of this._waiters.splice(0)) wake();
     });
@@ -218,13 +220,17 @@ export class WsClient {
     });
   }
 
-  /** `skip`: events of no concern to the test, never queued. */
+  /**
+   * `skip`: events of no concern to the test, never queued. Presence frames are skipped too
+   * unless `hearPresence`.
+   */
   static open(
     server: { url: string },
     token: string,
     skip: (event: Event) => boolean = () => false,
+    hearPresence = false,
   ): Promise<WsClient> {
-    return WsClient.connect(server, `?token=${token}`, skip);
+    return WsClient.connect(server, `?token=${token}`, skip, hearPresence);
   }
 
   /** A socket opened with the query given, such as "?ticket=...". */
@@ -232,9 +238,10 @@ export class WsClient {
     server: { url: string },
     query: string,
     skip: (event: Event) => boolean = () => false,
+    hearPresence = false,
   ): Promise<WsClient> {
     const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws${query}`);
-    const client = new WsClient(socket, skip);
+    const client = new WsClient(socket, skip, hearPresence);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(client));
       socket.once('error', reject);

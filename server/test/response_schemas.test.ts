@@ -12,7 +12,7 @@ import {
 
 import { AsyncStore } from '../src/db/async_store.ts';
 import { Views } from '../src/http/views.ts';
-import { api, m4aBytes, signIn, startServer, tempDataDir, upload } from './harness.ts';
+import { api, m4aBytes, signIn, startServer, tempDataDir, upload, WsClient } from './harness.ts';
 
 const ADMIN = 'administrator-token-for-tests';
 const PUBLIC_URL = 'https://chat.example.org';
@@ -61,6 +61,15 @@ test('every member the views give fully set up users, chats and messages reaches
     accentColor: '#5b4dff',
   });
 
+  // Boris was online once, so Anna sees when. Dina, who shares a chat with him alone, hears
+  // him go once the time is kept.
+  const dina = await signIn(server, '+79007776655', 'Дина');
+  await call(dina.token, 'POST', '/api/v1/chats/direct', { peerUserId: boris.userId });
+  const dinaSocket = await WsClient.open(server, dina.token, () => false, true);
+  const borisSocket = await WsClient.open(server, boris.token);
+  await borisSocket.close();
+  await dinaSocket.next((e) => e.type === 'presence' && e.payload.isOnline === false);
+
   const withBoris = (
     await call(anna.token, 'POST', '/api/v1/chats/direct', { peerUserId: boris.userId })
   ).chat.id;
@@ -104,7 +113,6 @@ test('every member the views give fully set up users, chats and messages reaches
   await call(gleb.token, 'POST', '/api/v1/chats/direct', { peerUserId: anna.userId });
   await call(anna.token, 'POST', `/api/v1/blocks/${vera.userId}`);
   const blocked = (await call(anna.token, 'GET', '/api/v1/blocks')).users;
-
   const me = (await call(anna.token, 'GET', '/api/v1/me')).user;
   const [found] = (await call(boris.token, 'GET', '/api/v1/users/search?q=anna')).users;
   const { chats } = await call(anna.token, 'GET', '/api/v1/chats');

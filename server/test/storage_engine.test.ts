@@ -109,6 +109,8 @@ describe('SQLite', () => {
       biometric_enabled: 0,
       theme_id: null,
       accent_color: null,
+      // The earlier server kept no time: nobody has been seen yet.
+      last_seen_at: null,
     };
     const anna = {
       ...user,

@@ -72,6 +72,7 @@ for (const kind of ENGINE_KINDS) {
         theme_id: null,
         accent_color: null,
         created_at: T0,
+        last_seen_at: null,
       });
       assert.deepEqual(await store.users.byId('u1'), created);
       assert.deepEqual(await store.users.byPhone('+79001112233'), created);

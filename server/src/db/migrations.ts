@@ -219,4 +219,8 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE calls ADD COLUMN caller_dropped INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE calls ADD COLUMN callee_dropped INTEGER NOT NULL DEFAULT 0;
   `,
+  // When the user's last socket closed, for "last seen"; null until one has.
+  `
+  ALTER TABLE users ADD COLUMN last_seen_at INTEGER;
+  `,
 ];

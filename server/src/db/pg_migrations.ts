@@ -199,6 +199,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE calls ADD COLUMN caller_dropped INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE calls ADD COLUMN callee_dropped INTEGER NOT NULL DEFAULT 0;
   `,
+  // When the user's last socket closed, for "last seen"; null until one has.
+  `
+  ALTER TABLE users ADD COLUMN last_seen_at BIGINT;
+  `,
 ];
 
 /** Any fixed number will do, as long as every instance of this server takes the same one. */

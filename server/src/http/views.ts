@@ -93,11 +93,19 @@ export class Views {
   }
 
   memberUser(user: UserRow, online: ReadonlySet<string>): MemberUserView {
+    const isOnline = this.isOnline(user, online);
     return present<MemberUserView>({
       id: user.id,
       displayName: user.display_name,
-      isOnline: this.isOnline(user, online),
+      isOnline,
+      lastSeenAt: isOnline ? null : this.lastSeenAt(user),
     });
+  }
+
+  /** When the user was last online, as others may see it: never for an invisible user. */
+  lastSeenAt(user: UserRow): string | null {
+    if (user.invisible_mode !== 0 || user.last_seen_at === null) return null;
+    return new Date(user.last_seen_at).toISOString();
   }
 
   message(row: MessageRow): MessageView {

@@ -69,6 +69,7 @@ export const meRoutes: RoutePlugin = async (app, ctx) => {
         await tx.users.updateSettings(req.userId, change);
         return me(tx, req.userId);
       });
+      if (change.invisibleMode !== undefined) ctx.presence.settingsChanged(req.userId);
       return { settings: views.settings(user) };
     },
   );

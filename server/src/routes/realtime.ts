@@ -81,7 +81,7 @@ const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
 };
 
 export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
-  const { hub, realtime, store, chatMembers } = ctx;
+  const { hub, realtime, store, chatMembers, presence } = ctx;
   const { limits } = ctx.config;
   const callLog = new CallLog(store);
   app.addHook('preHandler', ctx.requireSocketUser);
@@ -279,6 +279,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
     if (!conn) return;
     peers.delete(this);
     hub.remove(conn);
+    presence.closed(conn.userId);
   }
 
   // Logged, then cut off: the protocol broke, or the connection did.
@@ -328,6 +329,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
       releaseHandshake(socket, req);
       peers.set(socket, conn);
       hub.add(conn);
+      presence.opened(conn.userId);
       socket.on('error', onSocketError);
       socket.on('pong', onPong);
       socket.on('close', onClose);
@@ -353,6 +355,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
   }, ctx.config.pingIntervalMs);
   pinger.unref();
   app.addHook('onClose', async () => clearInterval(pinger));
+  app.addHook('onClose', () => presence.stop());
 };
 
 /** A ticket for the socket, asked for with the access token in the header, where it belongs. */

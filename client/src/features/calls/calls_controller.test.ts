@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../core/api/json_reader';
+import { quietFeed } from '../../core/sync/testing/quiet_feed';
 import { deferred } from '../../testing/deferred';
 import { CallsController } from './calls_controller';
 
@@ -10,7 +11,7 @@ function setUp() {
   const api = { fetchChats: jest.fn(() => chats.promise) };
   const missedCalls = { refresh: jest.fn(async (): Promise<JsonObject[]> => []) };
   const calls = { startCall: jest.fn(async () => {}) };
-  const controller = new CallsController({ api, missedCalls, calls });
+  const controller = new CallsController({ api, missedCalls, calls, feed: quietFeed() });
   return { chats, api, missedCalls, calls, controller };
 }
 

@@ -1,7 +1,13 @@
 import type { ApiClient } from '../../core/api/api_client';
-import { type JsonObject, readText, readTextOr } from '../../core/api/json_reader';
+import {
+  type JsonObject,
+  readOptionalText,
+  readText,
+  readTextOr,
+} from '../../core/api/json_reader';
 import { logger } from '../../core/log/logger';
 import { StateHolder } from '../../core/provider_scope';
+import type { UserEvent, UserEventFeed } from '../../core/sync/user_event';
 import type { CallKind } from '../../core/ws/ws_service';
 import { initialLetter } from '../../core/text/initial_letter';
 import { directChatContacts } from './call_contacts';
@@ -27,6 +33,7 @@ export interface CallsServices {
   api: Pick<ApiClient, 'fetchChats'>;
   missedCalls: Pick<MissedCalls, 'refresh'>;
   calls: Pick<CallController, 'startCall'>;
+  feed: UserEventFeed;
 }
 
 // Made when the reply arrives, so a malformed user fails that load rather than the drawing.
@@ -43,17 +50,35 @@ function contactRow(user: JsonObject): ContactRow {
 /**
  * The calls tab: the people of the direct chats and the call records, each loaded apart so a
  * backend without call records still lists the contacts. A load that fails keeps what is shown,
- * and pulling down tries again.
+ * and pulling down tries again. The contacts follow the feed as the chat list does, so a new
+ * chat's person appears without a pull, which a browser does not offer.
  */
 export class CallsController extends StateHolder<CallsState> {
   private _disposed = false;
+  // The direct chats the contacts come from: a message in another one is a chat the list lacks.
+  private _chatIds = new Set<string>();
+  private _contactsLoad: Promise<void> | null = null;
+  private _contactsStale = false;
 
   constructor(private readonly _services: CallsServices) {
     super({ contacts: [] });
   }
 
   async load(): Promise<void> {
-    await Promise.all([this._loadContacts(), this._loadRecent()]);
+    await Promise.all([this._reloadContacts(), this._loadRecent()]);
+  }
+
+  /** Follows the feed until the returned call. */
+  listen(): () => void {
+    const { feed } = this._services;
+    const stops = [
+      feed.events.listen((event) => this._hear(event)),
+      // The backend no longer holds this device's place: whatever it missed is only in a load.
+      feed.onResync(() => void this._reloadContacts()),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   /** Places the call from the contact, not from a conversation: no chat is named. */
@@ -68,10 +93,37 @@ export class CallsController extends StateHolder<CallsState> {
     this._disposed = true;
   }
 
+  private _hear(event: UserEvent): void {
+    const news =
+      event.type === 'chat' || (event.type === 'message' && !this._chatIds.has(event.chatId));
+    if (news) void this._reloadContacts();
+  }
+
+  /** One load at a time; one asked for while a load runs follows it, however many were asked. */
+  private _reloadContacts(): Promise<void> {
+    if (this._contactsLoad !== null) {
+      this._contactsStale = true;
+      return this._contactsLoad;
+    }
+    this._contactsLoad = (async () => {
+      do {
+        this._contactsStale = false;
+        await this._loadContacts();
+      } while (this._contactsStale && !this._disposed);
+      this._contactsLoad = null;
+    })();
+    return this._contactsLoad;
+  }
+
   private async _loadContacts(): Promise<void> {
     try {
-      const contacts = directChatContacts(await this._services.api.fetchChats()).map(contactRow);
-      if (!this._disposed) this.commit({ contacts });
+      const chats = await this._services.api.fetchChats();
+      const contacts = directChatContacts(chats).map(contactRow);
+      if (this._disposed) return;
+      this._chatIds = new Set(
+        chats.map((chat) => readOptionalText(chat, 'id')).filter((id) => id !== null),
+      );
+      this.commit({ contacts });
     } catch (err) {
       // The contacts shown stay, and pulling down tries again.
       log.info('contacts did not load', err);

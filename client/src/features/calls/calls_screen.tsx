@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Avatar, Icon, IconButton, Text } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { useController } from '../../core/hooks/use_controller';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
 import { useRead, useWatched } from '../../core/provider_scope';
+import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { ListCard } from '../../core/widgets/list_card';
@@ -37,9 +38,11 @@ export function CallsScreen() {
   const router = useRead(routerProvider);
   const calls = useRead(callControllerProvider);
   const missedCalls = useRead(missedCallsProvider);
+  const feed = useRead(syncServiceProvider);
   const { paper } = useAppTheme();
-  const controller = useController(() => new CallsController({ api, missedCalls, calls }));
+  const controller = useController(() => new CallsController({ api, missedCalls, calls, feed }));
   const { contacts } = useWatched(controller);
+  useEffect(() => controller.listen(), [controller]);
   const load = () => controller.load();
 
   useLoadOnce(load);

@@ -9,6 +9,7 @@ import type { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { safetyCode } from '../../core/crypto/safety_code';
 import type { Haptics } from '../../core/platform/haptics';
 import { StateHolder } from '../../core/provider_scope';
+import { type Presence, presenceOf } from '../../core/text/last_seen';
 import type { UserEvent, UserEventFeed } from '../../core/sync/user_event';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
 import type { CallKind, RealtimeEvent, WsService } from '../../core/ws/ws_service';
@@ -122,6 +123,8 @@ export interface ChatState {
   readonly peerReadId: string | null;
   /** The peer typed within the last few seconds. */
   readonly peerTyping: boolean;
+  /** Whether the peer of a direct chat is online, or when they were last seen. */
+  readonly peerPresence: Presence;
   readonly standing: ChatStanding;
 }
 
@@ -144,6 +147,18 @@ export const ChatTexts = {
   blockFailed: 'Не удалось заблокировать',
   unblockFailed: 'Не удалось разблокировать',
 } as const;
+
+const HIDDEN: Presence = { kind: 'hidden' };
+
+/** The member object of the peer in a listed chat, if the listing names them. */
+function peerUser(chat: JsonObject, peerUserId: string | null): JsonObject | null {
+  if (peerUserId === null || !Array.isArray(chat.members)) return null;
+  for (const member of chat.members as unknown[]) {
+    const user = isJsonObject(member) ? member.user : undefined;
+    if (isJsonObject(user) && user.id === peerUserId) return user;
+  }
+  return null;
+}
 
 /** A page of history, as the backend gives it at most. */
 export const HISTORY_PAGE = 50;
@@ -232,6 +247,8 @@ export class ChatController extends StateHolder<ChatState> {
   private _scroller: (() => void) | null = null;
   private _markedId: string | null = null;
   private _typingSentAt: number | null = null;
+  // A presence frame came: it is newer than any listing still on its way.
+  private _heardPresence = false;
   private _typingTimer: ReturnType<typeof setTimeout> | null = null;
   // The waits of sends between two tries; dispose ends them at once.
   private readonly _waits = new Map<ReturnType<typeof setTimeout>, () => void>();
@@ -254,6 +271,7 @@ export class ChatController extends StateHolder<ChatState> {
       loadingOlder: false,
       hasOlder: false,
       peerReadId: null,
+      peerPresence: HIDDEN,
       peerTyping: false,
       standing: 'open',
     });
@@ -304,9 +322,12 @@ export class ChatController extends StateHolder<ChatState> {
       this._feed.events.listen((event) => this._onEvent(event)),
       this._feed.onResync(() => this._enqueue(() => this._reloadNewest())),
       this._ws.events.listen((event) => this._onChannel(event)),
-      // The backend forgot the subscription with the old connection.
+      // The backend forgot the subscription with the old connection, and presence frames
+      // went by meanwhile.
       this._ws.onReconnected(() => {
-        if (!this._disposed) this._ws.subscribeChat(chatId);
+        if (this._disposed) return;
+        this._ws.subscribeChat(chatId);
+        if (peerUserId !== null) this._enqueue(() => this._refreshPresence());
       }),
     );
     this._ws.connect().then(
@@ -355,6 +376,7 @@ export class ChatController extends StateHolder<ChatState> {
         loading: false,
         hasOlder: history.length >= HISTORY_PAGE,
         peerReadId: listed?.peerReadId ?? this.state.peerReadId,
+        peerPresence: this._heardPresence ? this.state.peerPresence : (listed?.presence ?? HIDDEN),
         standing: listed?.standing ?? this.state.standing,
       });
       this.scrollToBottom();
@@ -670,12 +692,20 @@ export class ChatController extends StateHolder<ChatState> {
   }
 
   private _onChannel(event: RealtimeEvent): void {
+    if (event.type === 'presence') this._onPresence(event);
     if (event.type !== 'typing' || event.chatId !== this._args.chatId) return;
     const userId = isJsonObject(event.payload) ? event.payload.userId : undefined;
     if (userId === undefined || userId === this._ownId) return;
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     this._typingTimer = setTimeout(() => this._stopPeerTyping(), TYPING_SHOW_MS);
     if (!this.state.peerTyping) this._update({ peerTyping: true });
+  }
+
+  private _onPresence(event: RealtimeEvent): void {
+    if (!isJsonObject(event.payload) || event.payload.userId !== this._args.peerUserId) return;
+    // Newer than what a listing on its way was read from.
+    this._heardPresence = true;
+    this._update({ peerPresence: presenceOf(event.payload.isOnline, event.payload.lastSeenAt) });
   }
 
   /** The own message on its way that `message` is the stored form of, if any. */
@@ -785,16 +815,31 @@ export class ChatController extends StateHolder<ChatState> {
   private async _fetchListing(): Promise<{
     peerReadId: string | null;
     standing: ChatStanding;
+    presence: Presence;
   } | null> {
     try {
       const chat = (await this._api.fetchChats()).find((c) => c.id === this._args.chatId);
       if (chat === undefined) return null;
       const standing =
         chat.blocked === true ? 'blocked' : chat.request === true ? 'request' : 'open';
-      return { peerReadId: typeof chat.peerReadId === 'string' ? chat.peerReadId : null, standing };
+      const peer = peerUser(chat, this._args.peerUserId);
+      return {
+        peerReadId: typeof chat.peerReadId === 'string' ? chat.peerReadId : null,
+        standing,
+        presence: peer === null ? HIDDEN : presenceOf(peer.isOnline, peer.lastSeenAt),
+      };
     } catch {
       // Then the checks catch up with the next "read" event, the standing with a "chat" one.
       return null;
+    }
+  }
+
+  /** The peer's presence as the chat list has it, unless a frame told of it meanwhile. */
+  private async _refreshPresence(): Promise<void> {
+    this._heardPresence = false;
+    const listed = await this._fetchListing();
+    if (listed !== null && !this._heardPresence && !this._disposed) {
+      this._update({ peerPresence: listed.presence });
     }
   }
 

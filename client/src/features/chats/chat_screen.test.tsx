@@ -1069,6 +1069,63 @@ describe('the message menu', () => {
   });
 });
 
+describe('peer presence', () => {
+  const SEEN_TODAY = /^был\(а\) в \d\d:\d\d$/;
+  const presenceLine = (screen: Screen) => screen.queryByTestId('peer-presence');
+  const presence = (userId: string, payload: JsonObject) => ({
+    type: 'presence',
+    payload: { userId, ...payload },
+  });
+
+  it('shows what the list says beside "защищённый чат", and follows the frames about the peer alone', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('c1', 'b', { body: 'Привет' });
+    backend.presence.set('b', { isOnline: false, lastSeenAt: new Date().toISOString() });
+    const screen = await openChat(DIRECT, apiA);
+    expect(presenceLine(screen)?.props.children).toMatch(SEEN_TODAY);
+    expect(screen.getByText('защищённый чат')).toBeTruthy();
+
+    await receive(screen, presence('b', { isOnline: true }));
+    expect(presenceLine(screen)?.props.children).toBe('в сети');
+    await receive(screen, presence('c', { isOnline: false }));
+    expect(presenceLine(screen)?.props.children).toBe('в сети');
+
+    // Gone invisible: offline without a time shows nothing, and the subtitle stays.
+    await receive(screen, presence('b', { isOnline: false }));
+    expect(presenceLine(screen)).toBeNull();
+    expect(screen.getByText('защищённый чат')).toBeTruthy();
+
+    await receive(screen, presence('b', { isOnline: false, lastSeenAt: new Date().toISOString() }));
+    expect(presenceLine(screen)?.props.children).toMatch(SEEN_TODAY);
+  });
+
+  it('reads the presence again after the channel comes back, for what went by meanwhile', async () => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('c1', 'b', { body: 'Привет' });
+    backend.presence.set('b', { isOnline: true });
+    const screen = await openChat(DIRECT, apiA);
+    expect(presenceLine(screen)?.props.children).toBe('в сети');
+
+    act(() => screen.host.sockets[0].drop());
+    backend.presence.set('b', { isOnline: false, lastSeenAt: new Date().toISOString() });
+    await act(() => screen.host.ws.connect());
+    act(() => screen.host.sockets[1].open());
+    await eventually(() => expect(presenceLine(screen)?.props.children).toMatch(SEEN_TODAY));
+  });
+
+  it.each<[string, JsonObject | null]>([
+    ['an invisible peer', { isOnline: false }],
+    ['a listing without members', null],
+  ])('shows no presence for %s', async (_name, listed) => {
+    const { backend, apiA } = await twoUsers();
+    backend.store('c1', 'b', { body: 'Привет' });
+    if (listed !== null) backend.presence.set('b', listed);
+    const screen = await openChat(DIRECT, apiA);
+    expect(presenceLine(screen)).toBeNull();
+    expect(screen.getByText('защищённый чат')).toBeTruthy();
+  });
+});
+
 describe('typing', () => {
   const typingFrames = (screen: Screen) =>
     screen.host.sockets[0].frames.filter((f) => f.type === 'typing');

@@ -18,6 +18,7 @@ import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
+import { presenceText } from '../../core/text/last_seen';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { BackAction } from '../../core/widgets/back_action';
 import { NoticeBar } from '../../core/widgets/notice_bar';
@@ -71,6 +72,7 @@ const pickLoadingOlder = (state: ChatState) => state.loadingOlder;
 const pickPeerReadId = (state: ChatState) => state.peerReadId;
 const pickPeerTyping = (state: ChatState) => state.peerTyping;
 const pickStanding = (state: ChatState) => state.standing;
+const pickPeerPresence = (state: ChatState) => state.peerPresence;
 
 const rowKey = (row: Row) => row.key;
 
@@ -189,6 +191,7 @@ const ChatHeader = memo(function ChatHeader({
   const e2eReady = useWatched(controller, pickE2eReady);
   const peerTyping = useWatched(controller, pickPeerTyping);
   const standing = useWatched(controller, pickStanding);
+  const presence = presenceText(useWatched(controller, pickPeerPresence));
   // Anchored at the press, as the message menu is: a menu anchored to an element keeps a
   // layout watch on it that cuts short the long press of the microphone on the web.
   const [menuAt, setMenuAt] = useState<MenuPoint | null>(null);
@@ -205,8 +208,16 @@ const ChatHeader = memo(function ChatHeader({
             печатает…
           </Text>
         ) : (
-          e2eReady && (
-            <Text style={[textTheme.labelSmall, { color: E2E_GREEN }]}>защищённый чат</Text>
+          (presence !== null || e2eReady) && (
+            <Text numberOfLines={1} ellipsizeMode="tail" style={textTheme.labelSmall}>
+              {presence !== null && (
+                <Text testID="peer-presence" style={{ color: appBar.color }}>
+                  {presence}
+                </Text>
+              )}
+              {presence !== null && e2eReady && <Text style={{ color: appBar.color }}> · </Text>}
+              {e2eReady && <Text style={{ color: E2E_GREEN }}>защищённый чат</Text>}
+            </Text>
           )
         )}
       </View>

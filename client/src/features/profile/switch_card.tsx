@@ -1,6 +1,7 @@
-import { Card, List, Switch } from 'react-native-paper';
+import { Card, List } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/theme_context';
+import { SwitchRow } from '../../core/widgets/switch_row';
 
 export interface SwitchCardProps {
   /** Names the row "<id>-row" and its switch "<id>-switch". */
@@ -20,26 +21,19 @@ export function SwitchCard({ id, title, subtitle, icon, value, onChange }: Switc
   const { primary } = appTheme.paper.colors;
   return (
     <Card mode="contained" style={appTheme.card}>
-      <List.Item
-        testID={`${id}-row`}
+      <SwitchRow
+        id={id}
         style={appTheme.listRow}
         title={title}
         description={subtitle}
         descriptionNumberOfLines={3}
-        onPress={() => onChange(!value)}
+        value={value}
+        onChange={onChange}
         left={
           icon === undefined
             ? undefined
             : (props) => <List.Icon style={props.style} color={primary} icon={icon} />
         }
-        right={() => (
-          <Switch
-            testID={`${id}-switch`}
-            accessibilityLabel={title}
-            value={value}
-            onValueChange={onChange}
-          />
-        )}
       />
     </Card>
   );

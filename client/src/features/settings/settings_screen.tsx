@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Divider, Icon, List, SegmentedButtons, Switch } from 'react-native-paper';
+import { Chip, Divider, Icon, List, SegmentedButtons } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { appConfig } from '../../core/config';
@@ -11,6 +11,7 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { ACCENT_PRESETS, themePrefsProvider } from '../../core/theme/theme_provider';
 import { NoticeBar } from '../../core/widgets/notice_bar';
 import { SectionTitle } from '../../core/widgets/section_title';
+import { SwitchRow } from '../../core/widgets/switch_row';
 import { SettingsController, SettingsTexts } from './settings_controller';
 import { MODE_CHOICES, PACK_CHOICES, packHint, packIcon, accentPresetLabel } from './theme_choices';
 
@@ -74,21 +75,15 @@ export function SettingsScreen() {
         </View>
 
         <SectionTitle text={SettingsTexts.privacySection} style={styles.heading} />
-        <List.Item
-          testID="disappearing-row"
+        <SwitchRow
+          id="disappearing"
+          flush
           style={styles.flushRow}
           contentStyle={styles.flushContent}
           title={SettingsTexts.disappearingTitle}
           description={SettingsTexts.disappearingSubtitle}
-          onPress={showSoon}
-          right={() => (
-            <Switch
-              testID="disappearing-switch"
-              accessibilityLabel={SettingsTexts.disappearingTitle}
-              value={false}
-              onValueChange={showSoon}
-            />
-          )}
+          value={false}
+          onChange={showSoon}
         />
         <Divider />
         <List.Item

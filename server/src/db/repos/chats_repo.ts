@@ -221,6 +221,19 @@ export class ChatsRepo {
       .orderBy('c.id');
   }
 
+  /** Everyone who shares a chat with the user, once each. */
+  async peerIds(userId: string): Promise<string[]> {
+    const rows = await this._db
+      .selectFrom('chat_members as a')
+      .innerJoin('chat_members as b', 'b.chat_id', 'a.chat_id')
+      .select('b.user_id')
+      .distinct()
+      .where('a.user_id', '=', userId)
+      .where('b.user_id', '!=', userId)
+      .execute();
+    return rows.map((row) => row.user_id);
+  }
+
   /** Whether two users are members of at least one common chat. */
   async shareChat(a: string, b: string): Promise<boolean> {
     const row = await this._db

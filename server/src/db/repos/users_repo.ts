@@ -16,6 +16,8 @@ export interface UserRow {
   theme_id: string | null;
   accent_color: string | null;
   created_at: number;
+  /** When the user's last socket closed; null until one has. */
+  last_seen_at: number | null;
 }
 
 /** Profile members to change; `undefined` leaves a member as it is, `null` clears it. */
@@ -46,6 +48,7 @@ export const USER_COLUMNS = [
   'theme_id',
   'accent_color',
   'created_at',
+  'last_seen_at',
 ] as const;
 
 type UserColumn = (typeof USER_COLUMNS)[number];
@@ -109,6 +112,10 @@ export class UsersRepo {
     if (change.bio !== undefined) set.bio = change.bio;
     if (change.publicKey !== undefined) set.public_key = change.publicKey;
     await this._update(id, set);
+  }
+
+  async markSeen(id: string, at: number): Promise<void> {
+    await this._update(id, { last_seen_at: at });
   }
 
   async updateSettings(id: string, change: SettingsChange): Promise<void> {

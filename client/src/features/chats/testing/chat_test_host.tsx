@@ -67,6 +67,8 @@ export class FakeBackend {
   readonly requests = new Set<string>();
   /** Blocks and unblocks asked for, as "block userId" or "unblock userId", in order. */
   readonly blockChanges: string[] = [];
+  /** What the chat list says of a member's presence ("isOnline", "lastSeenAt"), by user id. */
+  readonly presence = new Map<string, JsonObject>();
   private _nextId = 0;
 
   newId(): string {
@@ -144,7 +146,11 @@ export class FakeApi implements ChatApi {
         .filter(([key]) => key.startsWith(`${id} `) && !key.endsWith(` ${this.userId}`))
         .map(([, messageId]) => messageId)
         .at(0);
-      const chat: JsonObject = peerReadId === undefined ? { id } : { id, peerReadId };
+      const listed: JsonObject = peerReadId === undefined ? { id } : { id, peerReadId };
+      const members = [...this._backend.presence]
+        .filter(([userId]) => userId !== this.userId)
+        .map(([userId, presence]) => ({ user: { id: userId, ...presence } }));
+      const chat = members.length === 0 ? listed : { ...listed, members };
       return this._backend.requests.has(`${id} ${this.userId}`) ? { ...chat, request: true } : chat;
     });
   }

@@ -1,0 +1,52 @@
+/** @jest-environment node */
+import { syncedDeviceSuite, until } from '../../testing/synced_device';
+import { CallsController } from './calls_controller';
+
+jest.setTimeout(30_000);
+
+const { stops, device } = syncedDeviceSuite();
+
+it('lists the person of a chat begun after the load, without a pull, and loads no more for messages in known chats', async () => {
+  const [alice, bob, carol] = await Promise.all([device(), device(), device()]);
+  await bob.api.updateProfile({ displayName: 'Борис' });
+  await carol.api.updateProfile({ displayName: 'Карина' });
+  let loads = 0;
+  const api = {
+    fetchChats: () => {
+      loads += 1;
+      return alice.api.fetchChats();
+    },
+  };
+  const tab = new CallsController({
+    api,
+    missedCalls: { refresh: async () => [] },
+    calls: { startCall: async () => {} },
+    feed: alice.sync,
+  });
+  stops.push(tab.listen(), () => tab.dispose());
+  await alice.online();
+  alice.sync.start();
+  await Promise.all([tab.load(), alice.sync.settled()]);
+  expect(tab.getSnapshot().contacts).toEqual([]);
+
+  const fromBob = (await bob.api.createDirectChat(alice.id)).id as string;
+  await bob.api.sendMessage(fromBob, 'Привет');
+  await until(() => tab.getSnapshot().contacts.length === 1, 'Борис in the contacts');
+  expect(tab.getSnapshot().contacts[0]).toMatchObject({ id: bob.id, name: 'Борис' });
+
+  await alice.sync.settled();
+  const settledLoads = loads;
+  await bob.api.sendMessage(fromBob, 'Ещё одно');
+  // Carol's chat comes after Bob's message, so once she is listed his message was heard.
+  const fromCarol = (await carol.api.createDirectChat(alice.id)).id as string;
+  await carol.api.sendMessage(fromCarol, 'Здравствуйте');
+  await until(() => tab.getSnapshot().contacts.length === 2, 'Карина in the contacts');
+  await alice.sync.settled();
+  expect(
+    tab
+      .getSnapshot()
+      .contacts.map((c) => c.name)
+      .sort(),
+  ).toEqual(['Борис', 'Карина']);
+  expect(loads - settledLoads).toBeLessThanOrEqual(2);
+});
