@@ -68,6 +68,30 @@ describe('presence', () => {
     });
   });
 
+  test('a block either way stops presence frames both ways', async (t) => {
+    const { server, anna, boris, open } = await setup(t);
+    const block = async (by: typeof anna, who: typeof anna, method: 'POST' | 'DELETE') => {
+      const res = await api(server, method, `/api/v1/blocks/${who.userId}`, { token: by.token });
+      assert.equal(res.status, 204);
+    };
+    for (const [blocker, blocked] of [
+      [anna, boris],
+      [boris, anna],
+    ] as const) {
+      await block(blocker, blocked, 'POST');
+      const watcher = await open(boris.token);
+      const annaSocket = await open(anna.token);
+      await annaSocket.close();
+      assert.deepEqual(await watcher.settle(), [], 'nothing of Anna reaches Boris');
+      await watcher.close();
+      await block(blocker, blocked, 'DELETE');
+    }
+    // Unblocked, the frames come again.
+    const watcher = await open(boris.token);
+    await open(anna.token);
+    assert.equal((await watcher.next(isPresence)).payload.isOnline, true);
+  });
+
   test('an invisible user is offline without a time to peers, in frames and in the chat list', async (t) => {
     const { anna, boris, open, annaSeenByBoris, setInvisible } = await setup(t);
     const borisPhone = await open(boris.token);

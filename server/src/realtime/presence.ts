@@ -48,11 +48,14 @@ export class Presence {
    * the change of the mode itself is told: a frame at each socket would give away their times.
    */
   private async _announce(userId: string, modeChanged = false): Promise<void> {
-    const [user, peers, online] = await Promise.all([
+    const [user, sharing, blocked, online] = await Promise.all([
       this._store.users.byId(userId),
       this._store.chats.peerIds(userId),
+      this._store.blocks.eitherWay(userId),
       this._realtime.onlineAmong([userId]),
     ]);
+    // A block either way ends what the two see of each other's comings and goings.
+    const peers = sharing.filter((id) => !blocked.has(id));
     if (user === undefined || peers.length === 0) return;
     if (user.invisible_mode !== 0 && !modeChanged) return;
     const isOnline = this._views.isOnline(user, online);

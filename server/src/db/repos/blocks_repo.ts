@@ -49,6 +49,16 @@ export class BlocksRepo {
     return new Set(rows.map((row) => row.blocked_id));
   }
 
+  /** Everyone the user blocked or who blocked the user, by id. */
+  async eitherWay(userId: string): Promise<Set<string>> {
+    const rows = await this._db
+      .selectFrom('blocks')
+      .select(['user_id', 'blocked_id'])
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)]))
+      .execute();
+    return new Set(rows.map((row) => (row.user_id === userId ? row.blocked_id : row.user_id)));
+  }
+
   /** Whether either of the two blocked the other. */
   async between(a: string, b: string): Promise<boolean> {
     const row = await this._db
