@@ -149,6 +149,8 @@ export function ChatScreen(props: ChatScreenProps) {
               onMenu={setMenu}
               onOpenLink={setAskedLink}
             />
+            {/* At the foot of the messages, so it rises above the composer, not over it. */}
+            <ChatNoticeBar controller={controller} />
           </View>
           <ChatFooter
             controller={controller}
@@ -165,7 +167,6 @@ export function ChatScreen(props: ChatScreenProps) {
         onDismiss={() => setMenu(null)}
       />
       <LinkConfirmDialog link={askedLink} onOpen={openLink} onDismiss={dismissLink} />
-      <ChatNoticeBar controller={controller} />
       <ChatSafetyCode controller={controller} />
     </View>
   );
