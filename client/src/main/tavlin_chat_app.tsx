@@ -18,6 +18,7 @@ import { AppThemes, type AppTheme } from '../core/theme/app_theme';
 import { AppThemeProvider } from '../core/theme/theme_context';
 import { themePrefsProvider } from '../core/theme/theme_provider';
 import { useThemeTransition } from '../core/theme/theme_transition';
+import { useFocusRing } from '../core/theme/use_focus_ring';
 import { useSchemeAccent } from '../core/theme/use_scheme_accent';
 import { CallBarFrame } from '../features/calls/call_bar';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
@@ -93,6 +94,7 @@ function ThemedRoot() {
   useEffect(() => {
     void SystemUI.setBackgroundColorAsync(inForce.background);
   }, [inForce.background]);
+  useFocusRing(inForce.paper.colors.primary);
   const navigation = useMemo(() => navigationTheme(theme), [theme]);
   // The navigator gives every page this title as it shows it; the effect follows the count between.
   const title = pageTitle(useWatched(useRead(unreadCountsProvider), (s) => s.total));
