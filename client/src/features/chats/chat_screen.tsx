@@ -263,7 +263,12 @@ const ChatBadge = memo(function ChatBadge({ controller }: { controller: ChatCont
     <View style={styles.badgeRow}>
       <E2eBadge onPress={() => controller.openSafetyCode()} />
       {verified && (
-        <View testID="e2e-verified" accessible accessibilityLabel="Ключ проверен">
+        <View
+          testID="e2e-verified"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Ключ проверен"
+        >
           <Icon source="check-decagram" size={18} color={E2E_GREEN} />
         </View>
       )}

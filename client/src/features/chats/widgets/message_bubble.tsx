@@ -219,7 +219,12 @@ function TextBubble({ item, isMine, state, onMenu, onRetry, onOpenLink }: Messag
                 </Text>
               )}
               {mark !== null && (
-                <View testID="message-state" accessible accessibilityLabel={mark.label}>
+                <View
+                  testID="message-state"
+                  accessible
+                  accessibilityRole="image"
+                  accessibilityLabel={mark.label}
+                >
                   <Icon source={mark.icon} size={14} color={metaColor} />
                 </View>
               )}
