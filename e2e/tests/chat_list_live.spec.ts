@@ -8,6 +8,7 @@ import {
   signInAnnaAndBoris,
 } from '../support/chats';
 import { expect, test } from '../support/fixtures';
+import { expectAbove } from '../support/layout';
 import { openTab, publishKey } from '../support/users';
 
 function chatRow(page: Page, title: string) {
@@ -62,6 +63,11 @@ test("a first message reaches the other's chat list live, counted and readable, 
     // The banner at the top names the sender.
     await expect(boris.getByTestId('message-banner')).toContainText(a.name);
     await expect(boris.getByTestId('message-banner')).toContainText(text);
+    // Below the header: its buttons stay uncovered.
+    await expectAbove(
+      boris.getByRole('button', { name: 'Новый чат' }),
+      boris.getByTestId('message-banner'),
+    );
   });
 
   const notified = () => boris.evaluate(() => (window as unknown as { shown: string[][] }).shown);

@@ -14,6 +14,7 @@ import {
   textsOnScreen,
 } from '../support/chats';
 import { expect, test } from '../support/fixtures';
+import { expectAbove } from '../support/layout';
 import { expectHomeShell, openSignedIn, publishKey } from '../support/users';
 
 function bubble(page: Page, text: string) {
@@ -195,6 +196,7 @@ test('a network drop loses nothing: the unsent text goes out once the network is
     );
     await sendText(anna, refused);
     await expect(anna.getByText('Не удалось отправить')).toBeVisible();
+    await expectAbove(anna.getByText('Не удалось отправить'), anna.getByTestId('chat-composer'));
     await expect(bubble(anna, refused)).toHaveCount(1);
     await expect(bubble(anna, refused).getByText('Не отправлено')).toBeVisible();
 
@@ -203,7 +205,7 @@ test('a network drop loses nothing: the unsent text goes out once the network is
     await expectLocked(anna, refused);
     await expectLocked(boris, refused);
     await expect(bubble(anna, refused).getByText('Не отправлено')).toHaveCount(0);
-    // The notice sits over the composer for its 4 s; the next send waits for it to go.
+    // The notice stays its 4 s; the next step starts without it.
     await anna.clock.runFor(4_000);
     await expect(anna.getByText('Не удалось отправить')).toBeHidden();
   });

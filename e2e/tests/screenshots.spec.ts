@@ -163,6 +163,14 @@ test.describe('@screenshots', () => {
       await shoot(page, `chat-${mode}.png`);
     });
 
+    test(`the two panes of a desktop window, ${mode}`, async ({ page, secondPage, request }) => {
+      await page.setViewportSize({ width: 1440, height: 900 });
+      const [anna, boris] = await openConversation(request, page, secondPage, mode);
+      await converse(anna, boris);
+      await expect(page.getByTestId('list-pane')).toBeVisible();
+      await shoot(page, `wide-${mode}.png`);
+    });
+
     test(`splash, ${mode}`, async ({ page }) => {
       await prefer(page, mode);
       // The page's clock stands still but for what is run here: past the 1200 ms fade, short of

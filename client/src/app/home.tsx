@@ -1,3 +1,3 @@
 import { appPage } from '../main/app_page';
 
-export default appPage((pages) => pages.HomeShell);
+export default appPage((pages) => pages.HomePage);

@@ -18,12 +18,14 @@ import { AppThemes, type AppTheme } from '../core/theme/app_theme';
 import { AppThemeProvider } from '../core/theme/theme_context';
 import { themePrefsProvider } from '../core/theme/theme_provider';
 import { useThemeTransition } from '../core/theme/theme_transition';
+import { useFocusRing } from '../core/theme/use_focus_ring';
 import { useSchemeAccent } from '../core/theme/use_scheme_accent';
 import { CallBarFrame } from '../features/calls/call_bar';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
 import { MessageBanner } from '../features/notices/message_banner';
 import { CrashBoundary } from '../core/widgets/crash_boundary';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
+import { LIST_PANE_WIDTH, useWideLayout } from '../core/widgets/wide_layout';
 import { routerProvider, type Location, type PagePath } from '../core/navigation/app_router';
 import { main } from './main';
 import {
@@ -51,6 +53,9 @@ const SIGNED_IN_PAGES: ReadonlySet<string> = new Set<Location | PagePath>([
 
 /** Calls come with the signed-in pages: neither the splash nor the sign-in pages load their code. */
 const CallLayer = appPage((pages) => pages.CallLayer);
+
+/** On a wide window the home shell stays in the list's pane, beside whichever page is open. */
+const ListPane = appPage((pages) => pages.HomeShell);
 
 let appScope: ProviderScope | null = null;
 
@@ -93,11 +98,13 @@ function ThemedRoot() {
   useEffect(() => {
     void SystemUI.setBackgroundColorAsync(inForce.background);
   }, [inForce.background]);
+  useFocusRing(inForce.paper.colors.primary);
   const navigation = useMemo(() => navigationTheme(theme), [theme]);
   // The navigator gives every page this title as it shows it; the effect follows the count between.
   const title = pageTitle(useWatched(useRead(unreadCountsProvider), (s) => s.total));
   useEffect(() => setPageTitle(title), [title]);
   const signedIn = SIGNED_IN_PAGES.has(usePathname());
+  const twoPanes = useWideLayout() && signedIn;
   useBootstrap();
   useSessionEnd();
   return (
@@ -108,13 +115,27 @@ function ThemedRoot() {
           <View style={styles.root}>
             {/* A folded call's bar pushes the pages down rather than covering their top. */}
             <CallBarFrame>
-              <Stack
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: theme.background },
-                  title,
-                }}
-              />
+              {/* The navigator keeps its place in the tree as the list's pane comes and goes, so
+                  the pages it holds survive a resize across the width. */}
+              <View style={styles.panes}>
+                {twoPanes && (
+                  <View
+                    testID="list-pane"
+                    style={[styles.listPane, { borderColor: theme.paper.colors.outlineVariant }]}
+                  >
+                    <ListPane />
+                  </View>
+                )}
+                <View style={styles.root}>
+                  <Stack
+                    screenOptions={{
+                      headerShown: false,
+                      contentStyle: { backgroundColor: theme.background },
+                      title,
+                    }}
+                  />
+                </View>
+              </View>
               <MessageBanner />
             </CallBarFrame>
             {/* One call panel for the whole app, above whichever page is on top. */}
@@ -233,4 +254,6 @@ async function chunkRetried<T>(load: () => Promise<T>, live: () => boolean): Pro
 }
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  panes: { flex: 1, flexDirection: 'row' },
+  listPane: { width: LIST_PANE_WIDTH, borderRightWidth: StyleSheet.hairlineWidth },
 });

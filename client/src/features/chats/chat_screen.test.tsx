@@ -826,6 +826,19 @@ describe('the safety code', () => {
     const reopened = await openChat(DIRECT, apiA, a.e2e, prefsA);
     expect(reopened.getByTestId('e2e-verified')).toBeTruthy();
   });
+
+  it('closes on Escape, which leaves the conversation open; the next Escape goes back', async () => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA);
+    await openSheet(screen);
+
+    await act(async () => void screen.host.keys.press('Escape'));
+    await eventually(() => expect(screen.queryByText('Код безопасности')).toBeNull());
+    expect(screen.host.router.back).not.toHaveBeenCalled();
+
+    await act(async () => void screen.host.keys.press('Escape'));
+    expect(screen.host.router.back).toHaveBeenCalledTimes(1);
+  });
 });
 
 /** Each bubble's state mark as read aloud, oldest first; "" where a bubble has none. */

@@ -13,6 +13,7 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { peerKeyMemoryProvider } from '../../core/crypto/peer_key_provider';
 import { useController } from '../../core/hooks/use_controller';
+import { useKeyShortcut } from '../../core/hooks/use_key_shortcut';
 import { clipboardProvider } from '../../core/platform/clipboard_provider';
 import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
@@ -31,6 +32,7 @@ import {
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { logger } from '../../core/log/logger';
 import { routerProvider } from '../../core/navigation/app_router';
+import { escapeKey } from '../../core/navigation/key_shortcuts';
 import { callControllerProvider } from '../calls/call_provider';
 import {
   type ChatArgs,
@@ -121,6 +123,7 @@ export function ChatScreen(props: ChatScreenProps) {
   }, [controller, scrollToEnd]);
 
   const onBack = useCallback(() => router.back(), [router]);
+  useKeyShortcut(escapeKey, onBack);
   // A link the device cannot open leaves the conversation as it is.
   const openLink = useCallback(
     (link: MessageLink) =>
@@ -151,6 +154,8 @@ export function ChatScreen(props: ChatScreenProps) {
               onMenu={setMenu}
               onOpenLink={setAskedLink}
             />
+            {/* At the foot of the messages, so it rises above the composer, not over it. */}
+            <ChatNoticeBar controller={controller} />
           </View>
           <ChatFooter
             controller={controller}
@@ -167,7 +172,6 @@ export function ChatScreen(props: ChatScreenProps) {
         onDismiss={() => setMenu(null)}
       />
       <LinkConfirmDialog link={askedLink} onOpen={openLink} onDismiss={dismissLink} />
-      <ChatNoticeBar controller={controller} />
       <ChatSafetyCode controller={controller} />
     </View>
   );
@@ -195,6 +199,7 @@ const ChatHeader = memo(function ChatHeader({
   // Anchored at the press, as the message menu is: a menu anchored to an element keeps a
   // layout watch on it that cuts short the long press of the microphone on the web.
   const [menuAt, setMenuAt] = useState<MenuPoint | null>(null);
+  useKeyShortcut(escapeKey, menuAt === null ? null : () => setMenuAt(null));
   const blocked = standing === 'blocked';
   return (
     <Appbar.Header style={appBar.style} elevated={false}>
@@ -269,7 +274,12 @@ const ChatBadge = memo(function ChatBadge({ controller }: { controller: ChatCont
     <View style={styles.badgeRow}>
       <E2eBadge onPress={() => controller.openSafetyCode()} />
       {verified && (
-        <View testID="e2e-verified" accessible accessibilityLabel="Ключ проверен">
+        <View
+          testID="e2e-verified"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Ключ проверен"
+        >
           <Icon source="check-decagram" size={18} color={E2E_GREEN} />
         </View>
       )}
@@ -427,6 +437,7 @@ function ChatMessageMenu({ menu, onCopy, onDelete, onDismiss }: ChatMessageMenuP
   const text =
     item !== undefined && item.kind !== 'deleted' && typeOf(item) !== 'VOICE' ? textOf(item) : null;
   const deletable = item?.kind === 'message' && menu!.mine;
+  useKeyShortcut(escapeKey, menu === null ? null : onDismiss);
   return (
     <Menu
       visible={menu !== null && (text !== null || deletable)}
@@ -535,6 +546,8 @@ const ChatInput = memo(function ChatInput({ controller, voice, voiceState }: Cha
           />
         )
       }
+      // A keyboard is at hand on the web; on a phone the on-screen one would cover half the page.
+      autoFocus={Platform.OS === 'web'}
     />
   );
 });

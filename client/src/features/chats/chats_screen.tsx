@@ -19,6 +19,7 @@ import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { messageNoticesProvider } from '../notices/message_notices';
 import type { ChatPageArgs } from './chat_titles';
 import { type ChatItem, ChatsController, ChatsTexts, listedChats } from './chats_controller';
+import { chatRowLabel } from './chat_row_label';
 import { unreadCountsProvider } from './unread_counts';
 
 /** The first tab: the user's chats, kept live by the feed of logged changes, each opening its chat. */
@@ -111,6 +112,7 @@ const ChatCard = memo(function ChatCard({
     <ListCard
       testID="chat-row"
       onPress={args ? () => onOpen(args) : undefined}
+      accessibilityLabel={chatRowLabel(row)}
       leading={
         <Avatar.Icon
           size={48}

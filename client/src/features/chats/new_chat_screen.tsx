@@ -3,7 +3,9 @@ import { ActivityIndicator, Appbar, Avatar, Icon, Text, TextInput } from 'react-
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { useController } from '../../core/hooks/use_controller';
+import { useKeyShortcut } from '../../core/hooks/use_key_shortcut';
 import { routerProvider } from '../../core/navigation/app_router';
+import { escapeKey, searchKey } from '../../core/navigation/key_shortcuts';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
 import { withAlpha } from '../../core/theme/colors';
@@ -29,6 +31,9 @@ export function NewChatScreen() {
   const { query, results, searching, error, notice } = useWatched(controller);
   const appTheme = useAppTheme();
   const { colors } = appTheme.paper;
+  useKeyShortcut(escapeKey, () => router.back());
+  // Already open: the shortcut that opens it adds no second search page.
+  useKeyShortcut(searchKey, () => {});
 
   const hint =
     charCount(query) >= MIN_QUERY_CHARS ? NewChatTexts.nobodyFound : NewChatTexts.typeMore;

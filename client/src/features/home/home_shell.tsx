@@ -4,7 +4,9 @@ import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useController } from '../../core/hooks/use_controller';
+import { useKeyShortcut } from '../../core/hooks/use_key_shortcut';
 import { routerProvider } from '../../core/navigation/app_router';
+import { searchKey } from '../../core/navigation/key_shortcuts';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { useAppTheme } from '../../core/theme/theme_context';
@@ -79,6 +81,7 @@ export function HomeShell() {
   const theme = useTheme();
 
   useEffect(() => controller.start(), [controller]);
+  useKeyShortcut(searchKey, () => controller.openNewChat());
 
   useEffect(() => {
     // After the first frame, so the socket never opens while the splash or sign-in is on screen.

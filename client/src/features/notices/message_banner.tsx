@@ -7,6 +7,9 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { messageNoticesProvider } from './message_notices';
 import { useOpenChat } from './use_open_chat';
 
+/** The height of every page's header bar; the banner comes in just below it. */
+const HEADER_HEIGHT = 64;
+
 /** The banner of a new message whose conversation is not open; a tap opens it. */
 export function MessageBanner() {
   const notices = useRead(messageNoticesProvider);
@@ -16,8 +19,9 @@ export function MessageBanner() {
   useOpenChat(notices);
   if (notice === null) return null;
   return (
-    // Only the banner itself takes touches; the page beside it stays usable.
-    <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + 8 }]}>
+    // Only the banner itself takes touches; the page beside it stays usable. Below the header,
+    // so the header's own controls (back, new chat) stay within reach while it shows.
+    <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + HEADER_HEIGHT + 8 }]}>
       <Surface elevation={3} style={[styles.banner, { backgroundColor: paper.colors.surface }]}>
         {/* Clipped inside, so the surface keeps its shadow. */}
         <View style={styles.clip}>

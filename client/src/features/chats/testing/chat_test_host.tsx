@@ -24,6 +24,9 @@ import { urlLauncherProvider } from '../../../core/platform/url_launcher_provide
 import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
 import { voiceRecorderFactoryProvider } from '../../../core/platform/voice_recorder_provider';
 import { syncServiceProvider } from '../../../core/sync/sync_provider';
+import { KeyShortcuts } from '../../../core/navigation/key_shortcuts';
+import { keyShortcutsProvider } from '../../../core/navigation/key_shortcuts_provider';
+import { FakeKeyPresses } from '../../../core/platform/testing/fake_key_presses';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { type RealtimeSocket, WsService } from '../../../core/ws/ws_service';
 import { renderWithScope } from '../../../testing/render_with_scope';
@@ -325,6 +328,7 @@ export interface ChatHost {
   copied: string[];
   /** The addresses opened in the browser, in order. */
   opened: string[];
+  keys: FakeKeyPresses;
 }
 
 /** Renders the conversation as the app shows it, over the given user's backend and device. */
@@ -348,6 +352,7 @@ export async function renderChat(
     router: { back: jest.fn() },
     copied: [],
     opened: [],
+    keys: new FakeKeyPresses(),
   };
   const view = await renderWithScope(<ChatScreen {...args} />, [
     [apiClientProvider, host.api],
@@ -365,6 +370,7 @@ export async function renderChat(
     ],
     [voicePlayerFactoryProvider, new FakeVoicePlayers().create],
     [voiceRecorderFactoryProvider, () => new FakeVoiceRecorder()],
+    [keyShortcutsProvider, new KeyShortcuts(host.keys)],
   ]);
   return { ...view, host };
 }

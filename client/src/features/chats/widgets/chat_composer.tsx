@@ -37,10 +37,19 @@ export interface ChatComposerProps {
   leading?: ReactNode;
   /** A line above the row, shown while something is under way (a recording). */
   banner?: ReactNode;
+  /** The field takes the focus as it first shows, so typing starts at once. */
+  autoFocus?: boolean;
 }
 
 /** The panel at the foot of the conversation: the text field between its two buttons. */
-export function ChatComposer({ value, onChangeText, onSend, leading, banner }: ChatComposerProps) {
+export function ChatComposer({
+  value,
+  onChangeText,
+  onSend,
+  leading,
+  banner,
+  autoFocus,
+}: ChatComposerProps) {
   const { paper, card, textTheme } = useAppTheme();
   const [height] = useState(() => new Animated.Value(0));
   const [measured, setMeasured] = useState(false);
@@ -99,6 +108,7 @@ export function ChatComposer({ value, onChangeText, onSend, leading, banner }: C
             submitBehavior="submit"
             onSubmitEditing={onSend}
             onKeyPress={onKeyPress}
+            autoFocus={autoFocus}
             style={[
               textTheme.bodyLarge,
               styles.field,

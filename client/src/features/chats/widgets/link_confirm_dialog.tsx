@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useKeyShortcut } from '../../../core/hooks/use_key_shortcut';
+import { escapeKey } from '../../../core/navigation/key_shortcuts';
 import type { MessageLink } from '../message_links';
 
 export const LinkConfirmTexts = {
@@ -24,6 +26,7 @@ interface LinkConfirmDialogProps {
 export function LinkConfirmDialog({ link, onOpen, onDismiss }: LinkConfirmDialogProps) {
   // The dialog fades out after it is dismissed: it goes on naming the host it asked about.
   const [named, setNamed] = useState(link);
+  useKeyShortcut(escapeKey, link === null ? null : onDismiss);
   if (link !== null && link !== named) setNamed(link);
   return (
     <Portal>

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { Message } from '../../../core/api/message';
@@ -65,8 +65,8 @@ describe('MessageBubble', () => {
     const bubble = flat(view.getByTestId('message-bubble'));
     expect(bubble.borderRadius).toBe(20);
     expect(bubble[tail]).toBe(6);
-    // The window is 750 wide in the test renderer.
-    expect(flat(view.getByTestId('message-bubble-enter')).maxWidth).toBeCloseTo(750 * 0.78);
+    // The test renderer's window is 750 wide: past where the bubble stops growing.
+    expect(flat(view.getByTestId('message-bubble-enter')).maxWidth).toBe(560);
   });
 
   it.each<[string, ShownText, boolean]>([
@@ -151,6 +151,24 @@ describe('MessageBubble', () => {
 
     expect(enter().opacity).toBe(1);
     expect(rise()).toBe(0);
+  });
+});
+
+describe('the width of a bubble', () => {
+  const phone = Dimensions.get('window');
+  afterEach(() => Dimensions.set({ window: phone, screen: phone }));
+
+  // A phone gives a bubble most of its width; a desktop window no more than a readable line.
+  it.each<[number, number]>([
+    [360, 280.8],
+    [700, 546],
+    [1000, 560],
+    [1440, 560],
+  ])('in a window %d px wide is at most %d px', (windowWidth, widest) => {
+    const window = { ...phone, width: windowWidth };
+    Dimensions.set({ window, screen: window });
+    const view = renderBubble(stored({ body: 'длинная строка '.repeat(40) }), true);
+    expect(flat(view.getByTestId('message-bubble-enter')).maxWidth).toBeCloseTo(widest);
   });
 });
 

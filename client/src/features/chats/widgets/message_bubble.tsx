@@ -26,6 +26,8 @@ export const BUBBLE_ENTER_MS = 280;
 /** How far a new bubble rises into place. */
 const BUBBLE_RISE = 12;
 const BUBBLE_MAX_WIDTH = 0.78;
+/** Past this a line of text grows too long to read at a glance, however wide the window. */
+export const BUBBLE_MAX_PX = 560;
 
 const ON_ACCENT_META = 'rgba(255, 255, 255, 0.7)';
 
@@ -147,7 +149,12 @@ function MessageMeta({
         </Text>
       )}
       {mark !== null && (
-        <View testID="message-state" accessible accessibilityLabel={mark.label}>
+        <View
+          testID="message-state"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={mark.label}
+        >
           <Icon source={mark.icon} size={14} color={metaColor} />
         </View>
       )}
@@ -199,7 +206,7 @@ function TextBubble({ item, isMine, state, onMenu, onRetry, onOpenLink }: Messag
       <Animated.View
         testID="message-bubble-enter"
         style={{
-          maxWidth: width * BUBBLE_MAX_WIDTH,
+          maxWidth: Math.min(width * BUBBLE_MAX_WIDTH, BUBBLE_MAX_PX),
           opacity: enter,
           transform: [
             {

@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Modal, Portal, Switch, Text } from 'react-native-paper';
 
+import { useKeyShortcut } from '../../../core/hooks/use_key_shortcut';
+import { escapeKey } from '../../../core/navigation/key_shortcuts';
 import { useAppTheme } from '../../../core/theme/theme_context';
 
 export const SafetyCodeTexts = {
@@ -29,6 +31,7 @@ export function SafetyCodeSheet({
   onDismiss,
 }: SafetyCodeSheetProps) {
   const { paper, textTheme } = useAppTheme();
+  useKeyShortcut(escapeKey, code === null ? null : onDismiss);
   const lines: string[] = [];
   for (let i = 0; i < (code?.length ?? 0); i += GROUPS_PER_LINE) {
     lines.push(code!.slice(i, i + GROUPS_PER_LINE).join(' '));
