@@ -19,12 +19,18 @@ type PhoneReading =
   | { readonly kind: 'other'; readonly text: string };
 
 function readPhone(text: string): PhoneReading {
-  const digits = text.replace(/\D/g, '');
-  if (text.trimStart().startsWith('+')) {
-    if (!digits.startsWith('7')) return { kind: 'other', text };
+  // A number pasted after the field's "+7 " brings its own plus: the last one starts the number,
+  // and a digit typed before the "+7" is no part of it.
+  const plus = text.lastIndexOf('+');
+  const digits = (plus >= 0 ? text.slice(plus) : text).replace(/\D/g, '');
+  if (plus >= 0) {
+    if (!digits.startsWith('7')) return { kind: 'other', text: text.slice(plus) };
     let national = digits.slice(1);
-    // "+7 8 916 ...": the 8 typed out of habit after the field's +7.
-    if (national.length === NATIONAL_DIGITS + 1 && national.startsWith(TRUNK_PREFIX)) {
+    // "+7 8 916 ..." or "+7 7916...": a prefix typed, or pasted, after the field's +7.
+    if (
+      national.length === NATIONAL_DIGITS + 1 &&
+      (national.startsWith(TRUNK_PREFIX) || national.startsWith('7'))
+    ) {
       national = national.slice(1);
     }
     return { kind: 'russian', national: national.slice(0, NATIONAL_DIGITS) };
