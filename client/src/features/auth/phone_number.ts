@@ -1,7 +1,7 @@
 /**
  * The sign-in field's reading of a phone number. Russian numbers, however they are typed or
  * pasted, are shown as "+7 (916) 111-22-33"; a number with another country code ("+" and a digit
- * other than 7) is left as typed. Kept to this one form: a numbering-plan library groups "+7"
+ * other than 7) is left as typed from its plus on. Kept to this one form: a numbering-plan library groups "+7"
  * numbers otherwise, knows nothing of the 8 typed after "+7", and would outweigh the sign-in
  * page's own script.
  */
