@@ -51,7 +51,7 @@ export function signInPage(baseURL: string): ColdLoadTarget {
       await field.click();
       await field.press('End');
       await field.pressSequentially('9');
-      await expect(field).toHaveValue('+7 9');
+      await expect(field).toHaveValue('+7 (9');
     },
   };
 }

@@ -39,10 +39,12 @@ test('a new user signs in by call and lands on the home shell with the realtime 
     ).toBeVisible();
   });
 
-  // "+79001234567" is typed as "900 (123)-45-67" after the prefilled "+7 ", with letters mixed in.
+  // "+79001234567" is typed as "900 (123)-45-67" after the prefilled "+7 ", with letters mixed in,
+  // and shown as "+7 (900) 123-45-67".
   const phone = newPhone();
   const local = phone.slice(2);
   const typed = `${local.slice(0, 3)} (${local.slice(3, 6)})-${local.slice(6, 8)}-${local.slice(8)}`;
+  const shownPhone = `+7 (${local.slice(0, 3)}) ${local.slice(3, 6)}-${local.slice(6, 8)}-${local.slice(8)}`;
   const field = page.getByTestId('phone-field');
 
   await test.step('the field starts with "+7 " and drops what is not part of a number', async () => {
@@ -54,11 +56,11 @@ test('a new user signs in by call and lands on the home shell with the realtime 
     for (const [i, ch] of [...typed].entries()) {
       await field.pressSequentially(i % 4 === 1 ? `x${ch}` : ch);
     }
-    await expect(field).toHaveValue(`+7 ${typed}`);
+    await expect(field).toHaveValue(shownPhone);
     // A pasted text keeps only its allowed characters.
     await field.fill('');
     await page.keyboard.insertText(`tel: +7 ${typed}!`);
-    await expect(field).toHaveValue(` +7 ${typed}`);
+    await expect(field).toHaveValue(shownPhone);
   });
 
   const started = page.waitForResponse('**/api/v1/auth/call/start');
@@ -66,8 +68,8 @@ test('a new user signs in by call and lands on the home shell with the realtime 
   const start = await started;
   expect(start.status()).toBe(200);
   const { callPhonePretty } = (await start.json()) as { callPhonePretty: string };
-  // The leading blank of the pasted text is trimmed, the rest goes as typed.
-  expect(start.request().postDataJSON()).toEqual({ phone: `+7 ${typed}` });
+  // The number goes as the field shows it.
+  expect(start.request().postDataJSON()).toEqual({ phone: shownPhone });
 
   await test.step('the number to call and a running countdown', async () => {
     await expect(page.getByText('Подтверждение звонком')).toBeVisible();
@@ -75,7 +77,7 @@ test('a new user signs in by call and lands on the home shell with the realtime 
     await expect(page.getByText('Позвоните на бесплатный номер')).toBeVisible();
     await expect(
       page.getByText(
-        `С номера +7 ${typed} в течение 5 минут. Мы сразу сбросим звонок — для вас он бесплатный.`,
+        `С номера ${shownPhone} в течение 5 минут. Мы сразу сбросим звонок — для вас он бесплатный.`,
       ),
     ).toBeVisible();
     await expect(page.getByText(callPhonePretty, { exact: true })).toBeVisible();

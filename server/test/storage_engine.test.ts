@@ -152,7 +152,7 @@ describe('SQLite', () => {
     };
     assert.deepEqual(await store.users.byId('u1'), anna);
     assert.deepEqual(await store.users.byPhone('+79004445566'), boris);
-    assert.deepEqual(await store.users.search('u2', 'анн', '', 10), [anna]);
+    assert.deepEqual(await store.users.search('u2', 'анн', [], 10), [anna]);
     assert.equal(await store.users.usernameOwner('ANNA'), 'u1');
     assert.deepEqual(await store.tokens.find('a1', 'access', T0), {
       user_id: 'u1',

@@ -131,27 +131,34 @@ for (const kind of ENGINE_KINDS) {
       await addUser(store, 'u4', 'ZED');
       await addUser(store, 'u5', null, 'nameless');
       const phoneOf = async (id: string) => (await store.users.byId(id))!.phone;
-      const ids = async (text: string, phone = '', limit = 10) =>
-        (await store.users.search('me', text, phone, limit)).map((user) => user.id);
+      const ids = async (text: string, phones: string[], limit: number) =>
+        (await store.users.search('me', text, phones, limit)).map((user) => user.id);
 
-      const cases: [string, string, string, number, string[]][] = [
-        // what, text, phone, limit, expected ids in order
-        ['names are matched lower-cased, Cyrillic too', 'анн', '', 10, ['u1']],
-        ['an exact username first, then names in code point order', 'ann', '', 10, ['u2', 'u1']],
-        ['a username substring', 'shk', '', 10, ['u1']],
-        ['ASCII names lower-cased', 'zed', '', 10, ['u4']],
-        ['code point order: я before ё', 'а', '', 10, ['u1', 'u3', 'u2']],
-        ['the limit', 'а', '', 2, ['u1', 'u3']],
-        ['a user without a name, by username', 'nameless', '', 10, ['u5']],
-        ['nobody', 'борис', '', 10, []],
-        ['oneself never', 'анна я', '', 10, []],
-        ['a whole phone number', 'nothing', await phoneOf('u3'), 10, ['u3']],
-        ['no part of a phone number', 'nothing', (await phoneOf('u3')).slice(0, -1), 10, []],
+      const cases: [string, string, string[], number, string[]][] = [
+        // what, text, phones, limit, expected ids in order
+        ['names are matched lower-cased, Cyrillic too', 'анн', [], 10, ['u1']],
+        ['an exact username first, then names in code point order', 'ann', [], 10, ['u2', 'u1']],
+        ['a username substring', 'shk', [], 10, ['u1']],
+        ['ASCII names lower-cased', 'zed', [], 10, ['u4']],
+        ['code point order: я before ё', 'а', [], 10, ['u1', 'u3', 'u2']],
+        ['the limit', 'а', [], 2, ['u1', 'u3']],
+        ['a user without a name, by username', 'nameless', [], 10, ['u5']],
+        ['nobody', 'борис', [], 10, []],
+        ['oneself never', 'анна я', [], 10, []],
+        ['a whole phone number', 'nothing', [await phoneOf('u3')], 10, ['u3']],
+        [
+          'any of the numbers a text may stand for',
+          'nothing',
+          ['+70000000000', await phoneOf('u3')],
+          10,
+          ['u3'],
+        ],
+        ['no part of a phone number', 'nothing', [(await phoneOf('u3')).slice(0, -1)], 10, []],
       ];
-      for (const [what, text, phone, limit, expected] of cases) {
-        assert.deepEqual(await ids(text, phone, limit), expected, what);
+      for (const [what, text, phones, limit, expected] of cases) {
+        assert.deepEqual(await ids(text, phones, limit), expected, what);
       }
-      const [found] = await store.users.search('me', 'zed', '', 1);
+      const [found] = await store.users.search('me', 'zed', [], 1);
       assert.deepEqual(found, await store.users.byId('u4'), 'a search answers whole user rows');
     });
 
@@ -553,7 +560,7 @@ for (const kind of ENGINE_KINDS) {
       assert.equal(await store.blocks.between('a', 'b'), false);
       assert.deepEqual([...(await store.blocks.blockedIds('a'))], ['c']);
       const found = async (self: string) =>
-        (await store.users.search(self, 'ан', '', 10)).map((user) => user.id);
+        (await store.users.search(self, 'ан', [], 10)).map((user) => user.id);
       assert.deepEqual(await found('c'), []);
       assert.deepEqual(await found('a'), ['b', 'c']);
       assert.equal(await store.blocks.unblock('a', 'c'), true);

@@ -30,17 +30,49 @@ test('search finds by name or username in any letter case, and by a whole phone 
   assert.deepEqual(await ids('ПЕТРОВА', boris.token), [anna.userId]);
   assert.deepEqual(await ids('borisk'), [boris.userId]);
   assert.deepEqual(await ids('VERA'), [vera.userId]);
-  for (const q of ['+7 900 555-66-77', '79005556677', '8 900 555 66 77', '(8) 900 5556677']) {
+  // Every form the sign-in field takes: with +7, the trunk 8, the bare national digits, the
+  // field's own grouping, and the 8 typed after "+7".
+  for (const q of [
+    '+7 900 555-66-77',
+    '79005556677',
+    '8 900 555 66 77',
+    '(8) 900 5556677',
+    '9005556677',
+    '900 555-66-77',
+    '+7 (900) 555-66-77',
+    '+7 8 900 555-66-77',
+  ]) {
     assert.deepEqual(await ids(q), [boris.userId], q);
   }
   assert.deepEqual(await ids('+380501234567'), [vera.userId]);
   assert.deepEqual(await ids('nobody here'), []);
 });
 
+test('"@username" finds what "username" finds, and the at sign alone counts for nothing', async (t) => {
+  const { boris, search } = await people(t);
+  const ids = async (q: string) => (await search(q)).map((u) => u.id);
+  for (const q of ['@BorisK', '@borisk', ' @bor', '@ бор', '@ris']) {
+    assert.deepEqual(await ids(q), [boris.userId], q);
+  }
+  // Too short once the at sign is set aside, as "b" alone is.
+  for (const q of ['@b', '@', '@@']) assert.deepEqual(await ids(q), [], q);
+  // An at sign inside the text is no username marker.
+  assert.deepEqual(await ids('bo@risk'), []);
+});
+
 test('a phone number cannot be pieced together from fragments', async (t) => {
   const { boris, search } = await people(t);
   // Each fragment an attacker would try: prefixes, suffixes, the middle, one digit short.
-  for (const q of ['+7900', '900 555-66', '5556677', '7900555667', '+7900555667', '90055566770']) {
+  for (const q of [
+    '+7900',
+    '900 555-66',
+    '5556677',
+    '7900555667',
+    '+7900555667',
+    '90055566770',
+    '005556677',
+    '+7 8 900 555-66-7',
+  ]) {
     assert.deepEqual(await search(q), [], q);
   }
   assert.equal((await search('+79005556677')).length, 1);

@@ -12,6 +12,21 @@ export function normalizePhone(raw: string): string | null {
   return `+${digits}`;
 }
 
+/**
+ * The numbers a search text may stand for, each whole, typed any way the sign-in field takes it:
+ * with +7 or the trunk prefix 8, as the bare ten national digits ("9161112233"), or with the 8
+ * typed after "+7". Empty when the text is no phone number.
+ */
+export function searchedPhones(raw: string): string[] {
+  const found = new Set<string>();
+  const plain = normalizePhone(raw);
+  if (plain) found.add(plain);
+  const compact = raw.replace(/[\s\-()]/g, '');
+  const national = /^\d{10}$/.exec(compact)?.[0] ?? /^\+78(\d{10})$/.exec(compact)?.[1];
+  if (national) found.add(`+7${national}`);
+  return [...found];
+}
+
 /** The display form: "+7 900 123-45-67" for Russian numbers, the plain number otherwise. */
 export function prettyPhone(phone: string): string {
   const m = /^\+7(\d{3})(\d{3})(\d{2})(\d{2})$/.exec(phone);

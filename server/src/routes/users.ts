@@ -7,7 +7,7 @@ import {
 } from '@tavlinchat/contract';
 
 import type { RoutePlugin } from '../app_context.ts';
-import { normalizePhone } from '../auth/phone.ts';
+import { searchedPhones } from '../auth/phone.ts';
 import { HttpError } from '../http/errors.ts';
 
 const SEARCH_MIN = 2;
@@ -28,12 +28,14 @@ export const usersRoutes: RoutePlugin = async (app, ctx) => {
       },
     },
     async (req) => {
-      const query = (req.query.q ?? '').trim();
+      const typed = (req.query.q ?? '').trim();
+      // "@boris" is how a username is written, so it finds what "boris" does.
+      const query = typed.startsWith('@') ? typed.slice(1).trimStart() : typed;
       if ([...query].length < SEARCH_MIN) return { users: [] };
       // A number is found only when it is typed in full, so it cannot be pieced together
       // from fragments; names and usernames match anywhere.
-      const phone = normalizePhone(query) ?? '';
-      const found = await store.users.search(req.userId, query.toLowerCase(), phone, SEARCH_LIMIT);
+      const phones = searchedPhones(query);
+      const found = await store.users.search(req.userId, query.toLowerCase(), phones, SEARCH_LIMIT);
       const online = await ctx.realtime.onlineAmong(found.map((user) => user.id));
       return { users: found.map((user) => views.foundUser(user, online)) };
     },

@@ -12,6 +12,7 @@ import type { UserEvent } from '../sync/user_event';
 import { cursorPosition, readLoggedEvent } from '../sync/user_event_reader';
 import { asJsonObject, type JsonObject, readList, readObject, readText } from './json_reader';
 import { type Message, readMessage } from './message';
+import { limitWaiting, type ResponseDeadlines } from './response_deadlines';
 import { limitResponseSize } from './response_size_limit';
 import { appendFilePart } from './upload_part';
 import { logger } from '../log/logger';
@@ -21,6 +22,8 @@ const log = logger('api');
 export interface ApiClientOptions {
   baseUrl: string;
   storage: SecureStore;
+  /** The connect and receive time-outs; 15 s and 30 s unless given. */
+  deadlines?: ResponseDeadlines;
 }
 
 export interface SendMessageOptions {
@@ -63,8 +66,7 @@ export const RESPONSE_LIMIT_BYTES = 8 * 1024 * 1024;
 export const REQUEST_LIMIT_BYTES = 8 * 1024 * 1024;
 /** A voice upload: the backend's 10 MiB for the file, plus the multipart framing around it. */
 const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024 + 64 * 1024;
-// Signing out waits for this request; an unreachable host must not hold the user for the 45 s
-// the other calls are given.
+// Signing out waits for this request: the whole of it is bounded, not only its waits.
 const LOGOUT_TIMEOUT_MS = 10_000;
 
 declare module 'axios' {
@@ -142,11 +144,6 @@ export class ApiClient {
     this._storage = options.storage;
     this._http = create({
       baseURL: options.baseUrl,
-      // axios has one deadline for the whole exchange (XHR in browsers, OkHttp's call time-out on
-      // Android) and no signal for "connected", so connecting and receiving cannot be timed apart.
-      // The deadline is their sum: nothing the two separate limits would let through is cut off,
-      // while an unreachable host is given up after 45 s rather than 15 s.
-      timeout: CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
       responseType: 'json',
       // axios enforces these only off the platforms' XHR; limitResponseSize refuses oversize
@@ -156,6 +153,10 @@ export class ApiClient {
       maxBodyLength: REQUEST_LIMIT_BYTES,
     });
     limitResponseSize(this._http, RESPONSE_LIMIT_BYTES);
+    limitWaiting(
+      this._http,
+      options.deadlines ?? { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS },
+    );
     this._http.interceptors.request.use(async (config) => {
       // Read on every request: sign-in stores the token while other calls may be in flight.
       if (config.withBearer === false) return config;

@@ -32,11 +32,11 @@ function setUp() {
 describe('PhoneAuthController', () => {
   it('starts one request for presses that land before the page redraws', async () => {
     const { answer, api, router, controller } = setUp();
-    controller.setPhone(' +7 900 ');
+    controller.setPhone(' +7 900 123 45 67 ');
     const first = controller.submit();
     const second = controller.submit();
     expect(api.startCallAuth).toHaveBeenCalledTimes(1);
-    expect(api.startCallAuth).toHaveBeenCalledWith('+7 900');
+    expect(api.startCallAuth).toHaveBeenCalledWith('+7 (900) 123-45-67');
     expect(controller.getSnapshot().loading).toBe(true);
 
     answer.resolve(started);
@@ -50,6 +50,7 @@ describe('PhoneAuthController', () => {
     ['a failure', (d: ReturnType<typeof deferred<JsonObject>>) => d.reject(new Error('late'))],
   ])('changes nothing with %s that arrives once disposed', async (_name, settle) => {
     const { answer, router, controller, changes } = setUp();
+    controller.setPhone('+79001234567');
     const submitted = controller.submit();
     changes.mockClear();
     controller.dispose();

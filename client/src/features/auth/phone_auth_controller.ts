@@ -3,9 +3,11 @@ import { StateHolder } from '../../core/provider_scope';
 import { hiddenNotice, type Notice, nextNotice } from '../../core/widgets/notice_bar';
 import type { AppRouter } from '../../core/navigation/app_router';
 import { callAuthExtra } from './call_auth_args';
+import { formatPhoneInput, isPhoneComplete } from './phone_number';
 import type { SignInNotice } from './sign_in_notice';
 
 export const START_ERROR = 'Не удалось начать вход. Проверьте номер и интернет.';
+export const INCOMPLETE_ERROR = 'Введите номер полностью';
 
 const NOT_PHONE_CHAR = /[^+\d\s\-()]/g;
 
@@ -49,7 +51,7 @@ export class PhoneAuthController extends StateHolder<PhoneAuthState> {
   }
 
   setPhone(text: string): void {
-    this.commit({ phone: filterPhoneInput(text) });
+    this.commit({ phone: formatPhoneInput(filterPhoneInput(text)) });
   }
 
   /**
@@ -76,6 +78,11 @@ export class PhoneAuthController extends StateHolder<PhoneAuthState> {
    */
   async submit(): Promise<void> {
     if (this.state.loading) return;
+    // The backend would refuse it anyway, in words that blame the network too.
+    if (!isPhoneComplete(this.state.phone)) {
+      this.commit({ error: INCOMPLETE_ERROR });
+      return;
+    }
     this.commit({ loading: true, error: null });
     try {
       const result = await this._api.startCallAuth(this.state.phone.trim());

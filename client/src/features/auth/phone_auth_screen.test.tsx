@@ -4,7 +4,7 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { routerProvider } from '../../core/navigation/app_router';
 import { deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
-import { START_ERROR } from './phone_auth_controller';
+import { INCOMPLETE_ERROR, START_ERROR } from './phone_auth_controller';
 import { PhoneAuthScreen } from './phone_auth_screen';
 import { SESSION_ENDED_NOTICE } from './session_end';
 import { SignInNotice, signInNoticeProvider } from './sign_in_notice';
@@ -12,6 +12,8 @@ import { fakeApi, fakeRouter, renderSignIn } from './testing/auth_test_host';
 
 // The router is faked through its provider; expo-router itself cannot load under jest.
 jest.mock('expo-router', () => ({ router: {} }));
+
+const FULL = '+7 (900) 123-45-67';
 
 const started = {
   checkId: 'chk-1',
@@ -28,7 +30,8 @@ async function setup() {
   const press = () => {
     fireEvent.press(screen.getByRole('button', { name: 'Продолжить' }));
   };
-  return { api, router, view, field, press };
+  const typeFull = () => fireEvent.changeText(field(), FULL);
+  return { api, router, view, field, press, typeFull };
 }
 
 beforeEach(() => {
@@ -62,18 +65,37 @@ describe('PhoneAuthScreen', () => {
     expect(names).toEqual(['Продолжить']);
   });
 
-  it('filters typed and pasted text in the field', async () => {
+  it.each([
+    ['+7 9x', '+7 (9'],
+    ['номер: +7 (900) 000-00-00!', '+7 (900) 000-00-00'],
+    ['+7 8 916 111-22-33', '+7 (916) 111-22-33'],
+    ['8 (916) 111 22 33', '+7 (916) 111-22-33'],
+    ['+380 (50) 123-45-67', '+380 (50) 123-45-67'],
+  ])('shows %j typed or pasted as %j', async (typed, shown) => {
     const { field } = await setup();
-    fireEvent.changeText(field(), '+7 9x');
-    expect(field().props.value).toBe('+7 9');
-    fireEvent.changeText(field(), 'номер: +7 (900) 000-00-00!');
-    expect(field().props.value).toBe(' +7 (900) 000-00-00');
+    fireEvent.changeText(field(), typed);
+    expect(field().props.value).toBe(shown);
   });
 
-  it('sends "+7" when pressed at once', async () => {
-    const { api, press } = await setup();
+  it.each([
+    ['the untouched field', null],
+    ['one digit short', '+7 (916) 111-22-3'],
+    ['a short foreign number', '+380 50 12'],
+  ])('asks for the whole number and sends nothing for %s', async (_name, typed) => {
+    const { api, field, press } = await setup();
+    if (typed !== null) fireEvent.changeText(field(), typed);
     press();
-    expect(api.startCallAuth).toHaveBeenCalledWith('+7');
+    expect(screen.getByText(INCOMPLETE_ERROR)).toBeOnTheScreen();
+    expect(api.startCallAuth).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Продолжить' })).toBeEnabled();
+  });
+
+  it('starts with the Enter key as with the button, and sends the number as shown', async () => {
+    const { api, field } = await setup();
+    fireEvent.changeText(field(), '89161112233');
+    fireEvent(field(), 'submitEditing');
+    expect(api.startCallAuth).toHaveBeenCalledTimes(1);
+    expect(api.startCallAuth).toHaveBeenCalledWith('+7 (916) 111-22-33');
   });
 
   it.each([
@@ -108,7 +130,8 @@ describe('PhoneAuthScreen', () => {
     ['an answer that is not an object', 'ok'],
     ['a list', [started]],
   ])('shows the error line and stays for %s', async (_name, result) => {
-    const { api, router, press } = await setup();
+    const { api, router, press, typeFull } = await setup();
+    typeFull();
     api.startCallAuth.mockResolvedValue(result);
     await act(async () => press());
     expect(screen.getByText(START_ERROR)).toBeOnTheScreen();
@@ -117,7 +140,8 @@ describe('PhoneAuthScreen', () => {
   });
 
   it('shows the error line when the request fails and clears it on the next press', async () => {
-    const { api, press } = await setup();
+    const { api, press, typeFull } = await setup();
+    typeFull();
     api.startCallAuth.mockRejectedValueOnce(new Error('offline'));
     await act(async () => press());
     expect(screen.getByText(START_ERROR)).toBeOnTheScreen();
@@ -129,7 +153,8 @@ describe('PhoneAuthScreen', () => {
   });
 
   it('replaces the label by a spinner and refuses a second press while the request runs', async () => {
-    const { api, router, press } = await setup();
+    const { api, router, press, typeFull } = await setup();
+    typeFull();
     const answer = deferred<unknown>();
     api.startCallAuth.mockReturnValue(answer.promise);
     await act(async () => press());
@@ -146,20 +171,22 @@ describe('PhoneAuthScreen', () => {
   });
 
   it('hands on the phone as it stands when the answer arrives', async () => {
-    const { api, router, field, press } = await setup();
+    const { api, router, field, press, typeFull } = await setup();
+    typeFull();
     const answer = deferred<unknown>();
     api.startCallAuth.mockReturnValue(answer.promise);
     await act(async () => press());
-    fireEvent.changeText(field(), '+7 901 ');
+    fireEvent.changeText(field(), '+7 (901) 123-45-67');
     await act(async () => answer.resolve(started));
-    expect(router.push.mock.calls[0][1]).toMatchObject({ phone: '+7 901' });
+    expect(router.push.mock.calls[0][1]).toMatchObject({ phone: '+7 (901) 123-45-67' });
   });
 
   it.each([
     ['an answer', (d: ReturnType<typeof deferred<unknown>>) => d.resolve(started)],
     ['a failure', (d: ReturnType<typeof deferred<unknown>>) => d.reject(new Error('late'))],
   ])('does nothing with %s that arrives after the page was left', async (_name, settle) => {
-    const { api, router, view, press } = await setup();
+    const { api, router, view, press, typeFull } = await setup();
+    typeFull();
     const answer = deferred<unknown>();
     api.startCallAuth.mockReturnValue(answer.promise);
     await act(async () => press());

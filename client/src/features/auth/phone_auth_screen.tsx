@@ -62,6 +62,8 @@ export function PhoneAuthScreen() {
             placeholder="+7 900 000-00-00"
             value={phone}
             onChangeText={(text) => controller.setPhone(text)}
+            onSubmitEditing={() => void controller.submit()}
+            returnKeyType="go"
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"

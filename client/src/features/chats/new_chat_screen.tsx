@@ -52,6 +52,8 @@ export function NewChatScreen() {
         <TextInput
           {...appTheme.textInput}
           testID="search-field"
+          // The page exists to be typed into.
+          autoFocus
           value={query}
           onChangeText={(text) => controller.setQuery(text)}
           placeholder={NewChatTexts.hint}

@@ -130,10 +130,11 @@ export class UsersRepo {
 
   /**
    * Users other than `self` whose name or username contains `text` (lower case), or whose
-   * phone is `phone` ("" when the query is no phone number). An exact username comes first.
+   * phone is one of `phones` (none when the query is no phone number). An exact username comes
+   * first.
    * Those who blocked `self` are not found.
    */
-  search(self: string, text: string, phone: string, limit: number): Promise<UserRow[]> {
+  search(self: string, text: string, phones: string[], limit: number): Promise<UserRow[]> {
     return this._db
       .selectFrom('users')
       .select(USER_COLUMNS)
@@ -152,7 +153,7 @@ export class UsersRepo {
         eb.or([
           contains(this._kind, eb.ref('search_name'), text),
           contains(this._kind, eb.ref('username_lower'), text),
-          ...(phone !== '' ? [eb('phone', '=', phone)] : []),
+          ...(phones.length > 0 ? [eb('phone', 'in', phones)] : []),
         ]),
       )
       .orderBy(sql`CASE WHEN username_lower = ${text} THEN 0 ELSE 1 END`)
