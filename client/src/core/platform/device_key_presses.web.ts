@@ -10,8 +10,10 @@ export function createKeyPresses(): KeyPresses {
           event.preventDefault();
         }
       };
-      document.addEventListener('keydown', onKeyDown);
-      return () => document.removeEventListener('keydown', onKeyDown);
+      // Captured on the way down: text fields stop their key events from bubbling, so a
+      // listener on the way up never hears Escape or Ctrl+K pressed in one.
+      document.addEventListener('keydown', onKeyDown, true);
+      return () => document.removeEventListener('keydown', onKeyDown, true);
     },
   };
 }
