@@ -22,6 +22,7 @@ it('lists the person of a chat begun after the load, without a pull, and loads n
     missedCalls: { refresh: async () => [] },
     calls: { startCall: async () => {} },
     feed: alice.sync,
+    ws: alice.ws,
   });
   stops.push(tab.listen(), () => tab.dispose());
   await alice.online();
@@ -49,4 +50,41 @@ it('lists the person of a chat begun after the load, without a pull, and loads n
       .sort(),
   ).toEqual(['Борис', 'Карина']);
   expect(loads - settledLoads).toBeLessThanOrEqual(2);
+});
+
+it('follows the contacts going online, offline and invisible by the realtime channel, without a reload', async () => {
+  const [alice, bob] = await Promise.all([device(), device()]);
+  await bob.api.updateProfile({ displayName: 'Борис' });
+  await bob.api.createDirectChat(alice.id);
+  let loads = 0;
+  const tab = new CallsController({
+    api: {
+      fetchChats: () => {
+        loads += 1;
+        return alice.api.fetchChats();
+      },
+    },
+    missedCalls: { refresh: async () => [] },
+    calls: { startCall: async () => {} },
+    feed: alice.sync,
+    ws: alice.ws,
+  });
+  stops.push(tab.listen(), () => tab.dispose());
+  await alice.online();
+  alice.sync.start();
+  await Promise.all([tab.load(), alice.sync.settled()]);
+  const bobOnline = () => tab.getSnapshot().contacts.find((c) => c.id === bob.id)?.isOnline;
+  expect(bobOnline()).toBe(false);
+  const settledLoads = loads;
+
+  await bob.online();
+  await until(() => bobOnline() === true, 'Борис online');
+  await bob.api.updateSettings({ invisibleMode: true });
+  await until(() => bobOnline() === false, 'Борис invisible');
+  await bob.api.updateSettings({ invisibleMode: false });
+  await until(() => bobOnline() === true, 'Борис visible again');
+  bob.ws.dispose();
+  await until(() => bobOnline() === false, 'Борис offline');
+  // The frames alone moved the card.
+  expect(loads).toBe(settledLoads);
 });
