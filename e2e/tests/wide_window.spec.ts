@@ -3,6 +3,7 @@ import {
   bubbles,
   createDirectChat,
   openChatFromList,
+  signInNamed,
   sendText,
   shown,
   signInAnnaAndBoris,
@@ -86,6 +87,34 @@ test('on a 1440×900 desktop the chat list and the open conversation stand side 
     await expect(anna).toHaveURL(/\/new-chat$/);
     await expectBeside(list, shown(anna.getByTestId('search-field')));
   });
+});
+
+test('on a wide window a chat opened from the list replaces the open one, so Back returns to the list', async ({
+  page: anna,
+  request,
+}) => {
+  const [a, b] = await signInAnnaAndBoris(request);
+  const c = await signInNamed(request, 'Вера');
+  await createDirectChat(request, a, b);
+  await createDirectChat(request, a, c);
+  await openSignedIn(anna, a);
+  const list = anna.getByTestId('list-pane');
+  const composer = shown(anna.getByTestId('chat-composer'));
+
+  for (const peer of [b, c, b]) {
+    await list.getByTestId('chat-row').filter({ hasText: peer.name }).click();
+    await expect(anna).toHaveURL(/\/chat/);
+    await expect(composer).toBeVisible();
+    await sendText(anna, `для ${peer.name}`);
+    await expect(list.getByTestId('chat-row').filter({ hasText: peer.name })).toContainText(
+      `для ${peer.name}`,
+    );
+  }
+
+  await anna.goBack();
+  await expect(anna).toHaveURL(/\/home$/);
+  await expect(shown(anna.getByText('Выберите чат'))).toBeVisible();
+  await expect(composer).toHaveCount(0);
 });
 
 test('below 1000 px the phone layout stays: one page at a time', async ({ page, request }) => {

@@ -32,6 +32,17 @@ export class AppRouter {
     else expoRouter.replace({ pathname: location, params: { x: this._keep(extra) } });
   }
 
+  /**
+   * Opens a page from the home's chat list. On a wide window the list stays beside the page it
+   * opened, so a page already above the home is replaced: Back then returns to the list rather
+   * than stepping through every chat opened before. A phone's list is never beside a page, so
+   * there this is a push.
+   */
+  showPage(location: PagePath, extra?: ExtraMap): void {
+    if (expoRouter.canDismiss()) this.replace(location, extra);
+    else this.push(location, extra);
+  }
+
   back(): void {
     if (expoRouter.canGoBack()) expoRouter.back();
   }

@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../core/api/api_client';
 import {
+  isJsonObject,
   type JsonObject,
   readOptionalText,
   readText,
@@ -8,7 +9,7 @@ import {
 import { logger } from '../../core/log/logger';
 import { StateHolder } from '../../core/provider_scope';
 import type { UserEvent, UserEventFeed } from '../../core/sync/user_event';
-import type { CallKind } from '../../core/ws/ws_service';
+import type { CallKind, RealtimeEvent, WsService } from '../../core/ws/ws_service';
 import { initialLetter } from '../../core/text/initial_letter';
 import { directChatContacts } from './call_contacts';
 import { type CallController, UNNAMED_CONTACT } from './call_controller';
@@ -34,6 +35,7 @@ export interface CallsServices {
   missedCalls: Pick<MissedCalls, 'refresh'>;
   calls: Pick<CallController, 'startCall'>;
   feed: UserEventFeed;
+  ws: Pick<WsService, 'events' | 'onReconnected'>;
 }
 
 // Made when the reply arrives, so a malformed user fails that load rather than the drawing.
@@ -51,7 +53,8 @@ function contactRow(user: JsonObject): ContactRow {
  * The calls tab: the people of the direct chats and the call records, each loaded apart so a
  * backend without call records still lists the contacts. A load that fails keeps what is shown,
  * and pulling down tries again. The contacts follow the feed as the chat list does, so a new
- * chat's person appears without a pull, which a browser does not offer.
+ * chat's person appears without a pull, which a browser does not offer. Whether each is online
+ * follows the realtime channel's presence frames.
  */
 export class CallsController extends StateHolder<CallsState> {
   private _disposed = false;
@@ -59,6 +62,8 @@ export class CallsController extends StateHolder<CallsState> {
   private _chatIds = new Set<string>();
   private _contactsLoad: Promise<void> | null = null;
   private _contactsStale = false;
+  // Presence heard since the running load's request went out: newer than what its reply says.
+  private _heard = new Map<string, boolean>();
 
   constructor(private readonly _services: CallsServices) {
     super({ contacts: [] });
@@ -70,11 +75,14 @@ export class CallsController extends StateHolder<CallsState> {
 
   /** Follows the feed until the returned call. */
   listen(): () => void {
-    const { feed } = this._services;
+    const { feed, ws } = this._services;
     const stops = [
       feed.events.listen((event) => this._hear(event)),
       // The backend no longer holds this device's place: whatever it missed is only in a load.
       feed.onResync(() => void this._reloadContacts()),
+      ws.events.listen((event) => this._hearPresence(event)),
+      // Presence frames went by while the channel was down.
+      ws.onReconnected(() => void this._reloadContacts()),
     ];
     return () => {
       for (const stop of stops) stop();
@@ -99,6 +107,20 @@ export class CallsController extends StateHolder<CallsState> {
     if (news) void this._reloadContacts();
   }
 
+  private _hearPresence(event: RealtimeEvent): void {
+    if (event.type !== 'presence' || !isJsonObject(event.payload)) return;
+    const { userId } = event.payload;
+    if (typeof userId !== 'string') return;
+    // Invisible mode is told as offline: the card has no third state.
+    const isOnline = event.payload.isOnline === true;
+    this._heard.set(userId, isOnline);
+    const { contacts } = this.state;
+    if (!contacts.some((c) => c.id === userId && c.isOnline !== isOnline)) return;
+    this.commit({
+      contacts: contacts.map((c) => (c.id === userId ? { ...c, isOnline } : c)),
+    });
+  }
+
   /** One load at a time; one asked for while a load runs follows it, however many were asked. */
   private _reloadContacts(): Promise<void> {
     if (this._contactsLoad !== null) {
@@ -116,9 +138,14 @@ export class CallsController extends StateHolder<CallsState> {
   }
 
   private async _loadContacts(): Promise<void> {
+    this._heard.clear();
     try {
       const chats = await this._services.api.fetchChats();
-      const contacts = directChatContacts(chats).map(contactRow);
+      const contacts = directChatContacts(chats).map((user) => {
+        const row = contactRow(user);
+        const heard = this._heard.get(row.id);
+        return heard === undefined ? row : { ...row, isOnline: heard };
+      });
       if (this._disposed) return;
       this._chatIds = new Set(
         chats.map((chat) => readOptionalText(chat, 'id')).filter((id) => id !== null),

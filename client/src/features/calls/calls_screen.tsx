@@ -15,6 +15,7 @@ import type { CallKind } from '../../core/ws/ws_service';
 import { routerProvider } from '../../core/navigation/app_router';
 import { UNNAMED_CONTACT } from './call_controller';
 import { callControllerProvider } from './call_provider';
+import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { CallsController, type ContactRow } from './calls_controller';
 import { missedCallsProvider } from './missed_calls';
 import { RecentCallTexts, recentCallRows, type RecentCallRow } from './recent_calls';
@@ -39,8 +40,11 @@ export function CallsScreen() {
   const calls = useRead(callControllerProvider);
   const missedCalls = useRead(missedCallsProvider);
   const feed = useRead(syncServiceProvider);
+  const ws = useRead(wsServiceProvider);
   const { paper } = useAppTheme();
-  const controller = useController(() => new CallsController({ api, missedCalls, calls, feed }));
+  const controller = useController(
+    () => new CallsController({ api, missedCalls, calls, feed, ws }),
+  );
   const { contacts } = useWatched(controller);
   useEffect(() => controller.listen(), [controller]);
   const load = () => controller.load();

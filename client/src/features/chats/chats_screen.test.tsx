@@ -191,14 +191,14 @@ describe('ChatsScreen', () => {
   ])('opens %s with its four arguments', async (_case, meReply, chat, args) => {
     const { router } = await setup({ me: meReply, chats: [chat] });
     fireEvent.press(screen.getByTestId('chat-row'));
-    expect(router.push).toHaveBeenCalledTimes(1);
-    expect(router.push).toHaveBeenCalledWith('/chat', args);
+    expect(router.showPage).toHaveBeenCalledTimes(1);
+    expect(router.showPage).toHaveBeenCalledWith('/chat', args);
   });
 
   it('opens nothing for a chat without an id', async () => {
     const { router } = await setup({ chats: [{ title: 'Без id', type: 'GROUP' }] });
     fireEvent.press(screen.getByText('Без id'));
-    expect(router.push).not.toHaveBeenCalled();
+    expect(router.showPage).not.toHaveBeenCalled();
   });
 
   it('replaces the list on refresh', async () => {
@@ -251,7 +251,7 @@ describe('ChatsScreen', () => {
 
     // Each row still opens its own chat: nothing shifted onto a neighbour.
     fireEvent.press(rows[1]);
-    expect(router.push).toHaveBeenCalledWith(
+    expect(router.showPage).toHaveBeenCalledWith(
       '/chat',
       expect.objectContaining({ chatId: 'c-group' }),
     );

@@ -43,7 +43,7 @@ export function ChatsScreen() {
     (args: ChatPageArgs) => {
       // Asked on a tap, where a browser lets a page ask.
       systemNotifications.requestPermission();
-      router.push('/chat', { ...args });
+      router.showPage('/chat', { ...args });
     },
     [systemNotifications, router],
   );

@@ -27,6 +27,7 @@ export interface FakeListApi {
 
 export interface FakeListRouter {
   push: jest.Mock<void, [string, Record<string, unknown>?]>;
+  showPage: jest.Mock<void, [string, Record<string, unknown>?]>;
   replace: jest.Mock<void, [string, Record<string, unknown>?]>;
   back: jest.Mock<void, []>;
   go: jest.Mock<void, [string]>;
@@ -49,7 +50,13 @@ export function fakeListApi(): FakeListApi {
 }
 
 export function fakeListRouter(): FakeListRouter {
-  return { push: jest.fn(), replace: jest.fn(), back: jest.fn(), go: jest.fn() };
+  return {
+    push: jest.fn(),
+    showPage: jest.fn(),
+    replace: jest.fn(),
+    back: jest.fn(),
+    go: jest.fn(),
+  };
 }
 
 export function fakeCalls(): FakeCalls {
