@@ -23,7 +23,6 @@ import { ThemePrefsNotifier, themePrefsProvider } from '../core/theme/theme_prov
 import { ListCard } from '../core/widgets/list_card';
 import { FakeVoicePlayers } from '../core/platform/testing/fake_voice_player';
 import { voicePlayerFactoryProvider } from '../core/platform/voice_player_provider';
-import type { Message } from '../core/api/message';
 import { ChatComposer } from '../features/chats/widgets/chat_composer';
 import { MessageBubble } from '../features/chats/widgets/message_bubble';
 import { VoiceMessageBubble } from '../features/chats/widgets/voice_message_bubble';
@@ -40,6 +39,7 @@ import { HomeNavigationBar } from '../features/home/home_navigation_bar';
 import { ProfileScreen } from '../features/profile/profile_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { clippedTexts, controlsOutsideScroll, LARGE_FONT_SCALE } from '../testing/fit_checks';
+import { messageFixture } from '../testing/message_fixture';
 import { renderWithScope } from '../testing/render_with_scope';
 import { FakeWebRtc } from '../core/platform/testing/fake_webrtc';
 
@@ -67,9 +67,9 @@ function metricsFor(size: { width: number; height: number }) {
 
 const user: JsonObject = {
   id: 'u1',
-  displayName: 'Алия',
-  username: 'aliya',
-  bio: 'Пишу стихи',
+  displayName: 'Александра Константинопольская',
+  username: 'aleksandra_konstantinopolskaya',
+  bio: 'Пишу стихи о дальних дорогах, о море и о тех, кто ждёт нас дома по вечерам',
   phone: '+7 900 000-00-00',
   publicKey: 'c2VydmVyIGtleQ==',
   settings: { biometricEnabled: false, invisibleMode: false },
@@ -201,27 +201,8 @@ async function chatCard(size: Size): Promise<Tree> {
 const LONG_TEXT =
   'Очень длинное сообщение, которое займёт несколько строк в пузыре на любом экране';
 
-function message(fields: Partial<Message>): Message {
-  return {
-    id: '1',
-    chatId: 'c1',
-    senderId: 'u1',
-    sender: null,
-    type: 'TEXT',
-    body: LONG_TEXT,
-    ciphertext: null,
-    recipientKey: null,
-    mediaUrl: null,
-    mediaDurationMs: null,
-    createdAt: '2027-01-02T14:20:00.000Z',
-    deleted: false,
-    clientMessageId: null,
-    ...fields,
-  };
-}
-
 async function conversation(size: Size): Promise<Tree> {
-  const m = message({});
+  const m = messageFixture({ body: LONG_TEXT, createdAt: '2027-01-02T14:20:00.000Z' });
   const view = await renderWithScope(
     <View>
       <MessageBubble
