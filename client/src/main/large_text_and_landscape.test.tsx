@@ -144,7 +144,8 @@ async function settings(size: Size): Promise<Tree> {
   return view.toJSON();
 }
 
-async function callPanel(size: Size): Promise<Tree> {
+/** The call layer over a page, either ringing with a video call or in an audio call. */
+async function callPanel(size: Size, inCall = false): Promise<Tree> {
   const ws = fakeSignalling();
   const controller = new CallController(ws, new WebRtcCallService(new FakeWebRtc(), []));
   jest.spyOn(callControllerProvider, 'create').mockImplementation(() => controller);
@@ -158,17 +159,28 @@ async function callPanel(size: Size): Promise<Tree> {
     [],
     { metrics: metricsFor(size) },
   );
-  await act(async () =>
-    ws.events.emit({
-      type: 'call:invite',
-      payload: {
-        callId: 'call-1',
-        fromUser: { id: 'user-alice', displayName: 'Александра Константинопольская' },
-        kind: 'video',
-      },
-    }),
-  );
-  return view.toJSON();
+  const peer = 'Александра Константинопольская';
+  if (inCall) {
+    await act(() => controller.startCall('audio', peer, 'user-alice'));
+    await act(async () =>
+      ws.events.emit({ type: 'call:accept', payload: { callId: controller.call!.callId } }),
+    );
+  } else {
+    await act(async () =>
+      ws.events.emit({
+        type: 'call:invite',
+        payload: {
+          callId: 'call-1',
+          fromUser: { id: 'user-alice', displayName: peer },
+          kind: 'video',
+        },
+      }),
+    );
+  }
+  const tree = view.toJSON();
+  view.unmount();
+  controller.dispose();
+  return tree;
 }
 
 async function chatCard(size: Size): Promise<Tree> {
@@ -235,7 +247,8 @@ const SCREENS: [string, (size: Size) => Promise<Tree>, { scrolls: boolean }][] =
   ['call-auth', callAuth, { scrolls: true }],
   ['profile', profile, { scrolls: true }],
   ['settings', settings, { scrolls: true }],
-  ['call panel', callPanel, { scrolls: true }],
+  ['call panel, ringing', (size) => callPanel(size), { scrolls: true }],
+  ['call panel, in a call', (size) => callPanel(size, true), { scrolls: true }],
   ['chat list card', chatCard, { scrolls: false }],
   // The composer stays under the message list by design; the list itself scrolls.
   ['conversation', conversation, { scrolls: false }],

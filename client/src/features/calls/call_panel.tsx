@@ -141,7 +141,9 @@ function CallPanel({ state }: { state: CallState }) {
               >
                 <View style={styles.minimiseInner}>
                   <Icon source="chevron-down" size={22} color={WHITE_70} />
-                  <Text style={styles.minimiseText}>Свернуть</Text>
+                  <Text style={styles.minimiseText} numberOfLines={1}>
+                    Свернуть
+                  </Text>
                 </View>
               </TouchableRipple>
             </View>
