@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
 import { memo, useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
@@ -128,137 +128,142 @@ function CallPanel({ state }: { state: CallState }) {
   return (
     <View style={[StyleSheet.absoluteFill, styles.panel]} testID="call-panel">
       {showsVideo && <CallVideo {...streams} cameraOff={state.cameraOff} />}
-      <SafeAreaView style={styles.column}>
-        {state.phase === CallPhase.active && (
-          <View style={styles.topRow}>
-            <TouchableRipple
-              style={styles.minimise}
-              onPress={() => minimised.minimise(call, state.connectedAt)}
-              accessibilityRole="button"
-              accessibilityLabel="Свернуть"
-            >
-              <View style={styles.minimiseInner}>
-                <Icon source="chevron-down" size={22} color={WHITE_70} />
-                <Text style={styles.minimiseText}>Свернуть</Text>
-              </View>
-            </TouchableRipple>
-          </View>
-        )}
-        <View style={styles.gap} />
-        {!showsPeer && (
-          <View style={styles.avatar}>
-            <Svg width={120} height={120} style={StyleSheet.absoluteFill}>
-              <Defs>
-                <RadialGradient id="callGlow" cx="50%" cy="50%" r="50%">
-                  <Stop offset="0" stopColor={primary} stopOpacity={0.35} />
-                  <Stop offset="1" stopColor={primary} stopOpacity={0} />
-                </RadialGradient>
-              </Defs>
-              <Circle cx={60} cy={60} r={60} fill="url(#callGlow)" />
-            </Svg>
-            <Icon source={call.isVideo ? 'video' : 'phone'} size={56} color={primary} />
-          </View>
-        )}
-        <Text variant="headlineSmall" style={[styles.name, showsPeer && styles.overVideo]}>
-          {call.displayName}
-        </Text>
-        <View style={styles.statusRow}>
-          <Text variant="bodyLarge" style={[styles.status, showsPeer && styles.overVideo]}>
-            {callStatusText(state)}
+      <SafeAreaView style={styles.safeArea}>
+        {/* Grows to the window when it fits; scrolls on a landscape phone or with large system text. */}
+        <ScrollView contentContainerStyle={styles.column} alwaysBounceVertical={false}>
+          {state.phase === CallPhase.active && (
+            <View style={styles.topRow}>
+              <TouchableRipple
+                style={styles.minimise}
+                onPress={() => minimised.minimise(call, state.connectedAt)}
+                accessibilityRole="button"
+                accessibilityLabel="Свернуть"
+              >
+                <View style={styles.minimiseInner}>
+                  <Icon source="chevron-down" size={22} color={WHITE_70} />
+                  <Text style={styles.minimiseText} numberOfLines={1}>
+                    Свернуть
+                  </Text>
+                </View>
+              </TouchableRipple>
+            </View>
+          )}
+          <View style={styles.gap} />
+          {!showsPeer && (
+            <View style={styles.avatar}>
+              <Svg width={120} height={120} style={StyleSheet.absoluteFill}>
+                <Defs>
+                  <RadialGradient id="callGlow" cx="50%" cy="50%" r="50%">
+                    <Stop offset="0" stopColor={primary} stopOpacity={0.35} />
+                    <Stop offset="1" stopColor={primary} stopOpacity={0} />
+                  </RadialGradient>
+                </Defs>
+                <Circle cx={60} cy={60} r={60} fill="url(#callGlow)" />
+              </Svg>
+              <Icon source={call.isVideo ? 'video' : 'phone'} size={56} color={primary} />
+            </View>
+          )}
+          <Text variant="headlineSmall" style={[styles.name, showsPeer && styles.overVideo]}>
+            {call.displayName}
           </Text>
-          {state.phase === CallPhase.active && <CallTimer connectedAt={state.connectedAt} />}
-        </View>
-        {state.phase === CallPhase.active && (
-          <View style={styles.pulseRow} testID="call-pulse">
-            {[0, 1, 2, 3].map((i) => (
-              <_PulseBar key={i} delayMs={i * 120} />
-            ))}
+          <View style={styles.statusRow}>
+            <Text variant="bodyLarge" style={[styles.status, showsPeer && styles.overVideo]}>
+              {callStatusText(state)}
+            </Text>
+            {state.phase === CallPhase.active && <CallTimer connectedAt={state.connectedAt} />}
           </View>
-        )}
-        <View style={styles.gap} />
-        {state.phase === CallPhase.incoming && (
-          <View style={styles.actions}>
-            <_RoundAction
-              color={RED}
-              icon="phone-hangup"
-              label="Отклонить"
-              onPress={() => controller.reject()}
-            />
-            <_RoundAction
-              color={GREEN}
-              icon="phone"
-              label="Принять"
-              onPress={() => void controller.accept()}
-            />
-          </View>
-        )}
-        {(state.phase === CallPhase.outgoing || state.phase === CallPhase.active) && (
-          <View style={styles.controls}>
-            {state.phase === CallPhase.active && (
-              <View style={styles.volumeRow}>
-                <Icon source="volume-low" size={20} color={WHITE_70} />
-                <Slider
-                  style={styles.slider}
-                  minimumValue={0}
-                  maximumValue={1}
-                  value={state.speakerVolume}
-                  minimumTrackTintColor={primary}
-                  thumbTintColor={primary}
-                  onValueChange={(v) => controller.setSpeakerVolume(v)}
-                  accessibilityLabel="Громкость"
-                />
-                <Icon source="volume-high" size={20} color={WHITE_70} />
-              </View>
-            )}
+          {state.phase === CallPhase.active && (
+            <View style={styles.pulseRow} testID="call-pulse">
+              {[0, 1, 2, 3].map((i) => (
+                <_PulseBar key={i} delayMs={i * 120} />
+              ))}
+            </View>
+          )}
+          <View style={styles.gap} />
+          {state.phase === CallPhase.incoming && (
             <View style={styles.actions}>
-              {state.muted ? (
-                <_RoundAction
-                  color={ORANGE}
-                  icon="microphone-off"
-                  label="Вкл. мик"
-                  onPress={() => controller.toggleMute()}
-                />
-              ) : (
-                <_RoundAction
-                  color={IDLE_ACTION}
-                  icon="microphone"
-                  label="Микрофон"
-                  onPress={() => controller.toggleMute()}
-                />
+              <_RoundAction
+                color={RED}
+                icon="phone-hangup"
+                label="Отклонить"
+                onPress={() => controller.reject()}
+              />
+              <_RoundAction
+                color={GREEN}
+                icon="phone"
+                label="Принять"
+                onPress={() => void controller.accept()}
+              />
+            </View>
+          )}
+          {(state.phase === CallPhase.outgoing || state.phase === CallPhase.active) && (
+            <View style={styles.controls}>
+              {state.phase === CallPhase.active && (
+                <View style={styles.volumeRow}>
+                  <Icon source="volume-low" size={20} color={WHITE_70} />
+                  <Slider
+                    style={styles.slider}
+                    minimumValue={0}
+                    maximumValue={1}
+                    value={state.speakerVolume}
+                    minimumTrackTintColor={primary}
+                    thumbTintColor={primary}
+                    onValueChange={(v) => controller.setSpeakerVolume(v)}
+                    accessibilityLabel="Громкость"
+                  />
+                  <Icon source="volume-high" size={20} color={WHITE_70} />
+                </View>
               )}
-              {call.isVideo &&
-                (state.cameraOff ? (
+              <View style={styles.actions}>
+                {state.muted ? (
                   <_RoundAction
                     color={ORANGE}
-                    icon="video-off"
-                    label="Вкл. камеру"
-                    onPress={() => controller.toggleCamera()}
+                    icon="microphone-off"
+                    label="Вкл. мик"
+                    onPress={() => controller.toggleMute()}
                   />
                 ) : (
                   <_RoundAction
                     color={IDLE_ACTION}
-                    icon="video"
-                    label="Камера"
-                    onPress={() => controller.toggleCamera()}
+                    icon="microphone"
+                    label="Микрофон"
+                    onPress={() => controller.toggleMute()}
                   />
-                ))}
-              {call.isVideo && Platform.OS === 'android' && (
+                )}
+                {call.isVideo &&
+                  (state.cameraOff ? (
+                    <_RoundAction
+                      color={ORANGE}
+                      icon="video-off"
+                      label="Вкл. камеру"
+                      onPress={() => controller.toggleCamera()}
+                    />
+                  ) : (
+                    <_RoundAction
+                      color={IDLE_ACTION}
+                      icon="video"
+                      label="Камера"
+                      onPress={() => controller.toggleCamera()}
+                    />
+                  ))}
+                {call.isVideo && Platform.OS === 'android' && (
+                  <_RoundAction
+                    color={IDLE_ACTION}
+                    icon="camera-flip"
+                    label="Сменить камеру"
+                    onPress={() => controller.switchCamera()}
+                  />
+                )}
                 <_RoundAction
-                  color={IDLE_ACTION}
-                  icon="camera-flip"
-                  label="Сменить камеру"
-                  onPress={() => controller.switchCamera()}
+                  color={RED}
+                  icon="phone-hangup"
+                  label="Завершить"
+                  onPress={() => controller.hangUp()}
                 />
-              )}
-              <_RoundAction
-                color={RED}
-                icon="phone-hangup"
-                label="Завершить"
-                onPress={() => controller.hangUp()}
-              />
+              </View>
             </View>
-          </View>
-        )}
+          )}
+        </ScrollView>
       </SafeAreaView>
     </View>
   );
@@ -332,7 +337,8 @@ const _PulseBar = memo(function PulseBar({ delayMs }: { delayMs: number }) {
 
 const styles = StyleSheet.create({
   panel: { backgroundColor: 'rgba(0, 0, 0, 0.94)' },
-  column: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
+  safeArea: { flex: 1 },
+  column: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   gap: { flex: 1 },
   avatar: {
     width: 120,

@@ -6,6 +6,7 @@ import type { Message } from '../../../core/api/message';
 import { FakeVoicePlayers } from '../../../core/platform/testing/fake_voice_player';
 import { voicePlayerFactoryProvider } from '../../../core/platform/voice_player_provider';
 import { ProviderScope, ProviderScopeHost } from '../../../core/provider_scope';
+import { messageFixture } from '../../../testing/message_fixture';
 import type { BubbleItem, ShownText, StoredItem } from '../conversation';
 import { BUBBLE_ENTER_MS, MessageBubble, type MessageBubbleProps } from './message_bubble';
 
@@ -13,24 +14,7 @@ import { BUBBLE_ENTER_MS, MessageBubble, type MessageBubbleProps } from './messa
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-function message(fields: Partial<Message> = {}): Message {
-  return {
-    id: '1',
-    chatId: 'c1',
-    senderId: 'u1',
-    sender: null,
-    type: 'TEXT',
-    body: null,
-    ciphertext: null,
-    recipientKey: null,
-    mediaUrl: null,
-    mediaDurationMs: null,
-    createdAt: '',
-    deleted: false,
-    clientMessageId: null,
-    ...fields,
-  };
-}
+const message = messageFixture;
 
 /** A stored message, its text shown plain unless told. */
 function stored(fields: Partial<Message> = {}, text?: ShownText): StoredItem {
