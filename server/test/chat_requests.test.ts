@@ -241,6 +241,9 @@ describe('blocking', () => {
     const blocks = async () =>
       (await api(server, 'GET', '/api/v1/blocks', { token: anna.token })).body.users;
     for (const who of [boris, vera, boris]) {
+      // Blocks are ordered by their time: each gets a millisecond of its own.
+      const at = Date.now();
+      while (Date.now() === at) await new Promise((resolve) => setTimeout(resolve, 1));
       await api(server, 'POST', `/api/v1/blocks/${who.userId}`, { token: anna.token });
     }
     assert.deepEqual(
