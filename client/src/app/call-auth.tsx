@@ -1,8 +1,9 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { routerProvider } from '../core/navigation/app_router';
-import { useRead } from '../core/provider_scope';
+import type { Location } from '../core/navigation/app_router';
+import { useRead, useScope } from '../core/provider_scope';
 import { callAuthArgs } from '../features/auth/call_auth_args';
 import { loadAppPages, signInPage } from '../main/app_page';
 
@@ -12,6 +13,12 @@ export default function CallAuthRoute() {
   const { x } = useLocalSearchParams<{ x?: string }>();
   const extra = useRead(routerProvider).extraFor(x);
   const nav = useRouter();
+  const scope = useScope();
+  // The signed-in pages decide whether this device has to be linked before the home page.
+  const landing = useCallback(
+    async (): Promise<Location> => (await loadAppPages()).signedInLanding(scope),
+    [scope],
+  );
   // The last step before a session: the signed-in pages come while the user makes the call.
   useEffect(() => {
     loadAppPages().catch(() => {
@@ -21,6 +28,7 @@ export default function CallAuthRoute() {
   return (
     <CallAuthScreen
       {...callAuthArgs(extra)}
+      landing={landing}
       onBack={nav.canGoBack() ? () => nav.back() : undefined}
     />
   );

@@ -7,3 +7,6 @@ export { ChatScreen } from '../features/chats/chat_screen';
 export { NewChatScreen } from '../features/chats/new_chat_screen';
 export { HomePage } from '../features/home/home_page';
 export { HomeShell } from '../features/home/home_shell';
+export { LinkApprovalLayer } from '../features/linking/link_approval_dialog';
+export { LinkDeviceScreen } from '../features/linking/link_device_screen';
+export { signedInLanding } from '../features/linking/signed_in_landing';

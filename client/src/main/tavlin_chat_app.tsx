@@ -49,10 +49,14 @@ const SIGNED_IN_PAGES: ReadonlySet<string> = new Set<Location | PagePath>([
   '/home',
   '/chat',
   '/new-chat',
+  '/link-device',
 ]);
 
 /** Calls come with the signed-in pages: neither the splash nor the sign-in pages load their code. */
 const CallLayer = appPage((pages) => pages.CallLayer);
+
+/** Asks whether a new device of the user may have the account's key, over any signed-in page. */
+const LinkLayer = appPage((pages) => pages.LinkApprovalLayer);
 
 /** On a wide window the home shell stays in the list's pane, beside whichever page is open. */
 const ListPane = appPage((pages) => pages.HomeShell);
@@ -140,6 +144,7 @@ function ThemedRoot() {
             </CallBarFrame>
             {/* One call panel for the whole app, above whichever page is on top. */}
             {signedIn && <CallLayer />}
+            {signedIn && <LinkLayer />}
           </View>
         </ThemeProvider>
       </PaperProvider>

@@ -2,7 +2,7 @@ import { router as expoRouter } from 'expo-router';
 
 import { provider } from '../provider_scope';
 
-export type Location = '/splash' | '/auth' | '/call-auth' | '/home';
+export type Location = '/splash' | '/auth' | '/call-auth' | '/home' | '/link-device';
 /** Full-screen pages pushed over the home shell; they are never gone to directly. */
 export type PagePath = '/chat' | '/new-chat';
 export type ExtraMap = Record<string, unknown>;

@@ -204,6 +204,27 @@ export class WsService {
     });
   }
 
+  /**
+   * The steps of handing the account's key pair to a new device of the same user; the server
+   * relays them to that user's other sockets only, and sees nothing but one-time public keys
+   * and a sealed key.
+   */
+  requestLink(linkId: string, publicKey: string): void {
+    this._send({ type: 'link:request', payload: { linkId, publicKey } });
+  }
+
+  offerLink(linkId: string, publicKey: string): void {
+    this._send({ type: 'link:offer', payload: { linkId, publicKey } });
+  }
+
+  acceptLink(linkId: string, publicKey: string, sealed: string): void {
+    this._send({ type: 'link:accept', payload: { linkId, publicKey, sealed } });
+  }
+
+  declineLink(linkId: string): void {
+    this._send({ type: 'link:decline', payload: { linkId } });
+  }
+
   private _forgetOpening(opening: { epoch: number; done: Promise<void> }): void {
     if (this._opening === opening) this._opening = null;
   }

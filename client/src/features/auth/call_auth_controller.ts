@@ -2,7 +2,7 @@ import { isAxiosError } from 'axios';
 
 import { type ApiClient, httpStatusOf } from '../../core/api/api_client';
 import { asJsonObject, readTextOr } from '../../core/api/json_reader';
-import type { AppRouter } from '../../core/navigation/app_router';
+import type { AppRouter, Location } from '../../core/navigation/app_router';
 import type { UrlLauncher } from '../../core/platform/url_launcher';
 import { StateHolder } from '../../core/provider_scope';
 import type { CallAuthArgs } from './call_auth_args';
@@ -51,6 +51,8 @@ export class CallAuthController extends StateHolder<CallAuthView> {
     private readonly _api: Pick<ApiClient, 'pollCallAuth'>,
     private readonly _router: Pick<AppRouter, 'go'>,
     private readonly _launcher: Pick<UrlLauncher, 'open'>,
+    /** Where a confirmed sign-in goes: the home page unless the device must be set up first. */
+    private readonly _landing: () => Promise<Location> = async () => '/home',
   ) {
     super({ secondsLeft: _args.expiresIn, error: null, status: CallAuthTexts.initialStatus });
   }
@@ -104,7 +106,8 @@ export class CallAuthController extends StateHolder<CallAuthView> {
       if (state === 'confirmed') {
         this._cancelPolling();
         this._cancelTick();
-        this._router.go('/home');
+        const landing = await this._landing().catch((): Location => '/home');
+        if (this._mounted) this._router.go(landing);
         return;
       }
       // Once time is up the expiry texts stay: only a confirmation still changes the page.

@@ -10,7 +10,7 @@ import { useAppTheme } from '../../core/theme/theme_context';
 import { BackAction } from '../../core/widgets/back_action';
 import { typefaceStack } from '../../core/theme/typeface_stack';
 import { TavlinBackground } from '../../core/widgets/tavlin_ui';
-import { routerProvider } from '../../core/navigation/app_router';
+import { type Location, routerProvider } from '../../core/navigation/app_router';
 import type { CallAuthArgs } from './call_auth_args';
 import { CallAuthController } from './call_auth_controller';
 import { SignInCard } from './sign_in_card';
@@ -26,9 +26,11 @@ export function countdownLabel(secondsLeft: number): string {
 export type CallAuthScreenProps = CallAuthArgs & {
   /** Leaves the page; the back arrow is shown only when there is somewhere to go back to. */
   onBack?: () => void;
+  /** Where a confirmed sign-in goes; the home page when not given. */
+  landing?: () => Promise<Location>;
 };
 
-export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
+export function CallAuthScreen({ onBack, landing, ...args }: CallAuthScreenProps) {
   const api = useRead(apiClientProvider);
   const router = useRead(routerProvider);
   const launcher = useRead(urlLauncherProvider);
@@ -37,7 +39,9 @@ export function CallAuthScreen({ onBack, ...args }: CallAuthScreenProps) {
   const hint = paper.colors.onSurfaceVariant;
 
   // The arguments are fixed for the page's life, so the controller is made once.
-  const controller = useController(() => new CallAuthController(args, api, router, launcher));
+  const controller = useController(
+    () => new CallAuthController(args, api, router, launcher, landing),
+  );
   const view = useWatched(controller);
   useEffect(() => controller.start(), [controller]);
 

@@ -4,6 +4,7 @@ import { Appbar, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useController } from '../../core/hooks/use_controller';
+import { deviceKeyServiceProvider } from '../../core/crypto/device_key_provider';
 import { useKeyShortcut } from '../../core/hooks/use_key_shortcut';
 import { routerProvider } from '../../core/navigation/app_router';
 import { searchKey } from '../../core/navigation/key_shortcuts';
@@ -16,6 +17,7 @@ import { CallsScreen } from '../calls/calls_screen';
 import { missedCallsProvider } from '../calls/missed_calls';
 import { ChatsScreen } from '../chats/chats_screen';
 import { unreadCountsProvider } from '../chats/unread_counts';
+import { KeyReplacedBanner } from '../linking/key_replaced_banner';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { HomeNavigationBar, NAVIGATION_BAR_HEIGHT, type HomeTab } from './home_navigation_bar';
@@ -50,6 +52,7 @@ export function HomeShell() {
   const sync = useRead(syncServiceProvider);
   const createUpdate = useRead(appUpdateFactoryProvider);
   const missedCalls = useRead(missedCallsProvider);
+  const deviceKeys = useRead(deviceKeyServiceProvider);
   // The factory is called once: one update service per shell, made with its state.
   const controller = useController(
     () =>
@@ -60,6 +63,7 @@ export function HomeShell() {
         update: createUpdate(),
         dialogs: new UpdateDialogController(),
         missedCalls,
+        deviceKeys,
       }),
   );
   const { tab: shown } = useWatched(controller);
@@ -120,6 +124,7 @@ export function HomeShell() {
           </>
         )}
       </Appbar.Header>
+      <KeyReplacedBanner />
       {/* Every page stays mounted so each keeps its data, scroll and fields across switches. */}
       <View style={[styles.body, { paddingBottom: barHeight }]} testID="home-body">
         {TABS.map(({ label, Page }, i) => (

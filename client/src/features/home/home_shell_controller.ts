@@ -1,3 +1,4 @@
+import type { DeviceKeyService } from '../../core/crypto/device_key_service';
 import { logger } from '../../core/log/logger';
 import type { AppRouter } from '../../core/navigation/app_router';
 import { StateHolder, type Watchable } from '../../core/provider_scope';
@@ -19,7 +20,8 @@ export interface HomeShellState {
 
 export interface HomeShellServices {
   ws: Pick<WsService, 'connect'>;
-  router: Pick<AppRouter, 'push'>;
+  router: Pick<AppRouter, 'push' | 'go'>;
+  deviceKeys: Pick<DeviceKeyService, 'settle'>;
   sync: Pick<SyncService, 'start'>;
   update: Pick<AppUpdateService, 'checkForUpdate' | 'showUpdateDialog'>;
   dialogs: UpdateDialogController;
@@ -52,6 +54,7 @@ export class HomeShellController extends StateHolder<HomeShellState> {
     const detach = dialogs.attach();
     const stopSync = sync.start();
     const unsubscribe = missedCalls.subscribe(() => this._seeMissedIfShown());
+    void this._settleDeviceKey();
     return () => {
       unsubscribe();
       stopSync();
@@ -95,6 +98,20 @@ export class HomeShellController extends StateHolder<HomeShellState> {
 
   dispose(): void {
     this._disposed = true;
+  }
+
+  /**
+   * Whether this device still holds the account's key: a device that has none while the
+   * account has one is set up first (a session restored after the choice was left unmade).
+   */
+  private async _settleDeviceKey(): Promise<void> {
+    try {
+      const { status } = await this._services.deviceKeys.settle();
+      if (status === 'needsChoice' && !this._disposed) this._services.router.go('/link-device');
+    } catch (err) {
+      // Looked at again when a conversation opens or the profile loads.
+      log.info('device key not settled', err);
+    }
   }
 
   private _seeMissedIfShown(): void {

@@ -2,7 +2,7 @@ import { isAxiosError } from 'axios';
 
 import { type ApiClient, httpStatusOf } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject, readObject, readTextOr } from '../../core/api/json_reader';
-import type { E2eService } from '../../core/crypto/e2e_service';
+import type { DeviceKeyService } from '../../core/crypto/device_key_service';
 import { deviceFingerprint } from '../../core/crypto/safety_code';
 import type { Biometrics } from '../../core/platform/biometrics';
 import { StateHolder } from '../../core/provider_scope';
@@ -13,8 +13,8 @@ import { logger } from '../../core/log/logger';
 const log = logger('profile');
 
 export interface ProfileServices {
-  api: Pick<ApiClient, 'uploadPublicKey' | 'fetchMe' | 'updateProfile' | 'updateSettings'>;
-  e2e: Pick<E2eService, 'ensurePublicKey'>;
+  api: Pick<ApiClient, 'fetchMe' | 'updateProfile' | 'updateSettings'>;
+  deviceKeys: Pick<DeviceKeyService, 'settle'>;
   biometrics: Biometrics;
 }
 
@@ -85,7 +85,7 @@ const INITIAL: ProfileState = {
  */
 export class ProfileController extends StateHolder<ProfileState> {
   private readonly _api: ProfileServices['api'];
-  private readonly _e2e: ProfileServices['e2e'];
+  private readonly _deviceKeys: ProfileServices['deviceKeys'];
   private readonly _auth: Biometrics;
   private _started = false;
   private _disposed = false;
@@ -95,7 +95,7 @@ export class ProfileController extends StateHolder<ProfileState> {
   constructor(services: ProfileServices) {
     super(INITIAL);
     this._api = services.api;
-    this._e2e = services.e2e;
+    this._deviceKeys = services.deviceKeys;
     this._auth = services.biometrics;
   }
 
@@ -128,10 +128,10 @@ export class ProfileController extends StateHolder<ProfileState> {
     if (this._started || this._disposed) return;
     this._started = true;
     try {
-      // The server must hold this device's key before anyone can write to it encrypted.
-      const publicKey = await this._e2e.ensurePublicKey();
-      await this._api.uploadPublicKey(publicKey);
       const me = await this._api.fetchMe();
+      // The server must hold the account's key before anyone can write to it encrypted; this
+      // device publishes its own only where the account has none.
+      const { status, accountKey } = await this._deviceKeys.settle(me);
       if (this._disposed) return;
       // Everything is read before anything is shown, so a malformed record changes nothing.
       const settings = readObject(me, 'settings');
@@ -147,8 +147,8 @@ export class ProfileController extends StateHolder<ProfileState> {
         bioText: bio,
         biometricEnabled: settings.biometricEnabled === true,
         invisibleMode: settings.invisibleMode === true,
-        hasPublicKey: me.publicKey !== undefined && me.publicKey !== null,
-        fingerprint: fingerprintOf(publicKey),
+        hasPublicKey: accountKey !== null,
+        fingerprint: status === 'current' && accountKey !== null ? fingerprintOf(accountKey) : null,
       });
     } catch (err) {
       log.info('profile did not load', err);

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, List, Text, TextInput } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
-import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
+import { deviceKeyServiceProvider } from '../../core/crypto/device_key_provider';
 import { useController } from '../../core/hooks/use_controller';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
 import { biometricsProvider } from '../../core/platform/biometrics_provider';
@@ -22,9 +22,9 @@ const AVATAR_RADIUS = 54;
 /** The third tab: the user's own profile, the two server-side privacy switches and the key. */
 export function ProfileScreen() {
   const api = useRead(apiClientProvider);
-  const e2e = useRead(e2eServiceProvider);
+  const deviceKeys = useRead(deviceKeyServiceProvider);
   const biometrics = useRead(biometricsProvider);
-  const controller = useController(() => new ProfileController({ api, e2e, biometrics }));
+  const controller = useController(() => new ProfileController({ api, deviceKeys, biometrics }));
   const state = useWatched(controller);
   const appTheme = useAppTheme();
   const { textTheme } = appTheme;

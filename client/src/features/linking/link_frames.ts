@@ -1,0 +1,71 @@
+import { isJsonObject } from '../../core/api/json_reader';
+import type { RealtimeEvent } from '../../core/ws/realtime_event';
+
+/** The other device of the user a link step came from, as the server names its session. */
+export interface LinkPeerDevice {
+  readonly sessionId: string;
+  readonly name: string | null;
+  readonly platform: string | null;
+}
+
+/** One relayed step of linking a device; malformed frames are never turned into one. */
+export type LinkStep =
+  | {
+      readonly kind: 'request' | 'offer';
+      readonly linkId: string;
+      readonly publicKey: string;
+      readonly device: LinkPeerDevice;
+    }
+  | {
+      readonly kind: 'accept';
+      readonly linkId: string;
+      readonly publicKey: string;
+      readonly sealed: string;
+      readonly device: LinkPeerDevice;
+    }
+  | { readonly kind: 'decline'; readonly linkId: string; readonly device: LinkPeerDevice };
+
+const KINDS: Readonly<Record<string, LinkStep['kind']>> = {
+  'link:request': 'request',
+  'link:offer': 'offer',
+  'link:accept': 'accept',
+  'link:decline': 'decline',
+};
+
+/** The link step an event carries, or null for any other event or a malformed one. */
+export function linkStepOf(event: RealtimeEvent): LinkStep | null {
+  const kind = typeof event.type === 'string' ? KINDS[event.type] : undefined;
+  const { payload } = event;
+  if (kind === undefined || !isJsonObject(payload)) return null;
+  const { linkId, publicKey, sealed } = payload;
+  const device = deviceOf(payload.device);
+  if (typeof linkId !== 'string' || device === null) return null;
+  if (kind === 'decline') return { kind, linkId, device };
+  if (typeof publicKey !== 'string') return null;
+  if (kind !== 'accept') return { kind, linkId, publicKey, device };
+  return typeof sealed === 'string' ? { kind, linkId, publicKey, sealed, device } : null;
+}
+
+function deviceOf(value: unknown): LinkPeerDevice | null {
+  if (!isJsonObject(value) || typeof value.sessionId !== 'string') return null;
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return { sessionId: value.sessionId, name: text(value.name), platform: text(value.platform) };
+}
+
+/** "Chrome · Linux (веб)": what a person recognises a device by. */
+export function deviceLabel(device: Pick<LinkPeerDevice, 'name' | 'platform'>): string {
+  const platform = platformLabel(device.platform);
+  if (device.name === null) return platform ?? 'Неизвестное устройство';
+  return platform === null ? device.name : `${device.name} · ${platform}`;
+}
+
+export function platformLabel(platform: string | null): string | null {
+  switch (platform) {
+    case 'android':
+      return 'Android';
+    case 'web':
+      return 'Веб';
+    default:
+      return platform;
+  }
+}
