@@ -1,7 +1,10 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 
+import type { JsonObject } from '../api/json_reader';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
+import { Broadcaster } from '../ws/broadcaster';
+import type { RealtimeEvent } from '../ws/realtime_event';
 import { DeviceKeyService, LinkedKeyMismatchError } from './device_key_service';
 import { newLinkKeyPair } from './device_link';
 import { E2eService } from './e2e_service';
@@ -126,5 +129,39 @@ describe('DeviceKeyService.adoptLinkedKey', () => {
     await device.deviceKeys.startNewKey();
     expect(device.deviceKeys.current.status).toBe('current');
     expect(account.publicKey).toBe(await device.e2e.ensurePublicKey());
+  });
+});
+
+describe('DeviceKeyService.watch', () => {
+  it.each<[string, (own: string, other: string) => JsonObject, string]>([
+    [
+      'an own message under another key',
+      (_own, other) => ({ senderId: 'me', sender: { publicKey: other } }),
+      'replaced',
+    ],
+    [
+      'a message sealed to another key',
+      (_own, other) => ({ senderId: 'peer', recipientKey: other }),
+      'replaced',
+    ],
+    [
+      'an own message under this key',
+      (own) => ({ senderId: 'me', sender: { publicKey: own } }),
+      'current',
+    ],
+    ['a message sealed to this key', (own) => ({ senderId: 'peer', recipientKey: own }), 'current'],
+  ])('after %s the status is %s', async (_name, message, status) => {
+    const { account, device } = await deviceWith(true, 'own', [1, 2]);
+    await device.deviceKeys.settle();
+    const own = account.publicKey!;
+    const other = newLinkKeyPair(nodeRandom).publicKey;
+    const events = new Broadcaster<RealtimeEvent>();
+    const stop = device.deviceKeys.watch(events);
+    if (status === 'replaced') account.publicKey = other;
+    events.emit({ type: 'message', chatId: 'c', payload: message(own, other) });
+    await new Promise((resolve) => setImmediate(resolve));
+    await device.deviceKeys.settle();
+    expect(device.deviceKeys.current.status).toBe(status);
+    stop();
   });
 });

@@ -1,9 +1,11 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 
 import type { ApiClient } from '../api/api_client';
-import { type JsonObject, readOptionalText } from '../api/json_reader';
+import { isJsonObject, type JsonObject, readOptionalText } from '../api/json_reader';
 import { logger } from '../log/logger';
 import { StateHolder } from '../provider_scope';
+import type { EventStream } from '../ws/broadcaster';
+import type { RealtimeEvent } from '../ws/realtime_event';
 import { encodeBase64 } from './base64';
 import { E2E_VERSIONS, type E2eService } from './e2e_service';
 
@@ -28,6 +30,8 @@ export interface DeviceKeyState {
   readonly status: DeviceKeyStatus;
   /** The account's published key, when known. */
   readonly accountKey: string | null;
+  /** The signed-in user, once the account's record was read. */
+  readonly userId: string | null;
 }
 
 export type DeviceKeyApi = Pick<ApiClient, 'fetchMe' | 'uploadPublicKey'>;
@@ -52,12 +56,13 @@ export class LinkedKeyMismatchError extends Error {
  */
 export class DeviceKeyService extends StateHolder<DeviceKeyState> {
   private _settling: Promise<DeviceKeyState> | null = null;
+  private _userId: string | null = null;
 
   constructor(
     private readonly _api: DeviceKeyApi,
     private readonly _e2e: DeviceKeyCipher,
   ) {
-    super({ status: 'unknown', accountKey: null });
+    super({ status: 'unknown', accountKey: null, userId: null });
   }
 
   get current(): DeviceKeyState {
@@ -73,6 +78,20 @@ export class DeviceKeyService extends StateHolder<DeviceKeyState> {
       this._settling = null;
     });
     return this._settling;
+  }
+
+  /**
+   * Looks again whenever a live message shows the account's key has moved on: an own message
+   * written under another key, or one sealed to a key that is not the one known here. Answers
+   * what stops watching.
+   */
+  watch(events: EventStream<RealtimeEvent>): () => void {
+    return events.listen((event) => {
+      if (event.type !== 'message' || !isJsonObject(event.payload)) return;
+      if (this._showsNewKey(event.payload)) {
+        this.settle().catch((err: unknown) => log.info('device key not settled', err));
+      }
+    });
   }
 
   /** "Создать новый ключ": a fresh pair, published for the account; peers see the change. */
@@ -97,12 +116,21 @@ export class DeviceKeyService extends StateHolder<DeviceKeyState> {
     this.commit({ status: 'current', accountKey });
   }
 
+  private _showsNewKey(message: JsonObject): boolean {
+    const { status, accountKey, userId } = this.state;
+    if (status !== 'current' || accountKey === null || userId === null) return false;
+    const sender = isJsonObject(message.sender) ? message.sender : {};
+    const key = message.senderId === userId ? sender.publicKey : message.recipientKey;
+    return typeof key === 'string' && key !== accountKey;
+  }
+
   private async _settle(given: JsonObject | undefined): Promise<DeviceKeyState> {
     const [hasPair, me] = await Promise.all([
       this._e2e.hasKeyPair(),
       given ? Promise.resolve(given) : this._api.fetchMe(),
     ]);
     const accountKey = readOptionalText(me, 'publicKey');
+    this._userId = readOptionalText(me, 'id');
     if (!hasPair && accountKey !== null) return this._set('needsChoice', accountKey);
     const own = await this._e2e.ensurePublicKey();
     if (accountKey === null) {
@@ -123,8 +151,9 @@ export class DeviceKeyService extends StateHolder<DeviceKeyState> {
 
   private _set(status: DeviceKeyStatus, accountKey: string): DeviceKeyState {
     const { state } = this;
-    if (state.status !== status || state.accountKey !== accountKey) {
-      this.commit({ status, accountKey });
+    const userId = this._userId;
+    if (state.status !== status || state.accountKey !== accountKey || state.userId !== userId) {
+      this.commit({ status, accountKey, userId });
     }
     return this.state;
   }
