@@ -415,6 +415,7 @@ export class ChatController extends StateHolder<ChatState> {
   async shownText(message: Message): Promise<ShownText> {
     const opening = await openMessage(
       {
+        chatId: message.chatId,
         ciphertext: message.ciphertext,
         mine: this._ownId !== null && message.senderId === this._ownId,
         senderKey: message.sender?.publicKey ?? null,
