@@ -86,10 +86,11 @@ test('a second device of Anna: Boris keeps reading everything, is told of the ne
         .toEqual([...before, WRITTEN_ELSEWHERE, SEALED_FOR_OTHER]);
     });
 
-    await test.step('Boris reopens the chat and still reads the whole history', async () => {
+    await test.step('Boris reopens the chat and still reads the whole history, told of the change', async () => {
       await boris.reload();
       await boris.getByTestId('chats-list').getByText(a.name).click();
       await expect.poll(() => texts(boris)).toEqual([...before, ...after]);
+      await expect(shown(boris.getByTestId('system-line'))).toHaveText([KEY_CHANGED]);
       await expect(boris.getByText(/🔒 Зашифровано|Не удалось/)).toHaveCount(0);
     });
 

@@ -51,7 +51,7 @@ jest.setTimeout(30_000);
 // Each test signs in users of its own, whose clients keep their connections open a while: the
 // whole file takes more sign-ins and connections than one address is allowed by default.
 const suite = referenceServerSuite({
-  env: { TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: '200/600', TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+  env: { TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off', TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: '0' },
 });
 const random = { getRandomBytes: (n: number) => new Uint8Array(randomBytes(n)) };
 const services: WsService[] = [];
