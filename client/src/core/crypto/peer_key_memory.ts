@@ -2,6 +2,7 @@ import type { Preferences } from '../platform/preferences';
 
 const SEEN_PREFIX = 'e2e_peer_key.';
 const VERIFIED_PREFIX = 'e2e_verified_key.';
+const FORMERLY_VERIFIED_PREFIX = 'e2e_formerly_verified_keys.';
 
 /**
  * What this device remembers of each peer's key: the key last seen in the conversation, and
@@ -26,6 +27,24 @@ export class PeerKeyMemory {
   /** `publicKey` null clears the mark (the store has no removal, so it keeps an empty text). */
   async setVerified(peerUserId: string, publicKey: string | null): Promise<void> {
     await this._prefs.setString(VERIFIED_PREFIX + peerUserId, publicKey ?? '');
+  }
+
+  /**
+   * The peer's keys whose verified mark a change of key took back, so a line telling of that
+   * change says so on every visit. Keys are Base64 and hold no space.
+   */
+  async formerlyVerified(peerUserId: string): Promise<string[]> {
+    const stored = await this._prefs.getString(FORMERLY_VERIFIED_PREFIX + peerUserId);
+    return stored === null || stored === '' ? [] : stored.split(' ');
+  }
+
+  async addFormerlyVerified(peerUserId: string, publicKey: string): Promise<void> {
+    const keys = await this.formerlyVerified(peerUserId);
+    if (keys.includes(publicKey)) return;
+    await this._prefs.setString(
+      FORMERLY_VERIFIED_PREFIX + peerUserId,
+      [...keys, publicKey].join(' '),
+    );
   }
 }
 

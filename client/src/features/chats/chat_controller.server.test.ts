@@ -31,7 +31,14 @@ import {
   syncedDevice,
 } from '../../testing/synced_device';
 import { channelFeed } from './testing/channel_feed';
-import { type ChatApi, type ChatArgs, ChatController, type ChatState } from './chat_controller';
+import {
+  type ChatApi,
+  type ChatArgs,
+  ChatController,
+  type ChatState,
+  ChatTexts,
+  HISTORY_PAGE,
+} from './chat_controller';
 import { itemsOf, textOf } from './conversation';
 
 // The device's UUID generator is a native module; node's gives the same kind of id.
@@ -41,7 +48,11 @@ jest.mock('expo-crypto', () => ({
 
 jest.setTimeout(30_000);
 
-const suite = referenceServerSuite();
+// Each test signs in users of its own, whose clients keep their connections open a while: the
+// whole file takes more sign-ins and connections than one address is allowed by default.
+const suite = referenceServerSuite({
+  env: { TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off', TAVLIN_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+});
 const random = { getRandomBytes: (n: number) => new Uint8Array(randomBytes(n)) };
 const services: WsService[] = [];
 const controllers: ChatController[] = [];
@@ -130,8 +141,16 @@ async function openChannel(device: Device): Promise<WsService> {
   return ws;
 }
 
-/** The conversation page's logic on `device`, over its real services; `api` may wrap its client. */
-async function conversation(device: Device, args: ChatArgs, api: ChatApi = device.api) {
+/**
+ * The conversation page's logic on `device`, over its real services; `api` may wrap its client,
+ * and `peerKeys` is the device's memory of peer keys when it outlives one visit.
+ */
+async function conversation(
+  device: Device,
+  args: ChatArgs,
+  api: ChatApi = device.api,
+  peerKeys = new PeerKeyMemory(new MemoryPreferences()),
+) {
   const ws = await openChannel(device);
   const controller = new ChatController(args, {
     api,
@@ -140,7 +159,7 @@ async function conversation(device: Device, args: ChatArgs, api: ChatApi = devic
     e2e: device.e2e,
     calls: { startCall: async () => {} },
     haptics: new RecordingHaptics(),
-    peerKeys: new PeerKeyMemory(new MemoryPreferences()),
+    peerKeys,
   });
   controllers.push(controller);
   return controller;
@@ -438,5 +457,171 @@ describe('a chat request and a block, against the reference server', () => {
     await controller.setBlocked(false);
     expect(controller.getSnapshot().standing).toBe('request');
     expect(await me.api.fetchBlocked()).toEqual([]);
+  });
+});
+
+describe("lines where the peer's key changed, against the reference server", () => {
+  const LINE = `— ${ChatTexts.keyChanged}`;
+
+  /** The conversation oldest first: each message's text, and "— text" for a line. */
+  const withLines = (state: ChatState) =>
+    itemsOf(state.conversation).map((item) => {
+      if (item.kind === 'system') return `— ${item.text}`;
+      return item.kind === 'deleted' ? '×' : textOf(item);
+    });
+  const rowKeys = (state: ChatState) => itemsOf(state.conversation).map((item) => item.rowKey);
+
+  /**
+   * Plays `steps` on the server: "peer: text" and "me: text" send a message in the clear, which
+   * the server stamps with its author's key of the moment; "peer key" and "my key" publish
+   * another key for that user.
+   */
+  async function play(me: Device, peer: Device, chatId: string, steps: readonly string[]) {
+    for (const step of steps) {
+      const [who, text] = step.split(': ');
+      const author = who.startsWith('peer') ? peer : me;
+      if (text === undefined) await author.api.uploadPublicKey(randomBytes(32).toString('base64'));
+      else await author.api.sendMessage(chatId, text);
+    }
+  }
+
+  /** Opens the chat on `me`'s device, whose memory of peer keys is `peerKeys`, once it loaded. */
+  async function visit(me: Device, peer: Device, chatId: string, peerKeys: PeerKeyMemory) {
+    const controller = await conversation(me, direct(chatId, peer), me.api, peerKeys);
+    await controller.start();
+    return controller;
+  }
+
+  /** What a visit showed once it loaded; the page is closed then. */
+  async function shownOnVisit(me: Device, peer: Device, chatId: string, peerKeys: PeerKeyMemory) {
+    const controller = await visit(me, peer, chatId, peerKeys);
+    const state = controller.getSnapshot();
+    controller.dispose();
+    return state;
+  }
+
+  it.each([
+    ['the first message ever', ['peer: привет'], ['привет']],
+    [
+      'only the own key changes',
+      ['me: моё', 'my key', 'me: ещё', 'peer: ответ'],
+      ['моё', 'ещё', 'ответ'],
+    ],
+    [
+      'one change, own messages around it',
+      ['peer: до', 'me: моё', 'peer key', 'me: ещё', 'peer: после'],
+      ['до', 'моё', 'ещё', LINE, 'после'],
+    ],
+    [
+      'two changes',
+      ['peer: один', 'peer key', 'peer: два', 'peer: два ещё', 'peer key', 'peer: три'],
+      ['один', LINE, 'два', 'два ещё', LINE, 'три'],
+    ],
+  ])(
+    'shows a line before each message of the peer under another key, the same on every visit: %s',
+    async (_case, steps, expected) => {
+      const { me, peer, chatId } = await pair();
+      await play(me, peer, chatId, steps);
+      const peerKeys = new PeerKeyMemory(new MemoryPreferences());
+
+      const first = await shownOnVisit(me, peer, chatId, peerKeys);
+      const again = await shownOnVisit(me, peer, chatId, peerKeys);
+
+      expect(withLines(first)).toEqual(expected);
+      expect(withLines(again)).toEqual(expected);
+      expect(rowKeys(again)).toEqual(rowKeys(first));
+    },
+  );
+
+  it.each([
+    ['not verified', false, ChatTexts.keyChanged],
+    ['verified', true, ChatTexts.verifiedKeyChanged],
+  ])(
+    'tells of a change since the last visit once, and in the same place and words after: %s',
+    async (_case, verify, text) => {
+      const { me, peer, chatId } = await pair();
+      await play(me, peer, chatId, ['peer: до']);
+      const peerKeys = new PeerKeyMemory(new MemoryPreferences());
+      const before = await visit(me, peer, chatId, peerKeys);
+      if (verify) await before.setVerified(true);
+      before.dispose();
+      await play(me, peer, chatId, ['me: моё', 'peer key', 'peer: после']);
+
+      const first = await shownOnVisit(me, peer, chatId, peerKeys);
+      const again = await shownOnVisit(me, peer, chatId, peerKeys);
+
+      for (const state of [first, again]) {
+        expect(withLines(state)).toEqual(['до', 'моё', `— ${text}`, 'после']);
+        expect(state.verified).toBe(false);
+      }
+      expect(rowKeys(again)).toEqual(rowKeys(first));
+    },
+  );
+
+  it.each([
+    ['on the first visit', false],
+    ['after a visit under the old key', true],
+  ])('tells of a change at the edge of an older page once: %s', async (_case, sawOldKey) => {
+    const { me, peer, chatId } = await pair();
+    await play(me, peer, chatId, ['peer: старое']);
+    const peerKeys = new PeerKeyMemory(new MemoryPreferences());
+    if (sawOldKey) await shownOnVisit(me, peer, chatId, peerKeys);
+    const newer = Array.from({ length: HISTORY_PAGE }, (_, i) => `новое ${i + 1}`);
+    await play(me, peer, chatId, ['peer key', ...newer.map((text) => `peer: ${text}`)]);
+
+    const controller = await visit(me, peer, chatId, peerKeys);
+    const onOpen = controller.getSnapshot();
+    // The change noticed against the remembered key goes before the first message under the
+    // new key, where the older page then finds it.
+    expect(withLines(onOpen)).toEqual(sawOldKey ? [LINE, ...newer] : newer);
+    await controller.loadOlder();
+
+    const paged = controller.getSnapshot();
+    expect(withLines(paged)).toEqual(['старое', LINE, ...newer]);
+    expect(rowKeys(paged).slice(1)).toEqual(
+      sawOldKey ? rowKeys(onOpen) : [rowKeys(paged)[1], ...rowKeys(onOpen)],
+    );
+    expect(paged.hasOlder).toBe(false);
+  });
+
+  it.each([
+    ['changes while the chat is open', 'open'],
+    ['changed before a first visit, the history showing only the old key', 'first visit'],
+  ] as const)(
+    'tells of a live message under a new key before it, once, and on the next visit: the key %s',
+    async (_case, when) => {
+      const { me, peer, chatId } = await pair();
+      await play(me, peer, chatId, ['peer: до']);
+      const peerKeys = new PeerKeyMemory(new MemoryPreferences());
+      if (when === 'first visit') await play(me, peer, chatId, ['peer key']);
+      const controller = await visit(me, peer, chatId, peerKeys);
+      expect(withLines(controller.getSnapshot())).toEqual(['до']);
+
+      if (when === 'open') await play(me, peer, chatId, ['peer key']);
+      await play(me, peer, chatId, ['peer: после', 'peer: и ещё']);
+      await until(() => withLines(controller.getSnapshot()).includes('и ещё'), 'the live messages');
+      const live = controller.getSnapshot();
+      controller.dispose();
+      const again = await shownOnVisit(me, peer, chatId, peerKeys);
+
+      expect(withLines(live)).toEqual(['до', LINE, 'после', 'и ещё']);
+      expect(withLines(again)).toEqual(withLines(live));
+      expect(rowKeys(again)).toEqual(rowKeys(live));
+    },
+  );
+
+  it('keeps the line for a key published before the peer wrote under it, and adds none when they do', async () => {
+    const { me, peer, chatId } = await pair();
+    await play(me, peer, chatId, ['peer: до']);
+    const peerKeys = new PeerKeyMemory(new MemoryPreferences());
+    await shownOnVisit(me, peer, chatId, peerKeys);
+    await play(me, peer, chatId, ['peer key', 'me: моё']);
+
+    const controller = await visit(me, peer, chatId, peerKeys);
+    expect(withLines(controller.getSnapshot())).toEqual(['до', LINE, 'моё']);
+    await play(me, peer, chatId, ['peer: после']);
+    await until(() => withLines(controller.getSnapshot()).includes('после'), 'the live message');
+
+    expect(withLines(controller.getSnapshot())).toEqual(['до', LINE, 'моё', 'после']);
   });
 });

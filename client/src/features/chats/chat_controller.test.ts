@@ -474,3 +474,21 @@ describe('the feed', () => {
     expect(api.calls.filter((c) => c === 'fetchMessages')).toHaveLength(2);
   });
 });
+
+describe("a line where the peer's key changed", () => {
+  it('joins with the message under the new key that a resync reads', async () => {
+    const backend = new FakeBackend();
+    backend.keys.set('b', 'K1');
+    backend.store('c1', 'b', { body: 'до', createdAt: new Date(T0 - 1000).toISOString() });
+    const { controller, feed } = await open(backend, DIRECT);
+    backend.keys.set('b', 'K2');
+    backend.store('c1', 'b', { body: 'после', createdAt: new Date(T0).toISOString() });
+
+    feed.resync();
+    await settle();
+    feed.resync();
+    await settle();
+
+    expect(shown(controller)).toEqual(['до', `— ${ChatTexts.keyChanged}`, 'после']);
+  });
+});

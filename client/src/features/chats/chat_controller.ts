@@ -32,11 +32,10 @@ import {
   replacedItem,
   type ShownText,
   type StoredItem,
-  type SystemItem,
-  systemLineId,
   withItem,
   withoutItem,
 } from './conversation';
+import { keyChangeLine, withKeyChangeLines, withNoticedKeyChange } from './key_change_lines';
 import { retryDelayMs, SEND_RETRY, type SendRetryPolicy } from './send_retry';
 import { VoiceTexts } from './voice_recording';
 import { logger } from '../../core/log/logger';
@@ -76,7 +75,12 @@ export type ChatCrypto = Pick<E2eService, 'ensurePublicKey' | 'encrypt' | 'decry
 export type ChatCalls = Pick<CallController, 'startCall'>;
 export type ChatPeerKeys = Pick<
   PeerKeyMemory,
-  'lastSeen' | 'remember' | 'verifiedKey' | 'setVerified'
+  | 'lastSeen'
+  | 'remember'
+  | 'verifiedKey'
+  | 'setVerified'
+  | 'formerlyVerified'
+  | 'addFormerlyVerified'
 >;
 
 export interface ChatServices {
@@ -238,7 +242,8 @@ export class ChatController extends StateHolder<ChatState> {
   private _peerPublicKey: string | null = null;
   private _ownKey: string | null = null;
   private _verified = false;
-  private _keyChanges = 0;
+  // The peer's keys whose verified mark a change took back: a line after one says so.
+  private readonly _formerlyVerified = new Set<string>();
   // Held apart from the state: it takes effect with the next change, like the key above.
   private _e2eReady = false;
   // The own id as soon as it is known, for decrypting the history before `myId` is shown.
@@ -342,6 +347,7 @@ export class ChatController extends StateHolder<ChatState> {
     const peerKey = peerUserId === null ? null : this._lookUpPeerKey(peerUserId);
     const listing = peerUserId === null ? Promise.resolve(null) : this._fetchListing();
     const historyAnswer = this._api.fetchMessages(chatId);
+    const recalled = peerUserId === null ? null : this._recallFormerlyVerified(peerUserId);
     // Encryption starts only once the backend holds this device's key, or the peer could not
     // open what it is sent; a failed start-up leaves the chat in plain text.
     const ready = Promise.all([own, peerKey]).then(([me, key]) => {
@@ -354,11 +360,17 @@ export class ChatController extends StateHolder<ChatState> {
     try {
       const [me, history] = await Promise.all([ready, historyAnswer]);
       this._ownId = typeof me.id === 'string' ? me.id : null;
-      const items: ConversationItem[] = [];
+      let items: ConversationItem[] = [];
       for (const message of history) items.push(await this._shownItem(message));
-      if (peerUserId !== null && this._peerPublicKey !== null) {
-        const change = await this._notePeerKey(peerUserId, this._peerPublicKey);
-        if (change !== null) items.splice(this._changePoint(items, change.seen), 0, change.line);
+      if (peerUserId !== null) {
+        await recalled;
+        const key = this._peerPublicKey;
+        const seen = key === null ? null : await this._notePeerKey(peerUserId, key);
+        items = this._withKeyChangeLines(items);
+        if (seen !== null && key !== null) {
+          const text = this._keyChangeText(seen);
+          items = withNoticedKeyChange(items, peerUserId, { seen, key, text });
+        }
       }
       const listed = await listing;
       if (this._disposed) return;
@@ -578,8 +590,9 @@ export class ChatController extends StateHolder<ChatState> {
       }
       if (this._disposed) return;
       const fresh = items.filter((item) => !this._shows(item.id));
+      const all = this._withKeyChangeLines([...fresh, ...itemsOf(this.state.conversation)]);
       this._update({
-        conversation: conversationOf([...fresh, ...itemsOf(this.state.conversation)]),
+        conversation: conversationOf(all),
         loadingOlder: false,
         hasOlder: page.length >= HISTORY_PAGE,
       });
@@ -734,7 +747,7 @@ export class ChatController extends StateHolder<ChatState> {
     // Taken at once, so replies go to the new key and a second such message is no change.
     if (newPeerKey !== null) this._peerPublicKey = newPeerKey;
     const item = await this._shownItem(message);
-    const change =
+    const seen =
       newPeerKey === null ? null : await this._notePeerKey(this._args.peerUserId!, newPeerKey);
     // Asked again: the answer to a send, or an older page, may have brought it meanwhile.
     if (this._disposed || this._shows(message.id)) return;
@@ -742,13 +755,13 @@ export class ChatController extends StateHolder<ChatState> {
     if (at === null) return;
     if (message.senderId === this._args.peerUserId) this._stopPeerTyping();
     let conversation = withItem(this.state.conversation, item, at);
-    if (change !== null) {
-      conversation = withItem(conversation, change.line, at);
-      // An open safety code belongs to the old key.
-      this._update({ conversation, safetyCode: null });
-    } else {
-      this._update({ conversation });
+    if (seen !== null && newPeerKey !== null) {
+      const line = keyChangeLine(message.id, newPeerKey, this._keyChangeText(seen));
+      conversation = withItem(conversation, line, at);
     }
+    conversation = conversationOf(this._withKeyChangeLines(itemsOf(conversation)));
+    // An open safety code belongs to the old key.
+    this._update(seen !== null ? { conversation, safetyCode: null } : { conversation });
     this.scrollToBottom();
     if (message.senderId !== this._ownId) this._markShownRead();
   }
@@ -927,7 +940,7 @@ export class ChatController extends StateHolder<ChatState> {
     }
     if (this._disposed) return;
     const before = this.state.conversation;
-    const merged = conversationOf(mergeById(itemsOf(before), items));
+    const merged = conversationOf(this._withKeyChangeLines(mergeById(itemsOf(before), items)));
     if (merged.order.length === before.order.length) return;
     this._update({ conversation: merged });
     this.scrollToBottom();
@@ -945,12 +958,9 @@ export class ChatController extends StateHolder<ChatState> {
 
   /**
    * Compares the peer's key with the one this device saw last and remembers it; a different
-   * one takes back the verified mark. Answers the line to show, and the key it replaced.
+   * one takes back the verified mark. Answers the key it replaced, when it did.
    */
-  private async _notePeerKey(
-    peerUserId: string,
-    key: string,
-  ): Promise<{ line: SystemItem; seen: string } | null> {
+  private async _notePeerKey(peerUserId: string, key: string): Promise<string | null> {
     let seen: string | null;
     let verified: string | null;
     try {
@@ -960,41 +970,44 @@ export class ChatController extends StateHolder<ChatState> {
       log.warn('remembered peer key unreadable', err);
       return null;
     }
-    const changed = seen !== null && seen !== key;
-    this._verified = !changed && verified === key;
+    const replaced = seen !== null && seen !== key ? seen : null;
+    this._verified = replaced === null && verified === key;
+    // The mark was on the key that gave way: the line says so now and on later visits.
+    const lostMark = replaced !== null && verified === replaced;
+    if (lostMark) this._formerlyVerified.add(replaced);
     try {
       if (seen !== key) await this._peerKeys.remember(peerUserId, key);
-      if (changed && verified !== null) await this._peerKeys.setVerified(peerUserId, null);
+      if (replaced !== null && verified !== null) {
+        await this._peerKeys.setVerified(peerUserId, null);
+      }
+      if (lostMark) await this._peerKeys.addFormerlyVerified(peerUserId, replaced);
     } catch (err) {
       // Then the next visit tells of the change again, which is the safe side.
       log.warn('peer key not remembered', err);
     }
-    if (seen === null || !changed) return null;
-    this._keyChanges += 1;
-    const id = systemLineId(this._keyChanges);
-    const line: SystemItem = {
-      kind: 'system',
-      id,
-      rowKey: id,
-      text: verified === seen ? ChatTexts.verifiedKeyChanged : ChatTexts.keyChanged,
-    };
-    return { line, seen };
+    return replaced;
   }
 
-  /**
-   * Where in a history the peer's key changed: after the peer's last message under the key seen
-   * before, else before the first under another key, else at the end.
-   */
-  private _changePoint(items: readonly ConversationItem[], seen: string): number {
+  private async _recallFormerlyVerified(peerUserId: string): Promise<void> {
+    try {
+      for (const key of await this._peerKeys.formerlyVerified(peerUserId)) {
+        this._formerlyVerified.add(key);
+      }
+    } catch (err) {
+      // The lines then read as for a key never verified.
+      log.warn('formerly verified peer keys unreadable', err);
+    }
+  }
+
+  private readonly _keyChangeText = (from: string): string =>
+    this._formerlyVerified.has(from) ? ChatTexts.verifiedKeyChanged : ChatTexts.keyChanged;
+
+  /** `items` with the lines telling where the peer's key changed; a group chat has none. */
+  private _withKeyChangeLines(items: readonly ConversationItem[]): ConversationItem[] {
     const peerUserId = this._args.peerUserId;
-    const keyOf = (item: ConversationItem) =>
-      isStored(item) && item.message.senderId === peerUserId
-        ? (item.message.sender?.publicKey ?? null)
-        : null;
-    const last = items.findLastIndex((item) => keyOf(item) === seen);
-    if (last >= 0) return last + 1;
-    const first = items.findIndex((item) => keyOf(item) !== null);
-    return first < 0 ? items.length : first;
+    return peerUserId === null
+      ? [...items]
+      : withKeyChangeLines(items, peerUserId, this._keyChangeText);
   }
 
   private _shows(id: string): boolean {

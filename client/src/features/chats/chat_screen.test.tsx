@@ -692,6 +692,13 @@ describe('keys that stay with their messages', () => {
     backend.messages.set('c1', messages);
 
     const screen = await openChat(DIRECT, backend.apiFor('a'), here.e2e);
+    // A window tall enough for every row: the lines where Boris's key changes take room too.
+    const list = screen.getByTestId('chat-messages');
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 2000 } },
+    });
+    fireEvent(list, 'contentSizeChange', 400, 2000);
+    await eventually(() => expect(rows(screen)).toHaveLength(table.length));
 
     expect(rows(screen)).toEqual(
       table.map(([senderId, , , text]) => ({
@@ -721,7 +728,7 @@ describe("the peer's key changing", () => {
     return { ...users, newB, keyB2 };
   }
 
-  it('says so where the change happened when the chat opens, and remembers the new key', async () => {
+  it('says so before the first message under the new key, on this visit and the next, and remembers the new key', async () => {
     const { backend, a, b, newB, apiA, keyA, keyB, keyB2 } = await changedPeer();
     backend.store('c1', 'b', { ciphertext: await b.e2e.encrypt('старое', keyA) });
     backend.store('c1', 'a', { ciphertext: await a.e2e.encrypt('моё', keyB), recipientKey: keyB });
@@ -731,10 +738,11 @@ describe("the peer's key changing", () => {
 
     const screen = await openChat(DIRECT, apiA, a.e2e, prefs);
 
-    expect(listed(screen)).toEqual(['старое', `— ${ChatTexts.keyChanged}`, 'моё', 'новое']);
+    expect(listed(screen)).toEqual(['старое', 'моё', `— ${ChatTexts.keyChanged}`, 'новое']);
+    expect(prefs.values.get('e2e_peer_key.b')).toBe(keyB2);
     screen.unmount();
     const again = await openChat(DIRECT, apiA, a.e2e, prefs);
-    expect(listed(again)).toEqual(['старое', 'моё', 'новое']);
+    expect(listed(again)).toEqual(['старое', 'моё', `— ${ChatTexts.keyChanged}`, 'новое']);
   });
 
   it('says nothing the first time it sees a key', async () => {

@@ -54,6 +54,8 @@ export interface DeletedItem extends Row {
 export interface SystemItem extends Row {
   readonly kind: 'system';
   readonly text: string;
+  /** For a line that tells of the peer's key changing: the key the peer writes with below it. */
+  readonly peerKey?: string;
 }
 
 export type ConversationItem = StoredItem | PendingItem | FailedItem | DeletedItem | SystemItem;
@@ -76,9 +78,9 @@ export function outgoingId(clientMessageId: string): string {
   return `${LOCAL_ID_PREFIX}out:${clientMessageId}`;
 }
 
-/** The local id of the `n`th system line. */
-export function systemLineId(n: number): string {
-  return `${LOCAL_ID_PREFIX}line:${n}`;
+/** The local id of a system line, made from what the line is about. */
+export function systemLineId(about: string): string {
+  return `${LOCAL_ID_PREFIX}line:${about}`;
 }
 
 export function conversationOf(items: readonly ConversationItem[]): Conversation {

@@ -1,3 +1,4 @@
+import type { DeviceKeyStatus } from '../../core/crypto/device_key_service';
 import { StateHolder } from '../../core/provider_scope';
 import type { AppUpdateInfo } from '../../core/update/app_update_service';
 import { HomeShellController, HomeTabs, type HomeShellServices } from './home_shell_controller';
@@ -21,14 +22,23 @@ class FakeMissedCalls extends StateHolder<{ count: number }> {
   }
 }
 
-function setUp(connect: () => Promise<void> = () => Promise.resolve()) {
+function setUp(
+  connect: () => Promise<void> = () => Promise.resolve(),
+  keyStatus: () => Promise<DeviceKeyStatus> = async () => 'current',
+) {
   const log: string[] = [];
   const missedCalls = new FakeMissedCalls();
   const dialogs = new UpdateDialogController();
   let check = async (): Promise<AppUpdateInfo | null> => (log.push('check'), newerBuild);
   const services: HomeShellServices = {
     ws: { connect: () => (log.push('connect'), connect()) },
-    router: { push: (path) => log.push(`push ${path}`) },
+    router: {
+      push: (path) => log.push(`push ${path}`),
+      go: (path) => log.push(`go ${path}`),
+    },
+    deviceKeys: {
+      settle: async () => ({ status: await keyStatus(), accountKey: null, userId: null }),
+    },
     sync: {
       start: () => {
         log.push('sync start');
@@ -54,6 +64,22 @@ function setUp(connect: () => Promise<void> = () => Promise.resolve()) {
 }
 
 describe('HomeShellController', () => {
+  test.each<[string, () => Promise<DeviceKeyStatus>, string[]]>([
+    ['has no pair while the account has one', async () => 'needsChoice', ['go /link-device']],
+    ['holds the account key', async () => 'current', []],
+    ['holds a replaced key (the banner tells)', async () => 'replaced', []],
+    ['cannot read the account', () => Promise.reject(new Error('offline')), []],
+  ])(
+    'a device that %s goes to the link page only when it must',
+    async (_case, status, expected) => {
+      const { controller, log } = setUp(undefined, status);
+      const stop = controller.start();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(log.filter((line) => line.startsWith('go'))).toEqual(expected);
+      stop();
+    },
+  );
+
   test('the update check follows an open channel and offers a newer build while the dialogs are shown', async () => {
     const { controller, log } = setUp();
     const stop = controller.start();

@@ -5,7 +5,7 @@ import { logger } from '../../core/log/logger';
 import type { SecureRandom } from '../../core/platform/secure_random';
 import { StateHolder } from '../../core/provider_scope';
 import type { WsService } from '../../core/ws/ws_service';
-import { deviceLabel, type LinkStep, linkStepOf } from './link_frames';
+import { deviceLabel, type LinkKeyStep, type LinkStep, linkStepOf } from './link_frames';
 import { LINK_TIMEOUT_MS } from './link_request_controller';
 
 const log = logger('linking');
@@ -112,7 +112,7 @@ export class LinkApprovalController extends StateHolder<LinkApprovalView> {
     }
   }
 
-  private async _asked(step: Extract<LinkStep, { kind: 'request' }>): Promise<void> {
+  private async _asked(step: LinkKeyStep): Promise<void> {
     // The same request again, after the new device's channel came back.
     if (step.linkId === this._pending?.linkId) return;
     if (!(await this._holdsAccountKey())) return;

@@ -27,27 +27,40 @@ async function setUp(tamper?: Parameters<typeof relayBetween>[1]): Promise<Setup
   relayBetween([old, fresh], tamper);
   expect((await old.deviceKeys.settle()).status).toBe('current');
   expect((await fresh.deviceKeys.settle()).status).toBe('needsChoice');
-  const approval = new LinkApprovalController({
-    ws: old.ws,
-    deviceKeys: old.deviceKeys,
-    e2e: old.e2e,
-    random: nodeRandom,
-  });
+  const approval = track(
+    new LinkApprovalController({
+      ws: old.ws,
+      deviceKeys: old.deviceKeys,
+      e2e: old.e2e,
+      random: nodeRandom,
+    }),
+  );
   approval.start();
   const router = { go: jest.fn() };
-  const request = new LinkRequestController({
-    ws: fresh.ws,
-    deviceKeys: fresh.deviceKeys,
-    random: nodeRandom,
-    router,
-  });
+  const request = track(
+    new LinkRequestController({
+      ws: fresh.ws,
+      deviceKeys: fresh.deviceKeys,
+      random: nodeRandom,
+      router,
+    }),
+  );
   return { account, old, fresh, approval, request, router };
 }
 
 const sealedFrames = (device: LinkingDevice) =>
   device.ws.sent.filter((frame) => frame.type === 'link:accept');
 
-afterEach(() => jest.useRealTimers());
+const made: { dispose(): void }[] = [];
+function track<T extends { dispose(): void }>(controller: T): T {
+  made.push(controller);
+  return controller;
+}
+
+afterEach(() => {
+  for (const controller of made.splice(0)) controller.dispose();
+  jest.useRealTimers();
+});
 
 describe('linking a new device', () => {
   it('hands the account pair over once the person approves matching codes', async () => {
@@ -101,14 +114,12 @@ describe('linking a new device', () => {
     const { old, fresh, approval, request } = await setUp();
     await request.link();
     await settle();
-    const linkId = fresh.ws.sent[0].payload.linkId;
+    const [asked] = fresh.ws.sent;
+    if (asked.type !== 'link:request') throw new Error('the new device asks first');
+    const { linkId } = asked.payload;
     // A sealed key under a one-time key other than the offered one (another offer, never shown).
     const stranger = newLinkKeyPair(nodeRandom);
-    const sealed = await old.e2e.sealAccountKey(
-      stranger,
-      fresh.ws.sent[0].payload.publicKey,
-      linkId,
-    );
+    const sealed = await old.e2e.sealAccountKey(stranger, asked.payload.publicKey, linkId);
     fresh.ws.events.emit({
       type: 'link:accept',
       payload: {

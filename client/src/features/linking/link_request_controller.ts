@@ -1,4 +1,4 @@
-import { randomUUID } from 'expo-crypto';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import type { DeviceKeyService } from '../../core/crypto/device_key_service';
 import { linkCode, newLinkKeyPair, openLinkedKey } from '../../core/crypto/device_link';
@@ -100,7 +100,10 @@ export class LinkRequestController extends StateHolder<LinkRequestView> {
     this._end(true);
     const pair = newLinkKeyPair(this._deps.random);
     const timer = setTimeout(() => this._timeOut(), LINK_TIMEOUT_MS);
-    this._attempt = { linkId: randomUUID(), pair, timer };
+    // Names the attempt for the relay and binds the sealed key to it; unguessable, so another
+    // session of the user cannot answer an attempt it never saw.
+    const linkId = bytesToHex(this._deps.random.getRandomBytes(16));
+    this._attempt = { linkId, pair, timer };
     this.commit({ phase: 'waiting', offers: [], error: null });
     try {
       await this._deps.ws.connect();

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 
 import { ApiClient } from '../../core/api/api_client';
 import type { JsonObject } from '../../core/api/json_reader';
+import { DeviceKeyService } from '../../core/crypto/device_key_service';
 import { E2eService } from '../../core/crypto/e2e_service';
 import { FakeBiometrics } from '../../core/platform/testing/fake_biometrics';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
@@ -38,7 +39,7 @@ async function profileOf(profile?: JsonObject) {
   const api = new ApiClient({ baseUrl, storage: store });
   const controller = new ProfileController({
     api,
-    e2e: new E2eService(store, x25519, gcm, random),
+    deviceKeys: new DeviceKeyService(api, new E2eService(store, x25519, gcm, random)),
     biometrics: new FakeBiometrics(),
   });
   await controller.loadProfile();

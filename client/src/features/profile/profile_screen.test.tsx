@@ -22,7 +22,6 @@ const fullUser: JsonObject = {
   username: 'aliya',
   bio: 'Пишу стихи',
   phone: '+7 900 000-00-00',
-  publicKey: 'c2VydmVyIGtleQ==',
   settings: { biometricEnabled: false, invisibleMode: false },
 };
 
@@ -65,13 +64,13 @@ async function renderProfile(
 const switchValue = (testID: string) => screen.getByTestId(testID).props.value as boolean;
 
 describe('ProfileScreen loading', () => {
-  it('publishes the device key before reading the profile, then fills the form', async () => {
+  it('reads the profile, publishes a first key for an account without one, then fills the form', async () => {
     const api = fakeApi();
     const { store } = await renderProfile(api);
 
     const key = store.values.get('e2e_public_key');
     expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect(api.log).toEqual([`uploadPublicKey ${key}`, 'fetchMe']);
+    expect(api.log).toEqual(['fetchMe', `uploadPublicKey ${key}`]);
     expect(screen.queryByTestId('profile-loading')).toBeNull();
     expect(screen.getByTestId('name-field').props.value).toBe('Алия');
     expect(screen.getByTestId('username-field').props.value).toBe('aliya');
@@ -98,11 +97,33 @@ describe('ProfileScreen loading', () => {
     expect(screen.queryByTestId('profile-loading')).toBeNull();
   });
 
-  it('uses the key already stored on the device', async () => {
-    const api = fakeApi();
-    const store = new MemorySecureStore({ e2e_public_key: 'c3RvcmVkIGtleQ==' });
+  it.each<[string, 'own' | 'other', boolean]>([
+    ['holding the key the account publishes shows its fingerprint', 'own', true],
+    ['whose key another device replaced shows none', 'other', false],
+  ])('a device %s and publishes nothing', async (_name, published, fingerprint) => {
+    const store = new MemorySecureStore();
+    const own = await new E2eService(store, x25519, gcm, random).ensurePublicKey();
+    const other = await new E2eService(new MemorySecureStore(), x25519, gcm, {
+      getRandomBytes: (n: number) => new Uint8Array(n).fill(9),
+    }).ensurePublicKey();
+    const api = fakeApi({
+      ...fullUser,
+      publicKey: published === 'own' ? own : other,
+      e2eVersions: [1, 2],
+    });
     await renderProfile(api, { store });
-    expect(api.uploadPublicKey).toHaveBeenCalledWith('c3RvcmVkIGtleQ==');
+
+    expect(api.uploadPublicKey).not.toHaveBeenCalled();
+    expect(screen.getByTestId('e2e-badge')).toBeOnTheScreen();
+    expect(screen.queryByTestId('device-fingerprint') !== null).toBe(fingerprint);
+  });
+
+  it('a new device of an account with a key makes no pair of its own', async () => {
+    const api = fakeApi({ ...fullUser, publicKey: 'c2VydmVyIGtleSBvZiB0aGUgYWNjb3VudCAzMmI=' });
+    const { store } = await renderProfile(api);
+    expect(api.uploadPublicKey).not.toHaveBeenCalled();
+    expect(store.values.has('e2e_seed')).toBe(false);
+    expect(screen.queryByTestId('device-fingerprint')).toBeNull();
   });
 
   it.each<[string, (api: FakeApi, store: MemorySecureStore) => void]>([
@@ -155,15 +176,19 @@ describe('ProfileScreen loading', () => {
   it.each<[string, JsonObject]>([
     ['without "phone" and "publicKey"', { id: 'u1' }],
     ['with both null', { id: 'u1', phone: null, publicKey: null }],
-  ])('shows no phone line and no key badge for a user %s', async (_name, user) => {
-    await renderProfile(fakeApi(user));
+  ])(
+    'shows no phone line for a user %s, and the key badge once this device published its key',
+    async (_name, user) => {
+      const api = fakeApi(user);
+      await renderProfile(api);
 
-    expect(screen.queryByTestId('phone-line')).toBeNull();
-    expect(screen.queryByText(/Телефон/)).toBeNull();
-    expect(screen.queryByTestId('e2e-badge')).toBeNull();
-    expect(screen.getByText(T.e2ePending)).toBeOnTheScreen();
-    expect(screen.getByTestId('name-field').props.value).toBe('');
-  });
+      expect(screen.queryByTestId('phone-line')).toBeNull();
+      expect(screen.queryByText(/Телефон/)).toBeNull();
+      expect(api.uploadPublicKey).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('e2e-badge')).toBeOnTheScreen();
+      expect(screen.getByTestId('name-field').props.value).toBe('');
+    },
+  );
 });
 
 describe('ProfileScreen saving', () => {
