@@ -34,6 +34,7 @@ import { logger } from '../../core/log/logger';
 import { routerProvider } from '../../core/navigation/app_router';
 import { escapeKey } from '../../core/navigation/key_shortcuts';
 import { callControllerProvider } from '../calls/call_provider';
+import { KeyReplacedBanner } from '../linking/key_replaced_banner';
 import {
   type ChatArgs,
   ChatController,
@@ -141,6 +142,8 @@ export function ChatScreen(props: ChatScreenProps) {
           direct={props.peerUserId !== null}
           onBack={onBack}
         />
+        {/* A replaced key leaves new messages unreadable here: say so where they show. */}
+        <KeyReplacedBanner />
         <KeyboardAvoidingView
           style={styles.page}
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
