@@ -8,14 +8,17 @@ export interface LinkPeerDevice {
   readonly platform: string | null;
 }
 
+/** A new device's request, or an old device's answer to one: each names its one-time key. */
+export interface LinkKeyStep {
+  readonly kind: 'request' | 'offer';
+  readonly linkId: string;
+  readonly publicKey: string;
+  readonly device: LinkPeerDevice;
+}
+
 /** One relayed step of linking a device; malformed frames are never turned into one. */
 export type LinkStep =
-  | {
-      readonly kind: 'request' | 'offer';
-      readonly linkId: string;
-      readonly publicKey: string;
-      readonly device: LinkPeerDevice;
-    }
+  | LinkKeyStep
   | {
       readonly kind: 'accept';
       readonly linkId: string;
