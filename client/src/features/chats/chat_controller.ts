@@ -1,9 +1,9 @@
 import { randomUUID } from 'expo-crypto';
 
-import type { ApiClient } from '../../core/api/api_client';
+import type { ApiClient, PeerKey } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import { deletedMessage, type Message, readMessage } from '../../core/api/message';
-import type { E2eService } from '../../core/crypto/e2e_service';
+import type { E2eService, SealOptions } from '../../core/crypto/e2e_service';
 import { type MessageOpening, openMessage } from '../../core/crypto/message_opening';
 import type { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { safetyCode } from '../../core/crypto/safety_code';
@@ -55,7 +55,7 @@ export type ChatApi = Pick<
   ApiClient,
   | 'uploadPublicKey'
   | 'fetchMe'
-  | 'fetchPeerPublicKey'
+  | 'fetchPeerKey'
   | 'fetchChats'
   | 'fetchMessages'
   | 'messagesBefore'
@@ -236,6 +236,9 @@ export class ChatController extends StateHolder<ChatState> {
   private readonly _peerKeys: ChatPeerKeys;
   private readonly _sendRetry: SendRetryPolicy;
   private _peerPublicKey: string | null = null;
+  // The key looked up with the formats it was announced with; a key met later in a message
+  // comes without them, so it is written format 1 until looked up.
+  private _peerAnnounced: PeerKey | null = null;
   private _ownKey: string | null = null;
   private _verified = false;
   private _keyChanges = 0;
@@ -346,7 +349,8 @@ export class ChatController extends StateHolder<ChatState> {
     // open what it is sent; a failed start-up leaves the chat in plain text.
     const ready = Promise.all([own, peerKey]).then(([me, key]) => {
       if (key !== null && !this._disposed) {
-        this._peerPublicKey = key;
+        this._peerPublicKey = key.publicKey;
+        this._peerAnnounced = key;
         this._e2eReady = true;
       }
       return me;
@@ -402,9 +406,9 @@ export class ChatController extends StateHolder<ChatState> {
   }
 
   /** The peer's key, or null when none is published or the lookup failed: then text goes plain. */
-  private async _lookUpPeerKey(peerUserId: string): Promise<string | null> {
+  private async _lookUpPeerKey(peerUserId: string): Promise<PeerKey | null> {
     try {
-      return await this._api.fetchPeerPublicKey(peerUserId);
+      return await this._api.fetchPeerKey(peerUserId);
     } catch (err) {
       log.warn('peer key lookup failed: the chat goes unencrypted', err);
       return null;
@@ -520,7 +524,7 @@ export class ChatController extends StateHolder<ChatState> {
     // Sealed anew for each try, to the peer's key of the moment; the backend keeps the first.
     const peerKey = this._peerPublicKey;
     if (this._e2eReady && peerKey !== null) {
-      const ciphertext = await this._e2e.encrypt(content.text, peerKey);
+      const ciphertext = await this._e2e.encrypt(content.text, peerKey, this._sealFor(peerKey));
       return this._api.sendMessage(chatId, '', {
         ciphertext,
         recipientKey: peerKey,
@@ -528,6 +532,13 @@ export class ChatController extends StateHolder<ChatState> {
       });
     }
     return this._api.sendMessage(chatId, content.text, { clientMessageId });
+  }
+
+  /** Format 2 for a key whose owner announced it, else format 1 (no options). */
+  private _sealFor(peerKey: string): SealOptions | undefined {
+    const announced = this._peerAnnounced;
+    if (announced?.publicKey !== peerKey || !announced.e2eVersions.includes(2)) return undefined;
+    return { version: 2, chatId: this._args.chatId };
   }
 
   /** The own message `localId` is stored as `message`: it takes that place, in the same row. */

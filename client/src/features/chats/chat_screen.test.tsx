@@ -210,7 +210,7 @@ describe('a chat without encryption', () => {
     expect(backend.sent).toEqual([
       { chatId: 'g1', text: 'всем привет', options: { clientMessageId: UUID } },
     ]);
-    expect(apiA.calls).not.toContain('fetchPeerPublicKey');
+    expect(apiA.calls).not.toContain('fetchPeerKey');
     expect(screen.queryByText('защищённый чат')).toBeNull();
     expect(screen.queryByTestId('e2e-badge')).toBeNull();
     expect(screen.getByLabelText('Аудиозвонок')).toBeTruthy();
@@ -409,7 +409,7 @@ describe('start-up', () => {
       text: 'без шифра',
       options: { clientMessageId: UUID },
     });
-    expect(apiA.calls).toContain('fetchPeerPublicKey');
+    expect(apiA.calls).toContain('fetchPeerKey');
   });
 
   it('failing at fetchMe shows the empty page and still appends live and sent messages, all on the peer side', async () => {
