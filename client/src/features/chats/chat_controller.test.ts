@@ -10,7 +10,7 @@ import { answered, unanswered } from '../../testing/http_failures';
 import { type ChatArgs, ChatController, type ChatRealtime, ChatTexts } from './chat_controller';
 import { itemsOf, textOf } from './conversation';
 import type { SendRetryPolicy } from './send_retry';
-import { device, FakeBackend, type FakeApi } from './testing/chat_test_host';
+import { device, FakeBackend, type FakeApi, twoUsers } from './testing/chat_test_host';
 import { VoiceTexts } from './voice_recording';
 
 // The device's UUID generator is a native module; node's gives the same kind of id.
@@ -237,20 +237,14 @@ describe('the message format', () => {
   });
 
   it("opens a format-2 history of the chat, and not another chat's", async () => {
-    const backend = new FakeBackend();
-    const a = device();
-    const b = device();
-    const keyA = await a.e2e.ensurePublicKey();
-    const keyB = await b.e2e.ensurePublicKey();
-    backend.keys.set('a', keyA);
-    backend.keys.set('b', keyB);
+    const { backend, a, b, apiA, keyA, keyB } = await twoUsers();
     const inChat = { version: 2, chatId: DIRECT.chatId } as const;
     const elsewhere = { version: 2, chatId: 'c2' } as const;
     backend.store('c1', 'a', { ciphertext: await a.e2e.encrypt('моё', keyB, inChat) });
     backend.store('c1', 'b', { ciphertext: await b.e2e.encrypt('ответ', keyA, inChat) });
     backend.store('c1', 'b', { ciphertext: await b.e2e.encrypt('перенесено', keyA, elsewhere) });
 
-    const { controller } = await open(backend, DIRECT, backend.apiFor('a'), a.e2e);
+    const { controller } = await open(backend, DIRECT, apiA, a.e2e);
 
     expect(shown(controller)).toEqual(['моё', 'ответ', ChatTexts.undecryptable]);
   });

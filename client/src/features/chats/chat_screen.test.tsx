@@ -10,7 +10,14 @@ import { type ChatArgs, ChatTexts } from './chat_controller';
 import { type StoredItem, textOf } from './conversation';
 import type { MessageRow } from './message_rows';
 import { LinkConfirmTexts } from './widgets/link_confirm_dialog';
-import { device, FakeBackend, type FakeApi, realtime, renderChat } from './testing/chat_test_host';
+import {
+  device,
+  FakeBackend,
+  type FakeApi,
+  realtime,
+  renderChat,
+  twoUsers,
+} from './testing/chat_test_host';
 
 type Screen = Awaited<ReturnType<typeof renderChat>>;
 
@@ -108,23 +115,6 @@ async function liveMessage(
   message: unknown,
 ): Promise<void> {
   await act(async () => socket.receive({ type: 'message', chatId, payload: { message } }));
-}
-
-/** Two users, each with a device of their own, and the backend between them. */
-async function twoUsers() {
-  const backend = new FakeBackend();
-  const a = device();
-  const b = device();
-  backend.keys.set('a', await a.e2e.ensurePublicKey());
-  backend.keys.set('b', await b.e2e.ensurePublicKey());
-  return {
-    backend,
-    a,
-    b,
-    apiA: backend.apiFor('a'),
-    keyA: backend.keys.get('a')!,
-    keyB: backend.keys.get('b')!,
-  };
 }
 
 describe('an end-to-end encrypted direct chat', () => {

@@ -102,6 +102,23 @@ export class FakeBackend {
   }
 }
 
+/** Two users, each with a device of their own, and the backend between them. */
+export async function twoUsers() {
+  const backend = new FakeBackend();
+  const a = device();
+  const b = device();
+  backend.keys.set('a', await a.e2e.ensurePublicKey());
+  backend.keys.set('b', await b.e2e.ensurePublicKey());
+  return {
+    backend,
+    a,
+    b,
+    apiA: backend.apiFor('a'),
+    keyA: backend.keys.get('a')!,
+    keyB: backend.keys.get('b')!,
+  };
+}
+
 export class FakeApi implements ChatApi {
   readonly calls: Method[] = [];
   /** A call listed here fails with the error instead of answering. */
