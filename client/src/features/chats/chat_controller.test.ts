@@ -217,6 +217,11 @@ describe('the message format', () => {
     return { backend, controller, feed, b, keyA, keyB, context };
   }
 
+  it('publishes the own key with the formats this device reads', async () => {
+    const { backend } = await toPeer(null);
+    expect(backend.versions.get('a')).toEqual([1, 2]);
+  });
+
   it.each([
     [1, 'announces no versions', null],
     [1, 'announces [1]', [1]],

@@ -3,7 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import type { ApiClient, PeerKey } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import { deletedMessage, type Message, readMessage } from '../../core/api/message';
-import type { E2eService, SealOptions } from '../../core/crypto/e2e_service';
+import { E2E_VERSIONS, type E2eService, type SealOptions } from '../../core/crypto/e2e_service';
 import { type MessageOpening, openMessage } from '../../core/crypto/message_opening';
 import type { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { safetyCode } from '../../core/crypto/safety_code';
@@ -401,7 +401,7 @@ export class ChatController extends StateHolder<ChatState> {
   private async _ownDevice(): Promise<JsonObject> {
     const publicKey = this._e2e.ensurePublicKey().then((key) => (this._ownKey = key));
     const [key, me] = await Promise.all([publicKey, this._api.fetchMe()]);
-    if (me.publicKey !== key) await this._api.uploadPublicKey(key);
+    if (me.publicKey !== key) await this._api.uploadPublicKey(key, E2E_VERSIONS);
     return me;
   }
 
