@@ -11,6 +11,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import WebSocket from 'ws';
 
 import { ApiClient, type SendMessageOptions } from '../../core/api/api_client';
+import { DeviceKeyService } from '../../core/crypto/device_key_service';
 import { E2eService } from '../../core/crypto/e2e_service';
 import { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
@@ -160,6 +161,7 @@ async function conversation(
     calls: { startCall: async () => {} },
     haptics: new RecordingHaptics(),
     peerKeys,
+    deviceKeys: new DeviceKeyService(device.api, device.e2e),
   });
   controllers.push(controller);
   return controller;
@@ -325,16 +327,18 @@ async function syncedConversation(
   await device.online();
   stops.push(device.sync.start());
   await device.sync.settled();
+  const e2e = new E2eService(new MemorySecureStore(), x25519, gcm, random);
   const controller = new ChatController(
     args,
     {
       api,
       ws: device.ws,
       feed,
-      e2e: new E2eService(new MemorySecureStore(), x25519, gcm, random),
+      e2e,
       calls: { startCall: async () => {} },
       haptics: new RecordingHaptics(),
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
+      deviceKeys: new DeviceKeyService(device.api, e2e),
     },
     { sendRetry: { giveUpAfterMs: 10_000, firstDelayMs: 50, maxDelayMs: 200 } },
   );

@@ -1,3 +1,4 @@
+import { DeviceKeyService } from '../../core/crypto/device_key_service';
 import type { JsonObject } from '../../core/api/json_reader';
 import { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
@@ -110,6 +111,7 @@ async function open(
       calls: { startCall: async () => {} },
       haptics: new RecordingHaptics(),
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
+      deviceKeys: new DeviceKeyService(api, e2e),
     },
     { sendRetry: POLICY },
   );
@@ -506,14 +508,16 @@ describe('the feed', () => {
     const gate = deferred<void>();
     api.gates.fetchMessages = gate.promise;
     const feed = new FakeFeed();
+    const { e2e } = device();
     const controller = new ChatController(GROUP, {
       api,
       ws: quietChannel(),
       feed,
-      e2e: device().e2e,
+      e2e,
       calls: { startCall: async () => {} },
       haptics: new RecordingHaptics(),
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
+      deviceKeys: new DeviceKeyService(api, e2e),
     });
     controllers.push(controller);
 

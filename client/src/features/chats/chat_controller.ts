@@ -3,7 +3,8 @@ import { randomUUID } from 'expo-crypto';
 import type { ApiClient, PeerKey } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import { deletedMessage, type Message, readMessage } from '../../core/api/message';
-import { E2E_VERSIONS, type E2eService, type SealOptions } from '../../core/crypto/e2e_service';
+import type { DeviceKeyService } from '../../core/crypto/device_key_service';
+import type { E2eService, SealOptions } from '../../core/crypto/e2e_service';
 import { type MessageOpening, openMessage } from '../../core/crypto/message_opening';
 import type { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { safetyCode } from '../../core/crypto/safety_code';
@@ -52,7 +53,6 @@ export interface ChatArgs {
 
 export type ChatApi = Pick<
   ApiClient,
-  | 'uploadPublicKey'
   | 'fetchMe'
   | 'fetchPeerKey'
   | 'fetchChats'
@@ -91,6 +91,7 @@ export interface ChatServices {
   calls: ChatCalls;
   haptics: Haptics;
   peerKeys: ChatPeerKeys;
+  deviceKeys: Pick<DeviceKeyService, 'settle'>;
 }
 
 export interface ChatOptions {
@@ -141,6 +142,7 @@ export const ChatTexts = {
   keyChanged: 'Ключ шифрования собеседника изменился',
   verifiedKeyChanged: 'Ключ шифрования собеседника изменился — сверьте код безопасности',
   sendFailed: 'Не удалось отправить',
+  keyReplaced: 'Ключ шифрования заменён на другом устройстве: подключите это устройство заново',
   deleteFailed: 'Не удалось удалить',
   callDirectOnly: 'Звонок только в личном чате',
   accept: 'Принять',
@@ -238,6 +240,7 @@ export class ChatController extends StateHolder<ChatState> {
   private readonly _calls: ChatCalls;
   private readonly _haptics: Haptics;
   private readonly _peerKeys: ChatPeerKeys;
+  private readonly _deviceKeys: ChatServices['deviceKeys'];
   private readonly _sendRetry: SendRetryPolicy;
   private _peerPublicKey: string | null = null;
   // The key looked up with the formats it was announced with; a key met later in a message
@@ -249,6 +252,8 @@ export class ChatController extends StateHolder<ChatState> {
   private readonly _formerlyVerified = new Set<string>();
   // Held apart from the state: it takes effect with the next change, like the key above.
   private _e2eReady = false;
+  /** This device's pair is not the account's (or that is not known yet): it seals nothing. */
+  private _keyReplaced = false;
   // The own id as soon as it is known, for decrypting the history before `myId` is shown.
   private _ownId: string | null = null;
   private readonly _subscriptions: (() => void)[] = [];
@@ -291,6 +296,7 @@ export class ChatController extends StateHolder<ChatState> {
     this._calls = services.calls;
     this._haptics = services.haptics;
     this._peerKeys = services.peerKeys;
+    this._deviceKeys = services.deviceKeys;
     this._sendRetry = options.sendRetry ?? SEND_RETRY;
     this._applying = new Promise((resolve) => (this._historyIn = resolve));
   }
@@ -407,13 +413,21 @@ export class ChatController extends StateHolder<ChatState> {
   }
 
   /**
-   * The user's own record, with this device's key on the backend: the key is published only
-   * when the backend holds another (none yet, or that of a device used since).
+   * The user's own record, and how this device's key stands against the account's: the device
+   * seals under the account's key only while it holds it, and publishes its own only where
+   * the account has none.
    */
   private async _ownDevice(): Promise<JsonObject> {
-    const publicKey = this._e2e.ensurePublicKey().then((key) => (this._ownKey = key));
-    const [key, me] = await Promise.all([publicKey, this._api.fetchMe()]);
-    if (me.publicKey !== key) await this._api.uploadPublicKey(key, E2E_VERSIONS);
+    const me = await this._api.fetchMe();
+    const { status, accountKey } = await this._deviceKeys.settle(me);
+    this._keyReplaced = status !== 'current';
+    // A replaced pair still opens what was sealed to it; nothing is sealed with it any more.
+    this._ownKey =
+      status === 'current'
+        ? accountKey
+        : status === 'replaced'
+          ? await this._e2e.ensurePublicKey()
+          : null;
     return me;
   }
 
@@ -458,13 +472,26 @@ export class ChatController extends StateHolder<ChatState> {
   async send(): Promise<void> {
     const text = this.state.input.trim();
     if (text === '') return;
+    if (this._refusesToSeal()) return;
     this._haptics.impact('light');
     await this._compose({ type: 'TEXT', text }, { input: '' });
   }
 
   /** Sends a recording already uploaded, as any composed message. */
   async sendVoice(mediaUrl: string, mediaDurationMs: number): Promise<void> {
+    if (this._refusesToSeal()) return;
     await this._compose({ type: 'VOICE', mediaUrl, mediaDurationMs });
+  }
+
+  /**
+   * A device whose pair is not the account's cannot write to a peer with a key: what it sealed
+   * would be opened under the account's key and fail, and plain text would leave the chat's
+   * protection. It says why instead, keeping what was typed.
+   */
+  private _refusesToSeal(): boolean {
+    if (!this._keyReplaced || this._peerPublicKey === null) return false;
+    this._update({ notice: nextNotice(this.state.notice, ChatTexts.keyReplaced) });
+    return true;
   }
 
   /** Shows a new own message on its way, together with `patch`, and delivers it. */

@@ -10,6 +10,7 @@ import {
 import { ActivityIndicator, Appbar, Button, Icon, Menu, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
+import { deviceKeyServiceProvider } from '../../core/crypto/device_key_provider';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { peerKeyMemoryProvider } from '../../core/crypto/peer_key_provider';
 import { useController } from '../../core/hooks/use_controller';
@@ -102,13 +103,14 @@ export function ChatScreen(props: ChatScreenProps) {
   const calls = useRead(callControllerProvider);
   const haptics = useRead(hapticsProvider);
   const peerKeys = useRead(peerKeyMemoryProvider);
+  const deviceKeys = useRead(deviceKeyServiceProvider);
   const router = useRead(routerProvider);
   const links = useRead(urlLauncherProvider);
   const clipboard = useRead(clipboardProvider);
   const [menu, setMenu] = useState<MessageMenu | null>(null);
   const [askedLink, setAskedLink] = useState<MessageLink | null>(null);
   const controller = useController(
-    () => new ChatController(props, { api, ws, feed, e2e, calls, haptics, peerKeys }),
+    () => new ChatController(props, { api, ws, feed, e2e, calls, haptics, peerKeys, deviceKeys }),
   );
   const { voice, voiceState } = useVoiceRecording({
     sendVoice: (mediaUrl, mediaDurationMs) => controller.sendVoice(mediaUrl, mediaDurationMs),

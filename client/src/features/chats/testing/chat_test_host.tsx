@@ -53,7 +53,7 @@ export function device(): { e2e: E2eService; store: GatedSecureStore } {
   return { e2e: new E2eService(store, x25519, gcm, random), store };
 }
 
-type Method = keyof ChatApi;
+type Method = keyof ChatApi | 'uploadPublicKey';
 
 /**
  * The backend as one signed-in user sees it: it keeps the published keys and each chat's
