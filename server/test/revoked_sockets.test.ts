@@ -54,6 +54,27 @@ const revocations: {
     },
   },
   {
+    what: 'its session ended from another device',
+    prepare: async (_, caller) => caller.token,
+    async revoke(server, caller) {
+      const other = await signIn(server, ANNA_PHONE);
+      const { sessions } = (await api(server, 'GET', '/api/v1/sessions', { token: caller.token }))
+        .body;
+      const id = sessions.find((s: { current: boolean }) => s.current).id;
+      const res = await api(server, 'DELETE', `/api/v1/sessions/${id}`, { token: other.token });
+      assert.equal(res.status, 204);
+    },
+  },
+  {
+    what: 'another device ending every session but its own',
+    prepare: async (_, caller) => caller.token,
+    async revoke(server) {
+      const other = await signIn(server, ANNA_PHONE);
+      const res = await api(server, 'DELETE', '/api/v1/sessions', { token: other.token });
+      assert.equal(res.status, 204);
+    },
+  },
+  {
     what: 'a replayed refresh token ending its family',
     async prepare(server, caller) {
       const renewed = await api(server, 'POST', '/api/v1/auth/refresh', {
