@@ -15,6 +15,7 @@ import { describe, test } from 'node:test';
 import { readConfig } from '../src/config.ts';
 import {
   api,
+  ON_POSTGRES,
   type Reply,
   type Session,
   signIn,
@@ -24,6 +25,7 @@ import {
   WsClient,
 } from './harness.ts';
 import { LogCapture } from './log_capture.ts';
+import { createPgDatabase } from './pg_databases.ts';
 
 const PHONE = '+79001234567';
 const PIXEL = { platform: 'android', deviceName: 'Pixel 8' };
@@ -188,6 +190,38 @@ describe('the link relay', () => {
     assert.deepEqual(relayed, ['link-0000', 'link-0001', 'link-0002']);
   });
 });
+
+test(
+  'a request from a session ended on an instance this one never heard from is not shown',
+  { skip: ON_POSTGRES ? false : 'needs a test PostgreSQL', timeout: 10_000 },
+  async (t) => {
+    // Two instances on one database, with no broker between them: no notice crosses.
+    const database = await createPgDatabase();
+    const [a, b] = [
+      await startServer(tempDataDir(t), { databaseUrl: database.url, redisUrl: '' }),
+      await startServer(tempDataDir(t), { databaseUrl: database.url, redisUrl: '' }),
+    ];
+    t.after(async () => {
+      await Promise.all([a.close(), b.close()]);
+      await database.remove();
+    });
+    const phone = await signIn(b, PHONE, undefined, PIXEL);
+    const laptop = await signIn(b, PHONE, undefined, CHROME);
+    const phoneOnB = await WsClient.open(b, phone.token);
+    const laptopOnB = await WsClient.open(b, laptop.token);
+    t.after(() => laptopOnB.close());
+    const closed = new Promise<number>((resolve) => phoneOnB.socket.once('close', resolve));
+    const listed = await api(a, 'GET', '/api/v1/sessions', { token: laptop.token });
+    const ended = await api(a, 'DELETE', `/api/v1/sessions/${listed.body.sessions[1].id}`, {
+      token: laptop.token,
+    });
+    assert.equal(ended.status, 204);
+
+    phoneOnB.send({ type: 'link:request', payload: { linkId, publicKey: oneTimeKey() } });
+    assert.equal(await closed, 4401);
+    assert.deepEqual(await laptopOnB.settle(), []);
+  },
+);
 
 /** A raw X25519 public key in Base64, as the app publishes one. */
 const rawPublic = (key: KeyObject) =>

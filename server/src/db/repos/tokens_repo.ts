@@ -191,22 +191,20 @@ export class TokensRepo {
   }
 
   /** Every token of the user's family; answers the pairs they belonged to. */
-  async deleteFamilyOf(userId: string, family: string): Promise<string[]> {
-    const rows = await this._db
-      .deleteFrom('tokens')
-      .where('user_id', '=', userId)
-      .where((eb) => eb(eb.fn.coalesce('family', 'pair'), '=', family))
-      .returning('pair')
-      .execute();
-    return pairsOf(rows);
+  deleteFamilyOf(userId: string, family: string): Promise<string[]> {
+    return this._deleteFamilies(userId, '=', family);
   }
 
   /** Every token of the user but those of `kept`; answers the pairs they belonged to. */
-  async deleteFamiliesBut(userId: string, kept: string): Promise<string[]> {
+  deleteFamiliesBut(userId: string, kept: string): Promise<string[]> {
+    return this._deleteFamilies(userId, '!=', kept);
+  }
+
+  private async _deleteFamilies(userId: string, op: '=' | '!=', family: string) {
     const rows = await this._db
       .deleteFrom('tokens')
       .where('user_id', '=', userId)
-      .where((eb) => eb(eb.fn.coalesce('family', 'pair'), '!=', kept))
+      .where((eb) => eb(eb.fn.coalesce('family', 'pair'), op, family))
       .returning('pair')
       .execute();
     return pairsOf(rows);
