@@ -38,4 +38,7 @@ export type OutgoingEvent =
     }
   | { type: 'call:accept' | 'call:reject' | 'call:end' | 'call:busy'; payload: CallPayload }
   | { type: 'call:offer' | 'call:answer'; payload: CallPayload & { sdp: SessionDescriptionMap } }
-  | { type: 'call:ice'; payload: CallPayload & { candidate: CandidateMap } };
+  | { type: 'call:ice'; payload: CallPayload & { candidate: CandidateMap } }
+  | { type: 'link:request' | 'link:offer'; payload: { linkId: string; publicKey: string } }
+  | { type: 'link:accept'; payload: { linkId: string; publicKey: string; sealed: string } }
+  | { type: 'link:decline'; payload: { linkId: string } };
