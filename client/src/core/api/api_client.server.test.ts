@@ -211,6 +211,15 @@ describe('signed in', () => {
     expect(await statusOf(bob.api.uploadPublicKey('too-short'))).toBe(400);
   });
 
+  it('fetchPeerKey reads a key published without versions as one for format 1 only', async () => {
+    const key = randomBytes(32).toString('base64');
+    await carol.api.uploadPublicKey(key);
+    await expect(alice.api.fetchPeerKey(carol.id)).resolves.toEqual({
+      publicKey: key,
+      e2eVersions: [1],
+    });
+  });
+
   it('searchUsers finds others by name and username, never the searching user', async () => {
     const byName = await carol.api.searchUsers('Борис');
     expect(byName.map((u) => u.id)).toEqual([bob.id]);

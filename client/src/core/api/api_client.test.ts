@@ -125,6 +125,14 @@ describe('requests', () => {
     ],
     ['uploadPublicKey', (a) => a.uploadPublicKey('pk'), 'PATCH', '/api/v1/me', { publicKey: 'pk' }],
     [
+      'uploadPublicKey with versions',
+      (a) => a.uploadPublicKey('pk', [1, 2]),
+      'PATCH',
+      '/api/v1/me',
+      { publicKey: 'pk', e2eVersions: [1, 2] },
+    ],
+    ['fetchPeerKey', (a) => a.fetchPeerKey('u1'), 'GET', '/api/v1/users/u1/key', undefined],
+    [
       'updateSettings',
       (a) => a.updateSettings({ invisibleMode: true }),
       'PATCH',
@@ -264,6 +272,24 @@ describe('result extraction', () => {
     ['fetchChats', (a) => a.fetchChats(), { chats: [{ id: 'c' }] }, [{ id: 'c' }]],
     ['fetchPeerPublicKey', (a) => a.fetchPeerPublicKey('u'), { publicKey: 'pk' }, 'pk'],
     [
+      'fetchPeerKey with versions',
+      (a) => a.fetchPeerKey('u'),
+      { publicKey: 'pk', e2eVersions: [1, 2] },
+      { publicKey: 'pk', e2eVersions: [1, 2] },
+    ],
+    [
+      'fetchPeerKey without versions, as format 1 only',
+      (a) => a.fetchPeerKey('u'),
+      { publicKey: 'pk' },
+      { publicKey: 'pk', e2eVersions: [1] },
+    ],
+    [
+      'fetchPeerKey with null versions, as format 1 only',
+      (a) => a.fetchPeerKey('u'),
+      { publicKey: 'pk', e2eVersions: null },
+      { publicKey: 'pk', e2eVersions: [1] },
+    ],
+    [
       'uploadMedia',
       (a) => a.uploadMedia(recordingUrl),
       { url: 'https://m/x.m4a' },
@@ -281,6 +307,13 @@ describe('result extraction', () => {
     ['"publicKey" missing', (a) => a.fetchPeerPublicKey('u'), {}],
     ['"publicKey" an object', (a) => a.fetchPeerPublicKey('u'), { publicKey: {} }],
     ['"publicKey" null', (a) => a.fetchPeerPublicKey('u'), { publicKey: null }],
+    ['"publicKey" missing beside versions', (a) => a.fetchPeerKey('u'), { e2eVersions: [1] }],
+    ['"e2eVersions" a text', (a) => a.fetchPeerKey('u'), { publicKey: 'pk', e2eVersions: '1,2' }],
+    [
+      '"e2eVersions" holding a fraction',
+      (a) => a.fetchPeerKey('u'),
+      { publicKey: 'pk', e2eVersions: [1, 2.5] },
+    ],
     ['"chats" a text', (a) => a.fetchChats(), { chats: 'none' }],
     ['"chats" holding a non-object', (a) => a.fetchChats(), { chats: [{ id: 'c' }, 3] }],
     ['"user" a list', (a) => a.fetchMe(), { user: [] }],

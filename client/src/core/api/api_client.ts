@@ -26,6 +26,12 @@ export interface ApiClientOptions {
   deadlines?: ResponseDeadlines;
 }
 
+/** A peer's published key, and the message formats their devices read. */
+export interface PeerKey {
+  readonly publicKey: string;
+  readonly e2eVersions: readonly number[];
+}
+
 export interface SendMessageOptions {
   /** "TEXT" when not given. */
   type?: string;
@@ -119,6 +125,16 @@ export function retryAfterMsOf(error: unknown, now = Date.now()): number | null 
 /** Whether a failed call reached no backend at all: no answer came, or none in time. */
 export function isUnanswered(error: unknown): boolean {
   return isAxiosError(error) && error.response === undefined;
+}
+
+/** "e2eVersions": left out or null means only format 1; anything but whole numbers is refused. */
+function readVersions(answer: JsonObject): number[] {
+  const value = answer.e2eVersions;
+  if (value === undefined || value === null) return [1];
+  if (!Array.isArray(value) || !value.every((v) => Number.isInteger(v))) {
+    throw new TypeError('"e2eVersions" must be a list of whole numbers');
+  }
+  return value as number[];
 }
 
 // An id is one path segment whatever it contains. Percent-encoding keeps "/", "?" and "#" inside
@@ -257,8 +273,13 @@ export class ApiClient {
     await this._http.patch('/api/v1/me', fields);
   }
 
-  async uploadPublicKey(publicKey: string): Promise<void> {
-    await this._http.patch('/api/v1/me', { publicKey });
+  /**
+   * Publishes this device's key. Without `e2eVersions` the backend forgets the formats announced
+   * before, so peers write format 1 only.
+   */
+  async uploadPublicKey(publicKey: string, e2eVersions?: readonly number[]): Promise<void> {
+    const body = e2eVersions === undefined ? { publicKey } : { publicKey, e2eVersions };
+    await this._http.patch('/api/v1/me', body);
   }
 
   async updateSettings(fields: JsonObject): Promise<void> {
@@ -266,7 +287,13 @@ export class ApiClient {
   }
 
   async fetchPeerPublicKey(userId: string): Promise<string> {
-    return readText(await this._get(`/api/v1/users/${segment(userId)}/key`), 'publicKey');
+    return (await this.fetchPeerKey(userId)).publicKey;
+  }
+
+  /** The peer's key and the message formats they read; a peer that announced none reads 1. */
+  async fetchPeerKey(userId: string): Promise<PeerKey> {
+    const answer = await this._get(`/api/v1/users/${segment(userId)}/key`);
+    return { publicKey: readText(answer, 'publicKey'), e2eVersions: readVersions(answer) };
   }
 
   async searchUsers(query: string): Promise<JsonObject[]> {

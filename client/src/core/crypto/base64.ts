@@ -17,3 +17,10 @@ export function decodeBase64(text: string): Uint8Array {
   if (fromByteArray(bytes) !== text) throw new Error('invalid Base64 text');
   return bytes;
 }
+
+/** The raw 32 bytes of an X25519 public key given in Base64. */
+export function decodeKey(text: string): Uint8Array {
+  const bytes = decodeBase64(text);
+  if (bytes.length !== 32) throw new Error('a public key is 32 bytes');
+  return bytes;
+}

@@ -6,6 +6,7 @@ import {
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
+  hkdfSync,
   type KeyObject,
 } from 'node:crypto';
 
@@ -15,6 +16,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { createSecureRandom } from '../platform/device_secure_random.web';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { E2eService, ShortPayloadError, type X25519 } from './e2e_service';
+import vectors from './e2e_v2_vectors.json';
 
 // RFC 7748, section 5.2 (scalar, u-coordinate, output) and section 6.1 (Alice and Bob).
 const RFC_SCALAR_VECTORS = [
@@ -515,5 +517,348 @@ describe('derivation memo', () => {
     store.values.set('e2e_seed', second.store.values.get('e2e_seed')!);
     await expect(service.decrypt(toFirst, peer.publicKey)).rejects.toThrow();
     expect(await service.decrypt(toSecond, peer.publicKey)).toBe('второй паре');
+  });
+});
+
+interface V2Vectors {
+  pairs: Record<string, { privateKey: string; publicKey: string }>;
+  chatId: string;
+  messages: { from: string; to: string; nonce: string; plaintext: string; ciphertext: string }[];
+}
+
+const V2: V2Vectors = vectors;
+
+/** A random source that hands out `bytes` once, as a fixed nonce. */
+function fixedRandom(bytes: Uint8Array) {
+  return {
+    getRandomBytes: (n: number) => {
+      if (n !== bytes.length) throw new Error(`asked for ${n} bytes`);
+      return bytes.slice();
+    },
+  };
+}
+
+const vectorStore = (name: string) =>
+  new MemorySecureStore({ e2e_seed: V2.pairs[name].privateKey });
+
+const directionOf = (vector: V2Vectors['messages'][number]) => ({
+  chatId: V2.chatId,
+  senderKey: V2.pairs[vector.from].publicKey,
+  recipientKey: V2.pairs[vector.to].publicKey,
+});
+
+describe('format 2 vectors', () => {
+  it.each(V2.messages.map((m) => [JSON.stringify(m.plaintext), m] as const))(
+    'the service seals %s to the committed text, and both sides open it',
+    async (_name, vector) => {
+      const from = V2.pairs[vector.from];
+      const to = V2.pairs[vector.to];
+      const sender = new E2eService(
+        vectorStore(vector.from),
+        x25519,
+        gcm,
+        fixedRandom(unb64(vector.nonce)),
+      );
+      const seal = { version: 2, chatId: V2.chatId } as const;
+      expect(await sender.encrypt(vector.plaintext, to.publicKey, seal)).toBe(vector.ciphertext);
+
+      const context = directionOf(vector);
+      const recipient = makeService(vectorStore(vector.to));
+      expect(await recipient.decrypt(vector.ciphertext, from.publicKey, context)).toBe(
+        vector.plaintext,
+      );
+      expect(await sender.decrypt(vector.ciphertext, to.publicKey, context)).toBe(vector.plaintext);
+    },
+  );
+
+  it.each(V2.messages.map((m) => [JSON.stringify(m.plaintext), m] as const))(
+    "Node's own primitives compute the same text for %s",
+    (_name, vector) => {
+      const from = V2.pairs[vector.from];
+      const to = V2.pairs[vector.to];
+      const senderKey = unb64(from.publicKey);
+      const recipientKey = unb64(to.publicKey);
+      const privateKey = nodePrivateKey(from.privateKey);
+      expect(nodePublicKeyText(privateKey)).toBe(from.publicKey);
+
+      const key = hkdfSync(
+        'sha256',
+        nodeSharedKey(privateKey, to.publicKey),
+        Buffer.alloc(0),
+        Buffer.concat([Buffer.from('TavlinChat message v2', 'utf8'), senderKey, recipientKey]),
+        32,
+      );
+      const nonce = unb64(vector.nonce);
+      const cipher = createCipheriv('aes-256-gcm', Buffer.from(key), nonce);
+      cipher.setAAD(
+        Buffer.concat([Buffer.of(2), Buffer.from(V2.chatId, 'utf8'), senderKey, recipientKey]),
+      );
+      const body = Buffer.concat([cipher.update(vector.plaintext, 'utf8'), cipher.final()]);
+      expect(b64(Buffer.concat([Buffer.of(2), nonce, body, cipher.getAuthTag()]))).toBe(
+        vector.ciphertext,
+      );
+    },
+  );
+});
+
+describe('format 2 between two installations', () => {
+  const text = 'только в этом чате';
+  const chatId = 'chat-7';
+
+  async function sealedV2() {
+    const a = await installation();
+    const b = await installation();
+    const ciphertext = await a.service.encrypt(text, b.publicKey, { version: 2, chatId });
+    const context = { chatId, senderKey: a.publicKey, recipientKey: b.publicKey };
+    return { a, b, ciphertext, context };
+  }
+
+  it('lays out the version byte, nonce, ciphertext and tag', async () => {
+    const { b, a, ciphertext, context } = await sealedV2();
+    const payload = unb64(ciphertext);
+    expect(payload[0]).toBe(2);
+    expect(payload).toHaveLength(1 + 12 + Buffer.byteLength(text) + 16);
+    expect(await b.service.decrypt(ciphertext, a.publicKey, context)).toBe(text);
+  });
+
+  type Misread = (s: Awaited<ReturnType<typeof sealedV2>>) => {
+    reader: E2eService;
+    peerKey: string;
+    context?: { chatId: string; senderKey: string; recipientKey: string };
+  };
+  it.each<[string, Misread]>([
+    [
+      "reflected: the author reads it as the peer's",
+      ({ a, b, context }) => ({
+        reader: a.service,
+        peerKey: b.publicKey,
+        context: { ...context, senderKey: b.publicKey, recipientKey: a.publicKey },
+      }),
+    ],
+    [
+      'the recipient reads it with the keys swapped',
+      ({ a, b, context }) => ({
+        reader: b.service,
+        peerKey: a.publicKey,
+        context: { ...context, senderKey: b.publicKey, recipientKey: a.publicKey },
+      }),
+    ],
+    [
+      'under another chat id',
+      ({ a, b, context }) => ({
+        reader: b.service,
+        peerKey: a.publicKey,
+        context: { ...context, chatId: 'chat-8' },
+      }),
+    ],
+    [
+      'as addressed to a third key',
+      ({ a, b, context }) => ({
+        reader: b.service,
+        peerKey: a.publicKey,
+        context: { ...context, recipientKey: hexToB64(BOB_PUBLIC) },
+      }),
+    ],
+    ['without a context, as format 1', ({ a, b }) => ({ reader: b.service, peerKey: a.publicKey })],
+  ])('fails %s', async (_name, misread) => {
+    const sealed = await sealedV2();
+    const { reader, peerKey, context } = misread(sealed);
+    await expect(reader.decrypt(sealed.ciphertext, peerKey, context)).rejects.toThrow();
+  });
+
+  it('fails when any single bit is flipped, the version byte included', async () => {
+    const { a, b, ciphertext, context } = await sealedV2();
+    const payload = unb64(ciphertext);
+    const outcomes: string[] = [];
+    for (let bit = 0; bit < payload.length * 8; bit++) {
+      const altered = Buffer.from(payload);
+      altered[bit >> 3] ^= 1 << (bit & 7);
+      outcomes.push(
+        await b.service.decrypt(b64(altered), a.publicKey, context).then(
+          () => `bit ${bit} accepted`,
+          () => 'rejected',
+        ),
+      );
+    }
+    expect(outcomes.filter((o) => o !== 'rejected')).toEqual([]);
+  });
+
+  it('still opens format 1 given a context, even when its nonce starts with byte 2', async () => {
+    const b = await installation();
+    const nonce = Uint8Array.from([2, ...random.getRandomBytes(11)]);
+    const a = new E2eService(new MemorySecureStore(), x25519, gcm, {
+      // The first call makes the pair, the next gives the nonce.
+      getRandomBytes: (n) => (n === 12 ? nonce.slice() : random.getRandomBytes(n)),
+    });
+    const aKey = await a.ensurePublicKey();
+    const context = { chatId, senderKey: aKey, recipientKey: b.publicKey };
+    for (const message of ['старый формат', 'а'.repeat(40)]) {
+      const ciphertext = await a.encrypt(message, b.publicKey);
+      expect(unb64(ciphertext)[0]).toBe(2);
+      expect(await b.service.decrypt(ciphertext, aKey, context)).toBe(message);
+    }
+  });
+});
+
+/** Lets a test hold one write of a key until it releases it. */
+class HeldWriteStore extends MemorySecureStore {
+  private _held: { key: string; release: Promise<void> } | null = null;
+  readonly written: string[] = [];
+
+  hold(key: string): () => void {
+    let release!: () => void;
+    this._held = { key, release: new Promise<void>((resolve) => (release = resolve)) };
+    return release;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    const held = this._held;
+    if (held?.key === key) {
+      this._held = null;
+      await held.release;
+    }
+    this.written.push(key);
+    return super.setItem(key, value);
+  }
+}
+
+/** The stored seed and public key belong together, as Node derives them. */
+function expectConsistent(store: MemorySecureStore, publicKey: string) {
+  const seed = store.values.get('e2e_seed')!;
+  expect(nodePublicKeyText(nodePrivateKey(seed))).toBe(publicKey);
+  expect(store.values.get('e2e_public_key')).toBe(publicKey);
+}
+
+describe('whether a pair is stored', () => {
+  it.each([
+    ['nothing', {}, false],
+    ['a public key alone', { e2e_public_key: hexToB64(ALICE_PUBLIC) }, false],
+    ['a seed that is not Base64', { e2e_seed: 'not a seed!' }, false],
+    ['a seed of 16 bytes', { e2e_seed: b64(new Uint8Array(16).fill(1)) }, false],
+    ['a seed alone', { e2e_seed: hexToB64(ALICE_PRIVATE) }, true],
+  ])('with %s stored: %s', async (_name, initial, expected) => {
+    const store = new MemorySecureStore(initial);
+    expect(await makeService(store).hasKeyPair()).toBe(expected);
+    expect(Object.fromEntries(store.values)).toEqual(initial);
+  });
+});
+
+describe('replacing the pair', () => {
+  it('creates a fresh pair over the stored one, and messages follow it', async () => {
+    const peer = await installation();
+    const me = await installation({ e2e_seed: hexToB64(ALICE_PRIVATE) });
+    const toOld = await peer.service.encrypt('старой паре', me.publicKey);
+    expect(await me.service.decrypt(toOld, peer.publicKey)).toBe('старой паре');
+
+    const fresh = await me.service.createKeyPair();
+    expect(fresh).not.toBe(me.publicKey);
+    expectConsistent(me.store, fresh);
+    expect(await me.service.ensurePublicKey()).toBe(fresh);
+    await expect(me.service.decrypt(toOld, peer.publicKey)).rejects.toThrow();
+    const toFresh = await peer.service.encrypt('новой паре', fresh);
+    expect(await me.service.decrypt(toFresh, peer.publicKey)).toBe('новой паре');
+    expect(await me.service.createKeyPair()).not.toBe(fresh);
+  });
+
+  it("adopts a linked private key: the account's messages open here", async () => {
+    const account = await installation({ e2e_seed: hexToB64(BOB_PRIVATE) });
+    const peer = await installation();
+    const chatId = 'chat-3';
+    const ciphertext = await peer.service.encrypt('на все устройства', account.publicKey, {
+      version: 2,
+      chatId,
+    });
+
+    const linked = await installation();
+    const adopted = await linked.service.adoptPrivateKey(Buffer.from(BOB_PRIVATE, 'hex'));
+    expect(adopted).toBe(hexToB64(BOB_PUBLIC));
+    expect(linked.store.values.get('e2e_seed')).toBe(hexToB64(BOB_PRIVATE));
+    expectConsistent(linked.store, adopted);
+    expect(await linked.service.ensurePublicKey()).toBe(adopted);
+    const context = { chatId, senderKey: peer.publicKey, recipientKey: adopted };
+    expect(await linked.service.decrypt(ciphertext, peer.publicKey, context)).toBe(
+      'на все устройства',
+    );
+  });
+
+  it('refuses a private key that is not 32 bytes and keeps the stored pair', async () => {
+    const me = await installation();
+    const before = Object.fromEntries(me.store.values);
+    for (const length of [0, 31, 33]) {
+      await expect(me.service.adoptPrivateKey(new Uint8Array(length).fill(5))).rejects.toThrow();
+    }
+    expect(Object.fromEntries(me.store.values)).toEqual(before);
+  });
+
+  it.each([
+    ['created', (s: E2eService) => s.createKeyPair()],
+    ['adopted', (s: E2eService) => s.adoptPrivateKey(Buffer.from(BOB_PRIVATE, 'hex'))],
+  ])('never leaves the replaced public key beside a new seed: %s', async (_name, replace) => {
+    const store = new PartlyFailingStore('e2e_public_key');
+    store.values.set('e2e_seed', hexToB64(ALICE_PRIVATE));
+    store.values.set('e2e_public_key', hexToB64(ALICE_PUBLIC));
+    const service = makeService(store);
+    await expect(replace(service)).rejects.toThrow('write refused');
+    const seed = store.values.get('e2e_seed')!;
+    expect(seed).not.toBe(hexToB64(ALICE_PRIVATE));
+    expect(await service.ensurePublicKey()).toBe(nodePublicKeyText(nodePrivateKey(seed)));
+  });
+
+  it('derives anew after a replacement: nothing of the pair replaced is served', async () => {
+    const calls = { getSharedSecret: 0 };
+    const curve: X25519 = {
+      keygen: (seed) => x25519.keygen(seed),
+      getPublicKey: (secretKey) => x25519.getPublicKey(secretKey),
+      getSharedSecret: (secretKey, publicKey) => {
+        calls.getSharedSecret++;
+        return x25519.getSharedSecret(secretKey, publicKey);
+      },
+    };
+    const peer = await installation();
+    const service = makeService(new MemorySecureStore(), curve);
+    const alice = Buffer.from(ALICE_PRIVATE, 'hex');
+    await service.adoptPrivateKey(alice);
+    const ciphertext = await peer.service.encrypt('снова', hexToB64(ALICE_PUBLIC));
+    expect(await service.decrypt(ciphertext, peer.publicKey)).toBe('снова');
+    expect(await service.decrypt(ciphertext, peer.publicKey)).toBe('снова');
+    expect(calls.getSharedSecret).toBe(1);
+
+    await service.adoptPrivateKey(Buffer.from(BOB_PRIVATE, 'hex'));
+    await service.adoptPrivateKey(alice);
+    expect(await service.decrypt(ciphertext, peer.publicKey)).toBe('снова');
+    expect(calls.getSharedSecret).toBe(2);
+  });
+});
+
+describe('replacing the pair while a first one is made', () => {
+  it('an adoption waits for a first creation in flight, and the adopted pair stands', async () => {
+    const store = new HeldWriteStore();
+    const service = makeService(store);
+    const release = store.hold('e2e_seed');
+
+    const first = service.ensurePublicKey();
+    const adopted = service.adoptPrivateKey(Buffer.from(BOB_PRIVATE, 'hex'));
+    release();
+
+    expect(await adopted).toBe(hexToB64(BOB_PUBLIC));
+    await first;
+    expectConsistent(store, hexToB64(BOB_PUBLIC));
+    expect(await service.ensurePublicKey()).toBe(hexToB64(BOB_PUBLIC));
+  });
+
+  it('a message sealed while an adoption writes uses the adopted pair, creating none', async () => {
+    const peer = await installation();
+    const store = new HeldWriteStore();
+    const service = makeService(store);
+    const release = store.hold('e2e_seed');
+
+    const adopted = service.adoptPrivateKey(Buffer.from(BOB_PRIVATE, 'hex'));
+    const sealed = service.encrypt('после привязки', peer.publicKey);
+    release();
+
+    expect(await adopted).toBe(hexToB64(BOB_PUBLIC));
+    expect(await peer.service.decrypt(await sealed, hexToB64(BOB_PUBLIC))).toBe('после привязки');
+    expect(store.written).toEqual(['e2e_seed', 'e2e_public_key']);
+    expectConsistent(store, hexToB64(BOB_PUBLIC));
   });
 });

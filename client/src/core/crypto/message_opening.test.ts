@@ -41,15 +41,20 @@ beforeAll(async () => {
   };
 });
 
-/** A message from `from` sealed for `to`, as the backend stores it. */
+const CHAT_ID = 'chat-1';
+
+/** A message from `from` sealed for `to` (in format 1 unless told), as the backend stores it. */
 async function sealed(
   from: Device,
   to: Device,
   text: string,
   mine: boolean,
+  version: 1 | 2 = 1,
 ): Promise<SealedMessage> {
+  const seal = version === 2 ? { version, chatId: CHAT_ID } : undefined;
   return {
-    ciphertext: await from.service.encrypt(text, to.key),
+    chatId: CHAT_ID,
+    ciphertext: await from.service.encrypt(text, to.key, seal),
     mine,
     senderKey: from.key,
     recipientKey: to.key,
@@ -75,7 +80,13 @@ const CASES: Case[] = [
   [
     'a plain message',
     async (w) => ({
-      message: { ciphertext: null, mine: false, senderKey: w.peer.key, recipientKey: null },
+      message: {
+        chatId: CHAT_ID,
+        ciphertext: null,
+        mine: false,
+        senderKey: w.peer.key,
+        recipientKey: null,
+      },
       keys: here(w),
     }),
     'notEncrypted',
@@ -151,6 +162,7 @@ const CASES: Case[] = [
     'a payload too short to hold a sealed text',
     async (w) => ({
       message: {
+        chatId: CHAT_ID,
         ciphertext: Buffer.alloc(27).toString('base64'),
         mine: false,
         senderKey: w.peer.key,
@@ -184,8 +196,91 @@ const CASES: Case[] = [
   ],
 ];
 
+const V2_CASES: Case[] = [
+  [
+    "the peer's format-2 message to this device",
+    async (w) => ({ message: await sealed(w.peer, w.me, 'привет', false, 2), keys: here(w) }),
+    'opened',
+    'привет',
+  ],
+  [
+    'an own format-2 message written here',
+    async (w) => ({ message: await sealed(w.me, w.peer, 'моё', true, 2), keys: here(w) }),
+    'opened',
+    'моё',
+  ],
+  [
+    'a format-2 message naming neither key, by the keys known here',
+    async (w) => ({
+      message: {
+        ...(await sealed(w.peer, w.me, 'без ключей', false, 2)),
+        senderKey: null,
+        recipientKey: null,
+      },
+      keys: here(w),
+    }),
+    'opened',
+    'без ключей',
+  ],
+  [
+    "an own format-2 message listed where this device's key is unknown",
+    async (w) => ({
+      message: await sealed(w.me, w.peer, 'в списке', true, 2),
+      keys: { deviceKey: null, peerKey: null },
+    }),
+    'opened',
+    'в списке',
+  ],
+  [
+    "an own format-2 message shown back as the peer's",
+    async (w) => ({
+      message: {
+        ...(await sealed(w.me, w.peer, 'отражено', true, 2)),
+        mine: false,
+        senderKey: w.peer.key,
+        recipientKey: w.me.key,
+      },
+      keys: here(w),
+    }),
+    'cannotDecrypt',
+    null,
+  ],
+  [
+    "the peer's format-2 message shown as an own one",
+    async (w) => ({
+      message: {
+        ...(await sealed(w.peer, w.me, 'присвоено', false, 2)),
+        mine: true,
+        senderKey: w.me.key,
+        recipientKey: w.peer.key,
+      },
+      keys: here(w),
+    }),
+    'cannotDecrypt',
+    null,
+  ],
+  [
+    'a format-2 message moved into another chat',
+    async (w) => ({
+      message: { ...(await sealed(w.peer, w.me, 'не отсюда', false, 2)), chatId: 'chat-2' },
+      keys: here(w),
+    }),
+    'cannotDecrypt',
+    null,
+  ],
+  [
+    'a format-2 message whose chat is not known',
+    async (w) => ({
+      message: { ...(await sealed(w.peer, w.me, 'без чата', false, 2)), chatId: null },
+      keys: here(w),
+    }),
+    'cannotDecrypt',
+    null,
+  ],
+];
+
 describe('openMessage', () => {
-  it.each(CASES)('%s', async (_name, build, expected, text) => {
+  it.each([...CASES, ...V2_CASES])('%s', async (_name, build, expected, text) => {
     const { message, keys } = await build(world);
     const opening = await openMessage(message, keys, world.me.service);
     expect(opening.kind).toBe(expected);

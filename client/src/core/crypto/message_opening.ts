@@ -1,7 +1,9 @@
-import { type E2eService, ShortPayloadError } from './e2e_service';
+import { type E2eService, type OpeningContext, ShortPayloadError } from './e2e_service';
 
 /** The keys a stored message names, as the backend keeps them. */
 export interface SealedMessage {
+  /** The chat it was posted in, which a format-2 payload is bound to. */
+  readonly chatId: string | null;
   readonly ciphertext: string | null;
   /** Written by the signed-in user, on this device or another. */
   readonly mine: boolean;
@@ -62,8 +64,16 @@ export async function openMessage(
   }
   const key = (mine ? recipientKey : senderKey) ?? keys.peerKey;
   if (key === null) return { kind: 'noKey' };
+  // The direction as this device sees it, so a message shown as the other side's, or under
+  // another chat, does not open as format 2.
+  const sender = mine ? (deviceKey ?? senderKey) : key;
+  const recipient = mine ? key : (recipientKey ?? deviceKey);
+  const context: OpeningContext | undefined =
+    message.chatId === null || sender === null || recipient === null
+      ? undefined
+      : { chatId: message.chatId, senderKey: sender, recipientKey: recipient };
   try {
-    return { kind: 'opened', text: await cipher.decrypt(ciphertext, key) };
+    return { kind: 'opened', text: await cipher.decrypt(ciphertext, key, context) };
   } catch (cause) {
     if (cause instanceof ShortPayloadError) return { kind: 'tooShort' };
     return { kind: 'cannotDecrypt', cause };

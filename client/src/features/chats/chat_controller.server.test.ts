@@ -209,6 +209,11 @@ describe("the conversation's start-up against the reference server", () => {
       const uploadsSeen = trace.filter((t) => t.method === 'uploadPublicKey' && t.edge === 'start');
       expect(uploadsSeen).toHaveLength(uploads ? 1 : 0);
       expect((await me.api.fetchMe()).publicKey).toBe(mine);
+      // The key the test published itself went without versions, so it announces none.
+      expect(await peer.api.fetchPeerKey(me.userId)).toEqual({
+        publicKey: mine,
+        e2eVersions: uploads ? [1, 2] : [1],
+      });
       expect(controller.getSnapshot()).toMatchObject({ loading: false, myId: me.userId });
     },
   );

@@ -10,7 +10,7 @@ import { answered, unanswered } from '../../testing/http_failures';
 import { type ChatArgs, ChatController, type ChatRealtime, ChatTexts } from './chat_controller';
 import { itemsOf, textOf } from './conversation';
 import type { SendRetryPolicy } from './send_retry';
-import { device, FakeBackend, type FakeApi } from './testing/chat_test_host';
+import { device, FakeBackend, type FakeApi, twoUsers } from './testing/chat_test_host';
 import { VoiceTexts } from './voice_recording';
 
 // The device's UUID generator is a native module; node's gives the same kind of id.
@@ -93,7 +93,12 @@ afterEach(() => {
 /** Lets every settled promise run on, the clock standing still. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
-async function open(backend: FakeBackend, args: ChatArgs = GROUP, api = backend.apiFor('a')) {
+async function open(
+  backend: FakeBackend,
+  args: ChatArgs = GROUP,
+  api = backend.apiFor('a'),
+  e2e = device().e2e,
+) {
   const feed = new FakeFeed();
   const controller = new ChatController(
     args,
@@ -101,7 +106,7 @@ async function open(backend: FakeBackend, args: ChatArgs = GROUP, api = backend.
       api,
       ws: quietChannel(),
       feed,
-      e2e: device().e2e,
+      e2e,
       calls: { startCall: async () => {} },
       haptics: new RecordingHaptics(),
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
@@ -194,6 +199,73 @@ describe('an own message and its echo', () => {
     await settle();
 
     expect(shown(controller)).toEqual(['…моё', 'чужое']);
+  });
+});
+
+describe('the message format', () => {
+  /** A's device opens the direct chat with B, whose key the backend holds with `versions`. */
+  async function toPeer(versions: number[] | null) {
+    const backend = new FakeBackend();
+    const a = device();
+    const b = device();
+    const keyB = await b.e2e.ensurePublicKey();
+    backend.keys.set('b', keyB);
+    if (versions !== null) backend.versions.set('b', versions);
+    const { controller, feed } = await open(backend, DIRECT, backend.apiFor('a'), a.e2e);
+    const keyA = await a.e2e.ensurePublicKey();
+    const context = { chatId: DIRECT.chatId, senderKey: keyA, recipientKey: keyB };
+    return { backend, controller, feed, b, keyA, keyB, context };
+  }
+
+  it('publishes the own key with the formats this device reads', async () => {
+    const { backend } = await toPeer(null);
+    expect(backend.versions.get('a')).toEqual([1, 2]);
+  });
+
+  it.each([
+    [1, 'announces no versions', null],
+    [1, 'announces [1]', [1]],
+    [2, 'announces [1, 2]', [1, 2]],
+    [2, 'announces [2]', [2]],
+  ])('writes format %i when the peer %s', async (format, _name, versions) => {
+    const { backend, controller, b, keyA, context } = await toPeer(versions);
+    const { sent } = await type(controller, 'какой формат');
+    await sent;
+
+    const { ciphertext } = backend.sent[0].options;
+    await expect(b.e2e.decrypt(ciphertext!, keyA, context)).resolves.toBe('какой формат');
+    // Format 1 opens without the chat and direction; format 2 only with them.
+    const withoutContext = b.e2e.decrypt(ciphertext!, keyA);
+    if (format === 2) await expect(withoutContext).rejects.toThrow();
+    else await expect(withoutContext).resolves.toBe('какой формат');
+    expect(shown(controller)).toEqual(['какой формат']);
+  });
+
+  it("opens a format-2 history of the chat, and not another chat's", async () => {
+    const { backend, a, b, apiA, keyA, keyB } = await twoUsers();
+    const inChat = { version: 2, chatId: DIRECT.chatId } as const;
+    const elsewhere = { version: 2, chatId: 'c2' } as const;
+    backend.store('c1', 'a', { ciphertext: await a.e2e.encrypt('моё', keyB, inChat) });
+    backend.store('c1', 'b', { ciphertext: await b.e2e.encrypt('ответ', keyA, inChat) });
+    backend.store('c1', 'b', { ciphertext: await b.e2e.encrypt('перенесено', keyA, elsewhere) });
+
+    const { controller } = await open(backend, DIRECT, apiA, a.e2e);
+
+    expect(shown(controller)).toEqual(['моё', 'ответ', ChatTexts.undecryptable]);
+  });
+
+  it('writes format 1 to a key met in a message, whose formats were not announced', async () => {
+    const { backend, controller, feed, keyA } = await toPeer([1, 2]);
+    const newer = device();
+    backend.keys.set('b', await newer.e2e.ensurePublicKey());
+    feed.message(backend.store('c1', 'b', { ciphertext: await newer.e2e.encrypt('новый', keyA) }));
+    await settle();
+
+    const { sent } = await type(controller, 'ответ');
+    await sent;
+    const { ciphertext, recipientKey } = backend.sent[0].options;
+    expect(recipientKey).toBe(backend.keys.get('b'));
+    await expect(newer.e2e.decrypt(ciphertext!, keyA)).resolves.toBe('ответ');
   });
 });
 

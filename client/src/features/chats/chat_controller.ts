@@ -1,9 +1,9 @@
 import { randomUUID } from 'expo-crypto';
 
-import type { ApiClient } from '../../core/api/api_client';
+import type { ApiClient, PeerKey } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import { deletedMessage, type Message, readMessage } from '../../core/api/message';
-import type { E2eService } from '../../core/crypto/e2e_service';
+import { E2E_VERSIONS, type E2eService, type SealOptions } from '../../core/crypto/e2e_service';
 import { type MessageOpening, openMessage } from '../../core/crypto/message_opening';
 import type { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { safetyCode } from '../../core/crypto/safety_code';
@@ -54,7 +54,7 @@ export type ChatApi = Pick<
   ApiClient,
   | 'uploadPublicKey'
   | 'fetchMe'
-  | 'fetchPeerPublicKey'
+  | 'fetchPeerKey'
   | 'fetchChats'
   | 'fetchMessages'
   | 'messagesBefore'
@@ -240,6 +240,9 @@ export class ChatController extends StateHolder<ChatState> {
   private readonly _peerKeys: ChatPeerKeys;
   private readonly _sendRetry: SendRetryPolicy;
   private _peerPublicKey: string | null = null;
+  // The key looked up with the formats it was announced with; a key met later in a message
+  // comes without them, so it is written format 1 until looked up.
+  private _peerAnnounced: PeerKey | null = null;
   private _ownKey: string | null = null;
   private _verified = false;
   // The peer's keys whose verified mark a change took back: a line after one says so.
@@ -352,7 +355,8 @@ export class ChatController extends StateHolder<ChatState> {
     // open what it is sent; a failed start-up leaves the chat in plain text.
     const ready = Promise.all([own, peerKey]).then(([me, key]) => {
       if (key !== null && !this._disposed) {
-        this._peerPublicKey = key;
+        this._peerPublicKey = key.publicKey;
+        this._peerAnnounced = key;
         this._e2eReady = true;
       }
       return me;
@@ -409,14 +413,14 @@ export class ChatController extends StateHolder<ChatState> {
   private async _ownDevice(): Promise<JsonObject> {
     const publicKey = this._e2e.ensurePublicKey().then((key) => (this._ownKey = key));
     const [key, me] = await Promise.all([publicKey, this._api.fetchMe()]);
-    if (me.publicKey !== key) await this._api.uploadPublicKey(key);
+    if (me.publicKey !== key) await this._api.uploadPublicKey(key, E2E_VERSIONS);
     return me;
   }
 
   /** The peer's key, or null when none is published or the lookup failed: then text goes plain. */
-  private async _lookUpPeerKey(peerUserId: string): Promise<string | null> {
+  private async _lookUpPeerKey(peerUserId: string): Promise<PeerKey | null> {
     try {
-      return await this._api.fetchPeerPublicKey(peerUserId);
+      return await this._api.fetchPeerKey(peerUserId);
     } catch (err) {
       log.warn('peer key lookup failed: the chat goes unencrypted', err);
       return null;
@@ -427,6 +431,7 @@ export class ChatController extends StateHolder<ChatState> {
   async shownText(message: Message): Promise<ShownText> {
     const opening = await openMessage(
       {
+        chatId: message.chatId,
         ciphertext: message.ciphertext,
         mine: this._ownId !== null && message.senderId === this._ownId,
         senderKey: message.sender?.publicKey ?? null,
@@ -531,7 +536,7 @@ export class ChatController extends StateHolder<ChatState> {
     // Sealed anew for each try, to the peer's key of the moment; the backend keeps the first.
     const peerKey = this._peerPublicKey;
     if (this._e2eReady && peerKey !== null) {
-      const ciphertext = await this._e2e.encrypt(content.text, peerKey);
+      const ciphertext = await this._e2e.encrypt(content.text, peerKey, this._sealFor(peerKey));
       return this._api.sendMessage(chatId, '', {
         ciphertext,
         recipientKey: peerKey,
@@ -539,6 +544,13 @@ export class ChatController extends StateHolder<ChatState> {
       });
     }
     return this._api.sendMessage(chatId, content.text, { clientMessageId });
+  }
+
+  /** Format 2 for a key whose owner announced it, else format 1 (no options). */
+  private _sealFor(peerKey: string): SealOptions | undefined {
+    const announced = this._peerAnnounced;
+    if (announced?.publicKey !== peerKey || !announced.e2eVersions.includes(2)) return undefined;
+    return { version: 2, chatId: this._args.chatId };
   }
 
   /** The own message `localId` is stored as `message`: it takes that place, in the same row. */

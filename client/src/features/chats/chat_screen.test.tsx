@@ -10,7 +10,14 @@ import { type ChatArgs, ChatTexts } from './chat_controller';
 import { type StoredItem, textOf } from './conversation';
 import type { MessageRow } from './message_rows';
 import { LinkConfirmTexts } from './widgets/link_confirm_dialog';
-import { device, FakeBackend, type FakeApi, realtime, renderChat } from './testing/chat_test_host';
+import {
+  device,
+  FakeBackend,
+  type FakeApi,
+  realtime,
+  renderChat,
+  twoUsers,
+} from './testing/chat_test_host';
 
 type Screen = Awaited<ReturnType<typeof renderChat>>;
 
@@ -110,23 +117,6 @@ async function liveMessage(
   await act(async () => socket.receive({ type: 'message', chatId, payload: { message } }));
 }
 
-/** Two users, each with a device of their own, and the backend between them. */
-async function twoUsers() {
-  const backend = new FakeBackend();
-  const a = device();
-  const b = device();
-  backend.keys.set('a', await a.e2e.ensurePublicKey());
-  backend.keys.set('b', await b.e2e.ensurePublicKey());
-  return {
-    backend,
-    a,
-    b,
-    apiA: backend.apiFor('a'),
-    keyA: backend.keys.get('a')!,
-    keyB: backend.keys.get('b')!,
-  };
-}
-
 describe('an end-to-end encrypted direct chat', () => {
   it('shows the protection, sends ciphertext only the peer can read, and shows the text', async () => {
     const { backend, a, b, apiA, keyA } = await twoUsers();
@@ -210,7 +200,7 @@ describe('a chat without encryption', () => {
     expect(backend.sent).toEqual([
       { chatId: 'g1', text: 'всем привет', options: { clientMessageId: UUID } },
     ]);
-    expect(apiA.calls).not.toContain('fetchPeerPublicKey');
+    expect(apiA.calls).not.toContain('fetchPeerKey');
     expect(screen.queryByText('защищённый чат')).toBeNull();
     expect(screen.queryByTestId('e2e-badge')).toBeNull();
     expect(screen.getByLabelText('Аудиозвонок')).toBeTruthy();
@@ -409,7 +399,7 @@ describe('start-up', () => {
       text: 'без шифра',
       options: { clientMessageId: UUID },
     });
-    expect(apiA.calls).toContain('fetchPeerPublicKey');
+    expect(apiA.calls).toContain('fetchPeerKey');
   });
 
   it('failing at fetchMe shows the empty page and still appends live and sent messages, all on the peer side', async () => {

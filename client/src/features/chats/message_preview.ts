@@ -41,6 +41,7 @@ export async function previewText(
   // Neither key is known to the list: a message of another device simply fails to open.
   const opening = await openMessage(
     {
+      chatId: keyText(message.chatId),
       ciphertext: keyText(message.ciphertext),
       mine: myId !== null && message.senderId === myId,
       senderKey: isJsonObject(sender) ? keyText(sender.publicKey) : null,

@@ -4,7 +4,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 
 import { apiClientProvider } from '../../../core/api/api_provider';
-import type { SendMessageOptions } from '../../../core/api/api_client';
+import type { PeerKey, SendMessageOptions } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json_reader';
 import { type Message, readMessage } from '../../../core/api/message';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
@@ -61,6 +61,8 @@ type Method = keyof ChatApi;
  */
 export class FakeBackend {
   readonly keys = new Map<string, string>();
+  /** The message formats each user announced with their key; none announced reads as [1]. */
+  readonly versions = new Map<string, number[]>();
   readonly messages = new Map<string, JsonObject[]>();
   readonly sent: { chatId: string; text: string; options: SendMessageOptions }[] = [];
   /** Each user's read position per chat, as "chatId userId" → message id. */
@@ -100,6 +102,23 @@ export class FakeBackend {
   }
 }
 
+/** Two users, each with a device of their own, and the backend between them. */
+export async function twoUsers() {
+  const backend = new FakeBackend();
+  const a = device();
+  const b = device();
+  backend.keys.set('a', await a.e2e.ensurePublicKey());
+  backend.keys.set('b', await b.e2e.ensurePublicKey());
+  return {
+    backend,
+    a,
+    b,
+    apiA: backend.apiFor('a'),
+    keyA: backend.keys.get('a')!,
+    keyB: backend.keys.get('b')!,
+  };
+}
+
 export class FakeApi implements ChatApi {
   readonly calls: Method[] = [];
   /** A call listed here fails with the error instead of answering. */
@@ -121,9 +140,12 @@ export class FakeApi implements ChatApi {
     readonly userId: string,
   ) {}
 
-  async uploadPublicKey(publicKey: string): Promise<void> {
+  /** As the backend: a key published without versions announces none. */
+  async uploadPublicKey(publicKey: string, e2eVersions?: readonly number[]): Promise<void> {
     await this._enter('uploadPublicKey');
     this._backend.keys.set(this.userId, publicKey);
+    if (e2eVersions === undefined) this._backend.versions.delete(this.userId);
+    else this._backend.versions.set(this.userId, [...e2eVersions]);
   }
 
   /** The own record carries the key the backend holds for the user, as the real one does. */
@@ -134,11 +156,11 @@ export class FakeApi implements ChatApi {
     return publicKey === undefined ? me : { ...me, publicKey };
   }
 
-  async fetchPeerPublicKey(userId: string): Promise<string> {
-    await this._enter('fetchPeerPublicKey');
-    const key = this._backend.keys.get(userId);
-    if (key === undefined) throw new Error('404: no key published');
-    return key;
+  async fetchPeerKey(userId: string): Promise<PeerKey> {
+    await this._enter('fetchPeerKey');
+    const publicKey = this._backend.keys.get(userId);
+    if (publicKey === undefined) throw new Error('404: no key published');
+    return { publicKey, e2eVersions: this._backend.versions.get(userId) ?? [1] };
   }
 
   /** The direct chats with the peer's read position, as the chat list carries it. */
