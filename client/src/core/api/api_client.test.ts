@@ -85,7 +85,10 @@ let store: MemorySecureStore;
 let api: ApiClient;
 
 /** This device as sign-in names it. */
-const phoneDevice: DeviceIdentity = { deviceName: () => 'Pixel 8', platform: () => 'android' };
+const phoneDevice: DeviceIdentity = {
+  deviceName: async () => 'Pixel 8',
+  platform: () => 'android',
+};
 
 beforeEach(() => {
   seen = [];
@@ -192,12 +195,18 @@ describe('the device named at sign-in', () => {
     [
       // The backend refuses a name past 64 characters, and the whole sign-in with it.
       'a name too long for the backend, cut at a whole character',
-      { deviceName: () => `${'я'.repeat(63)}📱📱`, platform: () => 'web' },
+      { deviceName: async () => `${'я'.repeat(63)}📱📱`, platform: () => 'web' },
       { checkId: 'c1', platform: 'web', deviceName: `${'я'.repeat(63)}📱` },
     ],
     [
+      // The web build fetches its agent parser on demand, and that fetch may fail.
+      'a name that cannot be had: the platform alone',
+      { deviceName: () => Promise.reject(new Error('chunk not loaded')), platform: () => 'web' },
+      { checkId: 'c1', platform: 'web' },
+    ],
+    [
       'blanks around the name',
-      { deviceName: () => '  Chrome · Linux \n', platform: () => 'web' },
+      { deviceName: async () => '  Chrome · Linux \n', platform: () => 'web' },
       { checkId: 'c1', platform: 'web', deviceName: 'Chrome · Linux' },
     ],
   ])('%s', async (_name, device, body) => {

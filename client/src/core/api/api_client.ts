@@ -238,7 +238,8 @@ export class ApiClient {
     const body: JsonObject = { checkId };
     if (this._device) {
       body.platform = this._device.platform();
-      body.deviceName = fittedDeviceName(this._device.deviceName());
+      const name = await this._nameOf(this._device);
+      if (name !== null) body.deviceName = name;
     }
     const result = await this._post('/api/v1/auth/call/status', body, false);
     if (result.state === 'confirmed') {
@@ -418,6 +419,16 @@ export class ApiClient {
       maxBodyLength: UPLOAD_LIMIT_BYTES,
     });
     return readText(asJsonObject(response.data), 'url');
+  }
+
+  private async _nameOf(device: DeviceIdentity): Promise<string | null> {
+    try {
+      return fittedDeviceName(await device.deviceName());
+    } catch (err) {
+      // A name only labels the session in the devices list: the sign-in goes on without it.
+      log.warn('device name unknown', err);
+      return null;
+    }
   }
 
   private async _get(path: string, params?: Record<string, string | number>): Promise<JsonObject> {

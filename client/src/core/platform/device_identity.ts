@@ -4,7 +4,7 @@ export type DevicePlatform = 'android' | 'web';
 /** What this device tells the backend about itself at sign-in, for the user's devices list. */
 export interface DeviceIdentity {
   /** A name the user recognises the device by: "Pixel 8", "Chrome · Linux". */
-  deviceName(): string;
+  deviceName(): Promise<string>;
   platform(): DevicePlatform;
 }
 

@@ -15,6 +15,6 @@ export function androidDeviceName({ modelName, manufacturer }: HardwareNames): s
 }
 
 export const deviceInfo: DeviceIdentity = {
-  deviceName: () => androidDeviceName(Device),
+  deviceName: async () => androidDeviceName(Device),
   platform: () => 'android',
 };

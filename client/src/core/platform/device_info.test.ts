@@ -61,8 +61,8 @@ describe('browserDeviceName', () => {
     [UNKNOWN_BROWSER, 'curl/8.5.0', 'an agent that names neither'],
     [UNKNOWN_BROWSER, '', 'no agent at all'],
     [UNKNOWN_BROWSER, '   ', 'an agent of blanks'],
-  ])('"%s" for %#: %s', (name, userAgent) => {
-    expect(browserDeviceName(userAgent)).toBe(name);
+  ])('"%s" for %#: %s', async (name, userAgent) => {
+    expect(await browserDeviceName(userAgent)).toBe(name);
   });
 });
 
