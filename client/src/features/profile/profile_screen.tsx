@@ -5,6 +5,7 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { useController } from '../../core/hooks/use_controller';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
+import { routerProvider } from '../../core/navigation/app_router';
 import { biometricsProvider } from '../../core/platform/biometrics_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
@@ -24,6 +25,7 @@ export function ProfileScreen() {
   const api = useRead(apiClientProvider);
   const e2e = useRead(e2eServiceProvider);
   const biometrics = useRead(biometricsProvider);
+  const router = useRead(routerProvider);
   const controller = useController(() => new ProfileController({ api, e2e, biometrics }));
   const state = useWatched(controller);
   const appTheme = useAppTheme();
@@ -162,6 +164,20 @@ export function ProfileScreen() {
                     color={hasPublicKey ? E2E_GREEN : onSurfaceVariant}
                     icon="check-circle"
                   />
+                )}
+              />
+            </Card>
+            <Card mode="contained" style={appTheme.card}>
+              <List.Item
+                testID="devices-row"
+                style={appTheme.listRow}
+                title={ProfileTexts.devicesTitle}
+                description={ProfileTexts.devicesSubtitle}
+                accessibilityRole="button"
+                onPress={() => router.showPage('/devices')}
+                left={(props) => <List.Icon style={props.style} color={primary} icon="devices" />}
+                right={(props) => (
+                  <List.Icon style={props.style} color={onSurfaceVariant} icon="chevron-right" />
                 )}
               />
             </Card>
