@@ -73,7 +73,7 @@ for (const [way, endOther] of ways) {
       const rows = laptop.getByTestId('device-row');
       await expect(rows).toHaveCount(1);
       await expect(rows.getByText(BROWSER_NAME)).toBeVisible();
-      await expect(rows.getByText(/^Последняя активность: в \d\d:\d\d$/)).toBeVisible();
+      await expect(rows.getByText(/^Активность: в \d\d:\d\d$/)).toBeVisible();
     });
 
     await test.step('ending it signs the other browser out as it stands', async () => {

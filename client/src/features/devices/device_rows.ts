@@ -8,7 +8,7 @@ export const DeviceRowTexts = {
   android: 'Android',
   web: 'Веб',
   unknownDevice: 'Неизвестное устройство',
-  activityPrefix: 'Последняя активность: ',
+  activityPrefix: 'Активность: ',
 } as const;
 
 /** One session as its card shows it. */
@@ -17,7 +17,7 @@ export interface DeviceRow {
   readonly name: string;
   /** "Android" or "Веб"; null for a sign-in that named no platform this app knows. */
   readonly platform: string | null;
-  /** "Последняя активность: вчера"; null for this device, which is active now. */
+  /** "Активность: вчера"; null for this device, which is active now. */
   readonly activity: string | null;
 }
 

@@ -79,7 +79,7 @@ describe('DevicesScreen', () => {
     expect(otherNames()).toEqual(['Pixel 8', 'Galaxy Tab']);
     const other = screen.getAllByTestId('device-row')[0];
     expect(within(other).getByText('Android')).toBeOnTheScreen();
-    expect(within(other).getByText(/^Последняя активность: в \d\d:\d\d$/)).toBeOnTheScreen();
+    expect(within(other).getByText(/^Активность: в \d\d:\d\d$/)).toBeOnTheScreen();
     expect(within(other).getByRole('button', { name: `${T.end}: Pixel 8` })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: T.endOthers })).toBeOnTheScreen();
   });
