@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { DeviceSession } from '../../core/api/device_session';
@@ -11,12 +11,13 @@ import { escapeKey } from '../../core/navigation/key_shortcuts';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
-import { BackAction } from '../../core/widgets/back_action';
+import { ConfirmDialog } from '../../core/widgets/confirm_dialog';
+import { DangerButton } from '../../core/widgets/danger_button';
 import { NoticeBar } from '../../core/widgets/notice_bar';
+import { PageHeader } from '../../core/widgets/page_header';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { deviceRow } from './device_rows';
 import { DevicesController, DevicesTexts } from './devices_controller';
-import { EndOthersDialog } from './end_others_dialog';
 
 const PLATFORM_ICONS = new Map([
   ['android', 'cellphone'],
@@ -73,15 +74,12 @@ export function DevicesScreen() {
                 onEnd={() => void controller.endSession(session.id)}
               />
             ))}
-            <Button
-              mode="outlined"
+            <DangerButton
+              label={DevicesTexts.endOthers}
               icon="logout"
-              textColor={colors.error}
               style={styles.endOthers}
               onPress={() => controller.askEndOthers()}
-            >
-              {DevicesTexts.endOthers}
-            </Button>
+            />
           </View>
         )}
       </ScrollView>
@@ -90,21 +88,23 @@ export function DevicesScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: appTheme.background }]}>
-      <Appbar.Header style={appTheme.appBar.style}>
-        <BackAction
-          testID="devices-back"
-          onPress={() => router.back()}
-          color={appTheme.appBar.color}
-        />
-        <Appbar.Content title={DevicesTexts.title} titleStyle={appTheme.appBar.titleStyle} />
-      </Appbar.Header>
+      <PageHeader
+        title={DevicesTexts.title}
+        onBack={() => router.back()}
+        backTestID="devices-back"
+      />
       {body}
       <NoticeBar notice={state.notice} onDismiss={() => controller.dismissNotice()} />
-      <EndOthersDialog
+      <ConfirmDialog
         visible={state.confirmingEndOthers}
-        ending={state.endingOthers}
+        title={DevicesTexts.endOthersTitle}
+        body={DevicesTexts.endOthersBody}
+        cancelLabel={DevicesTexts.cancel}
+        confirmLabel={DevicesTexts.confirm}
+        busy={state.endingOthers}
         onConfirm={() => void controller.confirmEndOthers()}
         onDismiss={() => controller.dismissEndOthers()}
+        testID="end-others-dialog"
       />
     </View>
   );

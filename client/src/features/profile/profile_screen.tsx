@@ -10,6 +10,7 @@ import { biometricsProvider } from '../../core/platform/biometrics_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
+import { DangerButton } from '../../core/widgets/danger_button';
 import { NoticeBar } from '../../core/widgets/notice_bar';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { E2E_GREEN, E2eBadge, TavlinBackground } from '../../core/widgets/tavlin_ui';
@@ -191,15 +192,12 @@ export function ProfileScreen() {
             </Text>
           )}
 
-          <Button
-            mode="outlined"
+          <DangerButton
+            label={SignOutTexts.action}
             icon="logout"
-            textColor={appTheme.paper.colors.error}
             style={styles.signOut}
             onPress={() => controller.askSignOut()}
-          >
-            {SignOutTexts.action}
-          </Button>
+          />
         </ScrollView>
       </TavlinBackground>
       <NoticeBar notice={state.notice} onDismiss={() => controller.dismissNotice()} />
