@@ -15,7 +15,9 @@ import { DevicesController } from './devices_controller';
 
 jest.setTimeout(30_000);
 
-const suite = referenceServerSuite();
+// One user signs in on several devices in every test: more sign-ins from one address than the
+// default allows.
+const suite = referenceServerSuite({ env: { TAVLIN_LIMIT_SIGN_IN_PER_ADDRESS: 'off' } });
 const stops: (() => void)[] = [];
 
 afterEach(() => {
