@@ -49,6 +49,7 @@ const SIGNED_IN_PAGES: ReadonlySet<string> = new Set<Location | PagePath>([
   '/home',
   '/chat',
   '/new-chat',
+  '/devices',
 ]);
 
 /** Calls come with the signed-in pages: neither the splash nor the sign-in pages load their code. */
