@@ -2,11 +2,19 @@
  * The realtime channel's frames, {"type", "payload"} with a top-level "chatId" where one chat
  * is concerned: those the server sends, and those the client sends. Call frames are relayed
  * between the two parties; the server names the sender as "fromUserId", never taking it from
- * the frame.
+ * the frame. Link frames pass between the sockets of one user, as a new device gets the account
+ * key from one it already has; the server adds the sender's "device", never taking it from the
+ * frame either.
  */
 
 import { constant, flag, type JsonOf, objectOf, text } from './json_schema.ts';
-import { CALL_ID_MAX, ID_MAX } from './limits.ts';
+import {
+  CALL_ID_MAX,
+  ID_MAX,
+  LINK_ID_PATTERN,
+  PUBLIC_KEY_PATTERN,
+  SEALED_KEY_MAX,
+} from './limits.ts';
 import {
   callFrame,
   chatFrame,
@@ -19,6 +27,16 @@ const callKind = { type: 'string', enum: ['audio', 'video'] } as const;
 const id = { type: 'string', minLength: 1, maxLength: ID_MAX } as const;
 const callId = { type: 'string', minLength: 1, maxLength: CALL_ID_MAX } as const;
 const nullableText = { type: ['string', 'null'] } as const;
+const linkId = { type: 'string', pattern: LINK_ID_PATTERN } as const;
+const linkKey = { type: 'string', pattern: PUBLIC_KEY_PATTERN } as const;
+const sealed = {
+  type: 'string',
+  minLength: 1,
+  maxLength: SEALED_KEY_MAX,
+  pattern: '^[A-Za-z0-9+/]+={0,2}$',
+} as const;
+/** The kinds of link frame that carry a one-time public key. */
+const linkKeyKind = { type: 'string', enum: ['link:request', 'link:offer'] } as const;
 
 /** The session description an offer or answer carries, as WebRTC gives it. */
 export const sessionDescription = objectOf(
@@ -123,6 +141,51 @@ export const callHandledFrame = objectOf(
   ['type', 'payload'],
 );
 
+/** The session a link frame came from, as the server knows it. */
+export const linkDeviceView = objectOf(
+  { sessionId: text, name: nullableText, platform: nullableText },
+  ['sessionId', 'name', 'platform'],
+);
+
+/**
+ * From another device of the same user: a new one asking for the account key ("link:request"),
+ * or one that has it answering with its own one-time key ("link:offer").
+ */
+export const linkKeyFrame = objectOf(
+  {
+    type: linkKeyKind,
+    payload: objectOf({ linkId: text, publicKey: text, device: linkDeviceView }, [
+      'linkId',
+      'publicKey',
+      'device',
+    ]),
+  },
+  ['type', 'payload'],
+);
+
+/** The account key, sealed for the new device's one-time key. */
+export const linkAcceptFrame = objectOf(
+  {
+    type: constant('link:accept'),
+    payload: objectOf({ linkId: text, publicKey: text, sealed: text, device: linkDeviceView }, [
+      'linkId',
+      'publicKey',
+      'sealed',
+      'device',
+    ]),
+  },
+  ['type', 'payload'],
+);
+
+/** The other side declined, cancelled or gave up waiting. */
+export const linkDeclineFrame = objectOf(
+  {
+    type: constant('link:decline'),
+    payload: objectOf({ linkId: text, device: linkDeviceView }, ['linkId', 'device']),
+  },
+  ['type', 'payload'],
+);
+
 /** A frame the server refused; "request" is the type of the frame, when it had one. */
 export const errorFrame = objectOf(
   {
@@ -147,6 +210,9 @@ export const serverFrame = {
     callIceFrame,
     callUnavailableFrame,
     callHandledFrame,
+    linkKeyFrame,
+    linkAcceptFrame,
+    linkDeclineFrame,
     errorFrame,
   ],
 } as const;
@@ -212,6 +278,24 @@ export const callIceRequest = objectOf(
   ['type', 'payload'],
 );
 
+export const linkKeyRequest = objectOf(
+  { type: linkKeyKind, payload: objectOf({ linkId, publicKey: linkKey }, ['linkId', 'publicKey']) },
+  ['type', 'payload'],
+);
+
+export const linkAcceptRequest = objectOf(
+  {
+    type: constant('link:accept'),
+    payload: objectOf({ linkId, publicKey: linkKey, sealed }, ['linkId', 'publicKey', 'sealed']),
+  },
+  ['type', 'payload'],
+);
+
+export const linkDeclineRequest = objectOf(
+  { type: constant('link:decline'), payload: objectOf({ linkId }, ['linkId']) },
+  ['type', 'payload'],
+);
+
 export const clientFrame = {
   oneOf: [
     subscribeFrame,
@@ -220,6 +304,9 @@ export const clientFrame = {
     callStepRequest,
     callSessionRequest,
     callIceRequest,
+    linkKeyRequest,
+    linkAcceptRequest,
+    linkDeclineRequest,
   ],
 } as const;
 
@@ -233,6 +320,10 @@ export type CallSessionFrame = JsonOf<typeof callSessionFrame>;
 export type CallIceFrame = JsonOf<typeof callIceFrame>;
 export type CallUnavailableFrame = JsonOf<typeof callUnavailableFrame>;
 export type CallHandledFrame = JsonOf<typeof callHandledFrame>;
+export type LinkDeviceView = JsonOf<typeof linkDeviceView>;
+export type LinkKeyFrame = JsonOf<typeof linkKeyFrame>;
+export type LinkAcceptFrame = JsonOf<typeof linkAcceptFrame>;
+export type LinkDeclineFrame = JsonOf<typeof linkDeclineFrame>;
 export type ErrorFrame = JsonOf<typeof errorFrame>;
 export type ServerFrame = JsonOf<typeof serverFrame>;
 export type ServerFrameType = ServerFrame['type'];

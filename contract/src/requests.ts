@@ -9,6 +9,8 @@ import {
   CIPHERTEXT_MAX,
   CURSOR_PATTERN,
   DURATION_MAX_MS,
+  E2E_VERSION_TOP,
+  E2E_VERSIONS_MAX,
   ID_MAX,
   UUID_PATTERN,
 } from './limits.ts';
@@ -53,11 +55,22 @@ export const refreshBody = bodyOf({ refreshToken }, ['refreshToken']);
 /** Optional: a client that lost its refresh token can still end its session. */
 export const logoutBody = bodyOf({ refreshToken });
 
+/**
+ * "e2eVersions": the message formats the owner of the key reads. Sent with "publicKey" they go
+ * with the new key; a key sent without them announces none; sent alone they replace those of
+ * the current key.
+ */
 export const profileBody = bodyOf({
   displayName: { type: 'string', maxLength: 256 },
   username: { type: 'string', maxLength: 64 },
   bio: { type: 'string', maxLength: 2000 },
   publicKey: { type: 'string', maxLength: 64 },
+  e2eVersions: {
+    type: 'array',
+    maxItems: E2E_VERSIONS_MAX,
+    uniqueItems: true,
+    items: { type: 'integer', minimum: 1, maximum: E2E_VERSION_TOP },
+  },
 });
 
 export const settingsBody = bodyOf({

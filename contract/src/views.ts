@@ -21,6 +21,7 @@ export const ownUserView = objectOf(
     bio: text,
     phone: text,
     publicKey: text,
+    e2eVersions: listOf(whole),
     settings: settingsView,
   },
   ['id', 'phone', 'settings'],
@@ -132,7 +133,26 @@ export const updateView = objectOf(
   ['versionCode', 'version', 'minVersionCode', 'downloadUrl', 'releaseNotes'],
 );
 
-export const publicKeyView = objectOf({ publicKey: text }, ['publicKey']);
+/** "e2eVersions": the message formats the key's owner reads; left out when none are announced. */
+export const publicKeyView = objectOf({ publicKey: text, e2eVersions: listOf(whole) }, [
+  'publicKey',
+]);
+
+/**
+ * One sign-in of the user, on some device. "lastActiveAt" is when its tokens were last issued,
+ * or now for the session asking.
+ */
+export const sessionView = objectOf(
+  {
+    id: text,
+    deviceName: { type: ['string', 'null'] },
+    platform: { type: ['string', 'null'] },
+    createdAt: text,
+    lastActiveAt: text,
+    current: flag,
+  },
+  ['id', 'deviceName', 'platform', 'createdAt', 'lastActiveAt', 'current'],
+);
 
 /** Whether a call the telephony provider reported confirmed a sign-in. */
 export const callReportView = objectOf({ confirmed: flag }, ['confirmed']);
@@ -168,6 +188,8 @@ export const messagesAnswer = objectOf({ messages: listOf(messageView) }, ['mess
 export const messageAnswer = objectOf({ message: messageView }, ['message']);
 export const callsAnswer = objectOf({ calls: listOf(callView) }, ['calls']);
 export const blocksAnswer = objectOf({ users: listOf(blockedUserView) }, ['users']);
+/** The current session first, then the others by newest activity. */
+export const sessionsAnswer = objectOf({ sessions: listOf(sessionView) }, ['sessions']);
 /** The answer of a request that has nothing to say. */
 export const noContent = { type: 'null' } as const;
 
@@ -191,6 +213,7 @@ export type RealtimeTicketView = JsonOf<typeof realtimeTicketView>;
 export type UploadView = JsonOf<typeof uploadView>;
 export type UpdateView = JsonOf<typeof updateView>;
 export type PublicKeyView = JsonOf<typeof publicKeyView>;
+export type SessionView = JsonOf<typeof sessionView>;
 export type CallReportView = JsonOf<typeof callReportView>;
 export type CallView = JsonOf<typeof callView>;
 export type ErrorView = JsonOf<typeof errorView>;
@@ -203,3 +226,4 @@ export type MessagesAnswer = JsonOf<typeof messagesAnswer>;
 export type MessageAnswer = JsonOf<typeof messageAnswer>;
 export type CallsAnswer = JsonOf<typeof callsAnswer>;
 export type BlocksAnswer = JsonOf<typeof blocksAnswer>;
+export type SessionsAnswer = JsonOf<typeof sessionsAnswer>;

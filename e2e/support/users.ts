@@ -115,6 +115,16 @@ export async function expectHomeShell(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Проверить обновления' })).toBeVisible();
 }
 
+/** The phone page, the call page, then the home shell; dev mode confirms the call by itself. */
+export async function signInOnPhonePage(page: Page, phone: string): Promise<void> {
+  await expect(page.getByText('Вход по звонку')).toBeVisible({ timeout: 10_000 });
+  await expect(page).toHaveURL(/\/auth$/);
+  await page.getByTestId('phone-field').fill(phone);
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByText('Подтверждение звонком')).toBeVisible();
+  await expectHomeShell(page);
+}
+
 /** Selects a tab of the home shell's bottom bar. */
 export async function openTab(
   page: Page,

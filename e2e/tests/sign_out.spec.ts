@@ -10,20 +10,11 @@ import {
   newPhone,
   openSignedIn,
   openTab,
+  signInOnPhonePage,
   type SignedInUser,
 } from '../support/users';
 
 const UNDECRYPTABLE = '🔒 Не удалось расшифровать';
-
-/** The phone page, the call page, then the home shell; dev mode confirms the call by itself. */
-async function signInOnPhonePage(page: Page, phone: string): Promise<void> {
-  await expect(page.getByText('Вход по звонку')).toBeVisible({ timeout: 10_000 });
-  await expect(page).toHaveURL(/\/auth$/);
-  await page.getByTestId('phone-field').fill(phone);
-  await page.getByRole('button', { name: 'Продолжить' }).click();
-  await expect(page.getByText('Подтверждение звонком')).toBeVisible();
-  await expectHomeShell(page);
-}
 
 /** What the web build keeps in its secure store. */
 function secureStore(page: Page): Promise<Record<string, string | null>> {

@@ -8,7 +8,7 @@ import type { AppContext } from './app_context.ts';
 import { CallAuthService } from './auth/call_auth_service.ts';
 import { ExpirySweep } from './auth/expiry_sweep.ts';
 import { TicketService } from './auth/ticket_service.ts';
-import { TokenService } from './auth/token_service.ts';
+import { type Session, TokenService } from './auth/token_service.ts';
 import { missingCallSignIn, type ServerConfig } from './config.ts';
 import { AsyncStore } from './db/async_store.ts';
 import { ChatMembersCache } from './db/chat_members_cache.ts';
@@ -47,6 +47,7 @@ import { meRoutes } from './routes/me.ts';
 import { messagesRoutes } from './routes/messages.ts';
 import { metricsRoutes } from './routes/metrics.ts';
 import { realtimeRoutes, realtimeTicketRoutes } from './routes/realtime.ts';
+import { sessionsRoutes } from './routes/sessions.ts';
 import { notFoundHandler, siteRoutes } from './routes/site.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { telephonyRoutes } from './routes/telephony.ts';
@@ -257,6 +258,7 @@ async function registerAll(
   await securityHeaders(app, ctx);
   await apiCompression(app);
   app.decorateRequest('tokenPair', '');
+  app.decorateRequest('session', null as unknown as Session);
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: WS_FRAME_LIMIT },
@@ -280,6 +282,7 @@ async function registerAll(
   for (const routes of [
     signInRoutes,
     signOutRoutes,
+    sessionsRoutes,
     telephonyRoutes,
     meRoutes,
     usersRoutes,

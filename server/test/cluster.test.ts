@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
@@ -190,6 +190,63 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
     assert.equal(replay.status, 401);
     assert.equal((await revoked)[0], 4401);
     assert.equal((await api(a!, 'GET', '/api/v1/me', { token })).status, 401);
+  });
+
+  test('link frames reach the user’s sockets on every instance; ending a session there closes its own', async (t) => {
+    const [a, b, c] = await startCluster(t, 3);
+    const phone = await signIn(a!, '+79001110051', 'Анна', {
+      platform: 'android',
+      deviceName: 'Pixel 8',
+    });
+    const laptop = await signIn(b!, '+79001110051', undefined, {
+      platform: 'web',
+      deviceName: 'Chrome',
+    });
+    const boris = await signIn(c!, '+79001110052', 'Борис');
+    const phoneOnA = await WsClient.open(a!, phone.token);
+    const laptopOnB = await WsClient.open(b!, laptop.token);
+    const laptopOnC = await WsClient.open(c!, laptop.token);
+    const borisOnC = await WsClient.open(c!, boris.token);
+    t.after(() => Promise.all([phoneOnA, laptopOnB, laptopOnC, borisOnC].map((ws) => ws.close())));
+    const listed = await api(c!, 'GET', '/api/v1/sessions', { token: laptop.token });
+    const [laptopSession, phoneSession] = listed.body.sessions;
+    assert.equal(
+      phoneSession.deviceName,
+      'Pixel 8',
+      'sessions are listed from the shared database',
+    );
+
+    const publicKey = randomBytes(32).toString('base64');
+    laptopOnB.send({ type: 'link:request', payload: { linkId: 'cluster-link-1', publicKey } });
+    const request = await phoneOnA.next((e) => e.type === 'link:request');
+    assert.deepEqual(request.payload, {
+      linkId: 'cluster-link-1',
+      publicKey,
+      device: { sessionId: laptopSession.id, name: 'Chrome', platform: 'web' },
+    });
+    // The laptop's other socket, on a third instance, hears it too; the sender does not.
+    assert.equal(
+      (await laptopOnC.next((e) => e.type === 'link:request')).payload.linkId,
+      'cluster-link-1',
+    );
+    assert.deepEqual(
+      (await laptopOnB.settle()).filter((e) => e.type === 'link:request'),
+      [],
+    );
+    assert.deepEqual(
+      (await borisOnC.settle()).filter((e) => e.type?.startsWith('link:')),
+      [],
+    );
+
+    // Ended through C, where the phone has no socket: A hears of it and closes the phone's.
+    const closed = once(phoneOnA.socket, 'close');
+    const ended = await api(c!, 'DELETE', `/api/v1/sessions/${phoneSession.id}`, {
+      token: laptop.token,
+    });
+    assert.equal(ended.status, 204);
+    assert.equal((await closed)[0], 4401);
+    assert.equal((await api(a!, 'GET', '/api/v1/me', { token: phone.token })).status, 401);
+    assert.deepEqual(await laptopOnB.settle(), []);
   });
 
   test('many people signing in at once through every instance are all signed in', async (t) => {

@@ -162,16 +162,26 @@ export interface Session {
   userId: string;
 }
 
-/** Signs in through the dev-mode call check and optionally sets a display name. */
+/** The device a sign-in names, as the app sends it. */
+export interface SignInDevice {
+  platform?: string;
+  deviceName?: string;
+}
+
+/**
+ * Signs in through the dev-mode call check, from `device`, and optionally sets a display
+ * name.
+ */
 export async function signIn(
   server: { url: string },
   phone: string,
   displayName?: string,
+  device: SignInDevice = { platform: 'android', deviceName: 'Android' },
 ): Promise<Session> {
   const start = await api(server, 'POST', '/api/v1/auth/call/start', { body: { phone } });
   if (start.status !== 200) throw new Error(`start failed: ${start.status}`);
   const status = await api(server, 'POST', '/api/v1/auth/call/status', {
-    body: { checkId: start.body.checkId, platform: 'android', deviceName: 'Android' },
+    body: { checkId: start.body.checkId, ...device },
   });
   if (status.body?.state !== 'confirmed') throw new Error(`not confirmed: ${status.status}`);
   const token = status.body.accessToken as string;

@@ -116,6 +116,67 @@ describe('profile', () => {
   }
 });
 
+describe('message formats of the key', () => {
+  test('are set with a key, updated alone, reset by a bare key, and shown to peers', async (t) => {
+    const { server, patch, me, session } = await setup(t);
+    const peer = await signIn(server, '+79007654321');
+    const peerView = async () =>
+      (await api(server, 'GET', `/api/v1/users/${session.userId}/key`, { token: peer.token })).body;
+    const key = validKey();
+
+    const set = await patch('/api/v1/me', { publicKey: key, e2eVersions: [2, 1] });
+    assert.equal(set.status, 200);
+    assert.deepEqual(set.body.user.e2eVersions, [1, 2]);
+    assert.deepEqual(await peerView(), { publicKey: key, e2eVersions: [1, 2] });
+
+    assert.equal((await patch('/api/v1/me', { e2eVersions: [1] })).status, 200);
+    assert.deepEqual(await peerView(), { publicKey: key, e2eVersions: [1] });
+    assert.equal((await patch('/api/v1/me', { displayName: 'Анна' })).status, 200);
+    assert.deepEqual((await me()).user.e2eVersions, [1], 'another change keeps them');
+
+    // The same key uploaded again by a client that announces nothing: it reads format 1 only.
+    assert.equal((await patch('/api/v1/me', { publicKey: key })).status, 200);
+    assert.equal('e2eVersions' in (await me()).user, false);
+    assert.deepEqual(await peerView(), { publicKey: key });
+
+    await patch('/api/v1/me', { e2eVersions: [1, 2] });
+    assert.equal((await patch('/api/v1/me', { e2eVersions: [] })).status, 200);
+    assert.deepEqual(await peerView(), { publicKey: key }, 'an empty list announces none');
+  });
+
+  test('without a key, versions alone answer 400 and nothing is stored', async (t) => {
+    const { patch, me } = await setup(t);
+    const res = await patch('/api/v1/me', { e2eVersions: [1, 2] });
+    assert.equal(res.status, 400);
+    assert.match(res.body.error, /publicKey/);
+    assert.equal('e2eVersions' in (await me()).user, false);
+  });
+
+  const badVersions: [string, unknown, RegExp][] = [
+    ['0', [0, 1], />= 1/],
+    ['256', [1, 256], /<= 255/],
+    ['a fraction', [1.5], /integer/],
+    ['a number as text', ['2'], /integer/],
+    ['a repeated version', [1, 2, 1], /duplicate/],
+    ['nine versions', [1, 2, 3, 4, 5, 6, 7, 8, 9], /more than 8/],
+    ['a single number', 2, /array/],
+  ];
+  for (const [what, e2eVersions, error] of badVersions) {
+    test(`e2eVersions with ${what} answer 400 naming the fault, and keep the key's`, async (t) => {
+      const { patch, me } = await setup(t);
+      const key = validKey();
+      await patch('/api/v1/me', { publicKey: key, e2eVersions: [1, 2] });
+      const res = await patch('/api/v1/me', { publicKey: validKey(), e2eVersions });
+      assert.equal(res.status, 400);
+      assert.match(res.body.error, /e2eVersions/);
+      assert.match(res.body.error, error);
+      const { user } = await me();
+      assert.equal(user.publicKey, key);
+      assert.deepEqual(user.e2eVersions, [1, 2]);
+    });
+  }
+});
+
 describe('settings', () => {
   test('each change the app sends is stored and shown in the own user object', async (t) => {
     const { patch, me } = await setup(t);

@@ -53,7 +53,12 @@ test('every member the views give fully set up users, chats and messages reaches
     [vera, 'vera'],
   ] as const) {
     const publicKey = randomBytes(32).toString('base64');
-    await call(who.token, 'PATCH', '/api/v1/me', { username, bio: 'О себе', publicKey });
+    await call(who.token, 'PATCH', '/api/v1/me', {
+      username,
+      bio: 'О себе',
+      publicKey,
+      e2eVersions: [2, 1],
+    });
   }
   const { settings } = await call(anna.token, 'PATCH', '/api/v1/me/settings', {
     biometricEnabled: true,

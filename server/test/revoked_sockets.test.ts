@@ -28,6 +28,27 @@ const ANNA_PHONE = '+79001234501';
 type T = { after(fn: () => unknown): void };
 
 /**
+ * A revocation by the user's own other device, signed in for it: `method` on the route `route`
+ * gives (answered 204).
+ */
+function fromAnotherDevice(
+  what: string,
+  method: string,
+  route: (server: TestServer, caller: Session) => Promise<string>,
+) {
+  return {
+    what,
+    prepare: async (_: TestServer, caller: Session) => caller.token,
+    async revoke(server: TestServer, caller: Session) {
+      const path = await route(server, caller);
+      const other = await signIn(server, ANNA_PHONE);
+      const res = await api(server, method, path, { token: other.token });
+      assert.equal(res.status, 204);
+    },
+  };
+}
+
+/**
  * Each way a session ends while its socket is open. `prepare` gives the token the socket opens
  * with; `revoke` ends its session through `server`.
  */
@@ -44,15 +65,21 @@ const revocations: {
       assert.equal(res.status, 204);
     },
   },
-  {
-    what: 'signing out everywhere from another device',
-    prepare: async (_, caller) => caller.token,
-    async revoke(server) {
-      const other = await signIn(server, ANNA_PHONE);
-      const res = await api(server, 'POST', '/api/v1/auth/logout-all', { token: other.token });
-      assert.equal(res.status, 204);
-    },
-  },
+  fromAnotherDevice(
+    'signing out everywhere from another device',
+    'POST',
+    async () => '/api/v1/auth/logout-all',
+  ),
+  fromAnotherDevice('its session ended from another device', 'DELETE', async (server, caller) => {
+    const listed = await api(server, 'GET', '/api/v1/sessions', { token: caller.token });
+    // The caller's own session is listed first.
+    return `/api/v1/sessions/${listed.body.sessions[0].id}`;
+  }),
+  fromAnotherDevice(
+    'another device ending every session but its own',
+    'DELETE',
+    async () => '/api/v1/sessions',
+  ),
   {
     what: 'a replayed refresh token ending its family',
     async prepare(server, caller) {

@@ -187,3 +187,193 @@ describe('refreshing', () => {
     assert.equal(await meStatus(server, await refreshed(server, session)), 200);
   });
 });
+
+const PIXEL = { platform: 'android', deviceName: 'Pixel 8' };
+const CHROME = { platform: 'web', deviceName: 'Chrome · Linux' };
+const FIREFOX = { platform: 'web', deviceName: 'Firefox · Windows' };
+
+const sessionsOf = async (server: { url: string }, session: Session) =>
+  (await api(server, 'GET', '/api/v1/sessions', { token: session.token })).body.sessions;
+/** The ids of the sessions, as the device signed in with `first` lists them, by device name. */
+const idsByName = async (server: { url: string }, first: Session) =>
+  new Map<string, string>(
+    (await sessionsOf(server, first)).map((s: { id: string; deviceName: string }) => [
+      s.deviceName,
+      s.id,
+    ]),
+  );
+const end = (server: { url: string }, session: Session, id?: string) =>
+  api(server, 'DELETE', id === undefined ? '/api/v1/sessions' : `/api/v1/sessions/${id}`, {
+    token: session.token,
+  });
+
+describe('the list of sessions', () => {
+  test('names each sign-in’s device and platform apart, the asking one first, then by activity', async (t) => {
+    const server = await startServer(tempDataDir(t));
+    t.after(() => server.close());
+    const T0 = Date.UTC(2026, 0, 10, 9, 0, 0);
+    t.mock.timers.enable({ apis: ['Date'], now: T0 });
+    const phone = await signIn(server, PHONE, undefined, PIXEL);
+    t.mock.timers.tick(60_000);
+    await signIn(server, PHONE, undefined, CHROME);
+    t.mock.timers.tick(60_000);
+    const laptop = await signIn(server, PHONE, undefined, FIREFOX);
+    await signIn(server, '+79007654321', undefined, PIXEL);
+    // A sign-in without a name or platform, as an older client makes it.
+    t.mock.timers.tick(1_000);
+    const bare = await signIn(server, '+79007654321', undefined, {});
+    t.mock.timers.tick(60_000);
+    // The phone's pair renewed: its session is now the one last active.
+    const renewed = await refreshed(server, phone);
+    t.mock.timers.tick(5_000);
+
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const listed = await sessionsOf(server, laptop);
+    assert.deepEqual(
+      listed.map(({ id: _, ...rest }: { id: string }) => rest),
+      [
+        {
+          deviceName: 'Firefox · Windows',
+          platform: 'web',
+          createdAt: iso(T0 + 120_000),
+          lastActiveAt: iso(T0 + 186_000),
+          current: true,
+        },
+        {
+          deviceName: 'Pixel 8',
+          platform: 'android',
+          createdAt: iso(T0),
+          lastActiveAt: iso(T0 + 181_000),
+          current: false,
+        },
+        {
+          deviceName: 'Chrome · Linux',
+          platform: 'web',
+          createdAt: iso(T0 + 60_000),
+          lastActiveAt: iso(T0 + 60_000),
+          current: false,
+        },
+      ],
+    );
+    assert.equal(new Set(listed.map((s: { id: string }) => s.id)).size, 3);
+    // A refresh keeps the session: the same id, now the current one of the renewed pair.
+    const fromPhone = await sessionsOf(server, renewed);
+    assert.equal(fromPhone[0].id, listed[1].id);
+    assert.equal(fromPhone[0].current, true);
+
+    const others = await sessionsOf(server, bare);
+    assert.deepEqual(
+      others.map((s: { deviceName: string | null; platform: string | null }) => [
+        s.deviceName,
+        s.platform,
+      ]),
+      [
+        [null, null],
+        ['Pixel 8', 'android'],
+      ],
+    );
+    // Signed out: no longer listed.
+    await post(server, '/api/v1/auth/logout', bare.token);
+    assert.equal((await sessionsOf(server, renewed)).length, 3);
+    assert.deepEqual(
+      (await sessionsOf(server, laptop)).map((s: { deviceName: string }) => s.deviceName),
+      ['Firefox · Windows', 'Pixel 8', 'Chrome · Linux'],
+    );
+  });
+
+  test('a device name is cleaned like any name the user is shown', async (t) => {
+    const server = await startServer(tempDataDir(t));
+    t.after(() => server.close());
+    const session = await signIn(server, PHONE, undefined, {
+      platform: ' web ',
+      deviceName: '\u202EChrome\u200B\n· Linux ',
+    });
+    const [listed] = await sessionsOf(server, session);
+    assert.equal(listed.deviceName, 'Chrome · Linux');
+    assert.equal(listed.platform, 'web');
+  });
+
+  test('ending a session signs that device out at once, on REST and on its sockets', async (t) => {
+    const server = await startServer(tempDataDir(t));
+    t.after(() => server.close());
+    const phone = await signIn(server, PHONE, undefined, PIXEL);
+    const laptop = await signIn(server, PHONE, undefined, CHROME);
+    const phoneSocket = await WsClient.open(server, phone.token);
+    t.after(() => phoneSocket.close());
+    const laptopSockets = [
+      await WsClient.open(server, laptop.token),
+      await WsClient.open(server, laptop.token),
+    ];
+    const codes = Promise.all(laptopSockets.map(closed));
+
+    const ids = await idsByName(server, phone);
+    const res = await end(server, phone, ids.get('Chrome · Linux'));
+    assert.equal(res.status, 204);
+    assert.equal(res.body, null);
+    assert.deepEqual(await codes, [4401, 4401], 'closed as signing out closes them');
+    assert.equal(await meStatus(server, laptop), 401);
+    assert.equal(await refreshStatus(server, laptop.refreshToken), 401);
+    assert.equal(await wsRefusal(server, `?token=${laptop.token}`), 401);
+
+    assert.equal(await meStatus(server, phone), 200);
+    assert.deepEqual(await phoneSocket.settle(), []);
+    assert.deepEqual(
+      (await sessionsOf(server, phone)).map((s: { deviceName: string }) => s.deviceName),
+      ['Pixel 8'],
+    );
+    assert.equal((await end(server, phone, ids.get('Chrome · Linux'))).status, 404, 'ended');
+  });
+
+  test('a session that is not the user’s own is 404 and goes on working', async (t) => {
+    const server = await startServer(tempDataDir(t));
+    t.after(() => server.close());
+    const mine = await signIn(server, PHONE, undefined, PIXEL);
+    const stranger = await signIn(server, '+79007654321', undefined, CHROME);
+    const strangerSocket = await WsClient.open(server, stranger.token);
+    t.after(() => strangerSocket.close());
+    const [theirs] = await sessionsOf(server, stranger);
+
+    for (const id of [theirs.id, 'no-such-session']) {
+      const res = await end(server, mine, id);
+      assert.equal(res.status, 404, id);
+      assert.equal(typeof res.body.error, 'string');
+    }
+    assert.equal(await meStatus(server, stranger), 200);
+    assert.deepEqual(await strangerSocket.settle(), []);
+    assert.equal(await refreshStatus(server, stranger.refreshToken), 200);
+    assert.equal((await api(server, 'GET', '/api/v1/sessions')).status, 401);
+    assert.equal((await api(server, 'DELETE', `/api/v1/sessions/${theirs.id}`)).status, 401);
+  });
+
+  test('ending all other sessions keeps the current one, renewed pairs and all', async (t) => {
+    const server = await startServer(tempDataDir(t));
+    t.after(() => server.close());
+    const phone = await refreshed(server, await signIn(server, PHONE, undefined, PIXEL));
+    const others = [
+      await signIn(server, PHONE, undefined, CHROME),
+      await refreshed(server, await signIn(server, PHONE, undefined, FIREFOX)),
+    ];
+    const stranger = await signIn(server, '+79007654321');
+    const phoneSocket = await WsClient.open(server, phone.token);
+    t.after(() => phoneSocket.close());
+    const otherSockets = await Promise.all(others.map((s) => WsClient.open(server, s.token)));
+    const codes = Promise.all(otherSockets.map(closed));
+
+    assert.equal((await end(server, phone)).status, 204);
+    assert.deepEqual(await codes, [4401, 4401]);
+    for (const other of others) {
+      assert.equal(await meStatus(server, other), 401);
+      assert.equal(await refreshStatus(server, other.refreshToken), 401);
+    }
+    assert.deepEqual(
+      (await sessionsOf(server, phone)).map((s: { deviceName: string }) => s.deviceName),
+      ['Pixel 8'],
+    );
+    assert.deepEqual(await phoneSocket.settle(), []);
+    assert.equal(await meStatus(server, await refreshed(server, phone)), 200);
+    assert.equal(await meStatus(server, stranger), 200);
+    // Alone already: nothing to end, and the current session stays.
+    assert.equal((await end(server, stranger)).status, 204);
+    assert.equal(await meStatus(server, stranger), 200);
+  });
+});

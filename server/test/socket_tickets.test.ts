@@ -211,7 +211,9 @@ for (const kind of ENGINE_KINDS) {
       const store = await freshStore(t, kind);
       await store.users.create('u1', '+79001112233', T0);
       const tokens = new TokenService(store, lifetimes);
-      const pair = await store.transaction((tx) => tokens.issue(tx, 'u1', null, T0));
+      const pair = await store.transaction((tx) =>
+        tokens.issue(tx, 'u1', { name: 'Pixel 8', platform: 'android' }, T0),
+      );
       const session = (await tokens.authenticate(pair.accessToken))!;
       return { store, tokens, tickets: new TicketService(store), session };
     }

@@ -119,6 +119,7 @@ describe('SQLite', () => {
       display_name: 'Анна',
       username: 'anna',
       public_key: 'k1',
+      e2e_versions: null,
       invisible_mode: 0,
       created_at: T0,
     };
@@ -129,6 +130,7 @@ describe('SQLite', () => {
       display_name: null,
       username: null,
       public_key: null,
+      e2e_versions: null,
       invisible_mode: 1,
       theme_id: 'dark',
       created_at: T0 + 1,
@@ -161,6 +163,7 @@ describe('SQLite', () => {
       family: 'p1',
       used_at: null,
       device: 'Android',
+      platform: null,
     });
     assert.deepEqual(await store.checks.byHash('c1'), {
       id_hash: 'c1',

@@ -38,7 +38,7 @@ function token(
   device: string | null = null,
   family = pair,
 ) {
-  return { hash, userId, kind, device, createdAt: T0, expiresAt, pair, family };
+  return { hash, userId, kind, device, platform: null, createdAt: T0, expiresAt, pair, family };
 }
 
 function message(id: string, chatId: string, senderId: string, createdAt = T0) {
@@ -67,6 +67,7 @@ for (const kind of ENGINE_KINDS) {
         username: null,
         bio: null,
         public_key: null,
+        e2e_versions: null,
         biometric_enabled: 0,
         invisible_mode: 0,
         theme_id: null,
@@ -179,6 +180,7 @@ for (const kind of ENGINE_KINDS) {
         family: 'p1',
         used_at: null,
         device: 'Android',
+        platform: null,
       });
       assert.equal(await store.tokens.find('a1', 'refresh', T0), undefined, 'another kind');
       assert.equal(await store.tokens.find('a1', 'access', expires), undefined, 'expired');

@@ -30,6 +30,7 @@ for (const kind of ENGINE_KINDS) {
       family: 'p1',
       used_at: null,
       device: 'Android',
+      platform: null,
     });
     assert.equal(await store.tokens.familyOf('p2'), 'p2');
     assert.deepEqual(await store.tokens.deleteFamily('p1'), ['p1']);

@@ -73,6 +73,7 @@ test("every route takes its request and writes its answers by the contract's sch
     '/api/v1/auth/call/start',
     '/api/v1/auth/logout',
     '/api/v1/me/settings',
+    '/api/v1/sessions/:id',
     '/api/v1/users/search',
     '/api/v1/chats/group',
     '/api/v1/chats/:id/messages/:messageId',
@@ -148,6 +149,10 @@ test("the answers and frames of calls, chats and messages fit the contract's sch
   });
   await call(contract.foundUsersAnswer, boris.token, 'GET', '/api/v1/users/search?q=anna');
   await call(contract.publicKeyView, boris.token, 'GET', `/api/v1/users/${anna.userId}/key`);
+  await call(contract.ownUserAnswer, anna.token, 'PATCH', '/api/v1/me', { e2eVersions: [1, 2] });
+  await call(contract.publicKeyView, boris.token, 'GET', `/api/v1/users/${anna.userId}/key`);
+  await call(contract.sessionsAnswer, anna.token, 'GET', '/api/v1/sessions');
+  await call(contract.noContent, anna.token, 'DELETE', '/api/v1/sessions');
 
   const chatId = await directChat(server, anna, boris);
   await call(contract.chatAnswer, anna.token, 'POST', '/api/v1/chats/direct', {
@@ -203,6 +208,17 @@ test("the answers and frames of calls, chats and messages fit the contract's sch
       },
     ],
     [annaWs, { type: 'call:end', payload: toBoris }],
+    // Boris links his tablet: its frames reach his other socket.
+    [borisTablet, { type: 'link:request', payload: { linkId: 'wire-link-1', publicKey } }],
+    [borisWs, { type: 'link:offer', payload: { linkId: 'wire-link-1', publicKey } }],
+    [
+      borisWs,
+      {
+        type: 'link:accept',
+        payload: { linkId: 'wire-link-1', publicKey, sealed: randomBytes(60).toString('base64') },
+      },
+    ],
+    [borisTablet, { type: 'link:decline', payload: { linkId: 'wire-link-1' } }],
     // Vera has no socket open: nothing rings.
     [
       annaWs,
@@ -244,6 +260,10 @@ test("the answers and frames of calls, chats and messages fit the contract's sch
     'call:end',
     'call:unavailable',
     'call:handled',
+    'link:request',
+    'link:offer',
+    'link:accept',
+    'link:decline',
     'error',
   ]) {
     assert.ok(seen.has(type), `a "${type}" frame arrived`);

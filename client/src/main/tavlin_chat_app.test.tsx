@@ -16,6 +16,7 @@ import { quietFeed } from '../core/sync/testing/quiet_feed';
 import { wsServiceProvider } from '../core/ws/ws_provider';
 import type { WsService } from '../core/ws/ws_service';
 import ChatRoute from '../app/chat';
+import DevicesRoute from '../app/devices';
 import HomeRoute from '../app/home';
 import NewChatRoute from '../app/new-chat';
 import { CallController } from '../features/calls/call_controller';
@@ -38,6 +39,7 @@ jest.mock('../features/profile/profile_screen', () => mockPage('ProfileScreen'))
 jest.mock('../features/settings/settings_screen', () => mockPage('SettingsScreen'));
 jest.mock('../features/chats/chat_screen', () => mockPage('ChatScreen'));
 jest.mock('../features/chats/new_chat_screen', () => mockPage('NewChatScreen'));
+jest.mock('../features/devices/devices_screen', () => mockPage('DevicesScreen'));
 
 function setUp(signedIn: boolean) {
   const signalling = fakeSignalling();
@@ -71,6 +73,7 @@ function setUp(signedIn: boolean) {
     home: HomeRoute,
     chat: ChatRoute,
     'new-chat': NewChatRoute,
+    devices: DevicesRoute,
   };
   return { scope, signalling, controller, callsMade, routes };
 }
@@ -100,6 +103,7 @@ it('creates nothing about calls while the splash and the sign-in page are shown'
 it.each<[string, PagePath, string, ExtraMap | undefined]>([
   ['a conversation', '/chat', 'ChatScreen', { chatId: 'c1', title: 'Алиса' }],
   ['the people search', '/new-chat', 'NewChatScreen', undefined],
+  ['the devices list', '/devices', 'DevicesScreen', undefined],
 ])('draws one call panel over %s pushed above the home shell', async (_name, path, page, extra) => {
   const { callsMade, signalling, scope, routes } = setUp(true);
   const view = renderRouter(routes, { initialUrl: '/home' });

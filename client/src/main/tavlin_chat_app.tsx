@@ -50,6 +50,7 @@ const SIGNED_IN_PAGES: ReadonlySet<string> = new Set<Location | PagePath>([
   '/chat',
   '/new-chat',
   '/link-device',
+  '/devices',
 ]);
 
 /** Calls come with the signed-in pages: neither the splash nor the sign-in pages load their code. */

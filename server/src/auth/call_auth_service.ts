@@ -6,7 +6,7 @@ import type { AsyncStore } from '../db/async_store.ts';
 import { HttpError } from '../http/errors.ts';
 import { normalizePhone, prettyPhone } from './phone.ts';
 import { hashSecret, newSecret } from './secrets.ts';
-import type { TokenPair, TokenService } from './token_service.ts';
+import type { Device, TokenPair, TokenService } from './token_service.ts';
 
 export interface CallAuthSettings {
   callNumbers: readonly string[];
@@ -87,7 +87,7 @@ export class CallAuthService {
     return { checkId, callPhone, callPhonePretty: prettyPhone(callPhone), expiresIn: ttl };
   }
 
-  status(checkId: string, device: string | null): Promise<StatusResult> {
+  status(checkId: string, device: Device): Promise<StatusResult> {
     const idHash = hashSecret(checkId);
     return this._store.transaction(async (tx): Promise<StatusResult> => {
       const now = Date.now();

@@ -33,7 +33,14 @@ export class TicketService {
     const row = await this._store.tickets.take(hashSecret(ticket));
     if (!row || row.expires_at <= now || row.token_expires_at <= now) return null;
     // Read from the database, not the session cache: a revocation elsewhere counts at once.
-    if (!(await this._store.tokens.isLive(row.pair, now))) return null;
-    return { userId: row.user_id, expiresAt: row.token_expires_at, pair: row.pair };
+    const live = await this._store.tokens.liveSession(row.pair, now);
+    if (!live) return null;
+    return {
+      userId: row.user_id,
+      expiresAt: row.token_expires_at,
+      pair: row.pair,
+      family: live.family,
+      device: { name: live.device, platform: live.platform },
+    };
   }
 }

@@ -14,12 +14,31 @@ export interface TokenLifetimes {
   refreshTokenTtlMs: number;
 }
 
+/** The device a sign-in was made on, as its client named it. */
+export interface Device {
+  name: string | null;
+  /** "android" or "web"; null for sign-ins from before it was kept apart from the name. */
+  platform: string | null;
+}
+
 /** Who a live access token belongs to. */
 export interface Session {
   userId: string;
   expiresAt: number;
   /** The pair the token was issued in: signing out or refreshing ends the pair. */
   pair: string;
+  /** The sign-in the pair was issued from: the session the user's list of devices shows. */
+  family: string;
+  device: Device;
+}
+
+/** A sign-in of the user, as the list of their devices shows it. */
+export interface SessionInfo {
+  id: string;
+  device: Device;
+  createdAt: number;
+  lastActiveAt: number;
+  current: boolean;
 }
 
 /** Told of every pair whose tokens stopped working, so the sockets they opened can be closed. */
@@ -60,7 +79,7 @@ export class TokenService {
   async issue(
     tx: Repos,
     userId: string,
-    device: string | null,
+    device: Device,
     now = Date.now(),
     family?: string,
   ): Promise<TokenPair> {
@@ -68,7 +87,14 @@ export class TokenService {
     const refreshToken = newSecret();
     const pair = randomUUID();
     const { accessTokenTtlMs, refreshTokenTtlMs } = this._lifetimes;
-    const token = { userId, device, createdAt: now, pair, family: family ?? pair };
+    const token = {
+      userId,
+      device: device.name,
+      platform: device.platform,
+      createdAt: now,
+      pair,
+      family: family ?? pair,
+    };
     await tx.tokens.insert({
       ...token,
       hash: hashSecret(accessToken),
@@ -92,7 +118,15 @@ export class TokenService {
       hash,
       async () => {
         const row = await this._store.tokens.find(hash, 'access', Date.now());
-        return row ? { userId: row.user_id, expiresAt: row.expires_at, pair: row.pair } : null;
+        return row
+          ? {
+              userId: row.user_id,
+              expiresAt: row.expires_at,
+              pair: row.pair,
+              family: row.family,
+              device: { name: row.device, platform: row.platform },
+            }
+          : null;
       },
       // Unknown tokens are not kept: anyone could fill the cache with them.
       (found) => found !== null,
@@ -136,7 +170,8 @@ export class TokenService {
         return { kind: 'replayed', pairs: await tx.tokens.deleteFamily(row.family) };
       }
       await tx.tokens.deleteAccess(row.pair);
-      const tokens = await this.issue(tx, row.user_id, row.device, now, row.family);
+      const device = { name: row.device, platform: row.platform };
+      const tokens = await this.issue(tx, row.user_id, device, now, row.family);
       return { kind: 'renewed', pair: row.pair, tokens };
     });
     switch (result.kind) {
@@ -173,6 +208,49 @@ export class TokenService {
       }
       return revoked;
     });
+    for (const pair of pairs) this._pairRevoked(pair);
+  }
+
+  /** The user's sign-ins, the one of `current` first, then by newest activity. */
+  async sessions(current: Session, now = Date.now()): Promise<SessionInfo[]> {
+    const rows = await this._store.tokens.sessionsOf(current.userId, now);
+    return rows
+      .map((row) => {
+        const isCurrent = row.family === current.family;
+        return {
+          id: row.family,
+          device: { name: row.device, platform: row.platform },
+          createdAt: row.created_at,
+          lastActiveAt: isCurrent ? now : row.last_issued_at,
+          current: isCurrent,
+        };
+      })
+      .sort(
+        (a, b) =>
+          Number(b.current) - Number(a.current) ||
+          b.lastActiveAt - a.lastActiveAt ||
+          b.createdAt - a.createdAt ||
+          (a.id < b.id ? -1 : 1),
+      );
+  }
+
+  /**
+   * Ends one sign-in of the user, as signing out on its device would; false when the user has
+   * no such sign-in.
+   */
+  async endSession(userId: string, sessionId: string): Promise<boolean> {
+    const pairs = await this._store.transaction((tx) =>
+      tx.tokens.deleteFamilyOf(userId, sessionId),
+    );
+    for (const pair of pairs) this._pairRevoked(pair);
+    return pairs.length > 0;
+  }
+
+  /** Ends every sign-in of the user but the current one. */
+  async endOtherSessions(current: Session): Promise<void> {
+    const pairs = await this._store.transaction((tx) =>
+      tx.tokens.deleteFamiliesBut(current.userId, current.family),
+    );
     for (const pair of pairs) this._pairRevoked(pair);
   }
 

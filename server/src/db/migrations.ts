@@ -223,4 +223,11 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN last_seen_at INTEGER;
   `,
+  // The message formats a key's owner reads, announced with the key ("1,2"); none announced
+  // reads as format 1 only. A sign-in keeps its platform apart from its device's name; those
+  // from before keep their one text as the name.
+  `
+  ALTER TABLE users ADD COLUMN e2e_versions TEXT;
+  ALTER TABLE tokens ADD COLUMN platform TEXT;
+  `,
 ];

@@ -12,6 +12,8 @@ declare module 'fastify' {
     tokenExpiresAt: number;
     /** The token pair the request's token belongs to. */
     tokenPair: string;
+    /** All of the above, with the sign-in and device the token was issued to. */
+    session: Session;
   }
 }
 
@@ -68,4 +70,5 @@ function admit(req: FastifyRequest, session: Session | null): void {
   req.userId = session.userId;
   req.tokenExpiresAt = session.expiresAt;
   req.tokenPair = session.pair;
+  req.session = session;
 }

@@ -5,10 +5,13 @@ import type {
   MemberUserView,
   MessageView,
   OwnUserView,
+  PublicKeyView,
   SenderView,
+  SessionView,
   SettingsView,
 } from '@tavlinchat/contract';
 
+import type { SessionInfo } from '../auth/token_service.ts';
 import type { ChatRow } from '../db/repos/chats_repo.ts';
 import type { MessageRow } from '../db/repos/messages_repo.ts';
 import type { UserRow } from '../db/repos/users_repo.ts';
@@ -45,6 +48,11 @@ function present<View extends object>(object: Built<View>): View {
   return out as View;
 }
 
+/** The message formats the user's key announces; null when none are. */
+export function e2eVersionsOf(user: UserRow): number[] | null {
+  return user.e2e_versions ? user.e2e_versions.split(',').map(Number) : null;
+}
+
 /** The JSON objects the client reads, built from database rows. */
 export class Views {
   constructor(private readonly _mediaUrl: (name: string) => string) {}
@@ -71,8 +79,29 @@ export class Views {
       bio: user.bio,
       phone: user.phone,
       publicKey: user.public_key,
+      e2eVersions: e2eVersionsOf(user),
       settings: this.settings(user),
     });
+  }
+
+  /** The key peers seal messages to the user with; null while the user has published none. */
+  publicKey(user: UserRow): PublicKeyView | null {
+    if (!user.public_key) return null;
+    return present<PublicKeyView>({
+      publicKey: user.public_key,
+      e2eVersions: e2eVersionsOf(user),
+    });
+  }
+
+  session(info: SessionInfo): SessionView {
+    return {
+      id: info.id,
+      deviceName: info.device.name,
+      platform: info.device.platform,
+      createdAt: new Date(info.createdAt).toISOString(),
+      lastActiveAt: new Date(info.lastActiveAt).toISOString(),
+      current: info.current,
+    };
   }
 
   foundUser(user: UserRow, online: ReadonlySet<string>): FoundUserView {

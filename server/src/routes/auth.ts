@@ -14,6 +14,7 @@ import {
 import type { RoutePlugin } from '../app_context.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { HttpError } from '../http/errors.ts';
+import { cleanName } from '../http/text_hygiene.ts';
 
 /** Signing in, and trading a refresh token: the routes used without an access token. */
 export const signInRoutes: RoutePlugin = async (app, ctx) => {
@@ -42,7 +43,11 @@ export const signInRoutes: RoutePlugin = async (app, ctx) => {
     },
     async (req) => {
       const { checkId, platform, deviceName } = req.body;
-      const device = [platform, deviceName].filter(Boolean).join(' / ') || null;
+      // Shown back to the user in their list of devices, so cleaned like any name.
+      const device = {
+        name: cleanName(deviceName ?? '') || null,
+        platform: cleanName(platform ?? '') || null,
+      };
       return ctx.callAuth.status(checkId, device);
     },
   );
@@ -78,10 +83,7 @@ export const signOutRoutes: RoutePlugin = async (app, ctx) => {
       schema: { body: logoutBody, response: answers({ 204: noContent }) },
     },
     async (req, reply) => {
-      await ctx.tokens.logout(
-        { userId: req.userId, expiresAt: req.tokenExpiresAt, pair: req.tokenPair },
-        req.body.refreshToken,
-      );
+      await ctx.tokens.logout(req.session, req.body.refreshToken);
       return reply.code(204).send(null);
     },
   );

@@ -44,7 +44,14 @@ export const meRoutes: RoutePlugin = async (app, ctx) => {
           throw new HttpError(409, 'username is taken');
         }
       }
-      await me(tx, req.userId);
+      const before = await me(tx, req.userId);
+      if (
+        change.e2eVersions !== undefined &&
+        change.publicKey === undefined &&
+        !before.public_key
+      ) {
+        throw new HttpError(400, 'e2eVersions describe a publicKey: publish one with them');
+      }
       await tx.users.updateProfile(req.userId, change);
       return me(tx, req.userId);
     });
@@ -107,6 +114,9 @@ function profileChange(body: JsonOf<typeof profileBody>): ProfileChange {
       throw new HttpError(400, 'publicKey must be 32 bytes in Base64 (44 characters)');
     }
     change.publicKey = body.publicKey;
+    // A new key says nothing of what the old one's owner read.
+    change.e2eVersions = null;
   }
+  if (body.e2eVersions !== undefined) change.e2eVersions = body.e2eVersions;
   return change;
 }

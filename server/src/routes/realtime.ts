@@ -4,16 +4,21 @@ import {
   CloseCodes,
   CALL_ID_MAX,
   ID_MAX,
+  LINK_ID_PATTERN,
+  type LinkDeviceView,
   realtimeTicketView,
+  SEALED_KEY_MAX,
   socketQuery,
 } from '@tavlinchat/contract';
 
 import type { RoutePlugin } from '../app_context.ts';
 import { TICKET_TTL_S } from '../auth/ticket_service.ts';
+import type { Session } from '../auth/token_service.ts';
 import { CallLog } from '../calls/call_log.ts';
 import { directKey } from '../db/repos/chats_repo.ts';
 import { TtlCache } from '../db/ttl_cache.ts';
 import { HttpError } from '../http/errors.ts';
+import { isBase64, isPublicKey } from '../http/formats.ts';
 import { FrameBudget } from '../realtime/frame_budget.ts';
 import { releaseHandshake } from '../realtime/handshake_release.ts';
 import type { Connection } from '../realtime/hub.ts';
@@ -24,6 +29,8 @@ type Json = Record<string, unknown>;
 interface Peer extends Connection {
   /** The handshake's request id, for what the socket logs later. */
   readonly reqId: string;
+  /** The sign-in the socket was opened with: link frames name it to the user's other devices. */
+  readonly session: Session;
   /** Made on the socket's first frame: most sockets only listen. */
   budget: FrameBudget | null;
   /**
@@ -79,6 +86,38 @@ const CALL_MEMBERS: Record<string, (payload: Json) => Json | string> = {
   'call:ice': (p) =>
     isObject(p.candidate) ? { candidate: p.candidate } : 'call:ice needs a "candidate" object',
 };
+
+const LINK_ID = new RegExp(LINK_ID_PATTERN);
+
+/** What each link kind carries besides "linkId", or an error text. */
+const LINK_MEMBERS: Record<string, (payload: Json) => Json | string> = {
+  'link:request': (p) => linkKey('link:request', p),
+  'link:offer': (p) => linkKey('link:offer', p),
+  'link:accept': (p) => {
+    const key = linkKey('link:accept', p);
+    if (typeof key === 'string') return key;
+    const { sealed } = p;
+    if (!isText(sealed, SEALED_KEY_MAX) || !isBase64(sealed)) {
+      return `link:accept needs "sealed" in Base64, at most ${SEALED_KEY_MAX} characters`;
+    }
+    return { ...key, sealed };
+  },
+  'link:decline': () => ({}),
+};
+
+function linkKey(type: string, p: Json): Json | string {
+  return typeof p.publicKey === 'string' && isPublicKey(p.publicKey)
+    ? { publicKey: p.publicKey }
+    : `${type} needs a "publicKey" of 32 bytes in Base64`;
+}
+
+function linkDevice(session: Session): LinkDeviceView {
+  return {
+    sessionId: session.family,
+    name: session.device.name,
+    platform: session.device.platform,
+  };
+}
 
 export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
   const { hub, realtime, store, chatMembers, presence } = ctx;
@@ -209,7 +248,40 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
       }
     };
 
+  // Between the sockets of one user only, and never stored: the server sees one-time keys and
+  // a sealed account key it cannot open. "device" is the sender's session as the server knows it.
+  const relayLink =
+    (type: string, members: (payload: Json) => Json | string): FrameHandler =>
+    async (conn, frame) => {
+      const payload = frame.payload;
+      if (!isObject(payload)) return sendError(conn.socket, `${type} needs a "payload"`, type);
+      if (typeof payload.linkId !== 'string' || !LINK_ID.test(payload.linkId)) {
+        return sendError(
+          conn.socket,
+          `${type} needs a "linkId" of 8 to 64 letters, digits, "_" or "-"`,
+          type,
+        );
+      }
+      const extra = members(payload);
+      if (typeof extra === 'string') return sendError(conn.socket, extra, type);
+      // A request asks every other device of the user to show it: as for a call, a session
+      // another instance ended a moment ago must not.
+      if (type === 'link:request' && !(await store.tokens.isLive(conn.pair, Date.now()))) {
+        return hub.closeWhere(
+          (other) => other.pair === conn.pair,
+          CloseCodes.sessionRevoked,
+          'signed out',
+        );
+      }
+      if (!isOpen(conn)) return;
+      const out = { linkId: payload.linkId, ...extra, device: linkDevice(conn.session) };
+      await realtime.toUsers([conn.userId], { type, payload: out }, conn.socket);
+    };
+
   const handlers: Record<string, FrameHandler> = { subscribe, typing };
+  for (const [type, members] of Object.entries(LINK_MEMBERS)) {
+    handlers[type] = relayLink(type, members);
+  }
   for (const [type, members] of Object.entries(CALL_MEMBERS)) {
     handlers[type] = relayCall(type, members);
   }
@@ -322,6 +394,7 @@ export const realtimeRoutes: RoutePlugin = async (app, ctx) => {
         pair: req.tokenPair,
         alive: true,
         reqId: req.id,
+        session: req.session,
         budget: null,
         contacts: null,
         handling: null,
@@ -369,8 +442,7 @@ export const realtimeTicketRoutes: RoutePlugin = async (app, ctx) => {
       schema: { response: answers({ 200: realtimeTicketView }) },
     },
     async (req) => {
-      const session = { userId: req.userId, expiresAt: req.tokenExpiresAt, pair: req.tokenPair };
-      return { ticket: await ctx.tickets.issue(session), expiresIn: TICKET_TTL_S };
+      return { ticket: await ctx.tickets.issue(req.session), expiresIn: TICKET_TTL_S };
     },
   );
 };

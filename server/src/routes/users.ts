@@ -47,8 +47,9 @@ export const usersRoutes: RoutePlugin = async (app, ctx) => {
     async (req) => {
       const user = await store.users.byId(req.params.id);
       if (!user) throw new HttpError(404, 'user not found');
-      if (!user.public_key) throw new HttpError(404, 'no public key');
-      return { publicKey: user.public_key };
+      const key = views.publicKey(user);
+      if (!key) throw new HttpError(404, 'no public key');
+      return key;
     },
   );
 };

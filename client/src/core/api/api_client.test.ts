@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 import { AxiosError, isAxiosError } from 'axios';
 
+import type { DeviceIdentity } from '../platform/device_identity';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import {
   ApiClient,
@@ -83,11 +84,17 @@ afterAll(async () => {
 let store: MemorySecureStore;
 let api: ApiClient;
 
+/** This device as sign-in names it. */
+const phoneDevice: DeviceIdentity = {
+  deviceName: async () => 'Pixel 8',
+  platform: () => 'android',
+};
+
 beforeEach(() => {
   seen = [];
   reply = { json: {} };
   store = new MemorySecureStore();
-  api = new ApiClient({ baseUrl, storage: store });
+  api = new ApiClient({ baseUrl, storage: store, device: phoneDevice });
 });
 
 function last(): Seen {
@@ -113,8 +120,11 @@ describe('requests', () => {
       (a) => a.pollCallAuth('c1'),
       'POST',
       '/api/v1/auth/call/status',
-      { checkId: 'c1', platform: 'android', deviceName: 'Android' },
+      { checkId: 'c1', platform: 'android', deviceName: 'Pixel 8' },
     ],
+    ['fetchSessions', (a) => a.fetchSessions(), 'GET', '/api/v1/sessions', undefined],
+    ['endSession', (a) => a.endSession('s/1'), 'DELETE', '/api/v1/sessions/s%2F1', undefined],
+    ['endOtherSessions', (a) => a.endOtherSessions(), 'DELETE', '/api/v1/sessions', undefined],
     ['fetchMe', (a) => a.fetchMe(), 'GET', '/api/v1/me', undefined],
     [
       'updateProfile',
@@ -184,6 +194,33 @@ describe('requests', () => {
       expect(s.headers['content-type']).toBe('application/json');
       expect(jsonBody(s)).toEqual(body);
     }
+  });
+});
+
+describe('the device named at sign-in', () => {
+  it.each<[string, DeviceIdentity | undefined, unknown]>([
+    ['no device info: the check alone', undefined, { checkId: 'c1' }],
+    [
+      // The backend refuses a name past 64 characters, and the whole sign-in with it.
+      'a name too long for the backend, cut at a whole character',
+      { deviceName: async () => `${'я'.repeat(63)}📱📱`, platform: () => 'web' },
+      { checkId: 'c1', platform: 'web', deviceName: `${'я'.repeat(63)}📱` },
+    ],
+    [
+      // The web build fetches its agent parser on demand, and that fetch may fail.
+      'a name that cannot be had: the platform alone',
+      { deviceName: () => Promise.reject(new Error('chunk not loaded')), platform: () => 'web' },
+      { checkId: 'c1', platform: 'web' },
+    ],
+    [
+      'blanks around the name',
+      { deviceName: async () => '  Chrome · Linux \n', platform: () => 'web' },
+      { checkId: 'c1', platform: 'web', deviceName: 'Chrome · Linux' },
+    ],
+  ])('%s', async (_name, device, body) => {
+    reply = { json: { state: 'pending' } };
+    await new ApiClient({ baseUrl, storage: store, device }).pollCallAuth('c1');
+    expect(jsonBody(last())).toEqual(body);
   });
 });
 
@@ -262,6 +299,7 @@ describe('result extraction', () => {
     ['createDirectChat with null "chat"', (a) => a.createDirectChat('u'), { chat: null }, {}],
     ['fetchMessages without "messages"', (a) => a.fetchMessages('c'), {}, []],
     ['fetchMessages with null "messages"', (a) => a.fetchMessages('c'), { messages: null }, []],
+    ['fetchSessions without "sessions"', (a) => a.fetchSessions(), {}, []],
   ])('%s gives the empty default', async (_name, call, json, expected) => {
     reply = { json };
     await expect(call(api)).resolves.toEqual(expected);

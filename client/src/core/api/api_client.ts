@@ -6,10 +6,12 @@ import {
   isAxiosError,
 } from 'axios';
 
+import { type DeviceIdentity, fittedDeviceName } from '../platform/device_identity';
 import type { SecureStore } from '../platform/secure_store';
 import { Broadcaster } from '../ws/broadcaster';
 import type { UserEvent } from '../sync/user_event';
 import { cursorPosition, readLoggedEvent } from '../sync/user_event_reader';
+import { type DeviceSession, readDeviceSession } from './device_session';
 import { asJsonObject, type JsonObject, readList, readObject, readText } from './json_reader';
 import { type Message, readMessage } from './message';
 import { limitWaiting, type ResponseDeadlines } from './response_deadlines';
@@ -24,6 +26,8 @@ export interface ApiClientOptions {
   storage: SecureStore;
   /** The connect and receive time-outs; 15 s and 30 s unless given. */
   deadlines?: ResponseDeadlines;
+  /** What sign-in tells the backend of this device; without it, nothing. */
+  device?: DeviceIdentity;
 }
 
 /** A peer's published key, and the message formats their devices read. */
@@ -149,6 +153,7 @@ function segment(id: string): string {
 export class ApiClient {
   private readonly _http: AxiosInstance;
   private readonly _storage: SecureStore;
+  private readonly _device: DeviceIdentity | undefined;
   private readonly _sessionEnded = new Broadcaster<void>();
   // One refresh for every request refused together: a refresh token works only once.
   private _renewal: Promise<Renewal> | null = null;
@@ -158,6 +163,7 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions) {
     this._storage = options.storage;
+    this._device = options.device;
     this._http = create({
       baseURL: options.baseUrl,
       headers: { 'Content-Type': 'application/json' },
@@ -192,7 +198,7 @@ export class ApiClient {
   }
 
   /** Reports the session as ended from outside a REST answer; the listeners hear of it once. */
-  endSession(): void {
+  reportSessionEnded(): void {
     if (this._ended) return;
     this._ended = true;
     this._sessionEnded.emit();
@@ -240,13 +246,18 @@ export class ApiClient {
     return this._post('/api/v1/auth/call/start', { phone }, false);
   }
 
-  /** A "confirmed" answer stores both tokens before it is returned. */
+  /**
+   * A "confirmed" answer stores both tokens before it is returned. The device's platform and
+   * name go with every poll: the one that confirms names the new session in the devices list.
+   */
   async pollCallAuth(checkId: string): Promise<JsonObject> {
-    const result = await this._post(
-      '/api/v1/auth/call/status',
-      { checkId, platform: 'android', deviceName: 'Android' },
-      false,
-    );
+    const body: JsonObject = { checkId };
+    if (this._device) {
+      body.platform = this._device.platform();
+      const name = await this._nameOf(this._device);
+      if (name !== null) body.deviceName = name;
+    }
+    const result = await this._post('/api/v1/auth/call/status', body, false);
     if (result.state === 'confirmed') {
       // Both are checked before either is written, so a bad answer leaves the store untouched.
       const accessToken = readText(result, 'accessToken');
@@ -294,6 +305,21 @@ export class ApiClient {
   async fetchPeerKey(userId: string): Promise<PeerKey> {
     const answer = await this._get(`/api/v1/users/${segment(userId)}/key`);
     return { publicKey: readText(answer, 'publicKey'), e2eVersions: readVersions(answer) };
+  }
+
+  /** Every session of the user: this device's first, then the most recently active first. */
+  async fetchSessions(): Promise<DeviceSession[]> {
+    return readList(await this._get('/api/v1/sessions'), 'sessions').map(readDeviceSession);
+  }
+
+  /** Signs another device out: its tokens die and its open channels close at once. */
+  async endSession(sessionId: string): Promise<void> {
+    await this._delete(`/api/v1/sessions/${segment(sessionId)}`);
+  }
+
+  /** Signs out every device of the user but this one. */
+  async endOtherSessions(): Promise<void> {
+    await this._delete('/api/v1/sessions');
   }
 
   async searchUsers(query: string): Promise<JsonObject[]> {
@@ -422,6 +448,16 @@ export class ApiClient {
     return readText(asJsonObject(response.data), 'url');
   }
 
+  private async _nameOf(device: DeviceIdentity): Promise<string | null> {
+    try {
+      return fittedDeviceName(await device.deviceName());
+    } catch (err) {
+      // A name only labels the session in the devices list: the sign-in goes on without it.
+      log.warn('device name unknown', err);
+      return null;
+    }
+  }
+
   private async _get(path: string, params?: Record<string, string | number>): Promise<JsonObject> {
     const response = await this._http.get(path, { params });
     return asJsonObject(response.data);
@@ -472,7 +508,7 @@ export class ApiClient {
   private async _refresh(replaced: string): Promise<Renewal> {
     const refreshToken = await this._storage.getItem(REFRESH_TOKEN_KEY);
     if (!refreshToken) {
-      this.endSession();
+      this.reportSessionEnded();
       return 'ended';
     }
     let accessToken: string;
@@ -489,7 +525,7 @@ export class ApiClient {
     } catch (err) {
       const status = httpStatusOf(err);
       if (status === 401 || status === 400) {
-        this.endSession();
+        this.reportSessionEnded();
         return 'ended';
       }
       // Unreachable or failing for now: the session may well be alive, so the next 401 tries

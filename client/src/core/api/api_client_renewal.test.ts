@@ -243,7 +243,7 @@ it('reports no end of a session the user is signing out of', async () => {
   handler = (s) => (s.url === '/api/v1/auth/logout' ? { status: 204 } : { status: 401 });
 
   await api.logout();
-  api.endSession();
+  api.reportSessionEnded();
   expect(await failure(api.fetchMe())).toBeInstanceOf(SessionEndedError);
 
   expect(refreshes()).toHaveLength(0);
@@ -264,7 +264,7 @@ it('tells of a later end again once new tokens were saved', async () => {
   await failure(api.fetchMe());
   expect(ended).toBe(2);
   // Reported from elsewhere (the channel) while already ended: no second notice.
-  api.endSession();
+  api.reportSessionEnded();
   expect(ended).toBe(2);
 });
 

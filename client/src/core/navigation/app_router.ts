@@ -4,7 +4,7 @@ import { provider } from '../provider_scope';
 
 export type Location = '/splash' | '/auth' | '/call-auth' | '/home' | '/link-device';
 /** Full-screen pages pushed over the home shell; they are never gone to directly. */
-export type PagePath = '/chat' | '/new-chat';
+export type PagePath = '/chat' | '/new-chat' | '/devices';
 export type ExtraMap = Record<string, unknown>;
 
 /**

@@ -27,13 +27,19 @@ export function presenceText(presence: Presence, now: Date = new Date()): string
       return 'в сети';
     case 'hidden':
       return null;
-    case 'seen': {
-      const { at } = presence;
-      // A clock a little behind the server's still says "today".
-      if (isSameDay(at, now) || at > now) return `был(а) в ${format(at, 'HH:mm')}`;
-      if (isSameDay(at, subDays(now, 1))) return 'был(а) вчера';
-      const pattern = isSameYear(at, now) ? 'd MMMM' : 'd MMMM yyyy';
-      return `был(а) ${format(at, pattern, { locale: ru })}`;
-    }
+    case 'seen':
+      return `был(а) ${lastSeenWhen(presence.at, now)}`;
   }
+}
+
+/**
+ * When something was last seen, as the presence line words it: "в 14:20" today, "вчера", then
+ * the date ("3 марта", with the year when it is not this one).
+ */
+export function lastSeenWhen(at: Date, now: Date = new Date()): string {
+  // A clock a little behind the server's still says "today".
+  if (isSameDay(at, now) || at > now) return `в ${format(at, 'HH:mm')}`;
+  if (isSameDay(at, subDays(now, 1))) return 'вчера';
+  const pattern = isSameYear(at, now) ? 'd MMMM' : 'd MMMM yyyy';
+  return format(at, pattern, { locale: ru });
 }

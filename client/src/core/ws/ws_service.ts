@@ -42,7 +42,7 @@ export interface ChannelSession {
    */
   realtimeTicket(): Promise<string>;
   /** Told when the backend closes the channel because it revoked the session. */
-  endSession(): void;
+  reportSessionEnded(): void;
 }
 
 export interface WsServiceOptions {
@@ -299,7 +299,7 @@ export class WsService {
     if (code === CloseCodes.sessionRevoked) {
       // These tokens will never open a channel again: no reopening, the session is over.
       this._lose(subscription);
-      this._session.endSession();
+      this._session.reportSessionEnded();
       return;
     }
     let reopenAfterMs = REOPEN_AFTER_CLOSE_MS[code] ?? REOPEN_AFTER_END_MS;

@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Icon, Text, TextInput } from 'react-native-paper';
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { useController } from '../../core/hooks/use_controller';
@@ -10,10 +10,10 @@ import { useRead, useWatched } from '../../core/provider_scope';
 import { charCount } from '../../core/text/char_count';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
-import { BackAction } from '../../core/widgets/back_action';
 import { DECORATIVE } from '../../core/widgets/decorative';
 import { ListCard } from '../../core/widgets/list_card';
 import { NoticeBar } from '../../core/widgets/notice_bar';
+import { PageHeader } from '../../core/widgets/page_header';
 import {
   MIN_QUERY_CHARS,
   NewChatController,
@@ -40,14 +40,11 @@ export function NewChatScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: appTheme.background }]}>
-      <Appbar.Header style={appTheme.appBar.style}>
-        <BackAction
-          testID="new-chat-back"
-          onPress={() => router.back()}
-          color={appTheme.appBar.color}
-        />
-        <Appbar.Content title={NewChatTexts.title} titleStyle={appTheme.appBar.titleStyle} />
-      </Appbar.Header>
+      <PageHeader
+        title={NewChatTexts.title}
+        onBack={() => router.back()}
+        backTestID="new-chat-back"
+      />
       <View style={styles.field}>
         <TextInput
           {...appTheme.textInput}

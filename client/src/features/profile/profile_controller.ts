@@ -53,6 +53,8 @@ export const ProfileTexts = {
   e2eReady: 'AES-256-GCM · ключи только на ваших устройствах',
   e2ePending: 'Генерация ключей…',
   fingerprintPrefix: 'Отпечаток устройства: ',
+  devicesTitle: 'Устройства',
+  devicesSubtitle: 'Где выполнен вход в аккаунт',
   phonePrefix: 'Телефон: ',
   saved: 'Профиль сохранён',
   usernameTaken: 'Имя пользователя занято',

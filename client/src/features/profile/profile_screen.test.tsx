@@ -8,6 +8,7 @@ import type { JsonObject } from '../../core/api/json_reader';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { E2eService } from '../../core/crypto/e2e_service';
 import { deviceFingerprint } from '../../core/crypto/safety_code';
+import { routerProvider } from '../../core/navigation/app_router';
 import { biometricsProvider } from '../../core/platform/biometrics_provider';
 import { FakeBiometrics } from '../../core/platform/testing/fake_biometrics';
 import { MemorySecureStore } from '../../core/platform/testing/memory_secure_store';
@@ -53,12 +54,14 @@ async function renderProfile(
 ) {
   const store = options.store ?? new MemorySecureStore();
   const biometrics = options.biometrics ?? new FakeBiometrics();
+  const router = { showPage: jest.fn<void, [string]>() };
   const view = await renderWithScope(<ProfileScreen />, [
     [apiClientProvider, api],
     [e2eServiceProvider, new E2eService(store, x25519, gcm, random)],
     [biometricsProvider, biometrics],
+    [routerProvider, router],
   ]);
-  return { view, store, biometrics };
+  return { view, store, biometrics, router };
 }
 
 const switchValue = (testID: string) => screen.getByTestId(testID).props.value as boolean;
@@ -345,6 +348,16 @@ describe('ProfileScreen for screen readers', () => {
   ])('names the switch %s by its row', async (testID, title) => {
     await renderProfile(fakeApi());
     expect(screen.getByRole('switch', { name: title }).props.testID).toBe(testID);
+  });
+});
+
+describe('ProfileScreen devices row', () => {
+  it('opens the devices page, as a button a screen reader names', async () => {
+    const { router } = await renderProfile(fakeApi());
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(T.devicesTitle) })),
+    );
+    expect(router.showPage.mock.calls).toEqual([['/devices']]);
   });
 });
 

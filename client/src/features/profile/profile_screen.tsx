@@ -5,10 +5,12 @@ import { apiClientProvider } from '../../core/api/api_provider';
 import { deviceKeyServiceProvider } from '../../core/crypto/device_key_provider';
 import { useController } from '../../core/hooks/use_controller';
 import { useLoadOnce } from '../../core/hooks/use_load_once';
+import { routerProvider } from '../../core/navigation/app_router';
 import { biometricsProvider } from '../../core/platform/biometrics_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
+import { DangerButton } from '../../core/widgets/danger_button';
 import { NoticeBar } from '../../core/widgets/notice_bar';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { E2E_GREEN, E2eBadge, TavlinBackground } from '../../core/widgets/tavlin_ui';
@@ -24,6 +26,7 @@ export function ProfileScreen() {
   const api = useRead(apiClientProvider);
   const deviceKeys = useRead(deviceKeyServiceProvider);
   const biometrics = useRead(biometricsProvider);
+  const router = useRead(routerProvider);
   const controller = useController(() => new ProfileController({ api, deviceKeys, biometrics }));
   const state = useWatched(controller);
   const appTheme = useAppTheme();
@@ -165,6 +168,20 @@ export function ProfileScreen() {
                 )}
               />
             </Card>
+            <Card mode="contained" style={appTheme.card}>
+              <List.Item
+                testID="devices-row"
+                style={appTheme.listRow}
+                title={ProfileTexts.devicesTitle}
+                description={ProfileTexts.devicesSubtitle}
+                accessibilityRole="button"
+                onPress={() => router.showPage('/devices')}
+                left={(props) => <List.Icon style={props.style} color={primary} icon="devices" />}
+                right={(props) => (
+                  <List.Icon style={props.style} color={onSurfaceVariant} icon="chevron-right" />
+                )}
+              />
+            </Card>
           </View>
 
           <BlockedSection />
@@ -175,15 +192,12 @@ export function ProfileScreen() {
             </Text>
           )}
 
-          <Button
-            mode="outlined"
+          <DangerButton
+            label={SignOutTexts.action}
             icon="logout"
-            textColor={appTheme.paper.colors.error}
             style={styles.signOut}
             onPress={() => controller.askSignOut()}
-          >
-            {SignOutTexts.action}
-          </Button>
+          />
         </ScrollView>
       </TavlinBackground>
       <NoticeBar notice={state.notice} onDismiss={() => controller.dismissNotice()} />

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useMounted } from '../../core/hooks/use_mounted';
 import { useRead } from '../../core/provider_scope';
+import { ConfirmDialog } from '../../core/widgets/confirm_dialog';
 import { signOutProvider } from './sign_out_provider';
 
 export const SignOutTexts = {
@@ -34,32 +34,16 @@ export function SignOutDialog({ visible, onDismiss }: { visible: boolean; onDism
   }
 
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        dismissable={!_signingOut}
-        dismissableBackButton={!_signingOut}
-        onDismiss={onDismiss}
-        testID="sign-out-dialog"
-      >
-        <Dialog.Title>{SignOutTexts.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{SignOutTexts.body}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" disabled={_signingOut} onPress={onDismiss}>
-            {SignOutTexts.cancel}
-          </Button>
-          <Button
-            mode="contained"
-            loading={_signingOut}
-            disabled={_signingOut}
-            onPress={() => void _confirm()}
-          >
-            {SignOutTexts.confirm}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ConfirmDialog
+      visible={visible}
+      title={SignOutTexts.title}
+      body={SignOutTexts.body}
+      cancelLabel={SignOutTexts.cancel}
+      confirmLabel={SignOutTexts.confirm}
+      busy={_signingOut}
+      onConfirm={() => void _confirm()}
+      onDismiss={onDismiss}
+      testID="sign-out-dialog"
+    />
   );
 }

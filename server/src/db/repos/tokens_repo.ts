@@ -16,7 +16,21 @@ export interface TokenRow {
   family: string;
   /** When a refresh token was traded for a new pair; null while it is not. */
   used_at: number | null;
+  /** The name of the device it was signed in on, as the client gave it. */
   device: string | null;
+  /** "android" or "web", as the client gave it; null for sign-ins from before it was kept. */
+  platform: string | null;
+}
+
+/** One sign-in of a user, as its live tokens describe it. */
+export interface SessionRow {
+  family: string;
+  device: string | null;
+  platform: string | null;
+  /** When the sign-in issued its first pair of those kept. */
+  created_at: number;
+  /** When it issued its newest pair. */
+  last_issued_at: number;
 }
 
 export interface NewToken {
@@ -24,6 +38,7 @@ export interface NewToken {
   userId: string;
   kind: TokenKind;
   device: string | null;
+  platform: string | null;
   createdAt: number;
   expiresAt: number;
   pair: string;
@@ -42,6 +57,7 @@ export class TokensRepo {
         user_id: token.userId,
         kind: token.kind,
         device: token.device,
+        platform: token.platform,
         created_at: token.createdAt,
         expires_at: token.expiresAt,
         pair: token.pair,
@@ -61,6 +77,7 @@ export class TokensRepo {
         eb.fn.coalesce('family', 'pair').as('family'),
         'used_at',
         'device',
+        'platform',
       ])
       .where('hash', '=', hash)
       .where('kind', '=', kind)
@@ -79,6 +96,43 @@ export class TokensRepo {
       .where('expires_at', '>', now)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** The family and device of a pair whose access token is live. */
+  liveSession(
+    pair: string,
+    now: number,
+  ): Promise<Pick<TokenRow, 'family' | 'device' | 'platform'> | undefined> {
+    return this._db
+      .selectFrom('tokens')
+      .select((eb) => [eb.fn.coalesce('family', 'pair').as('family'), 'device', 'platform'])
+      .where('pair', '=', pair)
+      .where('kind', '=', 'access')
+      .where('expires_at', '>', now)
+      .$narrowType<{ family: string }>()
+      .executeTakeFirst();
+  }
+
+  /**
+   * The user's sign-ins that can still be used: those with an unexpired token not yet traded
+   * for a new pair.
+   */
+  sessionsOf(userId: string, now: number): Promise<SessionRow[]> {
+    return this._db
+      .selectFrom('tokens')
+      .select((eb) => [
+        eb.fn.coalesce('family', 'pair').as('family'),
+        eb.fn.max('device').as('device'),
+        eb.fn.max('platform').as('platform'),
+        eb.fn.min('created_at').as('created_at'),
+        eb.fn.max('created_at').as('last_issued_at'),
+      ])
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', now)
+      .groupBy((eb) => eb.fn.coalesce('family', 'pair'))
+      .having((eb) => eb.fn.count(eb.case().when('used_at', 'is', null).then(1).end()), '>', 0)
+      .$narrowType<{ family: string; created_at: number; last_issued_at: number }>()
+      .execute();
   }
 
   /** Marks a refresh token traded; false when it already was. */
@@ -133,7 +187,27 @@ export class TokensRepo {
       )
       .returning('pair')
       .execute();
-    return [...new Set(rows.flatMap((row) => (row.pair === null ? [] : [row.pair])))];
+    return pairsOf(rows);
+  }
+
+  /** Every token of the user's family; answers the pairs they belonged to. */
+  deleteFamilyOf(userId: string, family: string): Promise<string[]> {
+    return this._deleteFamilies(userId, '=', family);
+  }
+
+  /** Every token of the user but those of `kept`; answers the pairs they belonged to. */
+  deleteFamiliesBut(userId: string, kept: string): Promise<string[]> {
+    return this._deleteFamilies(userId, '!=', kept);
+  }
+
+  private async _deleteFamilies(userId: string, op: '=' | '!=', family: string) {
+    const rows = await this._db
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where((eb) => eb(eb.fn.coalesce('family', 'pair'), op, family))
+      .returning('pair')
+      .execute();
+    return pairsOf(rows);
   }
 
   /** Every token of a user, on every device. */
@@ -144,4 +218,8 @@ export class TokensRepo {
   async purgeExpired(now: number): Promise<void> {
     await this._db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
   }
+}
+
+function pairsOf(rows: { pair: string | null }[]): string[] {
+  return [...new Set(rows.flatMap((row) => (row.pair === null ? [] : [row.pair])))];
 }

@@ -11,6 +11,8 @@ export interface UserRow {
   username: string | null;
   bio: string | null;
   public_key: string | null;
+  /** The message formats the key's owner reads, as "1,2"; null when none are announced. */
+  e2e_versions: string | null;
   biometric_enabled: number;
   invisible_mode: number;
   theme_id: string | null;
@@ -26,6 +28,8 @@ export interface ProfileChange {
   username?: string | null;
   bio?: string | null;
   publicKey?: string;
+  /** Empty or null: none announced. */
+  e2eVersions?: readonly number[] | null;
 }
 
 export interface SettingsChange {
@@ -43,6 +47,7 @@ export const USER_COLUMNS = [
   'username',
   'bio',
   'public_key',
+  'e2e_versions',
   'biometric_enabled',
   'invisible_mode',
   'theme_id',
@@ -111,6 +116,11 @@ export class UsersRepo {
     }
     if (change.bio !== undefined) set.bio = change.bio;
     if (change.publicKey !== undefined) set.public_key = change.publicKey;
+    if (change.e2eVersions !== undefined) {
+      set.e2e_versions = change.e2eVersions?.length
+        ? [...change.e2eVersions].sort((a, b) => a - b).join(',')
+        : null;
+    }
     await this._update(id, set);
   }
 

@@ -16,7 +16,7 @@ export class ScriptedChannelSession implements ChannelSession {
     return ticket;
   }
 
-  endSession(): void {
+  reportSessionEnded(): void {
     this.ended += 1;
   }
 }
