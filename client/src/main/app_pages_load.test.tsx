@@ -38,6 +38,7 @@ jest.mock('./app_pages', () => {
     HomeShell: () => <MockText>home shell</MockText>,
     followSessionEnd: () => () => {},
     CallLayer: () => null,
+    LinkApprovalLayer: () => null,
   };
 });
 

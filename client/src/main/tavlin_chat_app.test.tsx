@@ -12,6 +12,8 @@ import { ThemePrefsNotifier, themePrefsProvider } from '../core/theme/theme_prov
 import { appUpdateFactoryProvider } from '../core/update/app_update_provider';
 import { AppUpdateService } from '../core/update/app_update_service';
 import { syncServiceProvider } from '../core/sync/sync_provider';
+import { deviceKeyServiceProvider } from '../core/crypto/device_key_provider';
+import { DeviceKeyService } from '../core/crypto/device_key_service';
 import { quietFeed } from '../core/sync/testing/quiet_feed';
 import { wsServiceProvider } from '../core/ws/ws_provider';
 import type { WsService } from '../core/ws/ws_service';
@@ -40,6 +42,9 @@ jest.mock('../features/settings/settings_screen', () => mockPage('SettingsScreen
 jest.mock('../features/chats/chat_screen', () => mockPage('ChatScreen'));
 jest.mock('../features/chats/new_chat_screen', () => mockPage('NewChatScreen'));
 jest.mock('../features/devices/devices_screen', () => mockPage('DevicesScreen'));
+jest.mock('../features/linking/link_approval_dialog', () => ({ LinkApprovalLayer: () => null }));
+
+const KEY = 'QUNDT1VOVCBLRVkgT0YgVEhFIFRFU1QgVVNFUiAhISE=';
 
 function setUp(signedIn: boolean) {
   const signalling = fakeSignalling();
@@ -65,6 +70,19 @@ function setUp(signedIn: boolean) {
     // A feed that stays quiet: the shell starts it, and the pages listen to it.
     [syncServiceProvider, { ...quietFeed(), start: () => () => {} }],
     [appUpdateFactoryProvider, () => update],
+    // A device holding the account's key: nothing to link, no banner.
+    [
+      deviceKeyServiceProvider,
+      new DeviceKeyService(
+        { fetchMe: async () => ({ id: 'me', publicKey: KEY }), uploadPublicKey: async () => {} },
+        {
+          hasKeyPair: async () => true,
+          ensurePublicKey: async () => KEY,
+          createKeyPair: async () => KEY,
+          adoptPrivateKey: async () => KEY,
+        },
+      ),
+    ],
   ]);
   const routes = {
     _layout: () => <TavlinChatApp scope={scope} />,

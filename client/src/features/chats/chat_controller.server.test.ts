@@ -11,7 +11,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import WebSocket from 'ws';
 
 import { ApiClient, type SendMessageOptions } from '../../core/api/api_client';
-import { DeviceKeyService } from '../../core/crypto/device_key_service';
+import { type DeviceKeyApi, DeviceKeyService } from '../../core/crypto/device_key_service';
 import { E2eService } from '../../core/crypto/e2e_service';
 import { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
@@ -149,7 +149,7 @@ async function openChannel(device: Device): Promise<WsService> {
 async function conversation(
   device: Device,
   args: ChatArgs,
-  api: ChatApi = device.api,
+  api: ChatApi & DeviceKeyApi = device.api,
   peerKeys = new PeerKeyMemory(new MemoryPreferences()),
 ) {
   const ws = await openChannel(device);
@@ -161,7 +161,7 @@ async function conversation(
     calls: { startCall: async () => {} },
     haptics: new RecordingHaptics(),
     peerKeys,
-    deviceKeys: new DeviceKeyService(device.api, device.e2e),
+    deviceKeys: new DeviceKeyService(api, device.e2e),
   });
   controllers.push(controller);
   return controller;
@@ -191,18 +191,16 @@ const bodies = (state: ChatState) =>
 
 describe("the conversation's start-up against the reference server", () => {
   it.each([
-    ["the server holds this device's key", 'this', false],
-    ['another device replaced the key', 'other', true],
+    ["the server holds this device's key, with no formats announced", 'this', true],
     ['the server holds no key yet', 'none', true],
   ] as const)(
-    'publishes the key only when the server holds another: %s',
+    "publishes this device's key with its formats only where it must: %s",
     async (_case, held, uploads) => {
       const me = await signedInDevice();
       const peer = await signedInDevice();
       const chatId = String((await me.api.createDirectChat(peer.userId)).id);
       const mine = await me.e2e.ensurePublicKey();
       if (held === 'this') await me.api.uploadPublicKey(mine);
-      if (held === 'other') await me.api.uploadPublicKey(randomBytes(32).toString('base64'));
       const trace: Trace[] = [];
 
       const controller = await conversation(me, direct(chatId, peer), traced(me.api, trace));
@@ -210,15 +208,44 @@ describe("the conversation's start-up against the reference server", () => {
 
       const uploadsSeen = trace.filter((t) => t.method === 'uploadPublicKey' && t.edge === 'start');
       expect(uploadsSeen).toHaveLength(uploads ? 1 : 0);
-      expect((await me.api.fetchMe()).publicKey).toBe(mine);
-      // The key the test published itself went without versions, so it announces none.
       expect(await peer.api.fetchPeerKey(me.userId)).toEqual({
         publicKey: mine,
-        e2eVersions: uploads ? [1, 2] : [1],
+        e2eVersions: [1, 2],
       });
       expect(controller.getSnapshot()).toMatchObject({ loading: false, myId: me.userId });
+
+      // Once announced, the next visit publishes nothing.
+      const again: Trace[] = [];
+      const next = await conversation(me, direct(chatId, peer), traced(me.api, again));
+      await next.start();
+      expect(again.filter((t) => t.method === 'uploadPublicKey')).toEqual([]);
     },
   );
+
+  it('never publishes back a key another device replaced, and seals nothing with it', async () => {
+    const me = await signedInDevice();
+    const peer = await signedInDevice();
+    await peer.api.uploadPublicKey(await peer.e2e.ensurePublicKey(), [1, 2]);
+    const chatId = String((await me.api.createDirectChat(peer.userId)).id);
+    await me.e2e.ensurePublicKey();
+    const other = randomBytes(32).toString('base64');
+    await me.api.uploadPublicKey(other, [1, 2]);
+    const trace: Trace[] = [];
+
+    const controller = await conversation(me, direct(chatId, peer), traced(me.api, trace));
+    await controller.start();
+    controller.setInput('не уйдёт');
+    await controller.send();
+
+    expect(trace.filter((t) => t.method === 'uploadPublicKey')).toEqual([]);
+    expect((await me.api.fetchMe()).publicKey).toBe(other);
+    expect(trace.filter((t) => t.method === 'sendMessage')).toEqual([]);
+    expect(await peer.api.fetchMessages(chatId)).toEqual([]);
+    expect(controller.getSnapshot()).toMatchObject({
+      input: 'не уйдёт',
+      notice: expect.objectContaining({ text: ChatTexts.keyReplaced }),
+    });
+  });
 
   it('asks for the history, the own record, the peer key and the read position at once, and decrypts the history', async () => {
     const { me, peer, chatId } = await pair();

@@ -252,7 +252,7 @@ export class ChatController extends StateHolder<ChatState> {
   private readonly _formerlyVerified = new Set<string>();
   // Held apart from the state: it takes effect with the next change, like the key above.
   private _e2eReady = false;
-  /** This device's pair is not the account's (or that is not known yet): it seals nothing. */
+  /** This device's pair is not the account's: it seals nothing, and sends nothing plain either. */
   private _keyReplaced = false;
   // The own id as soon as it is known, for decrypting the history before `myId` is shown.
   private _ownId: string | null = null;

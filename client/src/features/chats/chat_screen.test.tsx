@@ -89,7 +89,7 @@ async function loaded(screen: Screen): Promise<void> {
 async function openChat(
   args: ChatArgs,
   api: FakeApi,
-  e2e = device().e2e,
+  e2e = api.keyHolder(),
   prefs = new MemoryPreferences(),
 ) {
   const screen = await renderChat(args, { api, e2e, prefs });
@@ -368,17 +368,24 @@ describe('start-up', () => {
     expect(screen.host.sockets[0].frames).toEqual([{ type: 'subscribe', chatId: 'g1' }]);
   });
 
-  it("publishes the own key only when the backend holds another device's, or none", async () => {
-    const { backend, a, apiA } = await twoUsers();
+  it("publishes the own key only where the account has none, never over another device's", async () => {
+    const { backend, a, apiA, keyA } = await twoUsers();
     const first = await openChat(DIRECT, apiA, a.e2e);
-    expect(apiA.calls).not.toContain('uploadPublicKey');
+    // The key is the account's already: it is sent again only to announce the formats.
+    expect(apiA.calls.filter((c) => c === 'uploadPublicKey')).toHaveLength(1);
+    expect(backend.keys.get('a')).toBe(keyA);
+    expect(backend.versions.get('a')).toEqual([1, 2]);
     first.unmount();
 
     const other = device();
     const onOther = backend.apiFor('a');
-    await openChat(DIRECT, onOther, other.e2e);
-    expect(backend.keys.get('a')).toBe(await other.e2e.ensurePublicKey());
-    expect(onOther.calls.filter((c) => c === 'uploadPublicKey')).toHaveLength(1);
+    const replaced = await openChat(DIRECT, onOther, other.e2e);
+    expect(onOther.calls).not.toContain('uploadPublicKey');
+    expect(backend.keys.get('a')).toBe(keyA);
+    await send(replaced, 'не уйдёт');
+    expect(backend.sent).toEqual([]);
+    expect(replaced.getByText(ChatTexts.keyReplaced)).toBeTruthy();
+    replaced.unmount();
 
     backend.keys.delete('a');
     const again = backend.apiFor('a');
@@ -386,8 +393,9 @@ describe('start-up', () => {
     expect(backend.keys.get('a')).toBe(await other.e2e.ensurePublicKey());
   });
 
-  it("sends plain text when the device's key could not be published, though the peer's is known", async () => {
+  it("sends plain text when the account has no key and this device's could not be published, though the peer's is known", async () => {
     const { backend, apiA } = await twoUsers();
+    backend.keys.delete('a');
     apiA.failures.uploadPublicKey = new Error('500');
     const screen = await openChat(DIRECT, apiA, device().e2e);
 

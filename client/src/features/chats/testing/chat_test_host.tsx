@@ -61,6 +61,8 @@ type Method = keyof ChatApi | 'uploadPublicKey';
  */
 export class FakeBackend {
   readonly keys = new Map<string, string>();
+  /** The device each user's published key came from, where a test made one. */
+  readonly keyHolders = new Map<string, E2eService>();
   /** The message formats each user announced with their key; none announced reads as [1]. */
   readonly versions = new Map<string, number[]>();
   readonly messages = new Map<string, JsonObject[]>();
@@ -109,6 +111,8 @@ export async function twoUsers() {
   const b = device();
   backend.keys.set('a', await a.e2e.ensurePublicKey());
   backend.keys.set('b', await b.e2e.ensurePublicKey());
+  backend.keyHolders.set('a', a.e2e);
+  backend.keyHolders.set('b', b.e2e);
   return {
     backend,
     a,
@@ -139,6 +143,11 @@ export class FakeApi implements ChatApi {
     private readonly _backend: FakeBackend,
     readonly userId: string,
   ) {}
+
+  /** The user's device holding their published key, else a new device of theirs. */
+  keyHolder(): E2eService {
+    return this._backend.keyHolders.get(this.userId) ?? device().e2e;
+  }
 
   /** As the backend: a key published without versions announces none. */
   async uploadPublicKey(publicKey: string, e2eVersions?: readonly number[]): Promise<void> {
