@@ -64,6 +64,8 @@ test('Anna links a second browser to her key, then a third starts a new one', as
   browser,
   baseURL,
 }) => {
+  // Four browsers and three key hand-overs: longer than one conversation test.
+  test.slow();
   const [a, b] = await signInAnnaAndBoris(request);
   await publishKey(boris, b, request);
   const chatId = await createDirectChat(request, a, b);
@@ -141,6 +143,10 @@ test('Anna links a second browser to her key, then a third starts a new one', as
     await test.step("the safety codes on Boris's browser and Anna's new one are equal", async () => {
       const onBoris = await safetyCodeOn(boris);
       expect(await safetyCodeOn(anna3)).toBe(onBoris);
+      for (const page of [boris, anna3]) {
+        await page.keyboard.press('Escape');
+        await expect(page.getByText('Код безопасности')).toHaveCount(0);
+      }
     });
 
     await test.step("Anna's first browser is told its key was replaced", async () => {
@@ -152,6 +158,23 @@ test('Anna links a second browser to her key, then a third starts a new one', as
           name: 'Подключить заново',
         }),
       ).toBeVisible();
+    });
+
+    await test.step("'Подключить заново' links the first browser to the new key", async () => {
+      await shown(anna.getByTestId('key-replaced-banner'))
+        .getByRole('button', { name: 'Подключить заново' })
+        .click();
+      await anna.getByRole('button', { name: 'Подключить к другому устройству' }).click();
+      const dialog = anna3.getByTestId('link-approval-dialog');
+      await expect(dialog.getByText('Подключить новое устройство?')).toBeVisible();
+      const code = (await anna3.getByTestId('link-approval-code').textContent()) ?? '';
+      await expect(anna.getByTestId('link-code')).toHaveText(code);
+      await dialog.getByRole('button', { name: 'Подключить', exact: true }).click();
+      await expectHomeShell(anna);
+      expect(await seedOf(anna)).toBe(await seedOf(anna3));
+      await expect(shown(anna.getByTestId('key-replaced-banner'))).toHaveCount(0);
+      await openChat(anna, b.name);
+      await expect.poll(async () => (await textsOnScreen(anna)).at(-1)).toBe(fresh);
     });
 
     await test.step('no text and no private key ever reached the server', async () => {

@@ -23,10 +23,12 @@ test('a peer of the first format reads and writes with the app; one announcing t
   await expect.poll(async () => typeof (await fetchMe(request, a)).publicKey).toBe('string');
   const annaKey = (await fetchMe(request, a)).publicKey as string;
 
-  /** The newest message of Anna as the server hands it to Boris. */
-  async function annasLast(): Promise<string> {
-    const history = await fetchHistory(request, b, chatId);
-    const last = history.filter((m) => m.senderId === a.id).at(-1);
+  /** Anna's `count`th message as the server hands it to Boris, once it is stored. */
+  async function annas(count: number): Promise<string> {
+    const written = async () =>
+      (await fetchHistory(request, b, chatId)).filter((m) => m.senderId === a.id);
+    await expect.poll(async () => (await written()).length).toBe(count);
+    const last = (await written()).at(-1);
     expect(last?.ciphertext, 'Anna wrote encrypted').toEqual(expect.any(String));
     return last!.ciphertext as string;
   }
@@ -39,7 +41,7 @@ test('a peer of the first format reads and writes with the app; one announcing t
   await test.step('the app answers the older peer in the first format', async () => {
     await sendText(anna, 'Анна: читаю');
     await expect.poll(() => textsOnScreen(anna)).toEqual(['Борис: по-старому', 'Анна: читаю']);
-    await expect.poll(async () => boris.openV1(await annasLast(), annaKey)).toBe('Анна: читаю');
+    expect(boris.openV1(await annas(1), annaKey)).toBe('Анна: читаю');
   });
 
   await test.step('once the peer announces the second format, the app writes it', async () => {
@@ -48,14 +50,10 @@ test('a peer of the first format reads and writes with the app; one announcing t
     await anna.getByTestId('chats-list').getByText(b.name).click();
     await expect(shown(anna.getByTestId('chat-composer'))).toBeVisible();
     await sendText(anna, 'Анна: по-новому');
-    await expect
-      .poll(async () => {
-        const ciphertext = await annasLast();
-        return boris.openV2(ciphertext, chatId, annaKey, boris.publicKey);
-      })
-      .toBe('Анна: по-новому');
+    const sealed = await annas(2);
+    expect(boris.openV2(sealed, chatId, annaKey, boris.publicKey)).toBe('Анна: по-новому');
     // A first-format opening of it fails: the two are never confused.
-    const sealed = await annasLast();
     expect(() => boris.openV1(sealed, annaKey)).toThrow();
+    await expect(shown(anna.getByTestId('key-replaced-banner'))).toHaveCount(0);
   });
 });

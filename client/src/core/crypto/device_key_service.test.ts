@@ -158,7 +158,7 @@ describe('DeviceKeyService.watch', () => {
     const events = new Broadcaster<RealtimeEvent>();
     const stop = device.deviceKeys.watch(events);
     if (status === 'replaced') account.publicKey = other;
-    events.emit({ type: 'message', chatId: 'c', payload: message(own, other) });
+    events.emit({ type: 'message', chatId: 'c', payload: { message: message(own, other) } });
     await new Promise((resolve) => setImmediate(resolve));
     await device.deviceKeys.settle();
     expect(device.deviceKeys.current.status).toBe(status);

@@ -87,8 +87,9 @@ export class DeviceKeyService extends StateHolder<DeviceKeyState> {
    */
   watch(events: EventStream<RealtimeEvent>): () => void {
     return events.listen((event) => {
-      if (event.type !== 'message' || !isJsonObject(event.payload)) return;
-      if (this._showsNewKey(event.payload)) {
+      const message = isJsonObject(event.payload) ? event.payload.message : null;
+      if (event.type !== 'message' || !isJsonObject(message)) return;
+      if (this._showsNewKey(message)) {
         this.settle().catch((err: unknown) => log.info('device key not settled', err));
       }
     });

@@ -13,9 +13,11 @@ export const KeyReplacedTexts = {
 export function KeyReplacedBanner() {
   const replaced = useWatched(useRead(deviceKeyServiceProvider), (s) => s.status === 'replaced');
   const router = useRead(routerProvider);
+  // Not drawn at all otherwise: a folded banner would still be read out as an alert.
+  if (!replaced) return null;
   return (
     <Banner
-      visible={replaced}
+      visible
       icon="key-alert"
       testID="key-replaced-banner"
       actions={[
