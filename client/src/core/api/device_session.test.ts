@@ -1,6 +1,8 @@
+import type { SessionView } from '@tavlinchat/contract';
+
 import { readDeviceSession } from './device_session';
 
-const wire = {
+const wire: SessionView = {
   id: 's1',
   deviceName: 'Chrome · Linux',
   platform: 'web',
