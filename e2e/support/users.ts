@@ -116,13 +116,49 @@ export async function expectHomeShell(page: Page): Promise<void> {
 }
 
 /** The phone page, the call page, then the home shell; dev mode confirms the call by itself. */
-export async function signInOnPhonePage(page: Page, phone: string): Promise<void> {
+export async function signInOnPhonePage(
+  page: Page,
+  phone: string,
+  options: { accountHasKey?: boolean } = {},
+): Promise<void> {
   await expect(page.getByText('Вход по звонку')).toBeVisible({ timeout: 10_000 });
   await expect(page).toHaveURL(/\/auth$/);
   await page.getByTestId('phone-field').fill(phone);
   await page.getByRole('button', { name: 'Продолжить' }).click();
   await expect(page.getByText('Подтверждение звонком')).toBeVisible();
+  if (options.accountHasKey) {
+    // A browser without the account's key is asked first; a new key is the quick way on.
+    await expect(page).toHaveURL(/\/link-device$/, { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Создать новый ключ' }).click();
+  }
   await expectHomeShell(page);
+}
+
+/**
+ * Opens the app signed in as `user` on a browser already linked to the account's key, which
+ * `keyHolder`, another browser of the user, holds.
+ */
+export async function openSignedInLinked(
+  page: Page,
+  user: SignedInUser,
+  keyHolder: Page,
+): Promise<void> {
+  const key = await keyHolder.evaluate(
+    (prefix) => ({
+      seed: localStorage.getItem(`${prefix}e2e_seed`),
+      publicKey: localStorage.getItem(`${prefix}e2e_public_key`),
+    }),
+    SECURE_PREFIX,
+  );
+  expect(key.seed, 'the other browser holds a key').toEqual(expect.any(String));
+  await page.addInitScript(
+    ({ prefix, seed, publicKey }) => {
+      localStorage.setItem(`${prefix}e2e_seed`, seed);
+      localStorage.setItem(`${prefix}e2e_public_key`, publicKey);
+    },
+    { prefix: SECURE_PREFIX, seed: key.seed!, publicKey: key.publicKey! },
+  );
+  await openSignedIn(page, user);
 }
 
 /** Selects a tab of the home shell's bottom bar. */

@@ -14,7 +14,7 @@ import {
 import { bubbles, openChatFromList, sendText, shown } from '../support/chats';
 import { expect, test } from '../support/fixtures';
 import { peerCount, watchPeers } from '../support/peers';
-import { openSignedIn, signOutFromProfile } from '../support/users';
+import { openSignedIn, openSignedInLinked, signOutFromProfile } from '../support/users';
 
 // Media runs over loopback only: CI runs this suite in a network namespace with nothing but "lo".
 
@@ -98,7 +98,7 @@ test('a callee with two pages: the second stops ringing when the first accepts',
   const other = await pageOfNewContext(browser, baseURL);
   try {
     await watchPeers(other.page);
-    await openSignedIn(other.page, boris.user);
+    await openSignedInLinked(other.page, boris.user, boris.page);
     const borisElsewhere = { page: other.page, user: boris.user };
 
     await callFromCallsTab(anna, boris, 'Аудиозвонок');

@@ -57,7 +57,7 @@ for (const [way, endOther] of ways) {
       await laptop.goto('/');
       await signInOnPhonePage(laptop, phone);
       await other.goto('/');
-      await signInOnPhonePage(other, phone);
+      await signInOnPhonePage(other, phone, { accountHasKey: true });
       await expect.poll(() => otherSockets.length).toBe(1);
       // Gone after a reload: it tells whether the page was loaded again.
       await other.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
