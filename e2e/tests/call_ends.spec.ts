@@ -14,7 +14,7 @@ import {
 import { bubbles, openChatFromList, sendText, shown } from '../support/chats';
 import { expect, test } from '../support/fixtures';
 import { peerCount, watchPeers } from '../support/peers';
-import { openSignedIn, openSignedInLinked, signOutFromProfile } from '../support/users';
+import { openSignedInLinked, signOutFromProfile } from '../support/users';
 
 // Media runs over loopback only: CI runs this suite in a network namespace with nothing but "lo".
 
