@@ -15,7 +15,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 
 import { createSecureRandom } from '../platform/device_secure_random.web';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { E2eService, ShortPayloadError, type X25519 } from './e2e_service';
+import { E2eService, NoKeyPairError, ShortPayloadError, type X25519 } from './e2e_service';
 import vectors from './e2e_v2_vectors.json';
 
 // RFC 7748, section 5.2 (scalar, u-coordinate, output) and section 6.1 (Alice and Bob).
@@ -860,5 +860,19 @@ describe('replacing the pair while a first one is made', () => {
     expect(await peer.service.decrypt(await sealed, hexToB64(BOB_PUBLIC))).toBe('после привязки');
     expect(store.written).toEqual(['e2e_seed', 'e2e_public_key']);
     expectConsistent(store, hexToB64(BOB_PUBLIC));
+  });
+});
+
+describe('a device without a pair', () => {
+  it('opens nothing and makes no pair by opening', async () => {
+    const peer = await installation();
+    const other = await installation();
+    const sealed = await other.service.encrypt('не для этого устройства', peer.publicKey);
+    const store = new MemorySecureStore();
+    const service = makeService(store);
+
+    await expect(service.decrypt(sealed, peer.publicKey)).rejects.toThrow(NoKeyPairError);
+    expect(await service.hasKeyPair()).toBe(false);
+    expect([...store.values.keys()]).toEqual([]);
   });
 });

@@ -59,6 +59,14 @@ const V2_INFO = utf8ToBytes('TavlinChat message v2');
 // A device talks to few peers; the bound only keeps a long session from growing without limit.
 const CACHE_LIMIT = 64;
 
+/** No pair is stored on this device, so nothing sealed to one can be opened here. */
+export class NoKeyPairError extends Error {
+  constructor() {
+    super('no key pair is stored on this device');
+    this.name = 'NoKeyPairError';
+  }
+}
+
 /** A ciphertext too short to hold a nonce and a tag: nothing was sealed in it to open. */
 export class ShortPayloadError extends Error {
   constructor(length: number) {
@@ -168,7 +176,11 @@ export class E2eService {
   ): Promise<string> {
     const payload = decodeBase64(ciphertext);
     if (payload.length < MIN_PAYLOAD_LENGTH) throw new ShortPayloadError(payload.length);
-    const pair = await this._loadKeyPair();
+    // Opening never makes a pair: one made here would be a key nobody sealed to, and on a
+    // device that is still to be linked it would pass for this device's own.
+    const seed = await this._store.getItem(SEED_ENTRY);
+    if (seed === null) throw new NoKeyPairError();
+    const pair = this._pairFromSeed(seed);
     if (context !== undefined && payload[0] === V2 && payload.length >= V2_MIN_PAYLOAD_LENGTH) {
       const opened = this._openV2(pair, payload, peerPublicKey, context);
       if (opened !== null) return utf8Text(opened);
