@@ -11,6 +11,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import WebSocket from 'ws';
 
 import { ApiClient, type SendMessageOptions } from '../../core/api/api_client';
+import { DraftBook, MemoryDraftShelf } from './draft_book';
 import { type DeviceKeyApi, DeviceKeyService } from '../../core/crypto/device_key_service';
 import { E2eService } from '../../core/crypto/e2e_service';
 import { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
@@ -162,6 +163,7 @@ async function conversation(
     haptics: new RecordingHaptics(),
     peerKeys,
     deviceKeys: new DeviceKeyService(api, device.e2e),
+    drafts: new DraftBook(new MemoryDraftShelf()),
   });
   controllers.push(controller);
   return controller;
@@ -366,6 +368,7 @@ async function syncedConversation(
       haptics: new RecordingHaptics(),
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
       deviceKeys: new DeviceKeyService(device.api, e2e),
+      drafts: new DraftBook(new MemoryDraftShelf()),
     },
     { sendRetry: { giveUpAfterMs: 10_000, firstDelayMs: 50, maxDelayMs: 200 } },
   );

@@ -1,3 +1,4 @@
+import { DraftBook, MemoryDraftShelf } from './draft_book';
 import { DeviceKeyService } from '../../core/crypto/device_key_service';
 import type { JsonObject } from '../../core/api/json_reader';
 import { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
@@ -112,6 +113,7 @@ async function open(
       haptics: new RecordingHaptics(),
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
       deviceKeys: new DeviceKeyService(api, e2e),
+      drafts: new DraftBook(new MemoryDraftShelf()),
     },
     { sendRetry: POLICY },
   );
@@ -518,6 +520,7 @@ describe('the feed', () => {
       haptics: new RecordingHaptics(),
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
       deviceKeys: new DeviceKeyService(api, e2e),
+      drafts: new DraftBook(new MemoryDraftShelf()),
     });
     controllers.push(controller);
 

@@ -39,6 +39,7 @@ import {
 import { keyChangeLine, withKeyChangeLines, withNoticedKeyChange } from './key_change_lines';
 import { retryDelayMs, SEND_RETRY, type SendRetryPolicy } from './send_retry';
 import { VoiceTexts } from './voice_recording';
+import type { DraftBook } from './draft_book';
 import { logger } from '../../core/log/logger';
 
 const log = logger('chat');
@@ -92,6 +93,7 @@ export interface ChatServices {
   haptics: Haptics;
   peerKeys: ChatPeerKeys;
   deviceKeys: Pick<DeviceKeyService, 'settle'>;
+  drafts: Pick<DraftBook, 'load' | 'draft' | 'keep' | 'flush'>;
 }
 
 export interface ChatOptions {
@@ -241,6 +243,7 @@ export class ChatController extends StateHolder<ChatState> {
   private readonly _haptics: Haptics;
   private readonly _peerKeys: ChatPeerKeys;
   private readonly _deviceKeys: ChatServices['deviceKeys'];
+  private readonly _drafts: ChatServices['drafts'];
   private readonly _sendRetry: SendRetryPolicy;
   private _peerPublicKey: string | null = null;
   // The key looked up with the formats it was announced with; a key met later in a message
@@ -297,6 +300,7 @@ export class ChatController extends StateHolder<ChatState> {
     this._haptics = services.haptics;
     this._peerKeys = services.peerKeys;
     this._deviceKeys = services.deviceKeys;
+    this._drafts = services.drafts;
     this._sendRetry = options.sendRetry ?? SEND_RETRY;
     this._applying = new Promise((resolve) => (this._historyIn = resolve));
   }
@@ -309,6 +313,7 @@ export class ChatController extends StateHolder<ChatState> {
   setInput(text: string): void {
     if (text === this.state.input) return;
     this._update({ input: text });
+    this._drafts.keep(this._args.chatId, text);
     if (text.trim() !== '') this._tellTyping();
   }
 
@@ -329,6 +334,7 @@ export class ChatController extends StateHolder<ChatState> {
     if (this._started || this._disposed) return;
     this._started = true;
     const { chatId, peerUserId } = this._args;
+    void this._restoreDraft();
 
     // Listening from the start, so nothing logged is missed while the history loads; what comes
     // meanwhile waits for it.
@@ -474,6 +480,7 @@ export class ChatController extends StateHolder<ChatState> {
     if (text === '') return;
     if (this._refusesToSeal()) return;
     this._haptics.impact('light');
+    this._drafts.keep(this._args.chatId, '');
     await this._compose({ type: 'TEXT', text }, { input: '' });
   }
 
@@ -696,6 +703,7 @@ export class ChatController extends StateHolder<ChatState> {
 
   dispose(): void {
     this._disposed = true;
+    this._drafts.flush(this._args.chatId);
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     for (const [timer, resolve] of this._waits) {
       clearTimeout(timer);
@@ -704,6 +712,15 @@ export class ChatController extends StateHolder<ChatState> {
     this._waits.clear();
     this._scroller = null;
     this._stopPeerTyping();
+  }
+
+  /** What was typed here and not sent, back in the composer unless typing has begun anew. */
+  private async _restoreDraft(): Promise<void> {
+    await this._drafts.load();
+    const draft = this._drafts.draft(this._args.chatId);
+    if (draft !== null && !this._disposed && this.state.input === '') {
+      this._update({ input: draft });
+    }
   }
 
   /** Runs `task` after every change that came before it. */

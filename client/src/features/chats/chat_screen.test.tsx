@@ -7,6 +7,7 @@ import { MemoryPreferences } from '../../core/platform/testing/memory_preference
 import { deferred } from '../../testing/deferred';
 import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
 import { type ChatArgs, ChatTexts } from './chat_controller';
+import { DraftBook, MemoryDraftShelf } from './draft_book';
 import { type StoredItem, textOf } from './conversation';
 import type { MessageRow } from './message_rows';
 import { LinkConfirmTexts } from './widgets/link_confirm_dialog';
@@ -1326,4 +1327,28 @@ it('"Заблокировать" in the menu of a direct chat puts "Разбло
 it('has no conversation menu in a group', async () => {
   const screen = await openChat(GROUP, new FakeBackend().apiFor('a'));
   expect(screen.queryByLabelText('Ещё')).toBeNull();
+});
+
+describe('drafts', () => {
+  it('keeps what was typed for the next visit, and sending clears it', async () => {
+    const { apiA, backend } = await twoUsers();
+    const drafts = new DraftBook(new MemoryDraftShelf());
+    const first = await renderChat(DIRECT, { api: apiA, e2e: apiA.keyHolder(), drafts });
+    await loaded(first);
+    await type(first, 'недописанное');
+    first.unmount();
+    expect(drafts.draft('c1')).toBe('недописанное');
+
+    const again = await renderChat(DIRECT, { api: apiA, e2e: apiA.keyHolder(), drafts });
+    await loaded(again);
+    await eventually(() =>
+      expect(again.getByTestId('chat-input').props.value).toBe('недописанное'),
+    );
+    act(() => again.host.sockets[0].open());
+    await act(async () => {
+      fireEvent.press(again.getByLabelText('Отправить'));
+    });
+    await eventually(() => expect(backend.messages.get('c1')).toHaveLength(1));
+    expect(drafts.draft('c1')).toBeNull();
+  });
 });

@@ -36,6 +36,7 @@ import { routerProvider } from '../../core/navigation/app_router';
 import { escapeKey } from '../../core/navigation/key_shortcuts';
 import { callControllerProvider } from '../calls/call_provider';
 import { KeyReplacedBanner } from '../linking/key_replaced_banner';
+import { draftBookProvider } from './draft_book_provider';
 import {
   type ChatArgs,
   ChatController,
@@ -104,13 +105,25 @@ export function ChatScreen(props: ChatScreenProps) {
   const haptics = useRead(hapticsProvider);
   const peerKeys = useRead(peerKeyMemoryProvider);
   const deviceKeys = useRead(deviceKeyServiceProvider);
+  const drafts = useRead(draftBookProvider);
   const router = useRead(routerProvider);
   const links = useRead(urlLauncherProvider);
   const clipboard = useRead(clipboardProvider);
   const [menu, setMenu] = useState<MessageMenu | null>(null);
   const [askedLink, setAskedLink] = useState<MessageLink | null>(null);
   const controller = useController(
-    () => new ChatController(props, { api, ws, feed, e2e, calls, haptics, peerKeys, deviceKeys }),
+    () =>
+      new ChatController(props, {
+        api,
+        ws,
+        feed,
+        e2e,
+        calls,
+        haptics,
+        peerKeys,
+        deviceKeys,
+        drafts,
+      }),
   );
   const { voice, voiceState } = useVoiceRecording({
     sendVoice: (mediaUrl, mediaDurationMs) => controller.sendVoice(mediaUrl, mediaDurationMs),

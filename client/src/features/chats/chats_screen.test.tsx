@@ -16,6 +16,7 @@ import { deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { MessageNotices, messageNoticesProvider } from '../notices/message_notices';
 import type { ChatPageArgs } from './chat_titles';
+import { DraftBook, MemoryDraftShelf } from './draft_book';
 import { ChatsScreen } from './chats_screen';
 import { device, type FakeSocket, realtime } from './testing/chat_test_host';
 import {
@@ -55,14 +56,14 @@ function localHm(iso: string): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-async function setup(replies?: { me?: JsonObject; chats?: JsonObject[] }) {
+async function setup(replies?: { me?: JsonObject; chats?: JsonObject[] }, drafts?: DraftBook) {
   const api = fakeListApi();
   const router = fakeListRouter();
   if (replies) {
     api.fetchMe.mockResolvedValue(replies.me ?? me);
     api.fetchChats.mockResolvedValue(replies.chats ?? []);
   }
-  const view = await renderListScreen(<ChatsScreen />, { api, router });
+  const view = await renderListScreen(<ChatsScreen />, { api, router, drafts });
   return { api, router, view };
 }
 
@@ -124,6 +125,20 @@ describe('ChatsScreen', () => {
     expect(request).toHaveTextContent(/Запрос на переписку/);
     expect(request).not.toHaveTextContent(/Привет!/);
     expect(group).not.toHaveTextContent(/Запрос на переписку/);
+  });
+
+  it('previews a draft as "Черновик: …" in place of the last message, live as it changes', async () => {
+    const drafts = new DraftBook(new MemoryDraftShelf());
+    drafts.keep(String(directChat.id), 'не отправил\nвторая строка');
+    await setup({ chats: [directChat, groupChat] }, drafts);
+    const [direct, group] = shownRows();
+    expect(direct).toHaveTextContent(/Черновик: не отправил/);
+    expect(direct).not.toHaveTextContent(/Привет!|вторая строка/);
+    expect(group).not.toHaveTextContent(/Черновик/);
+
+    await act(async () => drafts.keep(String(directChat.id), ''));
+    expect(shownRows()[0]).toHaveTextContent(/Привет!/);
+    expect(shownRows()[0]).not.toHaveTextContent(/Черновик/);
   });
 
   it('shows the empty state for an empty list', async () => {

@@ -10,6 +10,8 @@ import { useLoadOnce } from '../../core/hooks/use_load_once';
 import { routerProvider } from '../../core/navigation/app_router';
 import { systemNotificationsProvider } from '../../core/platform/system_notifications_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
+import { draftPreview } from './draft_book';
+import { draftBookProvider } from './draft_book_provider';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { withAlpha } from '../../core/theme/colors';
 import { useAppTheme } from '../../core/theme/theme_context';
@@ -37,7 +39,8 @@ export function ChatsScreen() {
     () => new ChatsController({ api, ws, feed, e2e, unread, notices }),
   );
   const state = useWatched(controller);
-  const chats = useMemo(() => listedChats(state), [state]);
+  const drafts = useWatched(useRead(draftBookProvider));
+  const chats = useMemo(() => withDrafts(listedChats(state), drafts), [state, drafts]);
   const load = () => controller.load();
   const onOpen = useCallback(
     (args: ChatPageArgs) => {
@@ -98,6 +101,18 @@ export function ChatsScreen() {
 }
 
 const chatKey = (row: ChatItem) => row.key;
+
+/** A chat with a draft previews the draft in place of its last message; the others stay the same objects. */
+export function withDrafts(
+  rows: readonly ChatItem[],
+  drafts: ReadonlyMap<string, string>,
+): ChatItem[] {
+  if (drafts.size === 0) return [...rows];
+  return rows.map((row) => {
+    const draft = row.args === null ? undefined : drafts.get(row.args.chatId);
+    return draft === undefined ? row : { ...row, preview: draftPreview(draft) };
+  });
+}
 
 const ChatCard = memo(function ChatCard({
   row,

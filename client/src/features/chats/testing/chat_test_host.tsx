@@ -32,6 +32,8 @@ import { type RealtimeSocket, WsService } from '../../../core/ws/ws_service';
 import { renderWithScope } from '../../../testing/render_with_scope';
 import { callControllerProvider } from '../../calls/call_provider';
 import type { ChatApi, ChatArgs } from '../chat_controller';
+import { DraftBook, MemoryDraftShelf } from '../draft_book';
+import { draftBookProvider } from '../draft_book_provider';
 import { ChatScreen } from '../chat_screen';
 import { channelFeed } from './channel_feed';
 import { fakeCalls, type FakeCalls } from './list_test_host';
@@ -371,6 +373,8 @@ export async function renderChat(
     ws?: ReturnType<typeof realtime>;
     /** The device's preferences; a fresh store when not given. */
     prefs?: MemoryPreferences;
+    /** The device's drafts, when they outlive one visit. */
+    drafts?: DraftBook;
   },
 ) {
   const { ws, sockets } = options.ws ?? realtime();
@@ -402,6 +406,7 @@ export async function renderChat(
     [voicePlayerFactoryProvider, new FakeVoicePlayers().create],
     [voiceRecorderFactoryProvider, () => new FakeVoiceRecorder()],
     [keyShortcutsProvider, new KeyShortcuts(host.keys)],
+    [draftBookProvider, options.drafts ?? new DraftBook(new MemoryDraftShelf())],
   ]);
   return { ...view, host };
 }

@@ -3,6 +3,8 @@ import type { ReactElement } from 'react';
 
 import { apiClientProvider } from '../../../core/api/api_provider';
 import type { JsonObject } from '../../../core/api/json_reader';
+import { DraftBook, MemoryDraftShelf } from '../draft_book';
+import { draftBookProvider } from '../draft_book_provider';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
 import { routerProvider } from '../../../core/navigation/app_router';
 import { MemoryPreferences } from '../../../core/platform/testing/memory_preferences';
@@ -81,6 +83,7 @@ export function renderListScreen(
     e2e?: unknown;
     missed?: MissedCalls;
     feed?: UserEventFeed;
+    drafts?: DraftBook;
   },
 ) {
   const api = overrides.api ?? fakeListApi();
@@ -102,6 +105,7 @@ export function renderListScreen(
     [wsServiceProvider, overrides.ws ?? realtime().ws],
     [e2eServiceProvider, overrides.e2e ?? device().e2e],
     [syncServiceProvider, overrides.feed ?? quietFeed()],
+    [draftBookProvider, overrides.drafts ?? new DraftBook(new MemoryDraftShelf())],
   ]);
 }
 
