@@ -616,17 +616,21 @@ describe('phase', () => {
     until(() => ctx.sockets[index]?.readyState === WebSocket.OPEN, `channel ${index + 1} open`);
   const closed = (ctx: Ctx, index: number) =>
     until(() => ctx.sockets[index]?.readyState === WebSocket.CLOSED, `channel ${index + 1} closed`);
+  /** Opens the first channel, then has the backend close it with `code`. */
+  const openThenClose = async (ctx: Ctx, code: number) => {
+    await ctx.service.connect();
+    await opened(ctx, 0);
+    await until(() => server.connections.length === 1, 'the server side');
+    server.connections[0].socket.close(code);
+    await closed(ctx, 0);
+  };
 
   it.each<[string, string | null, (ctx: Ctx) => Promise<void>, string[]]>([
     [
       'a channel lost and reopened',
       'token-1',
       async (ctx) => {
-        await ctx.service.connect();
-        await opened(ctx, 0);
-        await until(() => server.connections.length === 1, 'the server side');
-        server.connections[0].socket.close(1000);
-        await closed(ctx, 0);
+        await openThenClose(ctx, 1000);
         jest.advanceTimersByTime(3000);
         await opened(ctx, 1);
       },
@@ -677,24 +681,14 @@ describe('phase', () => {
     [
       'a revoked session',
       'token-1',
-      async (ctx) => {
-        await ctx.service.connect();
-        await opened(ctx, 0);
-        await until(() => server.connections.length === 1, 'the server side');
-        server.connections[0].socket.close(CloseCodes.sessionRevoked);
-        await closed(ctx, 0);
-      },
+      (ctx) => openThenClose(ctx, CloseCodes.sessionRevoked),
       ['opening', 'open', 'idle'],
     ],
     [
       'a disconnect while a reopening waits',
       'token-1',
       async (ctx) => {
-        await ctx.service.connect();
-        await opened(ctx, 0);
-        await until(() => server.connections.length === 1, 'the server side');
-        server.connections[0].socket.close(1000);
-        await closed(ctx, 0);
+        await openThenClose(ctx, 1000);
         await ctx.service.disconnect();
         jest.advanceTimersByTime(60_000);
         await settled();
