@@ -141,7 +141,10 @@ export class WsService {
     return this._phase;
   }
 
-  /** Called with each new phase, after `isOpen` has changed with it. */
+  /**
+   * Called with each new phase once `isOpen` agrees with it; for a reopened channel, after the
+   * `onReconnected` listeners.
+   */
   onPhaseChange(listener: (phase: ChannelPhase) => void): () => void {
     return this._phaseChanges.listen(listener);
   }
