@@ -22,6 +22,8 @@ import DevicesRoute from '../app/devices';
 import HomeRoute from '../app/home';
 import NewChatRoute from '../app/new-chat';
 import { CallController } from '../features/calls/call_controller';
+import { connectionMonitorProvider } from '../core/ws/connection_monitor_provider';
+import { FakeChannelPhases, fakeConnection } from '../core/ws/testing/connection_fakes';
 import { callControllerProvider } from '../features/calls/call_provider';
 import { fakeSignalling } from '../features/calls/testing/fake_signalling';
 import { WebRtcCallService } from '../features/calls/webrtc_call_service';
@@ -69,6 +71,7 @@ function setUp(signedIn: boolean) {
     [wsServiceProvider, { connect: async () => {} } as unknown as WsService],
     // A feed that stays quiet: the shell starts it, and the pages listen to it.
     [syncServiceProvider, { ...quietFeed(), start: () => () => {} }],
+    [connectionMonitorProvider, fakeConnection(new FakeChannelPhases()).monitor],
     [appUpdateFactoryProvider, () => update],
     // A device holding the account's key: nothing to link, no banner.
     [

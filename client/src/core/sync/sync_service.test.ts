@@ -410,6 +410,104 @@ describe('SyncService catch-up', () => {
   });
 });
 
+describe('SyncService catching up', () => {
+  function watch(sync: SyncService): boolean[] {
+    const changes: boolean[] = [];
+    sync.onCatchingUpChange((catchingUp) => changes.push(catchingUp));
+    return changes;
+  }
+
+  it.each<[string, boolean, (t: ReturnType<typeof setUp>) => void]>([
+    ['a start', false, (t) => t.sync.start()],
+    ['a reopened channel', true, (t) => t.channel.reopen()],
+  ])('is catching up from %s until its read has reached the end', async (_name, started, begin) => {
+    const t = setUp('0', { pageSize: 2 });
+    if (started) {
+      t.sync.start();
+      await t.sync.settled();
+    }
+    const changes = watch(t.sync);
+    t.log.append(3);
+    t.log.held = true;
+
+    begin(t);
+    expect(t.sync.catchingUp).toBe(true);
+    await drain();
+    t.log.release();
+    await drain();
+    // Between the pages of one read.
+    expect(t.sync.catchingUp).toBe(true);
+    t.log.release();
+    await t.sync.settled();
+
+    expect(t.seen).toEqual(['1', '2', '3']);
+    expect(t.sync.catchingUp).toBe(false);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('ends with the last read of a run that a reopening joined, and after a failed read', async () => {
+    const t = setUp();
+    t.sync.start();
+    await t.sync.settled();
+    const changes = watch(t.sync);
+    t.log.held = true;
+
+    // A quiet read is running when the channel reopens.
+    t.foreground.bringToFront();
+    await drain();
+    t.channel.reopen();
+    t.log.release();
+    await drain();
+    expect(t.sync.catchingUp).toBe(true);
+    t.log.failing = true;
+    t.log.release();
+    await t.sync.settled();
+
+    expect(t.sync.catchingUp).toBe(false);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void]>([
+    ['a return to the front', (t) => t.foreground.bringToFront()],
+    ['a silent channel', () => jest.advanceTimersByTime(1000)],
+    [
+      'the retries while the channel is down',
+      (t) => (t.channel.drop(), jest.advanceTimersByTime(300)),
+    ],
+    ['a gap', (t) => t.live(message(3))],
+  ])('is not catching up for the quiet read after %s', async (_name, trigger) => {
+    const t = setUp();
+    t.sync.start();
+    await t.sync.settled();
+    const changes = watch(t.sync);
+    const asked = t.log.asked.length;
+
+    trigger(t);
+    jest.advanceTimersByTime(GAP_MS);
+    await t.sync.settled();
+
+    expect(t.log.asked.length).toBeGreaterThan(asked);
+    expect(changes).toEqual([]);
+  });
+
+  it('stops catching up when stopped, and is not left catching up by a read from before', async () => {
+    const t = setUp();
+    t.log.held = true;
+    const changes = watch(t.sync);
+    t.sync.start();
+    await drain();
+    t.sync.stop();
+    expect(t.sync.catchingUp).toBe(false);
+
+    t.sync.start();
+    expect(t.sync.catchingUp).toBe(true);
+    t.log.release();
+    await t.sync.settled();
+    expect(t.sync.catchingUp).toBe(false);
+    expect(changes).toEqual([true, false, true, false]);
+  });
+});
+
 describe('SyncService reset', () => {
   it('forgets the place, and no read still out stores one after it', async () => {
     const t = setUp('2');

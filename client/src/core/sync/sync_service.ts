@@ -49,6 +49,8 @@ export class SyncService implements UserEventFeed {
   private readonly _pageSize: number;
   private readonly _events = new Broadcaster<UserEvent>();
   private readonly _resyncs = new Broadcaster<void>();
+  private readonly _catchUpChanges = new Broadcaster<boolean>();
+  private _catchingUp = false;
   /** The position of the last event emitted; null until the stored or current one is known. */
   private _position: number | null = null;
   private _restored: Promise<void> | null = null;
@@ -84,18 +86,31 @@ export class SyncService implements UserEventFeed {
     return this._resyncs.listen(listener);
   }
 
+  /**
+   * Whether the read that follows a start or a reopened channel is still running: what the
+   * device shows may be behind the log until it ends. The quiet reads (return to the front,
+   * silence, gaps, retries while offline) do not count.
+   */
+  get catchingUp(): boolean {
+    return this._catchingUp;
+  }
+
+  onCatchingUpChange(listener: (catchingUp: boolean) => void): () => void {
+    return this._catchUpChanges.listen(listener);
+  }
+
   /** Follows the channel and catches up now; the returned call stops both. */
   start(): () => void {
     if (this._stops.length > 0) return () => this.stop();
     const channel = this._channel;
     this._stops = [
       channel.events.listen((raw) => this._onFrame(raw)),
-      channel.onReconnected(() => this.pull()),
+      channel.onReconnected(() => this._catchUp()),
       channel.onOpenChange((open) => this._onOpenChange(open)),
       this._foreground.onForeground(() => this.pull()),
     ];
     this._onOpenChange(channel.isOpen);
-    this.pull();
+    this._catchUp();
     return () => this.stop();
   }
 
@@ -106,6 +121,7 @@ export class SyncService implements UserEventFeed {
     this._clearGapTimer();
     this._clearSilenceTimer();
     this._clearOfflineTimer();
+    this._setCatchingUp(false);
   }
 
   /**
@@ -147,6 +163,8 @@ export class SyncService implements UserEventFeed {
     };
     const pulling = run().finally(() => {
       if (this._pulling === pulling) this._pulling = null;
+      // Whatever asked for a catch-up during the run was read by its last round.
+      if (this._pulling === null) this._setCatchingUp(false);
       // A gap still open after the read: its missing part was logged after the read saw the log.
       if (epoch === this._epoch && this._ahead.size > 0) this._armGapTimer();
     });
@@ -157,6 +175,17 @@ export class SyncService implements UserEventFeed {
   async settled(): Promise<void> {
     while (this._pulling) await this._pulling;
     await this._writes;
+  }
+
+  private _catchUp(): void {
+    this._setCatchingUp(true);
+    this.pull();
+  }
+
+  private _setCatchingUp(catchingUp: boolean): void {
+    if (catchingUp === this._catchingUp) return;
+    this._catchingUp = catchingUp;
+    this._catchUpChanges.emit(catchingUp);
   }
 
   private _restore(): Promise<void> {

@@ -610,6 +610,126 @@ describe('outgoing events', () => {
   });
 });
 
+describe('phase', () => {
+  type Ctx = ReturnType<typeof setup>;
+  const opened = (ctx: Ctx, index: number) =>
+    until(() => ctx.sockets[index]?.readyState === WebSocket.OPEN, `channel ${index + 1} open`);
+  const closed = (ctx: Ctx, index: number) =>
+    until(() => ctx.sockets[index]?.readyState === WebSocket.CLOSED, `channel ${index + 1} closed`);
+  /** Opens the first channel, then has the backend close it with `code`. */
+  const openThenClose = async (ctx: Ctx, code: number) => {
+    await ctx.service.connect();
+    await opened(ctx, 0);
+    await until(() => server.connections.length === 1, 'the server side');
+    server.connections[0].socket.close(code);
+    await closed(ctx, 0);
+  };
+
+  it.each<[string, string | null, (ctx: Ctx) => Promise<void>, string[]]>([
+    [
+      'a channel lost and reopened',
+      'token-1',
+      async (ctx) => {
+        await openThenClose(ctx, 1000);
+        jest.advanceTimersByTime(3000);
+        await opened(ctx, 1);
+      },
+      ['opening', 'open', 'waiting', 'opening', 'open'],
+    ],
+    [
+      'a refused handshake, then an accepted one',
+      'token-1',
+      async (ctx) => {
+        server.refuseNext = 1;
+        await ctx.service.connect();
+        await closed(ctx, 0);
+        jest.advanceTimersByTime(5000);
+        await opened(ctx, 1);
+      },
+      ['opening', 'waiting', 'opening', 'open'],
+    ],
+    [
+      'a ticket that could not be had, then a channel',
+      'token-1',
+      async (ctx) => {
+        ctx.session.failures.push(new AxiosError('offline', 'ERR_NETWORK'));
+        await ctx.service.connect();
+        jest.advanceTimersByTime(5000);
+        await opened(ctx, 0);
+      },
+      ['opening', 'waiting', 'opening', 'open'],
+    ],
+    ['no stored token', null, (ctx) => ctx.service.connect(), ['opening', 'idle']],
+    [
+      'a ticket request that finds the session ended',
+      'token-1',
+      async (ctx) => {
+        ctx.session.failures.push(new SessionEndedError(httpFailure(401)));
+        await ctx.service.connect();
+      },
+      ['opening', 'idle'],
+    ],
+    [
+      'an unreadable store',
+      'token-1',
+      async (ctx) => {
+        ctx.storage.failReads = true;
+        await expect(ctx.service.connect()).rejects.toThrow();
+      },
+      ['opening', 'idle'],
+    ],
+    [
+      'a revoked session',
+      'token-1',
+      (ctx) => openThenClose(ctx, CloseCodes.sessionRevoked),
+      ['opening', 'open', 'idle'],
+    ],
+    [
+      'a disconnect while a reopening waits',
+      'token-1',
+      async (ctx) => {
+        await openThenClose(ctx, 1000);
+        await ctx.service.disconnect();
+        jest.advanceTimersByTime(60_000);
+        await settled();
+      },
+      ['opening', 'open', 'waiting', 'idle'],
+    ],
+  ])('moves through its phases on %s', async (_name, token, run, expected) => {
+    useFakeClock();
+    const ctx = setup(token);
+    const phases: string[] = [];
+    ctx.service.onPhaseChange((phase) => phases.push(phase));
+    expect(ctx.service.phase).toBe('idle');
+
+    await run(ctx);
+    await settled();
+
+    expect(phases).toEqual(expected);
+    expect(ctx.service.phase).toBe(expected.at(-1));
+  });
+
+  it('is open only once isOpen is, and after the reopening has been told', async () => {
+    useFakeClock();
+    const ctx = await openChannel();
+    const seen: string[] = [];
+    ctx.service.onReconnected(() => seen.push(`reconnected, phase ${ctx.service.phase}`));
+    ctx.service.onPhaseChange((phase) => seen.push(`${phase}, isOpen ${ctx.service.isOpen}`));
+
+    server.connections[0].socket.close(1000);
+    await until(() => ctx.sockets[0].readyState === WebSocket.CLOSED, 'the close');
+    jest.advanceTimersByTime(3000);
+    await until(() => ctx.service.phase === 'open', 'the reopened channel');
+
+    expect(seen).toEqual([
+      'waiting, isOpen false',
+      'opening, isOpen false',
+      'reconnected, phase opening',
+      'open, isOpen true',
+    ]);
+  });
+});
+
 describe('disconnect', () => {
   it('closes an open channel for good', async () => {
     useFakeClock();

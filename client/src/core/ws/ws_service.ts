@@ -34,6 +34,13 @@ export interface RealtimeSocket {
 
 export type RealtimeSocketFactory = (url: string) => RealtimeSocket;
 
+/**
+ * Where the channel stands: `idle` before a connect and after a disconnect or the session's end,
+ * `opening` from a connect until the handshake is over, `open`, and `waiting` for the next
+ * attempt after a channel was lost or an attempt failed.
+ */
+export type ChannelPhase = 'idle' | 'opening' | 'open' | 'waiting';
+
 /** The session the channel belongs to: the ApiClient in the app. */
 export interface ChannelSession {
   /**
@@ -80,7 +87,9 @@ export class WsService {
   private readonly _events = new Broadcaster<RealtimeEvent>();
   private readonly _reconnected = new Broadcaster<void>();
   private readonly _openChanges = new Broadcaster<boolean>();
+  private readonly _phaseChanges = new Broadcaster<ChannelPhase>();
   private _isOpen = false;
+  private _phase: ChannelPhase = 'idle';
   private _channel: RealtimeSocket | null = null;
   private _subscription: ChannelSubscription | null = null;
   private _connected = false;
@@ -128,6 +137,18 @@ export class WsService {
     return this._openChanges.listen(listener);
   }
 
+  get phase(): ChannelPhase {
+    return this._phase;
+  }
+
+  /**
+   * Called with each new phase once `isOpen` agrees with it; for a reopened channel, after the
+   * `onReconnected` listeners.
+   */
+  onPhaseChange(listener: (phase: ChannelPhase) => void): () => void {
+    return this._phaseChanges.listen(listener);
+  }
+
   /**
    * Resolves once a channel is open (possibly still in its handshake), no token is stored, or
    * the session has ended. A ticket that could not be had is handled as a failed channel: the
@@ -157,6 +178,7 @@ export class WsService {
     this._events.close();
     this._reconnected.close();
     this._openChanges.close();
+    this._phaseChanges.close();
   }
 
   subscribeChat(chatId: string): void {
@@ -232,20 +254,37 @@ export class WsService {
   private async _open(): Promise<void> {
     const epoch = this._epoch;
     const stale = () => epoch !== this._epoch || this._disposed || this._connected;
-    // Without a stored token there is no session to ask a ticket for.
-    const token = await this._storage.getItem('access_token');
+    this._setPhase('opening');
+    let token: string | null;
+    try {
+      token = await this._storage.getItem('access_token');
+    } catch (err) {
+      // Nothing is scheduled after an unreadable store: the next connect tries again.
+      if (!stale()) this._setPhase('idle');
+      throw err;
+    }
     // A disconnect during the read cancels this attempt.
-    if (stale() || token === null) return;
+    if (stale()) return;
+    // Without a stored token there is no session to ask a ticket for.
+    if (token === null) {
+      this._setPhase('idle');
+      return;
+    }
     let query: string;
     try {
       query = `ticket=${encodeURIComponent(await this._session.realtimeTicket())}`;
     } catch (err) {
-      if (stale() || err instanceof SessionEndedError) return;
+      if (stale()) return;
+      if (err instanceof SessionEndedError) {
+        this._setPhase('idle');
+        return;
+      }
       // A backend from before tickets takes the token itself.
       if (httpStatusOf(err) !== 404) {
         log.info('realtime ticket refused', err);
         this._dropped = true;
         this._scheduleReopen(REOPEN_AFTER_ERROR_MS);
+        this._setPhase('waiting');
         return;
       }
       // Encoded so that a token holding "&", "+", "#" or spaces reaches the backend unchanged.
@@ -279,6 +318,8 @@ export class WsService {
       this._dropped = false;
       this._reconnected.emit();
     }
+    // After the reopening's listeners: a catch-up they start is under way once the phase says so.
+    this._setPhase('open');
   }
 
   private _onFrame(data: unknown): void {
@@ -299,6 +340,7 @@ export class WsService {
     if (code === CloseCodes.sessionRevoked) {
       // These tokens will never open a channel again: no reopening, the session is over.
       this._lose(subscription);
+      this._setPhase('idle');
       this._session.reportSessionEnded();
       return;
     }
@@ -318,6 +360,7 @@ export class WsService {
     this._lose(subscription);
     this._dropped = true;
     this._scheduleReopen(reopenAfterMs);
+    this._setPhase('waiting');
   }
 
   private _lose(subscription: ChannelSubscription): void {
@@ -331,6 +374,12 @@ export class WsService {
     if (open === this._isOpen) return;
     this._isOpen = open;
     this._openChanges.emit(open);
+  }
+
+  private _setPhase(phase: ChannelPhase): void {
+    if (phase === this._phase) return;
+    this._phase = phase;
+    this._phaseChanges.emit(phase);
   }
 
   private _scheduleReopen(delayMs: number): void {
@@ -375,6 +424,7 @@ export class WsService {
     this._channel = null;
     channel?.close();
     this._setOpen(false);
+    this._setPhase('idle');
   }
 }
 

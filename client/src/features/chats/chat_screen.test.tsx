@@ -1146,6 +1146,69 @@ describe('peer presence', () => {
   });
 });
 
+describe('connection state', () => {
+  const subtitle = (screen: Screen) => screen.queryByTestId('connection-state');
+
+  it.each<[string, (screen: Screen) => Promise<void>]>([
+    ['Нет соединения', async (screen) => act(() => screen.host.connection.link.set(false))],
+    [
+      'Соединение…',
+      async (screen) => {
+        act(() => screen.host.sockets[0].drop());
+        await act(async () => jest.advanceTimersByTime(1000));
+      },
+    ],
+    [
+      'Обновление…',
+      async (screen) => {
+        act(() => screen.host.sockets[0].drop());
+        await act(async () => jest.advanceTimersByTime(1000));
+        act(() => screen.host.connection.catchUp.set(true));
+        await act(() => screen.host.ws.connect());
+        act(() => screen.host.sockets[1].open());
+      },
+    ],
+  ])(
+    'says "%s" in place of the subtitle while so, and the subtitle once online',
+    async (text, enter) => {
+      const { backend, apiA } = await twoUsers();
+      backend.store('c1', 'b', { body: 'Привет' });
+      backend.presence.set('b', { isOnline: true });
+      const screen = await openChat(DIRECT, apiA);
+      expect(subtitle(screen)).toBeNull();
+
+      await enter(screen);
+      expect(subtitle(screen)).toHaveTextContent(text);
+      expect(screen.queryByText('защищённый чат')).toBeNull();
+      expect(screen.queryByTestId('peer-presence')).toBeNull();
+      // The conversation stays as it was under the header.
+      expect(texts(screen)).toEqual(['Привет']);
+      expect(screen.getByTestId('chat-input')).toBeTruthy();
+
+      act(() => screen.host.connection.link.set(true));
+      act(() => screen.host.connection.catchUp.set(false));
+      if (screen.host.ws.phase !== 'open') {
+        await act(() => screen.host.ws.connect());
+        act(() => screen.host.sockets.at(-1)!.open());
+      }
+      expect(subtitle(screen)).toBeNull();
+      expect(screen.getByText('защищённый чат')).toBeTruthy();
+    },
+  );
+
+  it('says "Нет соединения" over "печатает…", and shows the typing again once online', async () => {
+    const { apiA } = await twoUsers();
+    const screen = await openChat(DIRECT, apiA);
+    await receive(screen, { type: 'typing', chatId: 'c1', payload: { userId: 'b' } });
+    act(() => screen.host.connection.link.set(false));
+    expect(subtitle(screen)).toHaveTextContent('Нет соединения');
+    expect(screen.queryByText('печатает…')).toBeNull();
+
+    act(() => screen.host.connection.link.set(true));
+    expect(screen.getByText('печатает…')).toBeTruthy();
+  });
+});
+
 describe('typing', () => {
   const typingFrames = (screen: Screen) =>
     screen.host.sockets[0].frames.filter((f) => f.type === 'typing');

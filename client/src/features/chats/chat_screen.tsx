@@ -20,6 +20,7 @@ import { hapticsProvider } from '../../core/platform/haptics_provider';
 import { urlLauncherProvider } from '../../core/platform/url_launcher_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
+import { connectionText } from '../../core/text/connection_text';
 import { presenceText } from '../../core/text/last_seen';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { BackAction } from '../../core/widgets/back_action';
@@ -30,6 +31,7 @@ import {
   TavlinBackground,
   VoiceRecordButton,
 } from '../../core/widgets/tavlin_ui';
+import { connectionMonitorProvider } from '../../core/ws/connection_monitor_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { logger } from '../../core/log/logger';
 import { routerProvider } from '../../core/navigation/app_router';
@@ -214,6 +216,7 @@ const ChatHeader = memo(function ChatHeader({
   const peerTyping = useWatched(controller, pickPeerTyping);
   const standing = useWatched(controller, pickStanding);
   const presence = presenceText(useWatched(controller, pickPeerPresence));
+  const connection = connectionText(useWatched(useRead(connectionMonitorProvider)));
   // Anchored at the press, as the message menu is: a menu anchored to an element keeps a
   // layout watch on it that cuts short the long press of the microphone on the web.
   const [menuAt, setMenuAt] = useState<MenuPoint | null>(null);
@@ -226,7 +229,15 @@ const ChatHeader = memo(function ChatHeader({
         <Text numberOfLines={1} ellipsizeMode="tail" style={appBar.titleStyle}>
           {title}
         </Text>
-        {peerTyping ? (
+        {connection !== null ? (
+          <Text
+            testID="connection-state"
+            numberOfLines={1}
+            style={[textTheme.labelSmall, { color: appBar.color }]}
+          >
+            {connection}
+          </Text>
+        ) : peerTyping ? (
           <Text testID="peer-typing" style={[textTheme.labelSmall, { color: appBar.color }]}>
             печатает…
           </Text>

@@ -7,6 +7,8 @@ import { ScriptedApkInstaller } from '../../core/platform/testing/scripted_apk_i
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
 import { AppUpdateService, type AppUpdateInfo } from '../../core/update/app_update_service';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
+import { connectionMonitorProvider } from '../../core/ws/connection_monitor_provider';
+import { FakeChannelPhases, fakeConnection } from '../../core/ws/testing/connection_fakes';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import type { WsService } from '../../core/ws/ws_service';
 import { deferred, type Deferred } from '../../testing/deferred';
@@ -79,6 +81,7 @@ async function setUp() {
   const unread = new UnreadCounts();
   const missedStream = new Broadcaster<unknown>();
   const router = { push: jest.fn<void, Parameters<AppRouter['push']>>() };
+  const connection = fakeConnection(new FakeChannelPhases());
   const view = await renderWithScope(
     <HomeShell />,
     [
@@ -87,6 +90,7 @@ async function setUp() {
       [syncServiceProvider, sync],
       [appUpdateFactoryProvider, () => update],
       [unreadCountsProvider, unread],
+      [connectionMonitorProvider, connection.monitor],
       [
         missedCallsProvider,
         new MissedCalls({
@@ -114,6 +118,7 @@ async function setUp() {
     unread,
     missCall,
     router,
+    connection,
   };
 }
 
@@ -248,6 +253,48 @@ describe('HomeShell tabs', () => {
     expect(indicator.backgroundColor).toBe('#5B4DFF29');
     expect(screen.getByRole('tab', { name: 'Профиль', selected: true })).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: 'Чаты', selected: false })).toBeOnTheScreen();
+  });
+});
+
+describe('HomeShell connection state', () => {
+  type Connection = Awaited<ReturnType<typeof setUp>>['connection'];
+
+  it.each<[string, (c: Connection) => void]>([
+    ['Нет соединения', (c) => c.link.set(false)],
+    ['Соединение…', (c) => (c.channel.move('waiting'), jest.advanceTimersByTime(1000))],
+    ['Обновление…', (c) => (c.catchUp.set(true), jest.advanceTimersByTime(1000))],
+  ])('titles the chat list "%s" while so, and no other tab', async (text, enter) => {
+    const { connection } = await setUp();
+    act(() => connection.channel.move('open'));
+    expect(title()).toHaveTextContent('Чаты');
+
+    act(() => enter(connection));
+    expect(title()).toHaveTextContent(text);
+    // The bar keeps its actions and the page under it stays usable.
+    expect(newChatAction()).toBeOnTheScreen();
+    expect(screen.getByText('ChatsScreen page')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('tab', { name: 'Звонки' }));
+    expect(title()).toHaveTextContent('Звонки');
+    fireEvent.press(screen.getByRole('tab', { name: 'Чаты' }));
+    expect(title()).toHaveTextContent(text);
+
+    act(() => {
+      connection.link.set(true);
+      connection.catchUp.set(false);
+      connection.channel.move('open');
+    });
+    expect(title()).toHaveTextContent('Чаты');
+  });
+
+  it('keeps "Чаты" through a start that connects within a second', async () => {
+    const { connection, firstFrame } = await setUp();
+    act(() => connection.channel.move('opening'));
+    await firstFrame();
+    act(() => jest.advanceTimersByTime(900));
+    act(() => connection.channel.move('open'));
+    act(() => jest.advanceTimersByTime(5000));
+    expect(title()).toHaveTextContent('Чаты');
+    expect(screen.queryByText('Соединение…')).toBeNull();
   });
 });
 

@@ -10,8 +10,10 @@ import { routerProvider } from '../../core/navigation/app_router';
 import { searchKey } from '../../core/navigation/key_shortcuts';
 import { useRead, useWatched } from '../../core/provider_scope';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
+import { connectionText } from '../../core/text/connection_text';
 import { useAppTheme } from '../../core/theme/theme_context';
 import { appUpdateFactoryProvider } from '../../core/update/app_update_provider';
+import { connectionMonitorProvider } from '../../core/ws/connection_monitor_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { CallsScreen } from '../calls/calls_screen';
 import { missedCallsProvider } from '../calls/missed_calls';
@@ -69,6 +71,7 @@ export function HomeShell() {
   const { tab: shown } = useWatched(controller);
   const unread = useWatched(useRead(unreadCountsProvider), (s) => s.total);
   const missed = useWatched(missedCalls, (s) => s.count);
+  const connection = useWatched(useRead(connectionMonitorProvider));
   const tabs = useMemo(
     () =>
       TABS.map((tab, i) =>
@@ -99,7 +102,7 @@ export function HomeShell() {
     <View style={[styles.root, { backgroundColor: appTheme.background }]}>
       <Appbar.Header style={appTheme.appBar.style}>
         <Appbar.Content
-          title={TABS[shown].label}
+          title={(shown === HomeTabs.chats && connectionText(connection)) || TABS[shown].label}
           titleStyle={appTheme.appBar.titleStyle}
           color={appTheme.appBar.color}
         />

@@ -27,6 +27,8 @@ import { syncServiceProvider } from '../../../core/sync/sync_provider';
 import { KeyShortcuts } from '../../../core/navigation/key_shortcuts';
 import { keyShortcutsProvider } from '../../../core/navigation/key_shortcuts_provider';
 import { FakeKeyPresses } from '../../../core/platform/testing/fake_key_presses';
+import { connectionMonitorProvider } from '../../../core/ws/connection_monitor_provider';
+import { fakeConnection } from '../../../core/ws/testing/connection_fakes';
 import { wsServiceProvider } from '../../../core/ws/ws_provider';
 import { type RealtimeSocket, WsService } from '../../../core/ws/ws_service';
 import { renderWithScope } from '../../../testing/render_with_scope';
@@ -362,6 +364,8 @@ export interface ChatHost {
   /** The addresses opened in the browser, in order. */
   opened: string[];
   keys: FakeKeyPresses;
+  /** The connection's state over the real channel, with the catch-up and network faked. */
+  connection: ReturnType<typeof fakeConnection<WsService>>;
 }
 
 /** Renders the conversation as the app shows it, over the given user's backend and device. */
@@ -388,6 +392,7 @@ export async function renderChat(
     copied: [],
     opened: [],
     keys: new FakeKeyPresses(),
+    connection: fakeConnection(ws),
   };
   const view = await renderWithScope(<ChatScreen {...args} />, [
     [apiClientProvider, host.api],
@@ -407,6 +412,7 @@ export async function renderChat(
     [voiceRecorderFactoryProvider, () => new FakeVoiceRecorder()],
     [keyShortcutsProvider, new KeyShortcuts(host.keys)],
     [draftBookProvider, options.drafts ?? new DraftBook(new MemoryDraftShelf())],
+    [connectionMonitorProvider, host.connection.monitor],
   ]);
   return { ...view, host };
 }
