@@ -3,17 +3,11 @@ import Database from 'better-sqlite3';
 /**
  * The part of expo-sqlite's async API the device store calls, over a real SQLite engine in
  * memory, for tests: the native module cannot load under Jest. A database opened again by the
- * same name holds what was written before, as the file on a device does; `forgetDatabases`
- * drops them all.
+ * same name holds what was written before, as the file on a device does.
  */
 type Params = (string | number | null)[];
 
 const databases = new Map<string, Database.Database>();
-
-export function forgetDatabases(): void {
-  for (const db of databases.values()) db.close();
-  databases.clear();
-}
 
 function paramsOf(args: unknown[]): Params {
   return (args.length === 1 && Array.isArray(args[0]) ? args[0] : args) as Params;
