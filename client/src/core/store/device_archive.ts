@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../api/json_reader';
+import type { Message } from '../api/message';
 import { logger } from '../log/logger';
 import type { LocalDatabase, LocalEntry } from '../platform/local_database';
 
@@ -24,7 +25,8 @@ export interface OutboxEntry {
 }
 
 const CHAT_LIST_KEY = 'list';
-const CURSOR_KEY = 'cursor';
+/** Where the place in the event log is kept in the "meta" table. */
+export const CURSOR_KEY = 'cursor';
 
 /** What a deleted message keeps of itself: who wrote it and when, nothing of what. */
 const CONTENT_MEMBERS = ['body', 'ciphertext', 'recipientKey', 'mediaUrl', 'mediaDurationMs'];
@@ -93,14 +95,15 @@ export class DeviceArchive {
 
   /**
    * Adds the messages to the chat's or replaces those it has by id, in the backend's order, and
-   * keeps the newest of them all. A message with no id is not kept.
+   * keeps the newest of them all. A message with no id is not kept. A read `Message` is kept as
+   * the JSON it was read from.
    */
-  keepMessages(chatId: string, messages: JsonObject[]): Promise<void> {
+  keepMessages(chatId: string, messages: readonly (JsonObject | Message)[]): Promise<void> {
     return this._change(() => {
       const current = this._messages.get(chatId) ?? [];
       const byId = new Map(current.map((m) => [m.id as string, m]));
       const given = new Map<string, JsonObject>();
-      for (const message of messages) {
+      for (const message of messages as readonly JsonObject[]) {
         if (typeof message.id !== 'string') continue;
         byId.set(message.id, message);
         given.set(message.id, message);
