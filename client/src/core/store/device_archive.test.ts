@@ -176,6 +176,13 @@ describe.each(LOCAL_DATABASE_KINDS)('the archive over the %s store', (_kind, ope
     expect((await nextRun()).chats()).toEqual([chats[1]]);
   });
 
+  it("keeps the user's own record for the next run", async () => {
+    expect(archive.me()).toBeNull();
+    const me = { id: 'u1', displayName: 'Анна', settings: { invisibleMode: false } };
+    await archive.keepMe(me);
+    expect((await nextRun()).me()).toEqual(me);
+  });
+
   it('keeps the place in the log until it is forgotten', async () => {
     expect(archive.cursor()).toBeNull();
     await archive.keepCursor('41');
@@ -235,6 +242,7 @@ describe.each(LOCAL_DATABASE_KINDS)('the archive over the %s store', (_kind, ope
     await archive.keepCursor('9');
     await archive.keepDraft('c1', 'черновик');
     await archive.putOutbox(entry('a'));
+    await archive.keepMe({ id: 'u1' });
 
     await archive.wipe();
 
@@ -245,6 +253,7 @@ describe.each(LOCAL_DATABASE_KINDS)('the archive over the %s store', (_kind, ope
       expect(a.cursor()).toBeNull();
       expect(a.drafts()).toEqual(new Map());
       expect(a.outbox()).toEqual([]);
+      expect(a.me()).toBeNull();
     }
     for (const table of LOCAL_TABLES) expect(await db.list(table)).toEqual([]);
     // The next account's changes are kept as ever.

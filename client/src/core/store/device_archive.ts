@@ -27,6 +27,8 @@ export interface OutboxEntry {
 const CHAT_LIST_KEY = 'list';
 /** Where the place in the event log is kept in the "meta" table. */
 export const CURSOR_KEY = 'cursor';
+/** Where the user's own record is kept in the "meta" table. */
+const ME_KEY = 'me';
 
 /** What a deleted message keeps of itself: who wrote it and when, nothing of what. */
 const CONTENT_MEMBERS = ['body', 'ciphertext', 'recipientKey', 'mediaUrl', 'mediaDurationMs'];
@@ -59,6 +61,7 @@ export class DeviceArchive {
   /** Per chat, oldest first. */
   private readonly _messages = new Map<string, JsonObject[]>();
   private _cursor: string | null = null;
+  private _me: JsonObject | null = null;
   private readonly _drafts = new Map<string, string>();
   private readonly _outbox = new Map<string, OutboxRecord>();
   private _nextOrder = 0;
@@ -143,6 +146,18 @@ export class DeviceArchive {
     });
   }
 
+  /** The user's own record as the backend last sent it: who "me" is while offline. */
+  me(): JsonObject | null {
+    return this._me;
+  }
+
+  keepMe(me: JsonObject): Promise<void> {
+    return this._change(() => {
+      this._me = me;
+      return this._store('own record', (db) => db.put('meta', ME_KEY, me));
+    });
+  }
+
   /** The place reached in the account's event log, or null before one is kept. */
   cursor(): string | null {
     return this._cursor;
@@ -211,6 +226,7 @@ export class DeviceArchive {
       this._chats = [];
       this._messages.clear();
       this._cursor = null;
+      this._me = null;
       this._drafts.clear();
       this._outbox.clear();
       this._nextOrder = 0;
@@ -235,6 +251,8 @@ export class DeviceArchive {
     this._loadMessages(messages);
     const cursor = meta.find((e) => e.key === CURSOR_KEY)?.value;
     if (typeof cursor === 'string') this._cursor = cursor;
+    const me = meta.find((e) => e.key === ME_KEY)?.value;
+    if (isJsonObject(me)) this._me = me;
     for (const { key, value } of drafts) {
       if (typeof value === 'string' && value !== '') this._drafts.set(key, value);
     }

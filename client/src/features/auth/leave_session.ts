@@ -4,6 +4,7 @@ import type { SyncService } from '../../core/sync/sync_service';
 import type { WsService } from '../../core/ws/ws_service';
 import { CallPhase, type CallController } from '../calls/call_controller';
 import type { MissedCalls } from '../calls/missed_calls';
+import type { DraftBook } from '../chats/draft_book';
 import { logger } from '../../core/log/logger';
 
 const log = logger('session');
@@ -16,6 +17,7 @@ export interface SessionServices {
   missed: Pick<MissedCalls, 'forget'>;
   sync: Pick<SyncService, 'reset'>;
   archive: Pick<DeviceArchive, 'wipe'>;
+  drafts: Pick<DraftBook, 'forget'>;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface SessionServices {
  * failure keeps the later ones from running.
  */
 export async function leaveSession(
-  { api, ws, calls, missed, sync, archive }: SessionServices,
+  { api, ws, calls, missed, sync, archive, drafts }: SessionServices,
   onServer?: () => Promise<void>,
 ): Promise<void> {
   // While the channel still carries the hang-up: the backend closes it once the token is revoked.
@@ -42,6 +44,8 @@ export async function leaveSession(
   missed.forget();
   // Its place in the log is this account's; the next one takes its own current place.
   await quietly(() => sync.reset());
+  // The drafts in memory go unwritten: the next account's list must not show them.
+  drafts.forget();
   // Last, once nothing of the session is left to write to it: its chats, messages, drafts and
   // unsent messages are this account's.
   await quietly(() => archive.wipe());

@@ -5,6 +5,7 @@ import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { callControllerProvider } from '../calls/call_provider';
 import { missedCallsProvider } from '../calls/missed_calls';
+import { draftBookProvider } from '../chats/draft_book_provider';
 
 /** The scope's own services that hold a session, read when a session is left. */
 export function sessionServicesOf(scope: ProviderScope) {
@@ -15,5 +16,6 @@ export function sessionServicesOf(scope: ProviderScope) {
     missed: scope.read(missedCallsProvider),
     sync: scope.read(syncServiceProvider),
     archive: scope.read(deviceArchiveProvider),
+    drafts: scope.read(draftBookProvider),
   };
 }

@@ -1,5 +1,7 @@
 /** @jest-environment node */
 import { dropChannel, sendMany, syncedDeviceSuite, until } from '../../testing/synced_device';
+import { DeviceArchive } from '../../core/store/device_archive';
+import { MemoryLocalDatabase } from '../../core/platform/testing/memory_local_database';
 import { ChatsController, type ChatsNotices, listedChats } from './chats_controller';
 import { UnreadCounts } from './unread_counts';
 
@@ -28,6 +30,7 @@ it('after a catch-up of 80 messages the chat list shows the last message and the
     e2e: { decrypt: async () => '' },
     unread,
     notices,
+    archive: new DeviceArchive(new MemoryLocalDatabase()),
   });
   stops.push(list.listen(), () => list.dispose());
   await alice.online();
@@ -63,6 +66,7 @@ it("marks a stranger's chat as a request until it is taken up on another device,
     e2e: { decrypt: async () => '' },
     unread: new UnreadCounts(),
     notices: { isOpen: () => false, announce: () => {} },
+    archive: new DeviceArchive(new MemoryLocalDatabase()),
   });
   stops.push(list.listen(), () => list.dispose());
   await alice.online();

@@ -10,6 +10,7 @@ import { StateHolder } from '../../core/provider_scope';
 import type { UserEvent, UserEventFeed } from '../../core/sync/user_event';
 import { formatMessageTime } from '../../core/text/message_time';
 import type { RealtimeEvent, WsService } from '../../core/ws/ws_service';
+import type { DeviceArchive } from '../../core/store/device_archive';
 import { chatPageArgs, chatTitle, type ChatPageArgs } from './chat_titles';
 import { asListedMessage, type PreviewCrypto, PreviewTexts, previewText } from './message_preview';
 import type { UnreadCounts } from './unread_counts';
@@ -85,6 +86,8 @@ export interface ChatsServices {
   e2e: PreviewCrypto;
   unread: Pick<UnreadCounts, 'setCounts'>;
   notices: ChatsNotices;
+  /** What the device kept of the list: shown at once, and kept anew after every load. */
+  archive: Pick<DeviceArchive, 'open' | 'chats' | 'keepChats' | 'me' | 'keepMe'>;
 }
 
 /** How many applied messages a chat remembers for the reads that name them. */
@@ -208,23 +211,40 @@ export class ChatsController extends StateHolder<ChatsState> {
   }
 
   private async _fetch(): Promise<void> {
-    const { api, e2e } = this._services;
+    const { api, e2e, archive } = this._services;
+    // The first load shows what the device kept while the backend is asked.
+    if (this.state.status === 'loading') await this._showKept();
     try {
       const me = await api.fetchMe();
       const chats = await api.fetchChats();
       const myId = readOptionalText(me, 'id');
       const items = await chatItems(chats, myId, e2e);
-      this._show({
-        status: 'ready',
-        myId,
-        chats: new Map(items.map((item) => [item.key, item])),
-        order: items.map((item) => item.key),
-      });
+      void archive.keepMe(me);
+      void archive.keepChats(chats);
+      this._showItems(myId, items);
     } catch (err) {
       // The user can pull to try again.
       log.info('chat list did not load', err);
       this._show({ status: 'ready' });
     }
+  }
+
+  private async _showKept(): Promise<void> {
+    const { archive, e2e } = this._services;
+    await archive.open();
+    const chats = archive.chats();
+    if (chats.length === 0) return;
+    const myId = readOptionalText(archive.me() ?? {}, 'id');
+    this._showItems(myId, await chatItems(chats, myId, e2e));
+  }
+
+  private _showItems(myId: string | null, items: readonly ChatItem[]): void {
+    this._show({
+      status: 'ready',
+      myId,
+      chats: new Map(items.map((item) => [item.key, item])),
+      order: items.map((item) => item.key),
+    });
   }
 
   private _show(next: Partial<ChatsState>): void {

@@ -10,6 +10,7 @@ import { useLoadOnce } from '../../core/hooks/use_load_once';
 import { routerProvider } from '../../core/navigation/app_router';
 import { systemNotificationsProvider } from '../../core/platform/system_notifications_provider';
 import { useRead, useWatched } from '../../core/provider_scope';
+import { deviceArchiveProvider } from '../../core/store/device_archive_provider';
 import { draftPreview } from './draft_book';
 import { draftBookProvider } from './draft_book_provider';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
@@ -34,9 +35,10 @@ export function ChatsScreen() {
   const notices = useRead(messageNoticesProvider);
   const systemNotifications = useRead(systemNotificationsProvider);
   const router = useRead(routerProvider);
+  const archive = useRead(deviceArchiveProvider);
   const { paper } = useAppTheme();
   const controller = useController(
-    () => new ChatsController({ api, ws, feed, e2e, unread, notices }),
+    () => new ChatsController({ api, ws, feed, e2e, unread, notices, archive }),
   );
   const state = useWatched(controller);
   const drafts = useWatched(useRead(draftBookProvider));

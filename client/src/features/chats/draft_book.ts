@@ -81,6 +81,14 @@ export class DraftBook extends StateHolder<ReadonlyMap<string, string>> {
     for (const chatId of [...this._timers.keys()]) this._write(chatId);
   }
 
+  /** Drops every draft unwritten, as the session they belong to has ended; the next reads anew. */
+  forget(): void {
+    for (const timer of this._timers.values()) clearTimeout(timer);
+    this._timers.clear();
+    this._loading = null;
+    this.commit(new Map());
+  }
+
   private _write(chatId: string): void {
     clearTimeout(this._timers.get(chatId));
     this._timers.delete(chatId);

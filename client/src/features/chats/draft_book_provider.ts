@@ -1,9 +1,24 @@
 import { provider } from '../../core/provider_scope';
-import { DraftBook, MemoryDraftShelf } from './draft_book';
+import type { DeviceArchive } from '../../core/store/device_archive';
+import { deviceArchiveProvider } from '../../core/store/device_archive_provider';
+import { DraftBook, type DraftShelf } from './draft_book';
 
-// Until the device keeps them, drafts last as long as the app runs.
+/** Drafts are the account's data on the device: the archive keeps them, and wipes them with it. */
+export class ArchivedDrafts implements DraftShelf {
+  constructor(private readonly _archive: DeviceArchive) {}
+
+  async drafts(): Promise<ReadonlyMap<string, string>> {
+    await this._archive.open();
+    return this._archive.drafts();
+  }
+
+  keepDraft(chatId: string, text: string): Promise<void> {
+    return this._archive.keepDraft(chatId, text);
+  }
+}
+
 export const draftBookProvider = provider(
   'draftBook',
-  () => new DraftBook(new MemoryDraftShelf()),
+  (scope) => new DraftBook(new ArchivedDrafts(scope.read(deviceArchiveProvider))),
   (book) => book.dispose(),
 );

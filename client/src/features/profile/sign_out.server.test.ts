@@ -30,6 +30,8 @@ import { createLocalDatabase } from '../../core/platform/device_local_database.w
 import { LOCAL_TABLES } from '../../core/platform/local_database';
 import { freshDatabaseName } from '../../core/platform/testing/local_database_kinds';
 import { DeviceArchive } from '../../core/store/device_archive';
+import { DraftBook } from '../chats/draft_book';
+import { ArchivedDrafts } from '../chats/draft_book_provider';
 import { CallController, CallPhase } from '../calls/call_controller';
 import { callEnds, MissedCalls } from '../calls/missed_calls';
 import { WebRtcCallService } from '../calls/webrtc_call_service';
@@ -135,7 +137,8 @@ async function device(phone = newPhone(), baseUrl = server.baseUrl) {
   });
   syncs.push(sync);
   const router = { go: jest.fn<void, [string]>() };
-  const app = { api, ws, calls, missed, sync, archive, router };
+  const drafts = new DraftBook(new ArchivedDrafts(archive));
+  const app = { api, ws, calls, missed, sync, archive, drafts, router };
   return { user, phone, store, sockets, events, databaseName, ...app, services: app };
 }
 
@@ -219,6 +222,8 @@ it('leaves nothing of the account in the browser database', async () => {
   await anna.archive.keepChats(await anna.api.fetchChats());
   await anna.archive.keepMessages(chatId, await anna.api.fetchMessages(chatId));
   await anna.archive.keepDraft(chatId, 'и тебе');
+  // Typed a moment ago: still in memory, not yet written.
+  anna.services.drafts.keep('another-chat', 'недописанное');
   await anna.archive.putOutbox({
     clientMessageId: '0b7c5a4e-4b1f-4e43-9f6e-1d3c8f9a2b10',
     chatId,
@@ -239,6 +244,7 @@ it('leaves nothing of the account in the browser database', async () => {
   const again = await archiveOf(anna);
   expect([again.chats(), again.messages(chatId), again.outbox()]).toEqual([[], [], []]);
   expect(again.drafts().size).toBe(0);
+  expect(anna.services.drafts.getSnapshot().size).toBe(0);
 });
 
 it('declines a ringing call, and the next sign-in on the same services reads and rings again', async () => {
