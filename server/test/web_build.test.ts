@@ -221,7 +221,11 @@ test('the offline worker and the manifest go out by their types and are revalida
   ];
   for (const [route, type] of cases) {
     // As the browser asks for a worker script when it checks for a new build, and as a page does.
-    for (const headers of [{ 'Service-Worker': 'script', 'Accept-Encoding': 'br' }, {}]) {
+    const asked: Record<string, string>[] = [
+      { 'Service-Worker': 'script', 'Accept-Encoding': 'br' },
+      {},
+    ];
+    for (const headers of asked) {
       const label = `${route} ${JSON.stringify(headers)}`;
       const res = await get(server, route, headers);
       assert.equal(res.status, 200, label);
