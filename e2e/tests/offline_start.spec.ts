@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { startServer } from '../bench/bench_server';
+import { expectHomeShell, openSignedIn, signInByApi } from '../support/users';
 import { webBuildDir } from '../support/web_build_check';
 
 const CLIENT_SCRIPTS = path.join(__dirname, '..', '..', 'client', 'scripts');
@@ -76,6 +77,18 @@ test('the app opens offline from the build it kept, while the API is never answe
   // The server is up: only a cached answer could succeed.
   expect(await apiAnswer(page)).toBe('failed');
   expect(await keptPaths(page)).toEqual(kept);
+});
+
+test('a signed-in person reloading offline gets the home shell, with the signed-in pages kept', async ({
+  page,
+  context,
+  request,
+}) => {
+  await openSignedIn(page, await signInByApi(request));
+  await workerHolds(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expectHomeShell(page);
 });
 
 test('a newer build waits until the page asks for it, then takes over on reload', async ({
