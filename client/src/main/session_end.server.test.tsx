@@ -1,7 +1,7 @@
 /**
  * The whole app's answer to a session ended elsewhere, against the reference server: the real
- * root, sign-in page, REST client, channel and call controller; only the device's secure store,
- * preferences and WebRTC are stand-ins, and the home shell's pages, whose services are not
+ * root, sign-in page, REST client, channel, call controller and archive; only the device's
+ * secure store, preferences, local database and WebRTC are stand-ins, and the home shell's pages, whose services are not
  * under test here.
  * @jest-environment node
  */
@@ -14,11 +14,15 @@ import WebSocket from 'ws';
 import AuthRoute from '../app/auth';
 import { ApiClient } from '../core/api/api_client';
 import { apiClientProvider } from '../core/api/api_provider';
+import { LOCAL_TABLES } from '../core/platform/local_database';
+import { localDatabaseProvider } from '../core/platform/local_database_provider';
 import { secureStoreProvider } from '../core/platform/secure_store_provider';
+import { MemoryLocalDatabase } from '../core/platform/testing/memory_local_database';
 import { FakeWebRtc } from '../core/platform/testing/fake_webrtc';
 import { MemoryPreferences } from '../core/platform/testing/memory_preferences';
 import { MemorySecureStore } from '../core/platform/testing/memory_secure_store';
 import { ProviderScope, useRead } from '../core/provider_scope';
+import { deviceArchiveProvider } from '../core/store/device_archive_provider';
 import { ThemePrefsNotifier, themePrefsProvider } from '../core/theme/theme_provider';
 import { realtimeUrl } from '../core/ws/realtime_url';
 import { wsServiceProvider } from '../core/ws/ws_provider';
@@ -87,12 +91,14 @@ afterEach(() => {
 it('leaves for the sign-in page once, saying why, when signed out everywhere from elsewhere', async () => {
   const anna = await phone(suite.newPhone());
   const boris = await phone(suite.newPhone());
+  const db = new MemoryLocalDatabase();
   const scope = new ProviderScope([
     [themePrefsProvider, new ThemePrefsNotifier(new MemoryPreferences())],
     [secureStoreProvider, anna.store],
     [apiClientProvider, anna.api],
     [wsServiceProvider, anna.ws],
     [callControllerProvider, anna.calls],
+    [localDatabaseProvider, db],
   ]);
   scopes.push(scope);
   const go = jest.spyOn(scope.read(routerProvider), 'go');
@@ -120,6 +126,10 @@ it('leaves for the sign-in page once, saying why, when signed out everywhere fro
   const chat = await boris.api.createDirectChat(anna.user.userId);
   // Taken up, so the call rings rather than being refused as a stranger's.
   await anna.api.acceptChat(chat.id as string);
+  // What the device keeps of the account by then.
+  const archive = scope.read(deviceArchiveProvider);
+  await archive.keepChats(await anna.api.fetchChats());
+  await archive.keepDraft(chat.id as string, 'перезвоню');
   await boris.ws.connect();
   await until(() => boris.sockets[0]?.readyState === WebSocket.OPEN, 'the caller’s channel');
   await act(() => boris.calls.startCall('audio', 'Борис', anna.user.userId));
@@ -147,8 +157,11 @@ it('leaves for the sign-in page once, saying why, when signed out everywhere fro
   });
   expect(go.mock.calls).toEqual([['/auth']]);
   expect(ended).toBe(1);
-  // Only the key pair stays, the call is over, and the channel stays shut.
+  // Only the key pair stays, nothing of the account is archived, the call is over, and the
+  // channel stays shut.
   expect(Object.fromEntries(anna.store.values)).toEqual(KEY_PAIR);
+  for (const table of LOCAL_TABLES) expect(db.tables.get(table)).toEqual(new Map());
+  expect(archive.chats()).toEqual([]);
   expect(anna.calls.phase).toBe(CallPhase.idle);
   expect(anna.sockets).toHaveLength(1);
   expect(anna.sockets[0].readyState).toBe(WebSocket.CLOSED);

@@ -2,8 +2,8 @@ import WebSocket from 'ws';
 
 import { ApiClient } from '../core/api/api_client';
 import { FakeAppForeground } from '../core/platform/testing/fake_app_foreground';
-import { MemoryPreferences } from '../core/platform/testing/memory_preferences';
 import { MemorySecureStore } from '../core/platform/testing/memory_secure_store';
+import { archiveInMemory } from '../core/store/testing/archive_in_memory';
 import { SyncService } from '../core/sync/sync_service';
 import type { UserEvent } from '../core/sync/user_event';
 import { realtimeUrl } from '../core/ws/realtime_url';
@@ -34,12 +34,12 @@ export async function syncedDevice(suite: ReferenceServerSuite, stops: (() => vo
       return socket;
     },
   });
-  const prefs = new MemoryPreferences();
+  const { archive, storedCursor } = archiveInMemory();
   // Small pages, so a catch-up of a few dozen events takes several.
   const sync = new SyncService({
     api,
     channel: ws,
-    prefs,
+    place: archive,
     foreground: new FakeAppForeground(),
     pageSize: 30,
   });
@@ -53,7 +53,7 @@ export async function syncedDevice(suite: ReferenceServerSuite, stops: (() => vo
     await ws.connect();
     await until(() => ws.isOpen, 'the channel to open');
   };
-  return { id: user.userId, api, ws, sockets, prefs, sync, emitted, online };
+  return { id: user.userId, api, ws, sockets, storedCursor, sync, emitted, online };
 }
 
 export type SyncedDevice = Awaited<ReturnType<typeof syncedDevice>>;

@@ -1,7 +1,7 @@
 import { apiClientProvider } from '../api/api_provider';
 import { appForegroundProvider } from '../platform/app_foreground_provider';
-import { createPreferences } from '../platform/device_preferences';
 import { provider } from '../provider_scope';
+import { deviceArchiveProvider } from '../store/device_archive_provider';
 import { wsServiceProvider } from '../ws/ws_provider';
 import { SyncService } from './sync_service';
 
@@ -12,7 +12,7 @@ export const syncServiceProvider = provider(
     new SyncService({
       api: scope.read(apiClientProvider),
       channel: scope.read(wsServiceProvider),
-      prefs: createPreferences(),
+      place: scope.read(deviceArchiveProvider),
       foreground: scope.read(appForegroundProvider),
     }),
   (sync) => sync.stop(),

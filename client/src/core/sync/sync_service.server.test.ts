@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import { httpStatusOf } from '../api/api_client';
 import { dropChannel, sendMany, syncedDeviceSuite, until } from '../../testing/synced_device';
-import { SYNC_CURSOR_KEY } from './sync_service';
 import type { UserEvent } from './user_event';
 
 jest.setTimeout(30_000);
@@ -63,6 +62,6 @@ describe('SyncService against the reference server', () => {
     const cursors = alice.emitted.map((e) => Number(e.cursor));
     expect(new Set(cursors).size).toBe(cursors.length);
     expect([...cursors].sort((a, b) => a - b)).toEqual(cursors);
-    expect(alice.prefs.values.get(SYNC_CURSOR_KEY)).toBe(alice.emitted.at(-1)!.cursor);
+    expect(alice.storedCursor()).toBe(alice.emitted.at(-1)!.cursor);
   });
 });

@@ -3,12 +3,12 @@ import { AxiosError, AxiosHeaders } from 'axios';
 import type { SyncPage } from '../api/api_client';
 import type { JsonObject } from '../api/json_reader';
 import { FakeAppForeground } from '../platform/testing/fake_app_foreground';
-import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { Broadcaster } from '../ws/broadcaster';
 import type { RealtimeEvent } from '../ws/realtime_event';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { useFakeClock } from '../../testing/real_clock';
-import { SYNC_CURSOR_KEY, SyncService } from './sync_service';
+import { archiveInMemory } from '../store/testing/archive_in_memory';
+import { SyncService } from './sync_service';
 import type { UserEvent } from './user_event';
 
 /** The realtime channel as the service meets it: frames, reopenings and its open state. */
@@ -118,12 +118,12 @@ const GAP_MS = 50;
 function setUp(stored: string | null = '0', options: { pageSize?: number } = {}) {
   const log = new FakeLog();
   const channel = new FakeChannel();
-  const prefs = new MemoryPreferences(stored === null ? {} : { [SYNC_CURSOR_KEY]: stored });
+  const { db, archive, storedCursor } = archiveInMemory(stored);
   const foreground = new FakeAppForeground();
   const sync = new SyncService({
     api: log.api,
     channel,
-    prefs,
+    place: archive,
     foreground,
     gapWaitMs: GAP_MS,
     silenceMs: 1000,
@@ -134,7 +134,7 @@ function setUp(stored: string | null = '0', options: { pageSize?: number } = {})
   const storedAtEmission: (string | undefined)[] = [];
   sync.events.listen((event) => {
     seen.push(event.cursor);
-    storedAtEmission.push(prefs.values.get(SYNC_CURSOR_KEY));
+    storedAtEmission.push(storedCursor());
   });
   let resyncs = 0;
   sync.onResync(() => (resyncs += 1));
@@ -144,14 +144,14 @@ function setUp(stored: string | null = '0', options: { pageSize?: number } = {})
   return {
     log,
     channel,
-    prefs,
+    db,
     foreground,
     sync,
     seen,
     storedAtEmission,
     live,
     resyncs: () => resyncs,
-    cursor: () => prefs.values.get(SYNC_CURSOR_KEY),
+    cursor: storedCursor,
   };
 }
 
@@ -253,7 +253,7 @@ describe('SyncService live events', () => {
     t.sync.start();
     await t.sync.settled();
     const [e1] = t.log.append(1);
-    t.prefs.failWrites = true;
+    t.db.failWrites = true;
 
     t.live(e1);
     await t.sync.settled();
@@ -520,7 +520,7 @@ describe('SyncService reset', () => {
     t.log.release();
     await t.sync.settled();
 
-    expect(t.prefs.values.has(SYNC_CURSOR_KEY)).toBe(false);
+    expect(t.cursor()).toBeUndefined();
     expect(t.seen).toEqual([]);
 
     // The next account starts from the backend's current place.

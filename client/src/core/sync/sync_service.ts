@@ -1,6 +1,6 @@
 import { type ApiClient, httpStatusOf, type SyncPage } from '../api/api_client';
 import type { AppForeground } from '../platform/app_foreground';
-import type { Preferences } from '../platform/preferences';
+import type { DeviceArchive } from '../store/device_archive';
 import { Broadcaster, type EventStream } from '../ws/broadcaster';
 import type { WsService } from '../ws/ws_service';
 import type { UserEvent, UserEventFeed } from './user_event';
@@ -9,8 +9,8 @@ import { logger } from '../log/logger';
 
 const log = logger('sync');
 
-/** Where the device keeps its place in the user's event log. */
-export const SYNC_CURSOR_KEY = 'sync_cursor';
+/** Where the device keeps its place in the user's event log: with the rest of the account. */
+export type SyncPlace = Pick<DeviceArchive, 'open' | 'cursor' | 'keepCursor'>;
 
 export type SyncApi = Pick<ApiClient, 'sync'>;
 export type SyncChannel = Pick<WsService, 'events' | 'onReconnected' | 'onOpenChange' | 'isOpen'>;
@@ -18,7 +18,7 @@ export type SyncChannel = Pick<WsService, 'events' | 'onReconnected' | 'onOpenCh
 export interface SyncServiceOptions {
   api: SyncApi;
   channel: SyncChannel;
-  prefs: Preferences;
+  place: SyncPlace;
   foreground: AppForeground;
   /** How long events ahead of a gap wait for the missing ones to arrive live. */
   gapWaitMs?: number;
@@ -41,7 +41,7 @@ const RESYNC = 410;
 export class SyncService implements UserEventFeed {
   private readonly _api: SyncApi;
   private readonly _channel: SyncChannel;
-  private readonly _prefs: Preferences;
+  private readonly _place: SyncPlace;
   private readonly _foreground: AppForeground;
   private readonly _gapWaitMs: number;
   private readonly _silenceMs: number;
@@ -70,7 +70,7 @@ export class SyncService implements UserEventFeed {
   constructor(options: SyncServiceOptions) {
     this._api = options.api;
     this._channel = options.channel;
-    this._prefs = options.prefs;
+    this._place = options.place;
     this._foreground = options.foreground;
     this._gapWaitMs = options.gapWaitMs ?? 1000;
     this._silenceMs = options.silenceMs ?? 60_000;
@@ -134,7 +134,7 @@ export class SyncService implements UserEventFeed {
     this._restored = Promise.resolve();
     const epoch = this._epoch;
     this._writes = this._writes.then(async () => {
-      if (epoch === this._epoch) await this._prefs.remove(SYNC_CURSOR_KEY);
+      if (epoch === this._epoch) await this._place.keepCursor(null);
     });
     await this._writes;
   }
@@ -189,14 +189,11 @@ export class SyncService implements UserEventFeed {
   }
 
   private _restore(): Promise<void> {
-    this._restored ??= (async () => {
-      try {
-        this._position = cursorPosition(await this._prefs.getString(SYNC_CURSOR_KEY));
-      } catch (err) {
-        // Unreadable: the current place is taken, as on a first start.
-        log.warn('sync position unreadable', err);
-      }
-    })();
+    // An archive that could not be read has no place: the current one is taken, as on a first
+    // start.
+    this._restored ??= this._place.open().then(() => {
+      this._position = cursorPosition(this._place.cursor());
+    });
     return this._restored;
   }
 
@@ -213,7 +210,11 @@ export class SyncService implements UserEventFeed {
         page = await this._api.sync(String(this._position), this._pageSize);
       } catch (err) {
         if (httpStatusOf(err) !== RESYNC) throw err;
-        if (await this._takeCurrent(epoch)) this._resyncs.emit();
+        if (!(await this._takeCurrent(epoch))) return;
+        // Stored before the listeners load afresh, so a restart meanwhile does not read from the
+        // old place and load afresh again.
+        await this._writes;
+        if (epoch === this._epoch) this._resyncs.emit();
         return;
       }
       if (epoch !== this._epoch) return;
@@ -289,12 +290,10 @@ export class SyncService implements UserEventFeed {
   private _store(): void {
     const epoch = this._epoch;
     this._writes = this._writes.then(async () => {
-      if (epoch !== this._epoch || this._position === null) return;
-      try {
-        await this._prefs.setString(SYNC_CURSOR_KEY, String(this._position));
-      } catch (err) {
-        // Not written: the next start reads from an older place and drops what it has seen.
-        log.warn('sync position not stored', err);
+      // Not stored (the archive says so): the next start reads from an older place and drops
+      // what it has seen.
+      if (epoch === this._epoch && this._position !== null) {
+        await this._place.keepCursor(String(this._position));
       }
     });
   }

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../core/api/api_client';
+import type { DeviceArchive } from '../../core/store/device_archive';
 import type { SyncService } from '../../core/sync/sync_service';
 import type { WsService } from '../../core/ws/ws_service';
 import { CallPhase, type CallController } from '../calls/call_controller';
@@ -14,17 +15,18 @@ export interface SessionServices {
   calls: Pick<CallController, 'phase' | 'reject' | 'hangUp' | 'reset'>;
   missed: Pick<MissedCalls, 'forget'>;
   sync: Pick<SyncService, 'reset'>;
+  archive: Pick<DeviceArchive, 'wipe'>;
 }
 
 /**
  * What every way out of a session does on the device, whether the user signed out or the
  * backend ended it: the call in progress ends, the tokens, the channel and the account's calls
- * are dropped. The device's key pair stays in the secure store, so the next sign-in here reads
+ * are dropped, and so is all the device keeps of the account. The device's key pair stays in the secure store, so the next sign-in here reads
  * the old history again. `onServer` runs while the channel still carries the hang-up. No step's
  * failure keeps the later ones from running.
  */
 export async function leaveSession(
-  { api, ws, calls, missed, sync }: SessionServices,
+  { api, ws, calls, missed, sync, archive }: SessionServices,
   onServer?: () => Promise<void>,
 ): Promise<void> {
   // While the channel still carries the hang-up: the backend closes it once the token is revoked.
@@ -40,6 +42,9 @@ export async function leaveSession(
   missed.forget();
   // Its place in the log is this account's; the next one takes its own current place.
   await quietly(() => sync.reset());
+  // Last, once nothing of the session is left to write to it: its chats, messages, drafts and
+  // unsent messages are this account's.
+  await quietly(() => archive.wipe());
 }
 
 function endCallInProgress(calls: SessionServices['calls']): void {

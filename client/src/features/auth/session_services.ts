@@ -1,5 +1,6 @@
 import { apiClientProvider } from '../../core/api/api_provider';
 import type { ProviderScope } from '../../core/provider_scope';
+import { deviceArchiveProvider } from '../../core/store/device_archive_provider';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { callControllerProvider } from '../calls/call_provider';
@@ -13,5 +14,6 @@ export function sessionServicesOf(scope: ProviderScope) {
     calls: scope.read(callControllerProvider),
     missed: scope.read(missedCallsProvider),
     sync: scope.read(syncServiceProvider),
+    archive: scope.read(deviceArchiveProvider),
   };
 }

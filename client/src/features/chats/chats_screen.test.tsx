@@ -7,9 +7,9 @@ import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import type { E2eService } from '../../core/crypto/e2e_service';
 import { routerProvider } from '../../core/navigation/app_router';
 import { FakeAppForeground } from '../../core/platform/testing/fake_app_foreground';
-import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { syncServiceProvider } from '../../core/sync/sync_provider';
-import { SYNC_CURSOR_KEY, SyncService } from '../../core/sync/sync_service';
+import { SyncService } from '../../core/sync/sync_service';
+import { archiveInMemory } from '../../core/store/testing/archive_in_memory';
 import { MemorySyncLog } from '../../core/sync/testing/memory_sync_log';
 import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { deferred } from '../../testing/deferred';
@@ -318,7 +318,7 @@ async function setupLive(chats: JsonObject[], options: { e2e?: E2eService } = {}
   const sync = new SyncService({
     api: log.api,
     channel: ws,
-    prefs: new MemoryPreferences({ [SYNC_CURSOR_KEY]: '0' }),
+    place: archiveInMemory('0').archive,
     foreground: new FakeAppForeground(),
   });
   const view = await renderWithScope(<ChatsScreen />, [

@@ -6,7 +6,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import 'fake-indexeddb/auto';
+
 import { create } from 'axios';
+import { openDB } from 'idb';
 import WebSocket from 'ws';
 
 import { ApiClient, httpStatusOf } from '../../core/api/api_client';
@@ -22,7 +25,11 @@ import {
 import { settled, until as waitUntil, useFakeClock } from '../../testing/real_clock';
 import { MemoryPreferences } from '../../core/platform/testing/memory_preferences';
 import { FakeAppForeground } from '../../core/platform/testing/fake_app_foreground';
-import { SYNC_CURSOR_KEY, SyncService } from '../../core/sync/sync_service';
+import { SyncService } from '../../core/sync/sync_service';
+import { createLocalDatabase } from '../../core/platform/device_local_database.web';
+import { LOCAL_TABLES } from '../../core/platform/local_database';
+import { freshDatabaseName } from '../../core/platform/testing/local_database_kinds';
+import { DeviceArchive } from '../../core/store/device_archive';
 import { CallController, CallPhase } from '../calls/call_controller';
 import { callEnds, MissedCalls } from '../calls/missed_calls';
 import { WebRtcCallService } from '../calls/webrtc_call_service';
@@ -117,12 +124,19 @@ async function device(phone = newPhone(), baseUrl = server.baseUrl) {
     feed: quietFeed(),
   });
   badges.push(missed);
-  const prefs = new MemoryPreferences();
-  const sync = new SyncService({ api, channel: ws, prefs, foreground: new FakeAppForeground() });
+  // The web build's own archive, over the browser's database as fake-indexeddb gives it.
+  const databaseName = freshDatabaseName();
+  const archive = new DeviceArchive(createLocalDatabase(databaseName));
+  const sync = new SyncService({
+    api,
+    channel: ws,
+    place: archive,
+    foreground: new FakeAppForeground(),
+  });
   syncs.push(sync);
   const router = { go: jest.fn<void, [string]>() };
-  const app = { api, ws, calls, missed, sync, router };
-  return { user, phone, store, sockets, events, prefs, ...app, services: app };
+  const app = { api, ws, calls, missed, sync, archive, router };
+  return { user, phone, store, sockets, events, databaseName, ...app, services: app };
 }
 
 type Device = Awaited<ReturnType<typeof device>>;
@@ -143,6 +157,24 @@ async function refreshStatus(refreshToken: string): Promise<number> {
 
 const queryOf = (socket: WebSocket) => Object.fromEntries(new URL(socket.url).searchParams);
 
+/** The device's archive as the next run of the app opens it. */
+async function archiveOf(d: Device): Promise<DeviceArchive> {
+  const archive = new DeviceArchive(createLocalDatabase(d.databaseName));
+  await archive.open();
+  return archive;
+}
+
+/** How many rows each table of the device's browser database holds, read past the app's code. */
+async function rowsIn(databaseName: string): Promise<Record<string, number>> {
+  const db = await openDB(databaseName);
+  try {
+    const counts = await Promise.all(LOCAL_TABLES.map((table) => db.count(table)));
+    return Object.fromEntries(LOCAL_TABLES.map((table, i) => [table, counts[i]]));
+  } finally {
+    db.close();
+  }
+}
+
 /** On "/auth", only the key pair left on the device, and the old access token dead. */
 async function expectSignedOut(d: Awaited<ReturnType<typeof device>>): Promise<void> {
   expect(d.router.go.mock.calls).toEqual([['/auth']]);
@@ -160,13 +192,13 @@ it('ends the session on the server and on the device, keeping the key pair', asy
   anna.api.onSessionEnded(() => (reportedEnded += 1));
   anna.sync.start();
   await anna.sync.settled();
-  expect(anna.prefs.values.get(SYNC_CURSOR_KEY)).toMatch(/^\d+$/);
+  expect((await archiveOf(anna)).cursor()).toMatch(/^\d+$/);
   // The device's own clock from here, so a reopening it might schedule can be run at once.
   useFakeClock();
 
   await signOut(anna.services);
   // The next account on the device takes its own place in its own log.
-  expect(anna.prefs.values.has(SYNC_CURSOR_KEY)).toBe(false);
+  expect((await archiveOf(anna)).cursor()).toBeNull();
 
   await expectSignedOut(anna);
   // The refresh token died with it, so nobody holding a copy can mint a new pair.
@@ -178,6 +210,35 @@ it('ends the session on the server and on the device, keeping the key pair', asy
   expect(anna.sockets).toHaveLength(1);
   // Closed as revoked, but by the user's own will: not reported as a session that ended.
   expect(reportedEnded).toBe(0);
+});
+
+it('leaves nothing of the account in the browser database', async () => {
+  const [anna, boris] = await Promise.all([device(), device()]);
+  const chatId = (await boris.api.createDirectChat(anna.user.userId)).id as string;
+  await boris.api.sendMessage(chatId, 'привет');
+  await anna.archive.keepChats(await anna.api.fetchChats());
+  await anna.archive.keepMessages(chatId, await anna.api.fetchMessages(chatId));
+  await anna.archive.keepDraft(chatId, 'и тебе');
+  await anna.archive.putOutbox({
+    clientMessageId: '0b7c5a4e-4b1f-4e43-9f6e-1d3c8f9a2b10',
+    chatId,
+    createdAt: new Date().toISOString(),
+    content: { type: 'TEXT', text: 'не ушло' },
+    state: 'waiting',
+    attempts: 1,
+  });
+  anna.sync.start();
+  await anna.sync.settled();
+  expect(await rowsIn(anna.databaseName)).toMatchObject({ chats: 1, messages: 1, drafts: 1 });
+
+  await signOut(anna.services);
+
+  expect(await rowsIn(anna.databaseName)).toEqual(
+    Object.fromEntries(LOCAL_TABLES.map((table) => [table, 0])),
+  );
+  const again = await archiveOf(anna);
+  expect([again.chats(), again.messages(chatId), again.outbox()]).toEqual([[], [], []]);
+  expect(again.drafts().size).toBe(0);
 });
 
 it('declines a ringing call, and the next sign-in on the same services reads and rings again', async () => {
