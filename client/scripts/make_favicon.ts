@@ -1,9 +1,10 @@
-// Draws the brand mark into assets/favicon.png, from which the web export makes favicon.ico.
-// Run it again after the mark changes; it renders with the system Chromium (or CHROMIUM_PATH).
+// Draws the brand mark into assets/favicon.png, from which the web export makes favicon.ico, and
+// into the web app's icons in public/icons, which its manifest names. Run it again after the mark
+// changes; it renders with the system Chromium (or CHROMIUM_PATH).
 //
 //   npx tsx scripts/make_favicon.ts
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,8 +14,13 @@ import {
   tavlinMarkGeometry,
 } from '../src/core/branding/tavlin_mark';
 
-const SIZE = 256;
-const OUT = path.join(path.dirname(__dirname), 'assets', 'favicon.png');
+const CLIENT = path.dirname(__dirname);
+/** Each picture of the mark, by its edge in pixels. */
+const OUTPUTS: [number, string][] = [
+  [256, path.join(CLIENT, 'assets', 'favicon.png')],
+  [192, path.join(CLIENT, 'public', 'icons', 'icon-192.png')],
+  [512, path.join(CLIENT, 'public', 'icons', 'icon-512.png')],
+];
 
 /** The mark as TavlinLogo paints it, without its shadows, which a tab icon has no room for. */
 function markSvg(size: number): string {
@@ -43,28 +49,35 @@ function markSvg(size: number): string {
   ].join('');
 }
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'tavlin-favicon-'));
-try {
-  const page = path.join(dir, 'mark.html');
-  writeFileSync(page, `<body style="margin:0">${markSvg(SIZE)}</body>`);
-  execFileSync(
-    process.env.CHROMIUM_PATH || 'chromium',
-    [
-      '--headless',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--hide-scrollbars',
-      // Transparent, so the rounded corners stay see-through.
-      '--default-background-color=00000000',
-      `--window-size=${SIZE},${SIZE}`,
-      `--user-data-dir=${path.join(dir, 'profile')}`,
-      `--screenshot=${OUT}`,
-      `file://${page}`,
-      // Its chatter about the session bus goes nowhere; a failure still carries it.
-    ],
-    { stdio: 'pipe' },
-  );
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+function render(size: number, out: string): void {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavlin-favicon-'));
+  try {
+    const page = path.join(dir, 'mark.html');
+    writeFileSync(page, `<body style="margin:0">${markSvg(size)}</body>`);
+    execFileSync(
+      process.env.CHROMIUM_PATH || 'chromium',
+      [
+        '--headless',
+        '--no-sandbox',
+        '--disable-gpu',
+        '--hide-scrollbars',
+        // Transparent, so the rounded corners stay see-through.
+        '--default-background-color=00000000',
+        `--window-size=${size},${size}`,
+        `--user-data-dir=${path.join(dir, 'profile')}`,
+        `--screenshot=${out}`,
+        `file://${page}`,
+        // Its chatter about the session bus goes nowhere; a failure still carries it.
+      ],
+      { stdio: 'pipe' },
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`wrote ${path.relative(process.cwd(), out)}`);
 }
-console.log(`wrote ${path.relative(process.cwd(), OUT)}`);
+
+for (const [size, out] of OUTPUTS) {
+  mkdirSync(path.dirname(out), { recursive: true });
+  render(size, out);
+}

@@ -8,8 +8,8 @@ export { expect } from '@playwright/test';
  */
 export const test = base.extend<{ secondPage: Page }>({
   // Named so the React hooks lint does not take Playwright's `use` for a hook.
-  secondPage: async ({ browser, baseURL }, provide) => {
-    const context = await browser.newContext({ baseURL });
+  secondPage: async ({ browser, baseURL, serviceWorkers }, provide) => {
+    const context = await browser.newContext({ baseURL, serviceWorkers });
     // The runner comes back here after the test body, failed or not.
     await provide(await context.newPage());
     await context.close();

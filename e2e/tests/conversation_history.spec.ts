@@ -32,40 +32,45 @@ test('scrolling to the top brings in the whole history of 120 messages, in order
   await expect(page.getByTestId('chat-loading-older')).toHaveCount(0);
 });
 
-test('a long link wraps inside its bubble and opens in a new tab once confirmed', async ({
-  page: anna,
-  secondPage: boris,
-  request,
-  baseURL,
-}) => {
-  const [a, b] = await signInAnnaAndBoris(request);
-  await openDirectChat(request, { page: anna, user: a }, { page: boris, user: b });
-  // One unbroken word, with no hyphen or slash to break a line at.
-  const url = `${baseURL}/long-link/${'оченьдлинныйпуть'.repeat(12)}`;
-  await boris
-    .context()
-    .route('**/long-link/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' }),
-    );
+test.describe(() => {
+  // The link's page is played by a route, which the offline worker's kept page would bypass.
+  test.use({ serviceWorkers: 'block' });
 
-  await sendText(anna, `Смотри: ${url}`);
-  const bubble = bubbles(boris).filter({ hasText: 'Смотри:' });
-  await expect(bubble).toHaveCount(1);
-  const box = await bubble.boundingBox();
-  const width = boris.viewportSize()!.width;
-  expect(box!.x).toBeGreaterThanOrEqual(0);
-  expect(box!.x + box!.width).toBeLessThanOrEqual(width);
-  // Nothing of the text runs out of the bubble: it breaks over several lines instead.
-  const text = (await bubble.getByTestId('bubble-text').boundingBox())!;
-  expect(text.x + text.width).toBeLessThanOrEqual(box!.x + box!.width);
-  expect(text.height).toBeGreaterThan(60);
+  test('a long link wraps inside its bubble and opens in a new tab once confirmed', async ({
+    page: anna,
+    secondPage: boris,
+    request,
+    baseURL,
+  }) => {
+    const [a, b] = await signInAnnaAndBoris(request);
+    await openDirectChat(request, { page: anna, user: a }, { page: boris, user: b });
+    // One unbroken word, with no hyphen or slash to break a line at.
+    const url = `${baseURL}/long-link/${'оченьдлинныйпуть'.repeat(12)}`;
+    await boris
+      .context()
+      .route('**/long-link/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' }),
+      );
 
-  const opened = boris.context().waitForEvent('page');
-  await bubble.getByRole('link').click();
-  await boris.getByRole('button', { name: 'Открыть', exact: true }).click();
-  const tab = await opened;
-  await tab.waitForLoadState();
-  expect(decodeURI(tab.url())).toBe(url);
+    await sendText(anna, `Смотри: ${url}`);
+    const bubble = bubbles(boris).filter({ hasText: 'Смотри:' });
+    await expect(bubble).toHaveCount(1);
+    const box = await bubble.boundingBox();
+    const width = boris.viewportSize()!.width;
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    // Nothing of the text runs out of the bubble: it breaks over several lines instead.
+    const text = (await bubble.getByTestId('bubble-text').boundingBox())!;
+    expect(text.x + text.width).toBeLessThanOrEqual(box!.x + box!.width);
+    expect(text.height).toBeGreaterThan(60);
+
+    const opened = boris.context().waitForEvent('page');
+    await bubble.getByRole('link').click();
+    await boris.getByRole('button', { name: 'Открыть', exact: true }).click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(decodeURI(tab.url())).toBe(url);
+  });
 });
 
 /** The composer's field grows with its lines up to four, then scrolls. */

@@ -28,3 +28,39 @@ test('the page links the brand mark as its icon, and loading it logs no error', 
   expect(missing).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test('the page links a manifest whose icons are the mark at the sizes it states', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Вход по звонку')).toBeVisible({ timeout: 10_000 });
+  const href = await page.locator('head link[rel="manifest"]').getAttribute('href');
+  const res = await page.request.get(href!);
+  expect(res.status()).toBe(200);
+  expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+  const manifest = (await res.json()) as {
+    name: string;
+    short_name: string;
+    start_url: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'TavlinChat', start_url: '/', display: 'standalone' });
+  expect(manifest.short_name.length).toBeGreaterThan(0);
+  expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+  expect(await page.locator('head meta[name="theme-color"]').getAttribute('content')).toBe(
+    manifest.theme_color,
+  );
+
+  expect(manifest.icons.map((icon) => icon.sizes).sort()).toEqual(['192x192', '512x512']);
+  for (const icon of manifest.icons) {
+    const image = await page.request.get(new URL(icon.src, res.url()).href);
+    expect(image.status(), icon.src).toBe(200);
+    expect(image.headers()['content-type'], icon.src).toBe(icon.type);
+    const bytes = await image.body();
+    // A PNG's header chunk gives its width and height right after the signature.
+    expect(bytes.subarray(1, 4).toString('latin1'), icon.src).toBe('PNG');
+    expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+  }
+});

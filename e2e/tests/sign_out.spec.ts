@@ -29,6 +29,35 @@ function secureStore(page: Page): Promise<Record<string, string | null>> {
   }, SECURE_PREFIX);
 }
 
+/**
+ * How many rows each table of the app's own database in the browser holds; null while the
+ * browser has no such database (opening it here would make an empty one the app cannot upgrade).
+ */
+function deviceDatabase(page: Page): Promise<Record<string, number> | null> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'tavlin')) return null;
+    return new Promise<Record<string, number>>((resolve, reject) => {
+      const opening = indexedDB.open('tavlin');
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        const db = opening.result;
+        const names = [...db.objectStoreNames];
+        const tx = db.transaction(names, 'readonly');
+        const rows: Record<string, number> = {};
+        for (const name of names) {
+          const count = tx.objectStore(name).count();
+          count.onsuccess = () => (rows[name] = count.result);
+        }
+        tx.oncomplete = () => {
+          db.close();
+          resolve(rows);
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  });
+}
+
 function shown(page: Page, text: string) {
   return bubbles(page).filter({ hasText: text });
 }
@@ -102,6 +131,8 @@ test('a user signs out; the old token is dead; signing in again on the same devi
   let keyPair: Record<string, string | null> = {};
   await test.step('Anna signs out from her profile and lands on the phone page', async () => {
     keyPair = await secureStore(anna);
+    // Her place in the event log is kept on the device with the rest of the account.
+    await expect.poll(() => deviceDatabase(anna)).toMatchObject({ meta: 1 });
     await anna.getByRole('button', { name: 'Назад' }).click();
     await expectHomeShell(anna);
     await openTab(anna, 'Профиль');
@@ -131,6 +162,14 @@ test('a user signs out; the old token is dead; signing in again on the same devi
       e2e_public_key: keyPair.e2e_public_key,
     });
     expect(keyPair.e2e_seed).toEqual(expect.any(String));
+    // Nothing of the account is left in the browser's database.
+    expect(await deviceDatabase(anna)).toEqual({
+      chats: 0,
+      drafts: 0,
+      messages: 0,
+      meta: 0,
+      outbox: 0,
+    });
     await expect.poll(() => sockets.every((s) => s.isClosed())).toBe(true);
   });
 

@@ -20,6 +20,9 @@ const SMALL = '/_expo/static/js/web/tiny-73de6fb49299ccb6478575127008c120.js';
 const SCALED = '/assets/icons/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png';
 const UNHASHED = '/assets/notes.txt';
 const HASHED_OUTSIDE = '/entry-f90855567d2c693a26e66f7184645099.js';
+const WORKER = '/sw.js';
+const MANIFEST = '/manifest.webmanifest';
+const ICON = '/icons/icon-192.png';
 const INDEX_HTML = `<!doctype html><html lang="ru"><head><title>web</title></head><body>${'<p>Привет</p>\n'.repeat(120)}</body></html>`;
 
 /** Bytes that compress well without being text. */
@@ -40,6 +43,9 @@ function webBuild(dir: string): Map<string, Buffer> {
     [SCALED, fontBytes()],
     [UNHASHED, Buffer.from('notes of the build\n'.repeat(100))],
     [HASHED_OUTSIDE, Buffer.from('console.log(2);\n'.repeat(100))],
+    [WORKER, Buffer.from('self.addEventListener("fetch", () => {});\n'.repeat(100))],
+    [MANIFEST, Buffer.from(JSON.stringify({ name: 'TavlinChat', icons: [{ src: ICON }] }))],
+    [ICON, fontBytes()],
   ]);
   for (const [route, bytes] of files) {
     const file = path.join(dir, route);
@@ -204,4 +210,40 @@ test('compressed pages and assets keep the page policy and the other security he
     assert.equal(res.headers['x-frame-options'], 'DENY', route);
     assert.equal(res.headers['referrer-policy'], 'no-referrer', route);
   }
+});
+
+test('the offline worker and the manifest go out by their types and are revalidated', async (t) => {
+  const { server, files } = await served(t);
+  const cases: [string, string][] = [
+    [WORKER, 'application/javascript'],
+    [MANIFEST, 'application/manifest+json'],
+    [ICON, 'image/png'],
+  ];
+  for (const [route, type] of cases) {
+    // As the browser asks for a worker script when it checks for a new build, and as a page does.
+    const asked: Record<string, string>[] = [
+      { 'Service-Worker': 'script', 'Accept-Encoding': 'br' },
+      {},
+    ];
+    for (const headers of asked) {
+      const label = `${route} ${JSON.stringify(headers)}`;
+      const res = await get(server, route, headers);
+      assert.equal(res.status, 200, label);
+      assert.equal(res.headers['content-type']?.split(';')[0], type, label);
+      // A worker kept by the HTTP cache would hold every device on its build for as long.
+      assert.equal(res.headers['cache-control'], 'no-cache', label);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', label);
+      assert.deepEqual(decoded(res), files.get(route), label);
+    }
+  }
+  // The worker runs under the policy it is sent with: its script and its fetches of the build
+  // come from this origin.
+  const policy = String((await get(server, WORKER)).headers['content-security-policy']);
+  for (const directive of ["worker-src 'self'", "script-src 'self'", "connect-src 'self'"]) {
+    assert.ok(policy.includes(directive), `${directive} in ${policy}`);
+  }
+  assert.equal(
+    (await get(server, WORKER, { 'Accept-Encoding': 'br' })).headers['content-encoding'],
+    'br',
+  );
 });

@@ -22,6 +22,7 @@ import { useFocusRing } from '../core/theme/use_focus_ring';
 import { useSchemeAccent } from '../core/theme/use_scheme_accent';
 import { CallBarFrame } from '../features/calls/call_bar';
 import { pageTitle, unreadCountsProvider } from '../features/chats/unread_counts';
+import { AppUpdateBar } from '../features/notices/app_update_bar';
 import { MessageBanner } from '../features/notices/message_banner';
 import { CrashBoundary } from '../core/widgets/crash_boundary';
 import { PAPER_SETTINGS } from '../core/widgets/paper_settings';
@@ -146,6 +147,7 @@ function ThemedRoot() {
             {/* One call panel for the whole app, above whichever page is on top. */}
             {signedIn && <CallLayer />}
             {signedIn && <LinkLayer />}
+            <AppUpdateBar />
           </View>
         </ThemeProvider>
       </PaperProvider>

@@ -77,6 +77,9 @@ function pageDirectives(scriptHashes: string[], publicUrl: string, req: FastifyR
     // The REST API and the socket on the page's own host ('self' does not cover ws: everywhere);
     // blob: because an upload reads the recording back from its object URL.
     connectSrc: unique(["'self'", 'blob:', ...socketOrigins(req, publicOrigin)]),
+    // The offline worker (sw.js) and the app's manifest, named here rather than left to fallbacks.
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'none'"],
     formAction: ["'self'"],

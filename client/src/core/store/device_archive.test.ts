@@ -1,4 +1,5 @@
 import type { JsonObject } from '../api/json_reader';
+import { deletedMessage, readMessage } from '../api/message';
 import { type LogLine, setLogSink } from '../log/logger';
 import { LOCAL_TABLES, type LocalDatabase } from '../platform/local_database';
 import {
@@ -140,27 +141,22 @@ describe.each(LOCAL_DATABASE_KINDS)('the archive over the %s store', (_kind, ope
   });
 
   it('marks a message deleted: its content goes, its place and author stay', async () => {
-    await archive.keepMessages('c1', [
-      message('a', at(1)),
-      message('v', at(2), { type: 'VOICE', mediaUrl: '/media/v', mediaDurationMs: 4000 }),
-      message('b', at(3)),
-    ]);
+    const voice = message('v', at(2), {
+      type: 'VOICE',
+      mediaUrl: '/media/v',
+      mediaDurationMs: 4000,
+    });
+    await archive.keepMessages('c1', [message('a', at(1)), voice, message('b', at(3))]);
 
     await archive.markDeleted('c1', 'v');
     await archive.markDeleted('c1', 'never kept');
     await archive.markDeleted('no such chat', 'a');
 
-    const gone = {
-      ...message('v', at(2), { type: 'VOICE' }),
-      body: null,
-      ciphertext: null,
-      recipientKey: null,
-      mediaUrl: null,
-      mediaDurationMs: null,
-      deleted: true,
-    };
-    expect(archive.messages('c1')).toEqual([message('a', at(1)), gone, message('b', at(3))]);
-    expect((await nextRun()).messages('c1')).toEqual(archive.messages('c1'));
+    const [a, v, b] = archive.messages('c1');
+    expect([a, b]).toEqual([message('a', at(1)), message('b', at(3))]);
+    // Read back, it is what the app makes of a deleted message.
+    expect(readMessage(v)).toEqual(deletedMessage(readMessage(voice)));
+    expect((await nextRun()).messages('c1')).toEqual([a, v, b]);
   });
 
   it('keeps the chat list as it came', async () => {

@@ -30,7 +30,7 @@ export const CURSOR_KEY = 'cursor';
 /** Where the user's own record is kept in the "meta" table. */
 const ME_KEY = 'me';
 
-/** What a deleted message keeps of itself: who wrote it and when, nothing of what. */
+/** What a deleted message loses; who wrote it and when stay. */
 const CONTENT_MEMBERS = ['body', 'ciphertext', 'recipientKey', 'mediaUrl', 'mediaDurationMs'];
 
 interface OutboxRecord {
@@ -42,7 +42,8 @@ interface OutboxRecord {
 /**
  * What the device keeps of the account between runs: the chat list and each chat's newest
  * messages as the backend sent them (ciphertext stays ciphertext), the place in the event log,
- * drafts, and the outbox. `open` reads it all once; the readers then answer from memory at once.
+ * drafts, and the outbox. `open` reads it all once; the readers then answer from memory at once
+ * (before it, as an empty archive).
  * A change is seen by the readers as soon as it is made (after `open`, if it was made before)
  * and is stored in the order changes were made. A store that cannot be read opens empty, and a
  * change it refuses is logged and still serves this run: the backend holds all but the drafts
@@ -50,7 +51,6 @@ interface OutboxRecord {
  */
 export class DeviceArchive {
   private readonly _db: LocalDatabase;
-  private readonly _keptPerChat: number;
   private _opening: Promise<void> | null = null;
   private _open = false;
   /** Changes made before the archive was open, still waiting for it. */
@@ -66,9 +66,8 @@ export class DeviceArchive {
   private readonly _outbox = new Map<string, OutboxRecord>();
   private _nextOrder = 0;
 
-  constructor(db: LocalDatabase, keptPerChat = KEPT_MESSAGES_PER_CHAT) {
+  constructor(db: LocalDatabase) {
     this._db = db;
-    this._keptPerChat = keptPerChat;
   }
 
   /** Reads what the device keeps, once; later calls share the first. Never rejects. */
@@ -112,7 +111,7 @@ export class DeviceArchive {
         given.set(message.id, message);
       }
       const ordered = [...byId.values()].sort(serverOrder);
-      const kept = ordered.slice(-this._keptPerChat);
+      const kept = ordered.slice(-KEPT_MESSAGES_PER_CHAT);
       const dropped = ordered.slice(0, ordered.length - kept.length);
       this._messages.set(chatId, kept);
       const keptIds = new Set(kept.map((m) => m.id as string));
@@ -275,7 +274,7 @@ export class DeviceArchive {
     }
     // Any past the limit (a trim cut short) go with the chat's next change.
     for (const [chatId, list] of byChat) {
-      this._messages.set(chatId, list.sort(serverOrder).slice(-this._keptPerChat));
+      this._messages.set(chatId, list.sort(serverOrder).slice(-KEPT_MESSAGES_PER_CHAT));
     }
   }
 
