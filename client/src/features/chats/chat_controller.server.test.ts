@@ -11,6 +11,8 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import WebSocket from 'ws';
 
 import { ApiClient, type SendMessageOptions } from '../../core/api/api_client';
+import { MemoryLocalDatabase } from '../../core/platform/testing/memory_local_database';
+import { DeviceArchive } from '../../core/store/device_archive';
 import { DraftBook, MemoryDraftShelf } from './draft_book';
 import { type DeviceKeyApi, DeviceKeyService } from '../../core/crypto/device_key_service';
 import { E2eService } from '../../core/crypto/e2e_service';
@@ -164,6 +166,7 @@ async function conversation(
     peerKeys,
     deviceKeys: new DeviceKeyService(api, device.e2e),
     drafts: new DraftBook(new MemoryDraftShelf()),
+    archive: new DeviceArchive(new MemoryLocalDatabase()),
   });
   controllers.push(controller);
   return controller;
@@ -369,6 +372,7 @@ async function syncedConversation(
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
       deviceKeys: new DeviceKeyService(device.api, e2e),
       drafts: new DraftBook(new MemoryDraftShelf()),
+      archive: new DeviceArchive(new MemoryLocalDatabase()),
     },
     { sendRetry: { giveUpAfterMs: 10_000, firstDelayMs: 50, maxDelayMs: 200 } },
   );

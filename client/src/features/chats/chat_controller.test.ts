@@ -1,3 +1,5 @@
+import { MemoryLocalDatabase } from '../../core/platform/testing/memory_local_database';
+import { DeviceArchive } from '../../core/store/device_archive';
 import { DraftBook, MemoryDraftShelf } from './draft_book';
 import { DeviceKeyService } from '../../core/crypto/device_key_service';
 import type { JsonObject } from '../../core/api/json_reader';
@@ -114,6 +116,7 @@ async function open(
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
       deviceKeys: new DeviceKeyService(api, e2e),
       drafts: new DraftBook(new MemoryDraftShelf()),
+      archive: new DeviceArchive(new MemoryLocalDatabase()),
     },
     { sendRetry: POLICY },
   );
@@ -521,6 +524,7 @@ describe('the feed', () => {
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
       deviceKeys: new DeviceKeyService(api, e2e),
       drafts: new DraftBook(new MemoryDraftShelf()),
+      archive: new DeviceArchive(new MemoryLocalDatabase()),
     });
     controllers.push(controller);
 

@@ -40,6 +40,7 @@ import { keyChangeLine, withKeyChangeLines, withNoticedKeyChange } from './key_c
 import { retryDelayMs, SEND_RETRY, type SendRetryPolicy } from './send_retry';
 import { VoiceTexts } from './voice_recording';
 import type { DraftBook } from './draft_book';
+import { type DeviceArchive, KEPT_MESSAGES_PER_CHAT } from '../../core/store/device_archive';
 import { logger } from '../../core/log/logger';
 
 const log = logger('chat');
@@ -72,7 +73,7 @@ export type ChatRealtime = Pick<
   WsService,
   'connect' | 'subscribeChat' | 'events' | 'onReconnected' | 'sendTyping'
 >;
-export type ChatCrypto = Pick<E2eService, 'ensurePublicKey' | 'encrypt' | 'decrypt'>;
+export type ChatCrypto = Pick<E2eService, 'ensurePublicKey' | 'encrypt' | 'decrypt' | 'hasKeyPair'>;
 export type ChatCalls = Pick<CallController, 'startCall'>;
 export type ChatPeerKeys = Pick<
   PeerKeyMemory,
@@ -94,6 +95,8 @@ export interface ChatServices {
   peerKeys: ChatPeerKeys;
   deviceKeys: Pick<DeviceKeyService, 'settle'>;
   drafts: Pick<DraftBook, 'load' | 'draft' | 'keep' | 'flush'>;
+  /** What the device keeps of the chat: shown at once, and kept anew from every answer. */
+  archive: Pick<DeviceArchive, 'open' | 'messages' | 'keepMessages' | 'markDeleted' | 'me'>;
 }
 
 export interface ChatOptions {
@@ -110,6 +113,8 @@ export type ChatStanding = 'open' | 'request' | 'blocked';
 /** What the view draws; a new object after every change. */
 export interface ChatState {
   readonly loading: boolean;
+  /** The history could not be had from the backend: the page says so rather than "no messages". */
+  readonly unreachable: boolean;
   /** Everything the list shows, by id and in order. */
   readonly conversation: Conversation;
   readonly myId: string | null;
@@ -144,6 +149,8 @@ export const ChatTexts = {
   keyChanged: 'Ключ шифрования собеседника изменился',
   verifiedKeyChanged: 'Ключ шифрования собеседника изменился — сверьте код безопасности',
   sendFailed: 'Не удалось отправить',
+  empty: 'Напишите первое сообщение',
+  unreachable: 'Нет соединения',
   keyReplaced: 'Ключ шифрования заменён на другом устройстве: подключите это устройство заново',
   deleteFailed: 'Не удалось удалить',
   callDirectOnly: 'Звонок только в личном чате',
@@ -244,6 +251,7 @@ export class ChatController extends StateHolder<ChatState> {
   private readonly _peerKeys: ChatPeerKeys;
   private readonly _deviceKeys: ChatServices['deviceKeys'];
   private readonly _drafts: ChatServices['drafts'];
+  private readonly _archive: ChatServices['archive'];
   private readonly _sendRetry: SendRetryPolicy;
   private _peerPublicKey: string | null = null;
   // The key looked up with the formats it was announced with; a key met later in a message
@@ -259,6 +267,8 @@ export class ChatController extends StateHolder<ChatState> {
   private _keyReplaced = false;
   // The own id as soon as it is known, for decrypting the history before `myId` is shown.
   private _ownId: string | null = null;
+  /** The backend's history is on the page: what the device kept no longer stands in for it. */
+  private _historyShown = false;
   private readonly _subscriptions: (() => void)[] = [];
   private _scroller: (() => void) | null = null;
   private _markedId: string | null = null;
@@ -277,6 +287,7 @@ export class ChatController extends StateHolder<ChatState> {
   constructor(args: ChatArgs, services: ChatServices, options: ChatOptions = {}) {
     super({
       loading: true,
+      unreachable: false,
       conversation: EMPTY_CONVERSATION,
       myId: null,
       e2eReady: false,
@@ -301,6 +312,7 @@ export class ChatController extends StateHolder<ChatState> {
     this._peerKeys = services.peerKeys;
     this._deviceKeys = services.deviceKeys;
     this._drafts = services.drafts;
+    this._archive = services.archive;
     this._sendRetry = options.sendRetry ?? SEND_RETRY;
     this._applying = new Promise((resolve) => (this._historyIn = resolve));
   }
@@ -335,6 +347,7 @@ export class ChatController extends StateHolder<ChatState> {
     this._started = true;
     const { chatId, peerUserId } = this._args;
     void this._restoreDraft();
+    void this._showKept();
 
     // Listening from the start, so nothing logged is missed while the history loads; what comes
     // meanwhile waits for it.
@@ -376,6 +389,7 @@ export class ChatController extends StateHolder<ChatState> {
     try {
       const [me, history] = await Promise.all([ready, historyAnswer]);
       this._ownId = typeof me.id === 'string' ? me.id : null;
+      void this._archive.keepMessages(chatId, history);
       let items: ConversationItem[] = [];
       for (const message of history) items.push(await this._shownItem(message));
       if (peerUserId !== null) {
@@ -398,6 +412,7 @@ export class ChatController extends StateHolder<ChatState> {
           !inHistory.has(item.outgoing.clientMessageId),
       );
       const conversation = conversationOf(mergeById(items, sentMeanwhile));
+      this._historyShown = true;
       this._update({
         myId: this._ownId,
         conversation,
@@ -412,7 +427,7 @@ export class ChatController extends StateHolder<ChatState> {
     } catch (err) {
       if (this._disposed) return;
       log.warn('conversation did not load', err);
-      this._update({ loading: false });
+      this._update({ loading: false, unreachable: true });
     } finally {
       this._historyIn();
     }
@@ -589,6 +604,7 @@ export class ChatController extends StateHolder<ChatState> {
 
   /** The own message `localId` is stored as `message`: it takes that place, in the same row. */
   private _settle(localId: string, message: Message): void {
+    void this._archive.keepMessages(this._args.chatId, [message]);
     const local = this.state.conversation.byId.get(localId);
     if (local?.kind !== 'pending' && local?.kind !== 'failed') return;
     if (this.state.conversation.byId.has(message.id)) {
@@ -629,6 +645,7 @@ export class ChatController extends StateHolder<ChatState> {
     this._update({ loadingOlder: true });
     try {
       const page = await this._api.messagesBefore(this._args.chatId, oldest.id);
+      void this._archive.keepMessages(this._args.chatId, page);
       const items: ConversationItem[] = [];
       for (const message of page) {
         if (!this._shows(message.id)) items.push(await this._shownItem(message));
@@ -714,6 +731,40 @@ export class ChatController extends StateHolder<ChatState> {
     this._stopPeerTyping();
   }
 
+  /**
+   * The messages the device kept, shown until the backend's history comes (and in its place
+   * when it cannot come). Who is who comes from what the device kept too: the own record the
+   * list kept and this device's own key.
+   */
+  private async _showKept(): Promise<void> {
+    await this._archive.open();
+    const kept = this._archive.messages(this._args.chatId, KEPT_MESSAGES_PER_CHAT);
+    if (kept.length === 0 || this._historyShown) return;
+    const me = this._archive.me();
+    this._ownId ??= typeof me?.id === 'string' ? me.id : null;
+    if (this._ownKey === null && (await this._e2e.hasKeyPair())) {
+      this._ownKey ??= await this._e2e.ensurePublicKey();
+    }
+    const items: ConversationItem[] = [];
+    for (const raw of kept) {
+      let message: Message;
+      try {
+        message = readMessage(raw);
+      } catch (err) {
+        log.warn('kept message unreadable', err);
+        continue;
+      }
+      items.push(await this._shownItem(message));
+    }
+    // The backend's history came meanwhile: it shows what is current.
+    if (this._disposed || this._historyShown) return;
+    const conversation = conversationOf(
+      this._withKeyChangeLines(mergeById(items, itemsOf(this.state.conversation))),
+    );
+    this._update({ myId: this._ownId, conversation, loading: false });
+    this.scrollToBottom();
+  }
+
   /** What was typed here and not sent, back in the composer unless typing has begun anew. */
   private async _restoreDraft(): Promise<void> {
     await this._drafts.load();
@@ -788,6 +839,7 @@ export class ChatController extends StateHolder<ChatState> {
 
   /** A logged message: added in its place once, or taking the place of the one with its id. */
   private async _applyMessage(message: Message): Promise<void> {
+    void this._archive.keepMessages(this._args.chatId, [message]);
     const own = this._ownLocalOf(message);
     if (own !== null) {
       this._settle(own.id, message);
@@ -962,6 +1014,7 @@ export class ChatController extends StateHolder<ChatState> {
   private _markDeleted(messageId: string): void {
     const item = this.state.conversation.byId.get(messageId);
     if (item?.kind !== 'message') return;
+    void this._archive.markDeleted(this._args.chatId, messageId);
     this._update({
       conversation: replacedItem(this.state.conversation, messageId, deletedItem(item)),
     });
@@ -976,6 +1029,7 @@ export class ChatController extends StateHolder<ChatState> {
     let history: Message[];
     try {
       history = await this._api.fetchMessages(this._args.chatId);
+      void this._archive.keepMessages(this._args.chatId, history);
     } catch (err) {
       // Changes flow again from here; the gap stays until the page reopens.
       log.info('newest page did not reload', err);

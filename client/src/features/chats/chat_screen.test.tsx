@@ -7,6 +7,8 @@ import { MemoryPreferences } from '../../core/platform/testing/memory_preference
 import { deferred } from '../../testing/deferred';
 import { NOTICE_DURATION_MS } from '../../core/widgets/notice_bar';
 import { type ChatArgs, ChatTexts } from './chat_controller';
+import { MemoryLocalDatabase } from '../../core/platform/testing/memory_local_database';
+import { DeviceArchive } from '../../core/store/device_archive';
 import { DraftBook, MemoryDraftShelf } from './draft_book';
 import { type StoredItem, textOf } from './conversation';
 import type { MessageRow } from './message_rows';
@@ -411,13 +413,14 @@ describe('start-up', () => {
     expect(apiA.calls).toContain('fetchPeerKey');
   });
 
-  it('failing at fetchMe shows the empty page and still appends live and sent messages, all on the peer side', async () => {
+  it('failing at fetchMe says "Нет соединения" and still appends live and sent messages, all on the peer side', async () => {
     const { backend, apiA } = await twoUsers();
     backend.store('g1', 'b', { body: 'в истории' });
     apiA.failures.fetchMe = new Error('500');
     const screen = await openChat(GROUP, apiA);
 
-    expect(screen.getByText('Напишите первое сообщение')).toBeTruthy();
+    expect(screen.getByText('Нет соединения')).toBeTruthy();
+    expect(screen.queryByText('Напишите первое сообщение')).toBeNull();
     await liveMessage(screen.host.sockets[0], 'g1', backend.store('g1', 'b', { body: 'живое' }));
     await send(screen, 'моё');
 
@@ -1390,6 +1393,29 @@ it('"Заблокировать" in the menu of a direct chat puts "Разбло
 it('has no conversation menu in a group', async () => {
   const screen = await openChat(GROUP, new FakeBackend().apiFor('a'));
   expect(screen.queryByLabelText('Ещё')).toBeNull();
+});
+
+describe('kept on the device', () => {
+  it('shows the kept history at once while the backend cannot answer, and keeps what it sends later', async () => {
+    const { backend, apiA } = await twoUsers();
+    const older = backend.store('g1', 'b', { body: 'раньше' });
+    const archive = new DeviceArchive(new MemoryLocalDatabase());
+    await archive.keepMe({ id: 'a' });
+    await archive.keepMessages('g1', [older]);
+    apiA.failures.fetchMessages = new Error('network');
+    const first = await renderChat(GROUP, { api: apiA, e2e: apiA.keyHolder(), archive });
+    await loaded(first);
+    expect(texts(first)).toEqual(['раньше']);
+    expect(first.queryByText('Нет соединения')).toBeNull();
+    first.unmount();
+
+    delete apiA.failures.fetchMessages;
+    backend.store('g1', 'b', { body: 'позже' });
+    const again = await renderChat(GROUP, { api: apiA, e2e: apiA.keyHolder(), archive });
+    await loaded(again);
+    await eventually(() => expect(texts(again)).toEqual(['раньше', 'позже']));
+    expect(archive.messages('g1').map((m) => m.body)).toEqual(['раньше', 'позже']);
+  });
 });
 
 describe('drafts', () => {

@@ -11,6 +11,7 @@ import { ActivityIndicator, Appbar, Button, Icon, Menu, Text } from 'react-nativ
 
 import { apiClientProvider } from '../../core/api/api_provider';
 import { deviceKeyServiceProvider } from '../../core/crypto/device_key_provider';
+import { deviceArchiveProvider } from '../../core/store/device_archive_provider';
 import { e2eServiceProvider } from '../../core/crypto/e2e_provider';
 import { peerKeyMemoryProvider } from '../../core/crypto/peer_key_provider';
 import { useController } from '../../core/hooks/use_controller';
@@ -68,6 +69,7 @@ const log = logger('chat');
 // Each part of the page watches only what it draws, so a new message redraws the list alone and
 // a keystroke the composer alone, not the whole page.
 const pickLoading = (state: ChatState) => state.loading;
+const pickUnreachable = (state: ChatState) => state.unreachable;
 const pickConversation = (state: ChatState) => state.conversation;
 const pickMyId = (state: ChatState) => state.myId;
 const pickE2eReady = (state: ChatState) => state.e2eReady;
@@ -108,6 +110,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const peerKeys = useRead(peerKeyMemoryProvider);
   const deviceKeys = useRead(deviceKeyServiceProvider);
   const drafts = useRead(draftBookProvider);
+  const archive = useRead(deviceArchiveProvider);
   const router = useRead(routerProvider);
   const links = useRead(urlLauncherProvider);
   const clipboard = useRead(clipboardProvider);
@@ -125,6 +128,7 @@ export function ChatScreen(props: ChatScreenProps) {
         peerKeys,
         deviceKeys,
         drafts,
+        archive,
       }),
   );
   const { voice, voiceState } = useVoiceRecording({
@@ -352,6 +356,7 @@ const ChatMessages = memo(function ChatMessages({
 }: ChatMessagesProps) {
   const { paper, textTheme } = useAppTheme();
   const loading = useWatched(controller, pickLoading);
+  const unreachable = useWatched(controller, pickUnreachable);
   const loadingOlder = useWatched(controller, pickLoadingOlder);
   const conversation = useWatched(controller, pickConversation);
   const myId = useWatched(controller, pickMyId);
@@ -388,7 +393,7 @@ const ChatMessages = memo(function ChatMessages({
     return (
       <View style={styles.centred}>
         <Text style={[textTheme.bodyMedium, { color: paper.colors.onSurfaceVariant }]}>
-          Напишите первое сообщение
+          {unreachable ? ChatTexts.unreachable : ChatTexts.empty}
         </Text>
       </View>
     );

@@ -16,6 +16,8 @@ import { deferred } from '../../testing/deferred';
 import { renderWithScope } from '../../testing/render_with_scope';
 import { MessageNotices, messageNoticesProvider } from '../notices/message_notices';
 import type { ChatPageArgs } from './chat_titles';
+import { MemoryLocalDatabase } from '../../core/platform/testing/memory_local_database';
+import { DeviceArchive } from '../../core/store/device_archive';
 import { DraftBook, MemoryDraftShelf } from './draft_book';
 import { ChatsScreen } from './chats_screen';
 import { device, type FakeSocket, realtime } from './testing/chat_test_host';
@@ -56,14 +58,18 @@ function localHm(iso: string): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-async function setup(replies?: { me?: JsonObject; chats?: JsonObject[] }, drafts?: DraftBook) {
+async function setup(
+  replies?: { me?: JsonObject; chats?: JsonObject[] },
+  drafts?: DraftBook,
+  archive?: DeviceArchive,
+) {
   const api = fakeListApi();
   const router = fakeListRouter();
   if (replies) {
     api.fetchMe.mockResolvedValue(replies.me ?? me);
     api.fetchChats.mockResolvedValue(replies.chats ?? []);
   }
-  const view = await renderListScreen(<ChatsScreen />, { api, router, drafts });
+  const view = await renderListScreen(<ChatsScreen />, { api, router, drafts, archive });
   return { api, router, view };
 }
 
@@ -139,6 +145,23 @@ describe('ChatsScreen', () => {
     await act(async () => drafts.keep(String(directChat.id), ''));
     expect(shownRows()[0]).toHaveTextContent(/Привет!/);
     expect(shownRows()[0]).not.toHaveTextContent(/Черновик/);
+  });
+
+  it('shows the chats the device kept while the backend cannot be reached, and keeps what it sends', async () => {
+    const archive = new DeviceArchive(new MemoryLocalDatabase());
+    await archive.keepMe(me);
+    await archive.keepChats([groupChat]);
+    const api = fakeListApi();
+    api.fetchMe.mockRejectedValue(new Error('offline'));
+    await renderListScreen(<ChatsScreen />, { api, archive });
+    expect(shownRows()).toHaveLength(1);
+    expect(shownRows()[0]).toHaveTextContent(/Anna, Boris, Vera/);
+
+    api.fetchMe.mockResolvedValue(me);
+    api.fetchChats.mockResolvedValue([directChat, groupChat]);
+    await act(async () => pullToRefresh());
+    expect(shownRows()).toHaveLength(2);
+    expect(archive.chats()).toEqual([directChat, groupChat]);
   });
 
   it('shows the empty state for an empty list', async () => {

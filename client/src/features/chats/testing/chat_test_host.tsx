@@ -34,6 +34,9 @@ import { type RealtimeSocket, WsService } from '../../../core/ws/ws_service';
 import { renderWithScope } from '../../../testing/render_with_scope';
 import { callControllerProvider } from '../../calls/call_provider';
 import type { ChatApi, ChatArgs } from '../chat_controller';
+import { MemoryLocalDatabase } from '../../../core/platform/testing/memory_local_database';
+import { DeviceArchive } from '../../../core/store/device_archive';
+import { deviceArchiveProvider } from '../../../core/store/device_archive_provider';
 import { DraftBook, MemoryDraftShelf } from '../draft_book';
 import { draftBookProvider } from '../draft_book_provider';
 import { ChatScreen } from '../chat_screen';
@@ -379,6 +382,8 @@ export async function renderChat(
     prefs?: MemoryPreferences;
     /** The device's drafts, when they outlive one visit. */
     drafts?: DraftBook;
+    /** What the device keeps, when it outlives one visit. */
+    archive?: DeviceArchive;
   },
 ) {
   const { ws, sockets } = options.ws ?? realtime();
@@ -412,6 +417,7 @@ export async function renderChat(
     [voiceRecorderFactoryProvider, () => new FakeVoiceRecorder()],
     [keyShortcutsProvider, new KeyShortcuts(host.keys)],
     [draftBookProvider, options.drafts ?? new DraftBook(new MemoryDraftShelf())],
+    [deviceArchiveProvider, options.archive ?? new DeviceArchive(new MemoryLocalDatabase())],
     [connectionMonitorProvider, host.connection.monitor],
   ]);
   return { ...view, host };

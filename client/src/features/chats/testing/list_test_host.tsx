@@ -3,6 +3,9 @@ import type { ReactElement } from 'react';
 
 import { apiClientProvider } from '../../../core/api/api_provider';
 import type { JsonObject } from '../../../core/api/json_reader';
+import { MemoryLocalDatabase } from '../../../core/platform/testing/memory_local_database';
+import { DeviceArchive } from '../../../core/store/device_archive';
+import { deviceArchiveProvider } from '../../../core/store/device_archive_provider';
 import { DraftBook, MemoryDraftShelf } from '../draft_book';
 import { draftBookProvider } from '../draft_book_provider';
 import { e2eServiceProvider } from '../../../core/crypto/e2e_provider';
@@ -84,6 +87,7 @@ export function renderListScreen(
     missed?: MissedCalls;
     feed?: UserEventFeed;
     drafts?: DraftBook;
+    archive?: DeviceArchive;
   },
 ) {
   const api = overrides.api ?? fakeListApi();
@@ -106,6 +110,7 @@ export function renderListScreen(
     [e2eServiceProvider, overrides.e2e ?? device().e2e],
     [syncServiceProvider, overrides.feed ?? quietFeed()],
     [draftBookProvider, overrides.drafts ?? new DraftBook(new MemoryDraftShelf())],
+    [deviceArchiveProvider, overrides.archive ?? new DeviceArchive(new MemoryLocalDatabase())],
   ]);
 }
 
