@@ -14,6 +14,22 @@ const secureLine = (page: Page) => shown(page.getByText('защищённый ч
  * Moves the page's clock on in steps of `stepMs` until the list is titled `text`: what the page
  * hears from its socket arrives between the steps, as on a running clock.
  */
+/**
+ * Chromium's offline mode, and the event a browser fires with it. A browser that counts no
+ * interface but loopback (as in a network namespace of its own) already reads itself offline and
+ * so fires no event on the switch: there the page is told as it would be elsewhere.
+ */
+async function setOffline(page: Page, offline: boolean): Promise<void> {
+  const before = await page.evaluate(() => navigator.onLine);
+  await page.context().setOffline(offline);
+  if (!before && (await page.evaluate(() => navigator.onLine)) === false) {
+    await page.evaluate(
+      (kind) => window.dispatchEvent(new Event(kind)),
+      offline ? 'offline' : 'online',
+    );
+  }
+}
+
 async function runUntilTitled(page: Page, text: string, stepMs: number): Promise<void> {
   await expect
     .poll(async () => {
@@ -35,21 +51,21 @@ test('offline, the chat list and the conversation say "Нет соединени
   await expect(listTitle(anna, 'Чаты')).toBeVisible();
 
   await test.step('the list, offline and back', async () => {
-    await anna.context().setOffline(true);
+    await setOffline(anna, true);
     await expect(listTitle(anna, 'Нет соединения')).toBeVisible();
     await expect(anna.getByTestId('chats-list').getByText(b.name)).toBeVisible();
-    await anna.context().setOffline(false);
+    await setOffline(anna, false);
     await expect(listTitle(anna, 'Чаты')).toBeVisible({ timeout: 15_000 });
   });
 
   await test.step('the conversation, offline and back', async () => {
     await anna.getByTestId('chats-list').getByText(b.name).click();
     await expect(secureLine(anna)).toBeVisible();
-    await anna.context().setOffline(true);
+    await setOffline(anna, true);
     await expect(connectionLine(anna)).toHaveText('Нет соединения');
     await expect(secureLine(anna)).toHaveCount(0);
     await expect(shown(anna.getByTestId('chat-composer'))).toBeVisible();
-    await anna.context().setOffline(false);
+    await setOffline(anna, false);
     await expect(secureLine(anna)).toBeVisible({ timeout: 15_000 });
     await expect(connectionLine(anna)).toHaveCount(0);
   });

@@ -120,11 +120,13 @@ describe('ConnectionMonitor', () => {
       ],
     ],
     [
-      'a channel opened while the network is down reads offline until the device says otherwise',
+      // A browser that counts no interface but loopback says it has no network, and still works.
+      'a channel that opens while the device says it has no network proves it has one, until the device says it lost it',
       [
         ['net down', 'offline'],
         ['opening', 'offline'],
-        ['open', 'offline'],
+        ['open', 'online'],
+        ['net down', 'offline'],
         ['net up', 'online'],
       ],
     ],

@@ -61,6 +61,9 @@ export class ConnectionMonitor extends StateHolder<ConnectionState> {
   private _onPhase(phase: ChannelPhase): void {
     const previous = this._phase;
     this._phase = phase;
+    // A channel that opens proves a link the device said was down (a browser that counts no
+    // interface but loopback); the device's next word on it counts again.
+    if (phase === 'open') this._linkUp = true;
     if (phase === 'open' || phase === 'idle') this._failed = false;
     else if (phase === 'waiting' && previous === 'opening') this._failed = true;
     this._update();
