@@ -131,8 +131,8 @@ test('a user signs out; the old token is dead; signing in again on the same devi
   let keyPair: Record<string, string | null> = {};
   await test.step('Anna signs out from her profile and lands on the phone page', async () => {
     keyPair = await secureStore(anna);
-    // Her place in the event log is kept on the device with the rest of the account.
-    await expect.poll(() => deviceDatabase(anna)).toMatchObject({ meta: 1 });
+    // Her place in the event log and her own record are kept on the device with the rest.
+    await expect.poll(() => deviceDatabase(anna)).toMatchObject({ meta: 2 });
     await anna.getByRole('button', { name: 'Назад' }).click();
     await expectHomeShell(anna);
     await openTab(anna, 'Профиль');
