@@ -102,6 +102,7 @@ async function open(
   args: ChatArgs = GROUP,
   api = backend.apiFor('a'),
   e2e = device().e2e,
+  archive = new DeviceArchive(new MemoryLocalDatabase()),
 ) {
   const feed = new FakeFeed();
   const controller = new ChatController(
@@ -116,7 +117,7 @@ async function open(
       peerKeys: new PeerKeyMemory(new MemoryPreferences()),
       deviceKeys: new DeviceKeyService(api, e2e),
       drafts: new DraftBook(new MemoryDraftShelf()),
-      archive: new DeviceArchive(new MemoryLocalDatabase()),
+      archive,
     },
     { sendRetry: POLICY },
   );
@@ -573,5 +574,87 @@ describe("a line where the peer's key changed", () => {
     await settle();
 
     expect(shown(controller)).toEqual(['до', `— ${ChatTexts.keyChanged}`, 'после']);
+  });
+});
+
+describe('the outbox', () => {
+  /** The same device's archive in the app's next run. */
+  async function nextRun(db: MemoryLocalDatabase): Promise<DeviceArchive> {
+    const archive = new DeviceArchive(db);
+    await archive.open();
+    return archive;
+  }
+
+  it('sends what was written unreachable in the next visit, once each, in order', async () => {
+    const backend = new FakeBackend();
+    const db = new MemoryLocalDatabase();
+    const first = await open(
+      backend,
+      GROUP,
+      backend.apiFor('a'),
+      device().e2e,
+      new DeviceArchive(db),
+    );
+    first.api.failures.sendMessage = unanswered();
+    await type(first.controller, 'первое');
+    await type(first.controller, 'второе');
+    expect(shown(first.controller)).toEqual(['…первое', '…второе']);
+    first.controller.dispose();
+    expect(backend.messages.get('g1') ?? []).toEqual([]);
+
+    const again = await open(backend, GROUP, backend.apiFor('a'), device().e2e, await nextRun(db));
+    await jest.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(backend.messages.get('g1')!.map((m) => m.body)).toEqual(['первое', 'второе']);
+    expect(shown(again.controller)).toEqual(['первое', 'второе']);
+    expect((await nextRun(db)).outbox()).toEqual([]);
+  });
+
+  it('keeps a refused text as not sent across visits, and takes a stored one out unsent', async () => {
+    const backend = new FakeBackend();
+    const db = new MemoryLocalDatabase();
+    const first = await open(
+      backend,
+      GROUP,
+      backend.apiFor('a'),
+      device().e2e,
+      new DeviceArchive(db),
+    );
+    first.api.failuresInTurn.sendMessage = [answered(400)];
+    await type(first.controller, 'отказ');
+    // Stored, but the page went before its answer came back: the history holds it.
+    first.api.lostReplies.push(unanswered());
+    await type(first.controller, 'дошло');
+    first.controller.dispose();
+    expect(backend.messages.get('g1')!.map((m) => m.body)).toEqual(['дошло']);
+    const sentBefore = backend.sent.length;
+
+    const again = await open(backend, GROUP, backend.apiFor('a'), device().e2e, await nextRun(db));
+    await jest.advanceTimersByTimeAsync(POLICY.giveUpAfterMs);
+    expect(shown(again.controller)).toEqual(['дошло', '!отказ']);
+    expect(backend.sent).toHaveLength(sentBefore);
+    expect((await nextRun(db)).outbox().map((e) => [e.content, e.state])).toEqual([
+      [{ type: 'TEXT', text: 'отказ' }, 'failed'],
+    ]);
+  });
+
+  it('gives a text a day from when it was written, and then marks it not sent', async () => {
+    const backend = new FakeBackend();
+    const db = new MemoryLocalDatabase();
+    const archive = new DeviceArchive(db);
+    await archive.putOutbox({
+      clientMessageId: '11111111-1111-4111-8111-111111111111',
+      chatId: 'g1',
+      createdAt: new Date(Date.now() - POLICY.giveUpAfterMs - 1).toISOString(),
+      content: { type: 'TEXT', text: 'давно' },
+      state: 'waiting',
+      attempts: 0,
+    });
+    const api = backend.apiFor('a');
+    api.failures.sendMessage = unanswered();
+    const { controller } = await open(backend, GROUP, api, device().e2e, archive);
+    await settle();
+    expect(shown(controller)).toEqual(['!давно']);
+    expect((await nextRun(db)).outbox()[0].state).toBe('failed');
   });
 });

@@ -40,7 +40,11 @@ import { keyChangeLine, withKeyChangeLines, withNoticedKeyChange } from './key_c
 import { retryDelayMs, SEND_RETRY, type SendRetryPolicy } from './send_retry';
 import { VoiceTexts } from './voice_recording';
 import type { DraftBook } from './draft_book';
-import { type DeviceArchive, KEPT_MESSAGES_PER_CHAT } from '../../core/store/device_archive';
+import {
+  type DeviceArchive,
+  KEPT_MESSAGES_PER_CHAT,
+  type OutboxEntry,
+} from '../../core/store/device_archive';
 import { logger } from '../../core/log/logger';
 
 const log = logger('chat');
@@ -96,7 +100,17 @@ export interface ChatServices {
   deviceKeys: Pick<DeviceKeyService, 'settle'>;
   drafts: Pick<DraftBook, 'load' | 'draft' | 'keep' | 'flush'>;
   /** What the device keeps of the chat: shown at once, and kept anew from every answer. */
-  archive: Pick<DeviceArchive, 'open' | 'messages' | 'keepMessages' | 'markDeleted' | 'me'>;
+  archive: Pick<
+    DeviceArchive,
+    | 'open'
+    | 'messages'
+    | 'keepMessages'
+    | 'markDeleted'
+    | 'me'
+    | 'outbox'
+    | 'putOutbox'
+    | 'removeOutbox'
+  >;
 }
 
 export interface ChatOptions {
@@ -431,6 +445,7 @@ export class ChatController extends StateHolder<ChatState> {
     } finally {
       this._historyIn();
     }
+    void this._resumeOutbox();
   }
 
   /**
@@ -527,6 +542,7 @@ export class ChatController extends StateHolder<ChatState> {
     };
     const pending: PendingItem = { kind: 'pending', id, rowKey: id, outgoing };
     this._update({ ...patch, conversation: withItem(this.state.conversation, pending) });
+    this._keepInOutbox(outgoing, 'waiting');
     this.scrollToBottom();
     await this._deliver(id);
   }
@@ -535,8 +551,11 @@ export class ChatController extends StateHolder<ChatState> {
   async retry(localId: string): Promise<void> {
     const failed = this.state.conversation.byId.get(localId);
     if (failed?.kind !== 'failed') return;
-    const pending: PendingItem = { ...failed, kind: 'pending' };
+    // Its day in the outbox starts again with the person's own try.
+    const outgoing = { ...failed.outgoing, createdAt: new Date().toISOString() };
+    const pending: PendingItem = { ...failed, kind: 'pending', outgoing };
     this._update({ conversation: replacedItem(this.state.conversation, localId, pending) });
+    this._keepInOutbox(outgoing, 'waiting');
     await this._deliver(localId);
   }
 
@@ -545,11 +564,11 @@ export class ChatController extends StateHolder<ChatState> {
    * it, or the time for it runs out; every try carries the same client id.
    */
   private async _deliver(localId: string): Promise<void> {
-    const started = Date.now();
     for (let failures = 0; ;) {
       const item = this.state.conversation.byId.get(localId);
       // Its echo may have stored it meanwhile, or the page closed.
       if (this._disposed || item?.kind !== 'pending') return;
+      const started = Date.parse(item.outgoing.createdAt);
       let message: Message;
       try {
         message = await this._post(item.outgoing);
@@ -607,6 +626,7 @@ export class ChatController extends StateHolder<ChatState> {
     void this._archive.keepMessages(this._args.chatId, [message]);
     const local = this.state.conversation.byId.get(localId);
     if (local?.kind !== 'pending' && local?.kind !== 'failed') return;
+    void this._archive.removeOutbox(local.outgoing.clientMessageId);
     if (this.state.conversation.byId.has(message.id)) {
       this._update({ conversation: withoutItem(this.state.conversation, localId) });
       return;
@@ -619,6 +639,7 @@ export class ChatController extends StateHolder<ChatState> {
     const item = this.state.conversation.byId.get(localId);
     if (item?.kind !== 'pending') return;
     const failed: FailedItem = { ...item, kind: 'failed' };
+    this._keepInOutbox(item.outgoing, 'failed');
     const text = item.outgoing.content.type === 'VOICE' ? VoiceTexts.failed : ChatTexts.sendFailed;
     this._update({
       conversation: replacedItem(this.state.conversation, localId, failed),
@@ -763,6 +784,56 @@ export class ChatController extends StateHolder<ChatState> {
     );
     this._update({ myId: this._ownId, conversation, loading: false });
     this.scrollToBottom();
+  }
+
+  /**
+   * A text on its way is kept on the device until the backend has it, so a reload or a restart
+   * sends it still. Voice messages are not kept yet: their recording lives in memory only.
+   */
+  private _keepInOutbox(outgoing: OutgoingMessage, state: OutboxEntry['state']): void {
+    const { content } = outgoing;
+    if (content.type !== 'TEXT') return;
+    void this._archive.putOutbox({
+      clientMessageId: outgoing.clientMessageId,
+      chatId: this._args.chatId,
+      createdAt: outgoing.createdAt,
+      content: { type: 'TEXT', text: content.text },
+      state,
+      attempts: 0,
+    });
+  }
+
+  /**
+   * The chat's texts the outbox still holds from an earlier visit (or run), after the history:
+   * those it holds already are stored and leave the outbox; the others show on their way, or
+   * not sent, and go out one after another, in the order they were written.
+   */
+  private async _resumeOutbox(): Promise<void> {
+    await this._archive.open();
+    const waiting: string[] = [];
+    for (const entry of this._archive.outbox()) {
+      if (entry.chatId !== this._args.chatId || entry.content.type !== 'TEXT') continue;
+      const outgoing: OutgoingMessage = {
+        clientMessageId: entry.clientMessageId,
+        createdAt: entry.createdAt,
+        content: { type: 'TEXT', text: entry.content.text },
+      };
+      const id = outgoingId(entry.clientMessageId);
+      if (this._shows(id)) continue;
+      if (
+        itemsOf(this.state.conversation).some(
+          (item) => isStored(item) && item.message.clientMessageId === entry.clientMessageId,
+        )
+      ) {
+        void this._archive.removeOutbox(entry.clientMessageId);
+        continue;
+      }
+      const kind = entry.state === 'failed' ? 'failed' : 'pending';
+      const item = { kind, id, rowKey: id, outgoing } as PendingItem | FailedItem;
+      this._update({ conversation: withItem(this.state.conversation, item) });
+      if (kind === 'pending') waiting.push(id);
+    }
+    for (const id of waiting) await this._deliver(id);
   }
 
   /** What was typed here and not sent, back in the composer unless typing has begun anew. */

@@ -2,15 +2,16 @@ import { httpStatusOf, isUnanswered, retryAfterMsOf } from '../../core/api/api_c
 
 /** How long, and how often, an own message is sent again before it is marked not sent. */
 export interface SendRetryPolicy {
-  /** From the first try; no try starts later. */
+  /** From when the message was composed; no try starts later. */
   readonly giveUpAfterMs: number;
   /** The wait after the first failure; it doubles after each further one. */
   readonly firstDelayMs: number;
   readonly maxDelayMs: number;
 }
 
+/** A message waits a day in the outbox before it is marked not sent. */
 export const SEND_RETRY: SendRetryPolicy = {
-  giveUpAfterMs: 60_000,
+  giveUpAfterMs: 24 * 60 * 60 * 1000,
   firstDelayMs: 1_000,
   maxDelayMs: 10_000,
 };
