@@ -19,6 +19,11 @@ export class ArchivedDrafts implements DraftShelf {
 
 export const draftBookProvider = provider(
   'draftBook',
-  (scope) => new DraftBook(new ArchivedDrafts(scope.read(deviceArchiveProvider))),
+  (scope) => {
+    const book = new DraftBook(new ArchivedDrafts(scope.read(deviceArchiveProvider)));
+    // Read at once, so the chat list previews drafts of earlier runs before any chat opens.
+    void book.load();
+    return book;
+  },
   (book) => book.dispose(),
 );
