@@ -85,13 +85,15 @@ test('offline, the app opens from the device: the list, the history and a draft 
     await expect(row).toContainText('Черновик: Анна: недописанное');
   });
 
-  await test.step('online again, the waiting texts reach Boris once each, in order', async () => {
+  await test.step('online again, the waiting texts reach Boris by themselves, once each, in order', async () => {
     await setOffline(anna, false);
-    await anna.getByTestId('chats-list').getByText(b.name).click();
-    await expect(anna.getByTestId('chat-input')).toHaveValue('Анна: недописанное');
     await expect
       .poll(() => textsOnScreen(boris), { timeout: 20_000 })
       .toEqual([...history, ...offline]);
+    await anna.getByTestId('chats-list').getByText(b.name).click();
+    await expect(anna.getByTestId('chat-input')).toHaveValue('Анна: недописанное');
+    await expect.poll(() => textsOnScreen(anna)).toEqual([...history, ...offline]);
     await expect(shown(anna.getByLabel('Отправляется'))).toHaveCount(0);
+    expect(await textsOnScreen(boris)).toEqual([...history, ...offline]);
   });
 });

@@ -1,3 +1,4 @@
+import { outboxSenderProvider } from '../features/chats/outbox_sender';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -72,6 +73,8 @@ function setUp(signedIn: boolean) {
     // A feed that stays quiet: the shell starts it, and the pages listen to it.
     [syncServiceProvider, { ...quietFeed(), start: () => () => {} }],
     [connectionMonitorProvider, fakeConnection(new FakeChannelPhases()).monitor],
+    // Nothing waits to be sent on these pages' devices.
+    [outboxSenderProvider, { start: () => () => {}, claim: () => () => {} }],
     [appUpdateFactoryProvider, () => update],
     // A device holding the account's key: nothing to link, no banner.
     [

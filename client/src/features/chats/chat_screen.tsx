@@ -40,6 +40,7 @@ import { escapeKey } from '../../core/navigation/key_shortcuts';
 import { callControllerProvider } from '../calls/call_provider';
 import { KeyReplacedBanner } from '../linking/key_replaced_banner';
 import { draftBookProvider } from './draft_book_provider';
+import { outboxSenderProvider } from './outbox_sender';
 import {
   type ChatArgs,
   ChatController,
@@ -136,6 +137,9 @@ export function ChatScreen(props: ChatScreenProps) {
     showNotice: (text) => controller.showNotice(text),
   });
   const { listRef, scrollToEnd, listProps } = useScrollToEnd<Row>();
+  const outbox = useRead(outboxSenderProvider);
+  // While the page is open it delivers the chat's own waiting texts, with their marks.
+  useEffect(() => outbox.claim(props.chatId), [outbox, props.chatId]);
 
   useEffect(() => {
     controller.attachScroller(scrollToEnd);

@@ -1,3 +1,4 @@
+import { outboxSenderProvider } from '../chats/outbox_sender';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -91,6 +92,8 @@ async function setUp() {
       [appUpdateFactoryProvider, () => update],
       [unreadCountsProvider, unread],
       [connectionMonitorProvider, connection.monitor],
+      // Nothing waits to be sent on these pages' devices.
+      [outboxSenderProvider, { start: () => () => {}, claim: () => () => {} }],
       [
         missedCallsProvider,
         new MissedCalls({

@@ -18,6 +18,7 @@ import { wsServiceProvider } from '../../core/ws/ws_provider';
 import { CallsScreen } from '../calls/calls_screen';
 import { missedCallsProvider } from '../calls/missed_calls';
 import { ChatsScreen } from '../chats/chats_screen';
+import { outboxSenderProvider } from '../chats/outbox_sender';
 import { unreadCountsProvider } from '../chats/unread_counts';
 import { KeyReplacedBanner } from '../linking/key_replaced_banner';
 import { ProfileScreen } from '../profile/profile_screen';
@@ -88,6 +89,9 @@ export function HomeShell() {
   const theme = useTheme();
 
   useEffect(() => controller.start(), [controller]);
+  // What was written offline goes out by itself once the channel is back, on any page.
+  const outbox = useRead(outboxSenderProvider);
+  useEffect(() => outbox.start(), [outbox]);
   useKeyShortcut(searchKey, () => controller.openNewChat());
 
   useEffect(() => {
