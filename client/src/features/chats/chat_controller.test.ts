@@ -578,6 +578,11 @@ describe("a line where the peer's key changed", () => {
 });
 
 describe('the outbox', () => {
+  /** A visit of "a" to the group chat on a device keeping `archive`. */
+  function visit(backend: FakeBackend, archive: DeviceArchive) {
+    return open(backend, GROUP, backend.apiFor('a'), device().e2e, archive);
+  }
+
   /** The same device's archive in the app's next run. */
   async function nextRun(db: MemoryLocalDatabase): Promise<DeviceArchive> {
     const archive = new DeviceArchive(db);
@@ -588,13 +593,7 @@ describe('the outbox', () => {
   it('sends what was written unreachable in the next visit, once each, in order', async () => {
     const backend = new FakeBackend();
     const db = new MemoryLocalDatabase();
-    const first = await open(
-      backend,
-      GROUP,
-      backend.apiFor('a'),
-      device().e2e,
-      new DeviceArchive(db),
-    );
+    const first = await visit(backend, new DeviceArchive(db));
     first.api.failures.sendMessage = unanswered();
     await type(first.controller, 'первое');
     await type(first.controller, 'второе');
@@ -602,7 +601,7 @@ describe('the outbox', () => {
     first.controller.dispose();
     expect(backend.messages.get('g1') ?? []).toEqual([]);
 
-    const again = await open(backend, GROUP, backend.apiFor('a'), device().e2e, await nextRun(db));
+    const again = await visit(backend, await nextRun(db));
     await jest.advanceTimersByTimeAsync(0);
     await settle();
     expect(backend.messages.get('g1')!.map((m) => m.body)).toEqual(['первое', 'второе']);
@@ -613,13 +612,7 @@ describe('the outbox', () => {
   it('keeps a refused text as not sent across visits, and takes a stored one out unsent', async () => {
     const backend = new FakeBackend();
     const db = new MemoryLocalDatabase();
-    const first = await open(
-      backend,
-      GROUP,
-      backend.apiFor('a'),
-      device().e2e,
-      new DeviceArchive(db),
-    );
+    const first = await visit(backend, new DeviceArchive(db));
     first.api.failuresInTurn.sendMessage = [answered(400)];
     await type(first.controller, 'отказ');
     // Stored, but the page went before its answer came back: the history holds it.
@@ -629,7 +622,7 @@ describe('the outbox', () => {
     expect(backend.messages.get('g1')!.map((m) => m.body)).toEqual(['дошло']);
     const sentBefore = backend.sent.length;
 
-    const again = await open(backend, GROUP, backend.apiFor('a'), device().e2e, await nextRun(db));
+    const again = await visit(backend, await nextRun(db));
     await jest.advanceTimersByTimeAsync(POLICY.giveUpAfterMs);
     expect(shown(again.controller)).toEqual(['дошло', '!отказ']);
     expect(backend.sent).toHaveLength(sentBefore);
