@@ -18,10 +18,13 @@ const secureLine = (page: Page) => shown(page.getByText('защищённый ч
 
 async function runUntilTitled(page: Page, text: string, stepMs: number): Promise<void> {
   await expect
-    .poll(async () => {
-      await page.clock.runFor(stepMs);
-      return listTitle(page, text).count();
-    })
+    .poll(
+      async () => {
+        await page.clock.runFor(stepMs);
+        return listTitle(page, text).count();
+      },
+      { message: `the list titled "${text}"` },
+    )
     .toBe(1);
 }
 
@@ -35,6 +38,8 @@ test('offline, the chat list and the conversation say "Нет соединени
   await createDirectChat(request, a, b);
   await openSignedIn(anna, a);
   await expect(listTitle(anna, 'Чаты')).toBeVisible();
+  // Loaded before the network goes: a first load that never came has nothing to show.
+  await expect(anna.getByTestId('chats-list').getByText(b.name)).toBeVisible();
 
   await test.step('the list, offline and back', async () => {
     await setOffline(anna, true);
@@ -82,11 +87,31 @@ test('a channel that drops while the browser still has a network goes from "Со
   await expect(listTitle(anna, 'Чаты')).toBeVisible();
   await expect.poll(() => sockets.length).toBe(1);
 
+  // Every title the list takes, as it takes it: a page slow to draw under load may show one
+  // for less time than a poll of the clock lasts.
+  await anna.evaluate(() => {
+    // The list is titled "Чаты" now: the first title noted is that one, or what follows it.
+    const seen: string[] = ['Чаты'];
+    (window as { titlesSeen?: string[] }).titlesSeen = seen;
+    const note = () => {
+      for (const heading of document.querySelectorAll('[role="heading"]')) {
+        const text = heading.textContent ?? '';
+        if (/^(Соединение…|Нет соединения|Чаты)$/.test(text) && seen.at(-1) !== text)
+          seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
   refusing = true;
   await sockets[0].close();
   // A second after the drop; the reopening 3 s after it is refused.
-  await runUntilTitled(anna, 'Соединение…', 250);
   await runUntilTitled(anna, 'Нет соединения', 250);
+  const seen = await anna.evaluate(() => (window as { titlesSeen?: string[] }).titlesSeen);
+  expect(seen).toEqual(['Чаты', 'Соединение…', 'Нет соединения']);
 
   // The next attempt comes 5 s after the refusal.
   refusing = false;
