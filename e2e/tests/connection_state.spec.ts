@@ -2,6 +2,7 @@ import type { Page, WebSocketRoute } from '@playwright/test';
 
 import { createDirectChat, shown, signInAnnaAndBoris } from '../support/chats';
 import { expect, test } from '../support/fixtures';
+import { setOffline } from '../support/offline';
 import { openSignedIn, publishKey } from '../support/users';
 
 /** The home shell's title, of the page in front. */
@@ -14,22 +15,6 @@ const secureLine = (page: Page) => shown(page.getByText('защищённый ч
  * Moves the page's clock on in steps of `stepMs` until the list is titled `text`: what the page
  * hears from its socket arrives between the steps, as on a running clock.
  */
-/**
- * Chromium's offline mode, and the event a browser fires with it. A browser that counts no
- * interface but loopback (as in a network namespace of its own) already reads itself offline and
- * so fires no event on the switch: there the page is told as it would be elsewhere.
- */
-async function setOffline(page: Page, offline: boolean): Promise<void> {
-  const before = await page.evaluate(() => navigator.onLine);
-  await page.context().setOffline(offline);
-  if (!before && (await page.evaluate(() => navigator.onLine)) === false) {
-    await page.evaluate(
-      (kind) => window.dispatchEvent(new Event(kind)),
-      offline ? 'offline' : 'online',
-    );
-  }
-}
-
 async function runUntilTitled(page: Page, text: string, stepMs: number): Promise<void> {
   await expect
     .poll(async () => {

@@ -1,5 +1,3 @@
-import type { Page } from '@playwright/test';
-
 import {
   createDirectChat,
   openChatFromList,
@@ -9,34 +7,8 @@ import {
   textsOnScreen,
 } from '../support/chats';
 import { expect, test } from '../support/fixtures';
+import { setOffline, workerHolds } from '../support/offline';
 import { expectHomeShell, openTab, publishKey } from '../support/users';
-
-/** Settles once a worker holds the page, which it does only after keeping the whole build. */
-async function workerHolds(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
-
-/**
- * Chromium's offline mode, and the event a browser fires with it. A browser that counts no
- * interface but loopback already reads itself offline and fires no event on the switch: there
- * the page is told as it would be elsewhere.
- */
-async function setOffline(page: Page, offline: boolean): Promise<void> {
-  const before = await page.evaluate(() => navigator.onLine);
-  await page.context().setOffline(offline);
-  if (!before && !(await page.evaluate(() => navigator.onLine))) {
-    await page.evaluate(
-      (kind) => window.dispatchEvent(new Event(kind)),
-      offline ? 'offline' : 'online',
-    );
-  }
-}
 
 test('offline, the app opens from the device: the list, the history and a draft stay; what was written offline goes once, in order', async ({
   page: anna,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { startServer } from '../bench/bench_server';
+import { workerHolds } from '../support/offline';
 import { expectHomeShell, openSignedIn, signInByApi } from '../support/users';
 import { webBuildDir } from '../support/web_build_check';
 
@@ -19,17 +20,6 @@ function buildFiles(dir: string): Set<string> {
     .map((entry) => '/' + path.relative(dir, path.join(entry.parentPath, entry.name)))
     .filter((file) => !/\.(br|gz)$/.test(file) && file !== '/sw.js' && file !== '/metadata.json');
   return new Set(files);
-}
-
-/** Settles once a worker holds the page, which it does only after keeping the whole build. */
-async function workerHolds(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
 }
 
 /** Every address kept in Cache Storage, without the revision Workbox adds to unhashed files. */
