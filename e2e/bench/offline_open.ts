@@ -1,7 +1,7 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
-import { createDirectChat, signInNamed } from '../support/chats';
+import { createDirectChat, signInAnnaAndBoris } from '../support/chats';
 import { setOffline, workerHolds } from '../support/offline';
 import { expectHomeShell, openSignedIn, openSignedInLinked, signInByApi } from '../support/users';
 import { BUBBLE_TEXT, postTexts } from './conversation_scroll';
@@ -89,10 +89,7 @@ export async function benchOfflineOpen(
   baseURL: string,
   request: APIRequestContext,
 ): Promise<void> {
-  const [me, peer] = await Promise.all([
-    signInNamed(request, 'Анна'),
-    signInNamed(request, 'Собеседник'),
-  ]);
+  const [me, peer] = await signInAnnaAndBoris(request);
   const chatId = await createDirectChat(request, me, peer);
   await postTexts(request, chatId, [peer, me], MESSAGES, TAG);
 
