@@ -5,6 +5,7 @@ import { benchCallSetup } from './call_setup';
 import { benchConversationOpen } from './conversation_open';
 import { benchChatListScroll, benchConversationScroll } from './conversation_scroll';
 import { benchMessageLatency } from './message_latency';
+import { benchOfflineOpen } from './offline_open';
 import { benchVideoCall } from './video_call';
 
 // Figures, not checks: each bench prints its medians and the ratio to a baseline of the same run.
@@ -45,4 +46,10 @@ test('the chat list of 200 chats in the browser: scrolling', async ({ browser })
 
 test('opening a conversation on a 150 ms round trip', async ({ browser }) => {
   await benchConversationOpen(browser, server.baseURL, api);
+});
+
+test('opening a conversation of 500 kept messages offline, against loading it from the server', async ({
+  browser,
+}) => {
+  await benchOfflineOpen(browser, server.baseURL, api);
 });

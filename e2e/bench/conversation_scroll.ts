@@ -21,7 +21,8 @@ const WARM_UP = 1;
 const PASSES = 2;
 const CHATS = 200;
 
-async function fill(
+/** Posts `count` texts tagged `tag`, numbered from 1, the authors taking turns. */
+export async function postTexts(
   request: APIRequestContext,
   chatId: string,
   authors: SignedInUser[],
@@ -60,7 +61,7 @@ export async function benchConversationScroll(
   ];
   for (const chat of chats) {
     const chatId = await createDirectChat(request, me, chat.peer);
-    await fill(request, chatId, [me, chat.peer], chat.count, chat.tag);
+    await postTexts(request, chatId, [me, chat.peer], chat.count, chat.tag);
   }
 
   const page = await (await browser.newContext({ baseURL })).newPage();
@@ -104,7 +105,7 @@ export async function benchConversationScroll(
   await page.context().close();
 }
 
-const BUBBLE_TEXT = '[data-testid="bubble-text"]';
+export const BUBBLE_TEXT = '[data-testid="bubble-text"]';
 const PLAIN_ROW = '[data-testid="plain-row"]';
 
 async function plainPasses(
@@ -150,7 +151,7 @@ export async function benchChatListScroll(
   // One after another, so the first peer's chat has the oldest message and ends the list.
   for (const peer of peers) {
     const chatId = await createDirectChat(request, me, peer);
-    await fill(request, chatId, [peer], 1, 'привет');
+    await postTexts(request, chatId, [peer], 1, 'привет');
   }
   const page = await (await browser.newContext({ baseURL })).newPage();
   await openSignedIn(page, me);
