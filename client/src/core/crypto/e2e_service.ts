@@ -40,6 +40,11 @@ export interface SealOptions {
   readonly chatId: string;
 }
 
+/** Format 2 for a peer whose key announces it, else format 1 (no options). */
+export function sealFor(e2eVersions: readonly number[], chatId: string): SealOptions | undefined {
+  return e2eVersions.includes(2) ? { version: 2, chatId } : undefined;
+}
+
 /** What binds a format-2 payload: its chat and its direction, as raw public keys in Base64. */
 export interface OpeningContext {
   readonly chatId: string;

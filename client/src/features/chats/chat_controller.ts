@@ -4,7 +4,7 @@ import type { ApiClient, PeerKey } from '../../core/api/api_client';
 import { isJsonObject, type JsonObject } from '../../core/api/json_reader';
 import { deletedMessage, type Message, readMessage } from '../../core/api/message';
 import type { DeviceKeyService } from '../../core/crypto/device_key_service';
-import type { E2eService, SealOptions } from '../../core/crypto/e2e_service';
+import { type E2eService, type SealOptions, sealFor } from '../../core/crypto/e2e_service';
 import { type MessageOpening, openMessage } from '../../core/crypto/message_opening';
 import type { PeerKeyMemory } from '../../core/crypto/peer_key_memory';
 import { safetyCode } from '../../core/crypto/safety_code';
@@ -617,8 +617,8 @@ export class ChatController extends StateHolder<ChatState> {
   /** Format 2 for a key whose owner announced it, else format 1 (no options). */
   private _sealFor(peerKey: string): SealOptions | undefined {
     const announced = this._peerAnnounced;
-    if (announced?.publicKey !== peerKey || !announced.e2eVersions.includes(2)) return undefined;
-    return { version: 2, chatId: this._args.chatId };
+    if (announced?.publicKey !== peerKey) return undefined;
+    return sealFor(announced.e2eVersions, this._args.chatId);
   }
 
   /** The own message `localId` is stored as `message`: it takes that place, in the same row. */

@@ -2,7 +2,7 @@ import type { ApiClient } from '../../core/api/api_client';
 import { httpStatusOf } from '../../core/api/api_client';
 import { readOptionalText } from '../../core/api/json_reader';
 import type { DeviceKeyService } from '../../core/crypto/device_key_service';
-import type { E2eService } from '../../core/crypto/e2e_service';
+import { type E2eService, sealFor } from '../../core/crypto/e2e_service';
 import { logger } from '../../core/log/logger';
 import { provider } from '../../core/provider_scope';
 import type { DeviceArchive, OutboxEntry } from '../../core/store/device_archive';
@@ -159,8 +159,7 @@ export class OutboxSender {
       throw err;
     }
     if (!sealing) return 'wait';
-    const seal = peer.e2eVersions.includes(2) ? { version: 2 as const, chatId } : undefined;
-    const ciphertext = await e2e.encrypt(text, peer.publicKey, seal);
+    const ciphertext = await e2e.encrypt(text, peer.publicKey, sealFor(peer.e2eVersions, chatId));
     return { ciphertext, recipientKey: peer.publicKey };
   }
 }

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../../core/api/json_reader';
 import type { RealtimeEvent } from '../../core/ws/realtime_event';
+import { DeviceRowTexts, platformLabel } from '../devices/device_rows';
 
 /** The other device of the user a link step came from, as the server names its session. */
 export interface LinkPeerDevice {
@@ -55,20 +56,10 @@ function deviceOf(value: unknown): LinkPeerDevice | null {
   return { sessionId: value.sessionId, name: text(value.name), platform: text(value.platform) };
 }
 
-/** "Chrome · Linux (веб)": what a person recognises a device by. */
+/** "Chrome · Linux · Веб": what a person recognises a device by. */
 export function deviceLabel(device: Pick<LinkPeerDevice, 'name' | 'platform'>): string {
-  const platform = platformLabel(device.platform);
-  if (device.name === null) return platform ?? 'Неизвестное устройство';
+  // A platform the app has no word for is shown as the backend named it.
+  const platform = platformLabel(device.platform) ?? device.platform;
+  if (device.name === null) return platform ?? DeviceRowTexts.unknownDevice;
   return platform === null ? device.name : `${device.name} · ${platform}`;
-}
-
-export function platformLabel(platform: string | null): string | null {
-  switch (platform) {
-    case 'android':
-      return 'Android';
-    case 'web':
-      return 'Веб';
-    default:
-      return platform;
-  }
 }
